@@ -1,0 +1,54 @@
+import { resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startTestService } from "../server/src/testing";
+import { findChromium } from "../scripts/chromium.mjs";
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+
+export interface Journey {
+  svc: Service;
+  browser: Browser;
+  /** A fresh browser context (one person) with a page open; console errors are collected on `errors`. */
+  person(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  stop(): Promise<void>;
+}
+
+/** Starts the development service on a free port with a temporary data folder, serving the built client. */
+export async function startJourney(): Promise<Journey> {
+  const svc = await startTestService({ clientDir: resolve(import.meta.dirname, "..", "dist") });
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
+  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    svc,
+    browser,
+    async person() {
+      const context = await browser.newContext({ baseURL: svc.baseUrl, viewport: { width: 1280, height: 800 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+      });
+      page.on("pageerror", (e) => errors.push(String(e)));
+      return { context, page, errors };
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await svc.stop();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// npm test: every suite, in order of cost: type check, lint, unit/component/service tests, build, browser journeys.
+import { ensureDeps, run } from "./deps.mjs";
+import { ensureChromium } from "./chromium.mjs";
+
+ensureDeps();
+const chromium = ensureChromium();
+process.env.CHROMIUM_PATH = chromium;
+
+const steps = [
+  ["type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]],
+  ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],
+  ["unit, component and service tests", "npx", ["vitest", "run"]],
+  ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["browser journeys", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]],
+];
+let failed = 0;
+for (const [name, cmd, args] of steps) {
+  console.log(`\n== ${name} ==`);
+  if (run(cmd, args) !== 0) {
+    console.error(`\n${name} failed`);
+    failed++;
+    if (name === "build") break;
+  }
+}
+console.log(`\nsteps: ${steps.length - failed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
