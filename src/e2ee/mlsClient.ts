@@ -1,0 +1,484 @@
+// The MLS core of one member: our adapter over ts-mls 1.6.4 (RFC 9420).
+//
+// This module pulls in ts-mls and its crypto, so only the engine's `load` imports it (dynamically); everything
+// else reaches MLS through the engine. The library leaves several checks to the application and this adapter
+// makes them: every credential must be a basic credential naming a user id, a claimed key package must name the
+// user it was claimed for, a commit may not change who sits in an existing leaf, and an application message is
+// attributed to the sender that `unprotectPrivateMessage` authenticated. Old-epoch messages from members who have
+// left since are refused: the library would accept them, letting a removed member keep writing into the epoch it
+// was removed from.
+import {
+  createApplicationMessage,
+  createCommit,
+  createGroup,
+  decodeGroupState,
+  decodeMlsMessage,
+  defaultCapabilities,
+  defaultCryptoProvider,
+  defaultKeyPackageEqualityConfig,
+  defaultPaddingConfig,
+  emptyPskIndex,
+  encodeGroupState,
+  encodeMlsMessage,
+  generateKeyPackageWithKey,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  joinGroup,
+  processMessage,
+  type CiphersuiteImpl,
+  type ClientConfig,
+  type ClientState,
+  type Credential,
+  type GroupState,
+  type KeyPackage,
+  type Lifetime,
+  type PrivateKeyPackage,
+  type Proposal,
+  type RatchetTree,
+} from "ts-mls";
+import { decodeKeyPackage, encodeKeyPackage, makeKeyPackageRef, verifyKeyPackage } from "ts-mls/keyPackage.js";
+import { unprotectPrivateMessage } from "ts-mls/messageProtection.js";
+
+export const CIPHER_SUITE = "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519";
+
+/** Result of adding members: one commit for the existing members, one welcome for all new ones. */
+export interface AddOutput {
+  commit: Uint8Array;
+  welcome: Uint8Array;
+}
+
+/** A decrypted application message with the member that authenticated it. */
+export interface Decrypted {
+  plaintext: Uint8Array;
+  sender: string;
+}
+
+// Key packages wait on the service until someone claims them; a quarter of a year covers a long absence.
+const KEY_PACKAGE_LIFETIME_S = 90n * 24n * 3600n;
+// Each retained epoch keeps a copy of the tree in the exported state; two old epochs cover messages that were
+// sent just before a commit arrived without tripling the state's size.
+const RETAINED_EPOCHS = 2;
+
+const utf8 = new TextEncoder();
+const utf8Strict = new TextDecoder("utf-8", { fatal: true });
+
+function identityText(credential: Credential): string | null {
+  if (credential.credentialType !== "basic") return null;
+  try {
+    const text = utf8Strict.decode(credential.identity);
+    return text.length > 0 ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+// Every leaf, key package and group-info signer must carry a basic credential whose identity is a user id.
+// Which user id is expected depends on the operation and is checked there.
+const authService = {
+  validateCredential(credential: Credential, _signaturePublicKey: Uint8Array): Promise<boolean> {
+    return Promise.resolve(identityText(credential) !== null);
+  },
+};
+
+const clientConfig: ClientConfig = {
+  keyRetentionConfig: { retainKeysForGenerations: 10, retainKeysForEpochs: RETAINED_EPOCHS, maximumForwardRatchetSteps: 200 },
+  lifetimeConfig: { maximumTotalLifetime: KEY_PACKAGE_LIFETIME_S, validateLifetimeOnReceive: false },
+  keyPackageEqualityConfig: defaultKeyPackageEqualityConfig,
+  paddingConfig: defaultPaddingConfig,
+  authService,
+};
+
+let suitePromise: Promise<CiphersuiteImpl> | null = null;
+
+/** Prepares the cipher suite once per process; every later call shares the same preparation. */
+export function initMlsCore(): Promise<CiphersuiteImpl> {
+  suitePromise ??= getCiphersuiteImpl(getCiphersuiteFromName(CIPHER_SUITE), defaultCryptoProvider);
+  return suitePromise;
+}
+
+function leafIdentities(tree: RatchetTree): Map<number, string> {
+  const out = new Map<number, string>();
+  tree.forEach((node, nodeIndex) => {
+    if (node?.nodeType !== "leaf") return;
+    const id = identityText(node.leaf.credential);
+    if (id !== null) out.set(nodeIndex / 2, id);
+  });
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function groupKey(groupId: Uint8Array): string {
+  try {
+    return utf8Strict.decode(groupId);
+  } catch {
+    throw new Error("group id is not a channel id");
+  }
+}
+
+// ---- the export container --------------------------------------------------------------------------------
+// "VTM1", then length-prefixed fields: identity, signing public and private key, the unused key packages
+// (public encoding, init and HPKE private keys), and the groups (id, encoded group state). ts-mls 1.x has no
+// serialiser for key-package private parts, so the container holds them itself.
+
+const MAGIC = [0x56, 0x54, 0x4d, 0x31];
+
+class Writer {
+  private parts: Uint8Array[] = [];
+  private size = 0;
+  u32(n: number): void {
+    const b = new Uint8Array(4);
+    new DataView(b.buffer).setUint32(0, n);
+    this.raw(b);
+  }
+  bytes(b: Uint8Array): void {
+    this.u32(b.length);
+    this.raw(b);
+  }
+  raw(b: Uint8Array): void {
+    this.parts.push(b);
+    this.size += b.length;
+  }
+  finish(): Uint8Array {
+    const out = new Uint8Array(this.size);
+    let at = 0;
+    for (const p of this.parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+}
+
+class Reader {
+  private at = 0;
+  constructor(private readonly buf: Uint8Array) {}
+  u32(): number {
+    if (this.at + 4 > this.buf.length) throw new Error("truncated MLS state");
+    const n = new DataView(this.buf.buffer, this.buf.byteOffset + this.at, 4).getUint32(0);
+    this.at += 4;
+    return n;
+  }
+  bytes(): Uint8Array {
+    const n = this.u32();
+    if (this.at + n > this.buf.length) throw new Error("truncated MLS state");
+    const out = this.buf.slice(this.at, this.at + n);
+    this.at += n;
+    return out;
+  }
+  done(): boolean {
+    return this.at === this.buf.length;
+  }
+}
+
+interface HeldKeyPackage {
+  publicPackage: KeyPackage;
+  privatePackage: PrivateKeyPackage;
+  encoded: Uint8Array;
+  ref: Uint8Array;
+}
+
+interface HeldGroup {
+  state: ClientState;
+  // The group's encoded state, kept until the group changes, so that exporting re-encodes only what changed.
+  encoded: Uint8Array | null;
+}
+
+export class MlsClient {
+  private readonly keyPackages: HeldKeyPackage[] = [];
+  private readonly groups = new Map<string, HeldGroup>();
+
+  private constructor(
+    readonly identity: string,
+    private readonly signing: { signKey: Uint8Array; publicKey: Uint8Array },
+    private readonly cs: CiphersuiteImpl,
+  ) {}
+
+  /** A new member with a fresh signing key and no groups. */
+  static async create(identity: string): Promise<MlsClient> {
+    if (identity.length === 0) throw new Error("MLS identity must not be empty");
+    const cs = await initMlsCore();
+    return new MlsClient(identity, await cs.signature.keygen(), cs);
+  }
+
+  /** A member equal to the one that exported `bytes`. */
+  static async importState(bytes: Uint8Array): Promise<MlsClient> {
+    const cs = await initMlsCore();
+    if (bytes.length < 4 || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error("not an MLS state");
+    const r = new Reader(bytes.subarray(4));
+    const identity = utf8Strict.decode(r.bytes());
+    const publicKey = r.bytes();
+    const signKey = r.bytes();
+    const client = new MlsClient(identity, { signKey, publicKey }, cs);
+    const kpCount = r.u32();
+    for (let i = 0; i < kpCount; i++) {
+      const encoded = r.bytes();
+      const initPrivateKey = r.bytes();
+      const hpkePrivateKey = r.bytes();
+      const publicPackage = decodeKeyPackage(encoded, 0)?.[0];
+      if (publicPackage === undefined) throw new Error("damaged key package in MLS state");
+      client.keyPackages.push({
+        publicPackage,
+        privatePackage: { initPrivateKey, hpkePrivateKey, signaturePrivateKey: signKey },
+        encoded,
+        ref: await makeKeyPackageRef(publicPackage, cs.hash),
+      });
+    }
+    const groupCount = r.u32();
+    for (let i = 0; i < groupCount; i++) {
+      const id = utf8Strict.decode(r.bytes());
+      const encoded = r.bytes();
+      const state = decodeGroupState(encoded, 0)?.[0];
+      if (state === undefined) throw new Error("damaged group in MLS state");
+      // The client configuration (with our authentication service) is not part of the encoding.
+      client.groups.set(id, { state: { ...state, clientConfig }, encoded });
+    }
+    if (!r.done()) throw new Error("trailing bytes in MLS state");
+    return client;
+  }
+
+  export(): Uint8Array {
+    const w = new Writer();
+    w.raw(Uint8Array.from(MAGIC));
+    w.bytes(utf8.encode(this.identity));
+    w.bytes(this.signing.publicKey);
+    w.bytes(this.signing.signKey);
+    w.u32(this.keyPackages.length);
+    for (const kp of this.keyPackages) {
+      w.bytes(kp.encoded);
+      w.bytes(kp.privatePackage.initPrivateKey);
+      w.bytes(kp.privatePackage.hpkePrivateKey);
+    }
+    w.u32(this.groups.size);
+    for (const [id, group] of this.groups) {
+      group.encoded ??= encodeGroupState(group.state as GroupState);
+      w.bytes(utf8.encode(id));
+      w.bytes(group.encoded);
+    }
+    return w.finish();
+  }
+
+  private credential(): Credential {
+    return { credentialType: "basic", identity: utf8.encode(this.identity) };
+  }
+
+  private async freshKeyPackage(): Promise<{ publicPackage: KeyPackage; privatePackage: PrivateKeyPackage }> {
+    const now = BigInt(Math.floor(Date.now() / 1000));
+    // An hour of slack before "now" tolerates peers whose clocks run a little behind.
+    const lifetime: Lifetime = { notBefore: now - 3600n, notAfter: now + KEY_PACKAGE_LIFETIME_S };
+    return generateKeyPackageWithKey(this.credential(), defaultCapabilities(), lifetime, [], this.signing, this.cs);
+  }
+
+  /** A new key package; its private part stays in this client's state until a welcome uses it. */
+  async keyPackage(): Promise<Uint8Array> {
+    const kp = await this.freshKeyPackage();
+    const encoded = encodeKeyPackage(kp.publicPackage);
+    this.keyPackages.push({ ...kp, encoded, ref: await makeKeyPackageRef(kp.publicPackage, this.cs.hash) });
+    return encodeMlsMessage({ version: "mls10", wireformat: "mls_key_package", keyPackage: kp.publicPackage });
+  }
+
+  /** Decodes and verifies a peer's key package and returns the user id it names. */
+  async keyPackageIdentity(bytes: Uint8Array): Promise<string> {
+    return (await this.verifiedKeyPackage(bytes)).identity;
+  }
+
+  private async verifiedKeyPackage(bytes: Uint8Array): Promise<{ keyPackage: KeyPackage; identity: string }> {
+    const msg = decodeMlsMessage(bytes, 0)?.[0];
+    if (msg?.wireformat !== "mls_key_package") throw new Error("not a key package");
+    const kp = msg.keyPackage;
+    if (kp.cipherSuite !== CIPHER_SUITE) throw new Error("key package uses another cipher suite");
+    if (!(await verifyKeyPackage(kp, this.cs.signature))) throw new Error("key package signature is invalid");
+    const identity = identityText(kp.leafNode.credential);
+    if (identity === null) throw new Error("key package has no user identity");
+    return { keyPackage: kp, identity };
+  }
+
+  /** Creates a group with this client as the only member, replacing any group held under the same id. */
+  async createGroup(groupId: Uint8Array): Promise<void> {
+    const key = groupKey(groupId);
+    const kp = await this.freshKeyPackage();
+    const state = await createGroup(groupId, kp.publicPackage, kp.privatePackage, [], this.cs, clientConfig);
+    this.groups.set(key, { state, encoded: null });
+  }
+
+  private held(groupId: Uint8Array): [string, HeldGroup] {
+    const key = groupKey(groupId);
+    const group = this.groups.get(key);
+    if (group === undefined) throw new Error(`no MLS group for ${key}`);
+    return [key, group];
+  }
+
+  private setState(key: string, state: ClientState): void {
+    this.groups.set(key, { state, encoded: null });
+  }
+
+  /**
+   * Adds the members whose key packages are given, each preceded by its length as a 4-byte big-endian number,
+   * in one commit with one welcome for all of them. The welcome carries the ratchet tree: it is all that travels.
+   */
+  async addMembers(groupId: Uint8Array, packed: Uint8Array): Promise<AddOutput> {
+    const [key, group] = this.held(groupId);
+    const packages: KeyPackage[] = [];
+    const r = new Reader(packed);
+    while (!r.done()) packages.push((await this.verifiedKeyPackage(r.bytes())).keyPackage);
+    if (packages.length === 0) throw new Error("no key packages to add");
+    const current = new Set(leafIdentities(group.state.ratchetTree).values());
+    const adding = new Set<string>();
+    for (const kp of packages) {
+      const id = identityText(kp.leafNode.credential)!;
+      if (current.has(id) || adding.has(id)) throw new Error(`${id} is already a member`);
+      adding.add(id);
+    }
+    const extraProposals: Proposal[] = packages.map((keyPackage) => ({ proposalType: "add", add: { keyPackage } }));
+    const res = await createCommit({ state: group.state, cipherSuite: this.cs }, { extraProposals, ratchetTreeExtension: true });
+    if (res.welcome === undefined) throw new Error("commit produced no welcome");
+    this.setState(key, res.newState);
+    return {
+      commit: encodeMlsMessage(res.commit),
+      welcome: encodeMlsMessage({ version: "mls10", wireformat: "mls_welcome", welcome: res.welcome }),
+    };
+  }
+
+  /** Removes every leaf held by one of the given identities; returns the commit for the remaining members. */
+  async removeMembers(groupId: Uint8Array, identities: string[]): Promise<Uint8Array> {
+    const [key, group] = this.held(groupId);
+    if (identities.includes(this.identity)) throw new Error("cannot remove ourselves");
+    const wanted = new Set(identities);
+    const extraProposals: Proposal[] = [];
+    for (const [leaf, id] of leafIdentities(group.state.ratchetTree)) {
+      if (wanted.has(id)) extraProposals.push({ proposalType: "remove", remove: { removed: leaf } });
+    }
+    if (extraProposals.length === 0) throw new Error("none of these users is a member");
+    const res = await createCommit({ state: group.state, cipherSuite: this.cs }, { extraProposals, ratchetTreeExtension: true });
+    this.setState(key, res.newState);
+    return encodeMlsMessage(res.commit);
+  }
+
+  /** Joins by a welcome built from one of our key packages; returns the group id. A held group is replaced. */
+  async join(welcomeBytes: Uint8Array): Promise<Uint8Array> {
+    const msg = decodeMlsMessage(welcomeBytes, 0)?.[0];
+    if (msg?.wireformat !== "mls_welcome") throw new Error("not a welcome");
+    const welcome = msg.welcome;
+    const index = this.keyPackages.findIndex((kp) => welcome.secrets.some((s) => sameBytes(s.newMember, kp.ref)));
+    if (index < 0) throw new Error("welcome is not for any of our key packages");
+    const kp = this.keyPackages[index]!;
+    const state = await joinGroup(welcome, kp.publicPackage, kp.privatePackage, emptyPskIndex, this.cs, undefined, undefined, clientConfig);
+    const groupId = state.groupContext.groupId;
+    const key = groupKey(groupId);
+    // Each identity may hold one leaf only: a second leaf under a name would let its holder speak as that user.
+    const ids = [...leafIdentities(state.ratchetTree).values()];
+    if (new Set(ids).size !== ids.length) throw new Error("group lists a user twice");
+    // A key package is single-use: once it has let us in, its private part goes.
+    this.keyPackages.splice(index, 1);
+    this.setState(key, state);
+    return groupId;
+  }
+
+  async processCommit(groupId: Uint8Array, commitBytes: Uint8Array): Promise<void> {
+    const [key, group] = this.held(groupId);
+    const msg = decodeMlsMessage(commitBytes, 0)?.[0];
+    if (msg === undefined || (msg.wireformat !== "mls_private_message" && msg.wireformat !== "mls_public_message")) {
+      throw new Error("not a commit");
+    }
+    const msgGroup = msg.wireformat === "mls_private_message" ? msg.privateMessage.groupId : msg.publicMessage.content.groupId;
+    if (!sameBytes(msgGroup, groupId)) throw new Error("commit is for another group");
+    const before = leafIdentities(group.state.ratchetTree);
+    const removed = new Set<number>();
+    const res = await processMessage(msg, group.state, emptyPskIndex, (incoming) => {
+      if (incoming.kind === "commit") {
+        for (const p of incoming.proposals) if (p.proposal.proposalType === "remove") removed.add(p.proposal.remove.removed);
+      }
+      return "accept";
+    }, this.cs);
+    if (res.kind !== "newState") throw new Error("not a commit");
+    const after = leafIdentities(res.newState.ratchetTree);
+    // A leaf that survives a commit keeps its user: an update may renew keys, never change who it is. A leaf
+    // emptied by a removal and filled by an add in the same commit is a new member and is fine.
+    for (const [leaf, id] of after) {
+      const old = before.get(leaf);
+      if (old !== undefined && old !== id && !removed.has(leaf)) throw new Error("commit changes the identity of a member");
+    }
+    const ids = [...after.values()];
+    if (new Set(ids).size !== ids.length) throw new Error("commit lists a user twice");
+    this.setState(key, res.newState);
+  }
+
+  async encrypt(groupId: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    const [key, group] = this.held(groupId);
+    const res = await createApplicationMessage(group.state, plaintext, this.cs);
+    this.setState(key, res.newState);
+    return encodeMlsMessage({ version: "mls10", wireformat: "mls_private_message", privateMessage: res.privateMessage });
+  }
+
+  async decrypt(groupId: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+    return (await this.decryptFrom(groupId, ciphertext)).plaintext;
+  }
+
+  /** Decrypts an application message and names its authenticated sender. */
+  async decryptFrom(groupId: Uint8Array, ciphertext: Uint8Array): Promise<Decrypted> {
+    const [key, group] = this.held(groupId);
+    const msg = decodeMlsMessage(ciphertext, 0)?.[0];
+    if (msg?.wireformat !== "mls_private_message") throw new Error("not an encrypted message");
+    const pm = msg.privateMessage;
+    if (pm.contentType !== "application") throw new Error("not an application message");
+    if (!sameBytes(pm.groupId, groupId)) throw new Error("message is for another group");
+    const state = group.state;
+    const epoch = state.groupContext.epoch;
+    if (pm.epoch > epoch) throw new Error("message from a later epoch");
+    const current = pm.epoch === epoch;
+    if (current && state.groupActiveState.kind === "removedFromGroup") throw new Error("removed from this group");
+    const old = current ? undefined : state.historicalReceiverData.get(pm.epoch);
+    if (!current && old === undefined) throw new Error("message epoch too old");
+    const receiver = old ?? {
+      senderDataSecret: state.keySchedule.senderDataSecret,
+      secretTree: state.secretTree,
+      ratchetTree: state.ratchetTree,
+      groupContext: state.groupContext,
+    };
+    const res = await unprotectPrivateMessage(
+      receiver.senderDataSecret, pm, receiver.secretTree, receiver.ratchetTree, receiver.groupContext, clientConfig.keyRetentionConfig, this.cs,
+    );
+    const content = res.content.content;
+    if (content.sender.senderType !== "member" || content.contentType !== "application") throw new Error("not a member's message");
+    const senderNode = receiver.ratchetTree[content.sender.leafIndex * 2];
+    if (senderNode?.nodeType !== "leaf") throw new Error("message sender is unknown");
+    const senderId = identityText(senderNode.leaf.credential);
+    if (senderId === null) throw new Error("message sender is unknown");
+    if (old !== undefined) {
+      const signer = senderNode.leaf.signaturePublicKey;
+      const stillMember = state.ratchetTree.some((n) => n?.nodeType === "leaf" && sameBytes(n.leaf.signaturePublicKey, signer));
+      if (!stillMember) throw new Error("message from a member who has left the group");
+    }
+    const next: ClientState = old === undefined
+      ? { ...state, secretTree: res.tree }
+      : { ...state, historicalReceiverData: new Map(state.historicalReceiverData).set(pm.epoch, { ...old, secretTree: res.tree }) };
+    this.setState(key, next);
+    return { plaintext: content.applicationData, sender: senderId };
+  }
+
+  /** Identities of the group's current members, our own included. */
+  members(groupId: Uint8Array): string[] {
+    const [, group] = this.held(groupId);
+    return [...leafIdentities(group.state.ratchetTree).values()];
+  }
+
+  groupIds(): string[] {
+    return [...this.groups.keys()];
+  }
+
+  /** Whether a commit has removed us from the group (we keep its state but can no longer read or write). */
+  isRemoved(groupId: Uint8Array): boolean {
+    return this.held(groupId)[1].state.groupActiveState.kind === "removedFromGroup";
+  }
+}
+
+/** Packs key packages for `addMembers`: each preceded by its length as a 4-byte big-endian number. */
+export function packKeyPackages(packages: Uint8Array[]): Uint8Array {
+  const w = new Writer();
+  for (const p of packages) w.bytes(p);
+  return w.finish();
+}
