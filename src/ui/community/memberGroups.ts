@@ -1,0 +1,62 @@
+// Grouping of the member list by hoisted role. Pure so the order rules test without rendering.
+
+export interface GroupableMember {
+  id: string;
+  name: string;
+  role: "founder" | "member" | (string & {});
+  hoistRole: { id: string; name: string; position: number } | null;
+}
+
+export interface MemberGroup<M extends GroupableMember> {
+  key: string;
+  /** The role's name; for the two fixed groups, null so the view puts in its own text. */
+  name: string | null;
+  position: number;
+  members: M[];
+}
+
+export const OWNER_GROUP = "_owner";
+export const PLAIN_GROUP = "_none";
+
+export function filterMembers<M extends GroupableMember>(members: ReadonlyArray<M>, filter: string): M[] {
+  const q = filter.trim().toLowerCase();
+  if (!q) return [...members];
+  return members.filter((m) => m.name.toLowerCase().includes(q));
+}
+
+/** A hoisted role wins over ownership; the owner group sits above every role. */
+export function groupMembers<M extends GroupableMember>(members: ReadonlyArray<M>): MemberGroup<M>[] {
+  const groups: MemberGroup<M>[] = [];
+  const byKey = new Map<string, MemberGroup<M>>();
+  for (const member of members) {
+    let key: string;
+    let name: string | null;
+    let position: number;
+    if (member.hoistRole) {
+      ({ id: key, name, position } = member.hoistRole);
+    } else if (member.role === "founder") {
+      key = OWNER_GROUP;
+      name = null;
+      position = Number.MAX_SAFE_INTEGER;
+    } else {
+      key = PLAIN_GROUP;
+      name = null;
+      position = -1;
+    }
+    let group = byKey.get(key);
+    if (!group) {
+      group = { key, name, position, members: [] };
+      byKey.set(key, group);
+      groups.push(group);
+    }
+    group.members.push(member);
+  }
+  for (const group of groups) group.members.sort((a, b) => a.name.localeCompare(b.name));
+  // Array.prototype.sort is stable, so equal positions keep their creation order.
+  return groups.sort((a, b) => b.position - a.position);
+}
+
+/** Top-left corner of the member menu, kept fully inside the window. */
+export function clampMenu(x: number, y: number, width: number, height: number): { left: number; top: number } {
+  return { left: Math.max(0, Math.min(x, width - 240)), top: Math.max(0, Math.min(y, height - 380)) };
+}
