@@ -1,0 +1,800 @@
+// The one request layer between the client and its service: the token pair, JSON requests that renew
+// the pair once on a 401, uploads, the sign-in operations, and one typed operation per REST operation.
+// Screens never build paths: every path of the catalogue is written once, below.
+
+import type {
+  AcceptInviteAnswer,
+  AccountPatchBody,
+  AccountRecord,
+  AttachmentRecord,
+  CategoryRecord,
+  ChannelOrderEntry,
+  ChannelRecord,
+  ClaimKeyPackageAnswer,
+  CreateChannelBody,
+  CreateServerAnswer,
+  DmConversationRecord,
+  EmojiRecord,
+  EventKind,
+  EventRecord,
+  InboxAnswer,
+  InviteAnswer,
+  InviteOptions,
+  KeyPackageCountAnswer,
+  LanguageRecord,
+  LoginAnswer,
+  MemberRecord,
+  MessageRecord,
+  MlsBackupAnswer,
+  MlsMessageKind,
+  OverrideRecord,
+  OverrideTargetType,
+  PermissionsRecord,
+  PositionEntry,
+  PriorityTokenAnswer,
+  RecoveryCodesAnswer,
+  RefreshAnswer,
+  RoleRecord,
+  RoleSlot,
+  SearchHitRecord,
+  ServerPatchBody,
+  ServerRecord,
+  SignupRecord,
+  SignupStatus,
+  TicketRecord,
+  TokenPairAnswer,
+  TranslateAnswer,
+  TwoFactorSetupAnswer,
+  UploadKeyPackagesAnswer,
+  UserProfileRecord,
+  VoiceTokenAnswer,
+} from "../state/records";
+import { base64ToBytes, bytesToBase64 } from "./base64";
+import { apiBaseUrl, pageOrigin } from "./endpoints";
+import { isSecureStoreOpen, secureStore, type SecureStore } from "./secureStore";
+import { insideDesktopHost } from "../voice/desktopHost";
+
+export const ACCESS_KEY = "vt_access";
+export const REFRESH_KEY = "vt_refresh";
+
+/** Renew ahead of time when the access token expires within this many milliseconds. */
+const EARLY_RENEWAL_MS = 30_000;
+
+/** A failed request or upload. `message` is the one text screens show. */
+export class ApiError extends Error {
+  /** The answer's status; 0 when no answer came. */
+  readonly status: number;
+  constructor(message: string, status: number, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "ApiError";
+    this.status = status;
+  }
+}
+
+export interface RequestOptions {
+  method?: "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
+  /** Already serialised JSON. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface ApiClientOptions {
+  /** The API base URL, read on every request so that endpoint changes apply at once. */
+  baseUrl?: () => string;
+  fetch?: typeof fetch;
+  /** Where the token pair persists; the protected storage unless given. */
+  storage?: SecureStore;
+}
+
+/** A file to upload: a browser `File`, or a `Blob` with a name. */
+export type UploadFile = Blob & { name?: string };
+
+export interface OutgoingMlsMessage {
+  recipientId: string;
+  kind: MlsMessageKind;
+  data: Uint8Array;
+}
+
+export interface InboxMessage {
+  kind: MlsMessageKind;
+  channel_id: string;
+  data: Uint8Array;
+}
+
+/** The members of PATCH "/auth/me"; every one is sent, null where the caller has none. */
+export interface ProfilePatch {
+  displayName?: string | null;
+  avatarUrl?: string | null;
+  cardBannerUrl?: string | null;
+  preferredLanguage?: string | null;
+}
+
+export interface TemplateChannel {
+  name: string;
+  kind: "text" | "voice";
+  categoryId?: string | null;
+  announcement?: boolean;
+  priority?: boolean;
+}
+
+export interface RoleFields {
+  name: string;
+  permissions: number;
+  color?: number | null;
+  hoist?: boolean;
+}
+
+export interface NewEvent {
+  title: string;
+  /** A time, or an ISO text; sent in UTC with milliseconds. */
+  startsAt: Date | string;
+  kind: EventKind;
+  description?: string | null;
+}
+
+const enc = encodeURIComponent;
+
+async function errorText(res: Response, fallback: string): Promise<string> {
+  try {
+    const body: unknown = JSON.parse(await res.text());
+    if (body && typeof body === "object" && "error" in body) {
+      const e = (body as { error: unknown }).error;
+      if (typeof e === "string" && e !== "") return e;
+    }
+  } catch {}
+  return fallback;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The `exp` of an access token in seconds, or none when the token does not carry a readable one. */
+function tokenExpiry(token: string): number | null {
+  const parts = token.split(".");
+  const middle = parts[1];
+  if (parts.length < 3 || middle === undefined) return null;
+  try {
+    const b64 = middle.replace(/-/g, "+").replace(/_/g, "/");
+    const payload: unknown = JSON.parse(new TextDecoder().decode(base64ToBytes(b64)));
+    const exp = payload && typeof payload === "object" ? (payload as { exp?: unknown }).exp : undefined;
+    return typeof exp === "number" && Number.isFinite(exp) ? exp : null;
+  } catch {
+    return null;
+  }
+}
+
+export class ApiClient {
+  private readonly baseUrl: () => string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly storage: SecureStore;
+  private access: string | null = null;
+  private refresh: string | null = null;
+  /** Whether the in-memory copies were read from storage; the storage may open after this object exists. */
+  private loaded = false;
+  private refreshing: Promise<boolean> | null = null;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = options.baseUrl ?? apiBaseUrl;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.storage = options.storage ?? secureStore;
+    // An injected store is open from the start; the protected one once the page has awaited it.
+    if (options.storage) this.loadTokens();
+  }
+
+  private loadTokens(): void {
+    if (this.loaded) return;
+    if (this.storage === secureStore && !isSecureStoreOpen()) return;
+    this.loaded = true;
+    this.access = this.storage.get(ACCESS_KEY) || null;
+    this.refresh = this.storage.get(REFRESH_KEY) || null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Token store
+
+  setTokens(access: string, refresh: string): void {
+    this.loaded = true;
+    this.access = access;
+    this.refresh = refresh;
+    this.storage.set(ACCESS_KEY, access);
+    this.storage.set(REFRESH_KEY, refresh);
+  }
+
+  clearTokens(): void {
+    this.loaded = true;
+    this.access = null;
+    this.refresh = null;
+    this.storage.remove(ACCESS_KEY);
+    this.storage.remove(REFRESH_KEY);
+  }
+
+  hasToken(): boolean {
+    return !!this.accessToken();
+  }
+
+  accessToken(): string | null {
+    this.loadTokens();
+    return this.access || this.storage.get(ACCESS_KEY) || null;
+  }
+
+  /** Renews the pair; every call made while an attempt is in flight shares that attempt. */
+  refreshTokens(): Promise<boolean> {
+    this.loadTokens();
+    if (!this.refresh) return Promise.resolve(false);
+    if (!this.refreshing) {
+      this.refreshing = this.attemptRefresh(this.refresh).finally(() => {
+        this.refreshing = null;
+      });
+    }
+    return this.refreshing;
+  }
+
+  private async attemptRefresh(refreshToken: string): Promise<boolean> {
+    let res: Response;
+    try {
+      res = await this.fetchImpl(this.baseUrl() + "/auth/refresh", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+    } catch {
+      return false;
+    }
+    if (!res.ok) {
+      this.clearTokens();
+      return false;
+    }
+    try {
+      const pair = (await res.json()) as Partial<RefreshAnswer>;
+      if (typeof pair.access_token !== "string" || typeof pair.refresh_token !== "string") return false;
+      this.setTokens(pair.access_token, pair.refresh_token);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async ensureFreshToken(): Promise<void> {
+    const token = this.accessToken();
+    if (!token) return;
+    const exp = tokenExpiry(token);
+    if (exp === null) return;
+    if (exp * 1000 < Date.now() + EARLY_RENEWAL_MS) await this.refreshTokens();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Requests
+
+  private async send(path: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetchImpl(this.baseUrl() + path, init);
+    } catch (err) {
+      throw new ApiError(errorMessage(err), 0, { cause: err });
+    }
+  }
+
+  async request<T = unknown>(path: string, options: RequestOptions = {}, authenticated = true): Promise<T> {
+    const method = options.method ?? "GET";
+    const headers: Record<string, string> = { "content-type": "application/json", ...options.headers };
+    const token = authenticated ? this.accessToken() : null;
+    if (token) headers.authorization = "Bearer " + token;
+
+    let res = await this.send(path, { method, headers, body: options.body });
+    if (res.status === 401 && authenticated && this.hasRefreshToken() && (await this.refreshTokens())) {
+      const renewed = this.accessToken();
+      if (renewed) headers.authorization = "Bearer " + renewed;
+      res = await this.send(path, { method, headers, body: options.body });
+    }
+    if (!res.ok) throw new ApiError(await errorText(res, "HTTP " + res.status), res.status);
+    if (res.status === 204) return undefined as T;
+    const text = await res.text();
+    try {
+      return JSON.parse(text) as T;
+    } catch (err) {
+      throw new ApiError(errorMessage(err), res.status, { cause: err });
+    }
+  }
+
+  private hasRefreshToken(): boolean {
+    this.loadTokens();
+    return !!this.refresh;
+  }
+
+  private json<T>(method: RequestOptions["method"], path: string, body?: unknown): Promise<T> {
+    return this.request<T>(path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  }
+
+  private get<T>(path: string): Promise<T> {
+    return this.json<T>("GET", path);
+  }
+
+  /** Sends one file; `image` asks the service for the image variant. */
+  async upload(file: UploadFile, image = false): Promise<AttachmentRecord> {
+    const path = "/uploads" + (image ? "?image=1" : "");
+    const attempt = () => {
+      const form = new FormData();
+      form.append("file", file, file.name ?? "file");
+      const headers: Record<string, string> = {};
+      const token = this.accessToken();
+      if (token) headers.authorization = "Bearer " + token;
+      return this.send(path, { method: "POST", headers, body: form });
+    };
+    let res = await attempt();
+    if (res.status === 401 && (await this.refreshTokens())) res = await attempt();
+    if (!res.ok) throw new ApiError(await errorText(res, "upload failed"), res.status);
+    try {
+      return JSON.parse(await res.text()) as AttachmentRecord;
+    } catch (err) {
+      throw new ApiError(errorMessage(err), res.status, { cause: err });
+    }
+  }
+
+  /** The origin put in front of links that other people open (invite links). */
+  publicOrigin(): string {
+    const page = pageOrigin();
+    if (!insideDesktopHost() && page) return page;
+    const match = /^https?:\/\/[^/]+/i.exec(this.baseUrl());
+    if (match) return match[0];
+    return typeof location === "undefined" ? "" : location.origin;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Sign-in (never carries a token, never retried)
+
+  /** POST "/auth/login": the second-factor challenge text when one is required, else the signed-in account. */
+  async login(username: string, password: string): Promise<string | AccountRecord> {
+    const answer = await this.request<LoginAnswer>(
+      "/auth/login",
+      { method: "POST", body: JSON.stringify({ username, password }) },
+      false,
+    );
+    if (answer.twofa_required === true && typeof answer.challenge === "string" && answer.challenge !== "") {
+      return answer.challenge;
+    }
+    return this.takePair(answer as TokenPairAnswer);
+  }
+
+  /** POST "/auth/login/2fa" */
+  async loginTwoFactor(challenge: string, code: string): Promise<AccountRecord> {
+    const answer = await this.request<TokenPairAnswer>(
+      "/auth/login/2fa",
+      { method: "POST", body: JSON.stringify({ challenge, code }) },
+      false,
+    );
+    return this.takePair(answer);
+  }
+
+  /** POST "/auth/register" */
+  async register(
+    username: string,
+    password: string,
+    displayName: string,
+    preferredLanguage?: string | null,
+  ): Promise<AccountRecord> {
+    const body = {
+      username,
+      password,
+      display_name: displayName,
+      preferred_language: preferredLanguage || null,
+    };
+    const answer = await this.request<TokenPairAnswer>("/auth/register", { method: "POST", body: JSON.stringify(body) }, false);
+    return this.takePair(answer);
+  }
+
+  /** POST "/auth/recover" */
+  async recoverAccount(username: string, code: string, newPassword: string): Promise<void> {
+    await this.request(
+      "/auth/recover",
+      { method: "POST", body: JSON.stringify({ username, code, new_password: newPassword }) },
+      false,
+    );
+  }
+
+  private takePair(answer: TokenPairAnswer): AccountRecord {
+    this.setTokens(answer.access_token, answer.refresh_token);
+    return answer.user;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Account
+
+  /** GET "/auth/me" */
+  getMe(): Promise<AccountRecord> {
+    return this.get("/auth/me");
+  }
+
+  /** PATCH "/auth/me" */
+  updateMe(patch: ProfilePatch): Promise<AccountRecord> {
+    const body: AccountPatchBody = {
+      display_name: patch.displayName ?? null,
+      avatar_url: patch.avatarUrl ?? null,
+      card_banner_url: patch.cardBannerUrl ?? null,
+      preferred_language: patch.preferredLanguage || null,
+    };
+    return this.json("PATCH", "/auth/me", body);
+  }
+
+  /** POST "/auth/2fa/setup" */
+  setupTwoFactor(): Promise<TwoFactorSetupAnswer> {
+    return this.json("POST", "/auth/2fa/setup");
+  }
+
+  /** POST "/auth/2fa/enable": the recovery codes of the new set. */
+  async enableTwoFactor(code: string, password: string): Promise<string[]> {
+    const answer = await this.json<RecoveryCodesAnswer>("POST", "/auth/2fa/enable", { code, password });
+    return answer.recovery_codes;
+  }
+
+  /** POST "/auth/2fa/disable" */
+  async disableTwoFactor(password: string): Promise<void> {
+    await this.json("POST", "/auth/2fa/disable", { password });
+  }
+
+  /** POST "/auth/recovery-codes": a new set; the previous codes stop working. */
+  async regenerateRecoveryCodes(): Promise<string[]> {
+    const answer = await this.json<RecoveryCodesAnswer>("POST", "/auth/recovery-codes");
+    return answer.recovery_codes;
+  }
+
+  /** GET "/users/{id}" */
+  getUserProfile(userId: string): Promise<UserProfileRecord> {
+    return this.get(`/users/${enc(userId)}`);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Servers
+
+  /** GET "/servers" */
+  listServers(): Promise<ServerRecord[]> {
+    return this.get("/servers");
+  }
+
+  /** POST "/servers": the new server. */
+  async createServer(name: string): Promise<ServerRecord> {
+    const answer = await this.json<CreateServerAnswer>("POST", "/servers", { name });
+    return answer.server;
+  }
+
+  /** PATCH "/servers/{id}" */
+  async updateServer(serverId: string, patch: ServerPatchBody): Promise<void> {
+    await this.json("PATCH", `/servers/${enc(serverId)}`, patch);
+  }
+
+  /** DELETE "/servers/{id}" */
+  async deleteServer(serverId: string): Promise<void> {
+    await this.json("DELETE", `/servers/${enc(serverId)}`);
+  }
+
+  /** POST "/servers/{id}/leave" */
+  async leaveServer(serverId: string): Promise<void> {
+    await this.json("POST", `/servers/${enc(serverId)}/leave`);
+  }
+
+  /** GET "/servers/{id}/me" */
+  getMyPermissions(serverId: string): Promise<PermissionsRecord> {
+    return this.get(`/servers/${enc(serverId)}/me`);
+  }
+
+  /** POST "/servers/{id}/priority-token": a media token for the server's command room. */
+  getPriorityToken(serverId: string): Promise<PriorityTokenAnswer> {
+    return this.json("POST", `/servers/${enc(serverId)}/priority-token`);
+  }
+
+  /** GET "/servers/{id}/search?q={text}" */
+  searchMessages(serverId: string, text: string): Promise<SearchHitRecord[]> {
+    return this.get(`/servers/${enc(serverId)}/search?q=${enc(text)}`);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Channels and categories
+
+  /** GET "/servers/{id}/channels" */
+  listChannels(serverId: string): Promise<ChannelRecord[]> {
+    return this.get(`/servers/${enc(serverId)}/channels`);
+  }
+
+  /** POST "/servers/{id}/channels": a channel from the create dialog. */
+  createChannel(serverId: string, name: string, kind: "text" | "voice", e2ee = false): Promise<ChannelRecord> {
+    const body: CreateChannelBody = { name, kind, e2ee };
+    return this.json("POST", `/servers/${enc(serverId)}/channels`, body);
+  }
+
+  /** POST "/servers/{id}/channels": a channel of a server template. */
+  createTemplateChannel(serverId: string, channel: TemplateChannel): Promise<ChannelRecord> {
+    const body: CreateChannelBody = { name: channel.name, kind: channel.kind, category_id: channel.categoryId ?? null };
+    if (channel.announcement) body.announcement = true;
+    if (channel.priority) body.priority = true;
+    return this.json("POST", `/servers/${enc(serverId)}/channels`, body);
+  }
+
+  /** PATCH "/channels/{id}" */
+  async updateChannel(channelId: string, name: string, roleIds: string[]): Promise<void> {
+    await this.json("PATCH", `/channels/${enc(channelId)}`, { name, role_ids: roleIds });
+  }
+
+  /** DELETE "/channels/{id}" */
+  async deleteChannel(channelId: string): Promise<void> {
+    await this.json("DELETE", `/channels/${enc(channelId)}`);
+  }
+
+  /** POST "/servers/{id}/channels/reorder" */
+  async reorderChannels(serverId: string, channels: ChannelOrderEntry[]): Promise<void> {
+    await this.json("POST", `/servers/${enc(serverId)}/channels/reorder`, { channels });
+  }
+
+  /** GET "/servers/{id}/categories" */
+  listCategories(serverId: string): Promise<CategoryRecord[]> {
+    return this.get(`/servers/${enc(serverId)}/categories`);
+  }
+
+  /** POST "/servers/{id}/categories" */
+  createCategory(serverId: string, name: string): Promise<CategoryRecord> {
+    return this.json("POST", `/servers/${enc(serverId)}/categories`, { name });
+  }
+
+  /** PATCH "/categories/{id}" */
+  async updateCategory(categoryId: string, name: string, roleIds: string[]): Promise<void> {
+    await this.json("PATCH", `/categories/${enc(categoryId)}`, { name, role_ids: roleIds });
+  }
+
+  /** DELETE "/categories/{id}" */
+  async deleteCategory(categoryId: string): Promise<void> {
+    await this.json("DELETE", `/categories/${enc(categoryId)}`);
+  }
+
+  /** POST "/servers/{id}/categories/reorder" */
+  async reorderCategories(serverId: string, categories: PositionEntry[]): Promise<void> {
+    await this.json("POST", `/servers/${enc(serverId)}/categories/reorder`, { categories });
+  }
+
+  /** GET "/channels/{id}/overrides" */
+  listOverrides(channelId: string): Promise<OverrideRecord[]> {
+    return this.get(`/channels/${enc(channelId)}/overrides`);
+  }
+
+  /** POST "/channels/{id}/overrides": sets one target's override (the service deletes it when both are 0). */
+  async setOverride(channelId: string, override: OverrideRecord): Promise<void> {
+    const { target_type, target_id, allow, deny } = override;
+    await this.json("POST", `/channels/${enc(channelId)}/overrides`, { target_type, target_id, allow, deny });
+  }
+
+  /** DELETE "/channels/{id}/overrides/{target_type}/{target_id}" */
+  async deleteOverride(channelId: string, targetType: OverrideTargetType, targetId: string): Promise<void> {
+    await this.json("DELETE", `/channels/${enc(channelId)}/overrides/${enc(targetType)}/${enc(targetId)}`);
+  }
+
+  /** POST "/channels/{id}/voice-token" */
+  getVoiceToken(channelId: string): Promise<VoiceTokenAnswer> {
+    return this.json("POST", `/channels/${enc(channelId)}/voice-token`);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Messages (sending, editing, reacting and pinning go through the gateway)
+
+  /** GET "/channels/{id}/messages?limit=50": newest first. */
+  listMessages(channelId: string): Promise<MessageRecord[]> {
+    return this.get(`/channels/${enc(channelId)}/messages?limit=50`);
+  }
+
+  /** GET "/channels/{id}/pins" */
+  listPins(channelId: string): Promise<MessageRecord[]> {
+    return this.get(`/channels/${enc(channelId)}/pins`);
+  }
+
+  /** GET "/channels/{id}/threads/{root}?limit=100": oldest first. */
+  listThread(channelId: string, rootId: string): Promise<MessageRecord[]> {
+    return this.get(`/channels/${enc(channelId)}/threads/${enc(rootId)}?limit=100`);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Members, roles and bans
+
+  /** GET "/servers/{id}/members" */
+  listMembers(serverId: string): Promise<MemberRecord[]> {
+    return this.get(`/servers/${enc(serverId)}/members`);
+  }
+
+  /** DELETE "/servers/{id}/members/{userId}": kick. */
+  async kickMember(serverId: string, userId: string): Promise<void> {
+    await this.json("DELETE", `/servers/${enc(serverId)}/members/${enc(userId)}`);
+  }
+
+  /** POST "/servers/{id}/bans" */
+  async banMember(serverId: string, userId: string): Promise<void> {
+    await this.json("POST", `/servers/${enc(serverId)}/bans`, { user_id: userId });
+  }
+
+  /** POST "/servers/{id}/members/{userId}/roles" */
+  async addMemberRole(serverId: string, userId: string, roleId: string): Promise<void> {
+    await this.json("POST", `/servers/${enc(serverId)}/members/${enc(userId)}/roles`, { role_id: roleId });
+  }
+
+  /** DELETE "/servers/{id}/members/{userId}/roles/{roleId}" */
+  async removeMemberRole(serverId: string, userId: string, roleId: string): Promise<void> {
+    await this.json("DELETE", `/servers/${enc(serverId)}/members/${enc(userId)}/roles/${enc(roleId)}`);
+  }
+
+  /** GET "/servers/{id}/roles": the "@everyone" role included. */
+  listRoles(serverId: string): Promise<RoleRecord[]> {
+    return this.get(`/servers/${enc(serverId)}/roles`);
+  }
+
+  /** POST "/servers/{id}/roles" */
+  async createRole(serverId: string, role: RoleFields): Promise<void> {
+    const body = { name: role.name, permissions: role.permissions, color: role.color ?? null, hoist: role.hoist ?? false };
+    await this.json("POST", `/servers/${enc(serverId)}/roles`, body);
+  }
+
+  /** PATCH "/servers/{id}/roles/{roleId}": all four members are sent. */
+  async updateRole(serverId: string, roleId: string, role: RoleFields): Promise<void> {
+    const body = { name: role.name, permissions: role.permissions, color: role.color ?? null, hoist: role.hoist ?? false };
+    await this.json("PATCH", `/servers/${enc(serverId)}/roles/${enc(roleId)}`, body);
+  }
+
+  /** DELETE "/servers/{id}/roles/{roleId}" */
+  async deleteRole(serverId: string, roleId: string): Promise<void> {
+    await this.json("DELETE", `/servers/${enc(serverId)}/roles/${enc(roleId)}`);
+  }
+
+  /** POST "/servers/{id}/roles/reorder" */
+  async reorderRoles(serverId: string, roles: PositionEntry[]): Promise<void> {
+    await this.json("POST", `/servers/${enc(serverId)}/roles/reorder`, { roles });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Emoji and invites
+
+  /** GET "/servers/{id}/emoji" */
+  listEmoji(serverId: string): Promise<EmojiRecord[]> {
+    return this.get(`/servers/${enc(serverId)}/emoji`);
+  }
+
+  /** POST "/servers/{id}/emoji" */
+  async createEmoji(serverId: string, name: string, url: string): Promise<void> {
+    await this.json("POST", `/servers/${enc(serverId)}/emoji`, { name, url });
+  }
+
+  /** DELETE "/servers/{id}/emoji/{emojiId}" */
+  async deleteEmoji(serverId: string, emojiId: string): Promise<void> {
+    await this.json("DELETE", `/servers/${enc(serverId)}/emoji/${enc(emojiId)}`);
+  }
+
+  /** POST "/servers/{id}/invites": the invite code. Unlimited options are left out. */
+  async createInvite(serverId: string, options: InviteOptions = {}): Promise<string> {
+    const body: InviteOptions = {};
+    if (options.expires_in_hours != null) body.expires_in_hours = options.expires_in_hours;
+    if (options.max_uses != null) body.max_uses = options.max_uses;
+    const answer = await this.json<InviteAnswer>("POST", `/servers/${enc(serverId)}/invites`, body);
+    return answer.code;
+  }
+
+  /** POST "/invites/{code}": accepts the invite; the id of the server joined. */
+  async acceptInvite(code: string): Promise<string> {
+    const answer = await this.json<AcceptInviteAnswer>("POST", `/invites/${enc(code)}`);
+    return answer.server_id;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Direct messages, tickets and events
+
+  /** GET "/dms" */
+  listDms(): Promise<DmConversationRecord[]> {
+    return this.get("/dms");
+  }
+
+  /** POST "/dms": the conversation with that user, created when missing. */
+  openDm(userId: string): Promise<DmConversationRecord> {
+    return this.json("POST", "/dms", { user_id: userId });
+  }
+
+  /** POST "/servers/{id}/tickets" */
+  createTicket(serverId: string, subject: string, body: string): Promise<TicketRecord> {
+    return this.json("POST", `/servers/${enc(serverId)}/tickets`, { subject, body });
+  }
+
+  /** GET "/servers/{id}/tickets" */
+  listTickets(serverId: string): Promise<TicketRecord[]> {
+    return this.get(`/servers/${enc(serverId)}/tickets`);
+  }
+
+  /** POST "/tickets/{id}/claim" */
+  async claimTicket(ticketId: string): Promise<void> {
+    await this.json("POST", `/tickets/${enc(ticketId)}/claim`);
+  }
+
+  /** POST "/tickets/{id}/close" */
+  async closeTicket(ticketId: string, resolution: string): Promise<void> {
+    await this.json("POST", `/tickets/${enc(ticketId)}/close`, { resolution });
+  }
+
+  /** POST "/servers/{id}/events": the description is trimmed and sent as null when nothing is left. */
+  createEvent(serverId: string, event: NewEvent): Promise<EventRecord> {
+    const startsAt = typeof event.startsAt === "string" ? new Date(event.startsAt) : event.startsAt;
+    const description = (event.description ?? "").trim();
+    const body = {
+      title: event.title,
+      starts_at: startsAt.toISOString(),
+      kind: event.kind,
+      description: description === "" ? null : description,
+    };
+    return this.json("POST", `/servers/${enc(serverId)}/events`, body);
+  }
+
+  /** POST "/events/{id}/signup": the slot counts only with "yes". */
+  async signupEvent(eventId: string, status: SignupStatus, roleSlot: RoleSlot | null = null): Promise<void> {
+    await this.json("POST", `/events/${enc(eventId)}/signup`, { status, role_slot: status === "yes" ? roleSlot : null });
+  }
+
+  /** GET "/events/{id}/signups" */
+  listSignups(eventId: string): Promise<SignupRecord[]> {
+    return this.get(`/events/${enc(eventId)}/signups`);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Translation
+
+  /** POST "/translate": `source` "auto" unless the caller gives one. */
+  translate(text: string, target: string, source?: string | null): Promise<TranslateAnswer> {
+    return this.json("POST", "/translate", { q: text, target, source: source || "auto" });
+  }
+
+  /** GET "/translate/languages" */
+  listTranslateLanguages(): Promise<LanguageRecord[]> {
+    return this.get("/translate/languages");
+  }
+
+  // ---------------------------------------------------------------------------
+  // End-to-end encryption delivery
+
+  /** GET "/keys/packages/count": how many of our key packages the service still holds. */
+  async countKeyPackages(): Promise<number> {
+    const answer = await this.get<KeyPackageCountAnswer>("/keys/packages/count");
+    return answer.count;
+  }
+
+  /** POST "/keys/packages": how many were kept. */
+  async uploadKeyPackages(packages: Uint8Array[]): Promise<number> {
+    const answer = await this.json<UploadKeyPackagesAnswer>("POST", "/keys/packages", { packages: packages.map(bytesToBase64) });
+    return answer.stored;
+  }
+
+  /** POST "/keys/packages/{userId}/claim": one key package of that user, or null when none is left. */
+  async claimKeyPackage(userId: string): Promise<Uint8Array | null> {
+    const answer = await this.json<ClaimKeyPackageAnswer | undefined>("POST", `/keys/packages/${enc(userId)}/claim`);
+    const data = answer?.data;
+    return data ? base64ToBytes(data) : null;
+  }
+
+  /** POST "/channels/{id}/mls": welcomes and commits for the channel's group. */
+  async sendMlsMessages(channelId: string, messages: OutgoingMlsMessage[]): Promise<void> {
+    const body = {
+      messages: messages.map((m) => ({ recipient_id: m.recipientId, kind: m.kind, data: bytesToBase64(m.data) })),
+    };
+    await this.json("POST", `/channels/${enc(channelId)}/mls`, body);
+  }
+
+  /** GET "/mls/inbox" */
+  async fetchMlsInbox(): Promise<InboxMessage[]> {
+    const answer = await this.get<InboxAnswer>("/mls/inbox");
+    return (answer.messages ?? []).map((m) => ({ kind: m.kind, channel_id: m.channel_id, data: base64ToBytes(m.data) }));
+  }
+
+  /** POST "/mls/backup" */
+  async uploadMlsBackup(blob: Uint8Array): Promise<void> {
+    await this.json("POST", "/mls/backup", { data: bytesToBase64(blob) });
+  }
+
+  /** GET "/mls/backup": the backup blob, or null on any failure (a missing backup included). */
+  async fetchMlsBackup(): Promise<Uint8Array | null> {
+    try {
+      const answer = await this.get<MlsBackupAnswer | undefined>("/mls/backup");
+      return answer?.data ? base64ToBytes(answer.data) : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The client's one request layer. */
+export const api = new ApiClient();
