@@ -1,0 +1,225 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import { CalendarPlus, Star } from "lucide-react";
+import type { MessageView } from "../../state/views";
+import { toMessageView } from "../../state/views";
+import {
+  useChannelStore,
+  useE2eeStatusStore,
+  useMessageStore,
+  usePinStore,
+  useReplyStore,
+  useServerStore,
+  useThreadStore,
+  useUserStore,
+  useVoiceStateStore,
+} from "../../state/stores";
+import { hasPermission, PERMISSIONS } from "../../state/permissions";
+import { gateway } from "../../service/gateway";
+import { useUiText } from "../../i18n";
+import { cssImageUrl } from "../common";
+import { Composer } from "./Composer";
+import { MessageList } from "./MessageList";
+import { PinsControl } from "./PinsControl";
+import { ThreadPanel } from "./ThreadPanel";
+import { ForwardDialog } from "./ForwardDialog";
+import { decryptAll, encryptForEdit, encryptForSend, groupUpkeep } from "./encrypted";
+import { conversationOps as ops } from "./ops";
+import { platform } from "./platform";
+import { channelScreenSlots } from "./slots";
+
+// Computed once per module: twelve embers rising from the bottom edge.
+const EMBERS = Array.from({ length: 12 }, (_, i) => ({
+  left: (73 * i) % 100,
+  delay: (0.9 * i) % 6,
+  duration: 7 + (i % 5),
+  size: 2 + (i % 3),
+}));
+
+export function useActiveChannel() {
+  const activeChannelId = useChannelStore((s) => s.activeChannelId);
+  const groups = useChannelStore((s) => s.groups);
+  return useMemo(() => {
+    for (const g of groups) for (const c of g.channels) if (c.id === activeChannelId) return c;
+    return null;
+  }, [groups, activeChannelId]);
+}
+
+/** Loads the newest 50 messages whenever the channel, its encryption flag or the engine's readiness changes. */
+function useHistory(channelId: string, e2ee: boolean, ready: boolean) {
+  const generation = useRef(0);
+  useEffect(() => {
+    if (!channelId) return;
+    const mine = ++generation.current;
+    void (async () => {
+      try {
+        const records = await ops.fetchHistory(channelId);
+        if (generation.current !== mine) return;
+        const owner = useServerStore.getState().activeOwnerId();
+        let list = [...records].reverse().map((r) => toMessageView(r, owner));
+        if (e2ee) list = await decryptAll(channelId, list);
+        if (generation.current !== mine) return;
+        useMessageStore.getState().setHistory(channelId, list);
+        gateway.subscribe(channelId);
+        if (e2ee) groupUpkeep(channelId, useUserStore.getState().members.map((m) => m.id));
+      } catch (e) {
+        console.warn("history failed", e);
+      }
+    })();
+  }, [channelId, e2ee, ready]);
+}
+
+/** Decrypts the open encrypted channel again whenever newly applied keys may make more of it readable. */
+function useRedecrypt(channelId: string, e2ee: boolean, nonce: number) {
+  useEffect(() => {
+    if (!channelId || !e2ee || nonce === 0) return;
+    const list = useMessageStore.getState().byChannel[channelId];
+    if (!list) return;
+    let live = true;
+    void decryptAll(channelId, list).then((next) => {
+      if (live) useMessageStore.getState().setHistory(channelId, next);
+    });
+    return () => {
+      live = false;
+    };
+  }, [channelId, e2ee, nonce]);
+}
+
+export function ChannelScreen() {
+  const t = useUiText();
+  const channel = useActiveChannel();
+  const channelId = channel?.id ?? "";
+  const e2ee = !!channel?.e2ee;
+  const name = channel?.name ?? "channel";
+  const activeServerId = useServerStore((s) => s.activeServerId);
+  const chatBgUrl = useServerStore((s) => s.servers.find((x) => x.id === s.activeServerId)?.chatBgUrl);
+  const perms = useServerStore((s) => s.perms);
+  const me = useUserStore((s) => s.me);
+  const connected = useVoiceStateStore((s) => s.voice.connected);
+  const messages = useMessageStore((s) => s.byChannel[channelId]) ?? EMPTY;
+  const ready = useE2eeStatusStore((s) => s.ready);
+  const nonce = useE2eeStatusStore((s) => s.redecryptNonce);
+  const [forwarding, setForwarding] = useState<MessageView | null>(null);
+  const [scheduling, setScheduling] = useState(false);
+
+  const canManage = hasPermission(perms, PERMISSIONS.MANAGE_MESSAGES);
+  const canSchedule = hasPermission(perms, PERMISSIONS.MANAGE_EVENTS);
+
+  useEffect(() => {
+    usePinStore.getState().setOpen(false);
+    if (channelId) void usePinStore.getState().load(channelId);
+  }, [channelId]);
+  useHistory(channelId, e2ee, ready);
+  useRedecrypt(channelId, e2ee, nonce);
+
+  const send = async (text: string, attachments: Parameters<typeof gateway.sendMessage>[5], embeds: Parameters<typeof gateway.sendMessage>[6]) => {
+    if (!channelId) return;
+    const replyId = useReplyStore.getState().replyTo?.id ?? null;
+    if (e2ee) {
+      const ciphertext = await encryptForSend(channelId, text);
+      if (!ciphertext) return;
+      gateway.sendMessage(channelId, "", replyId, ciphertext, null);
+    } else {
+      gateway.sendMessage(channelId, text, replyId, null, null, attachments, embeds);
+    }
+    useReplyStore.getState().setReplyTo(null);
+  };
+
+  const jumpToMessage = (id: string) => {
+    usePinStore.getState().setOpen(false);
+    const el = document.getElementById(`msg-${id}`);
+    if (!el) return;
+    el.scrollIntoView({ behavior: "smooth", block: "center" });
+    el.classList.add("vt-highlight");
+    platform.later(1600, () => el.classList.remove("vt-highlight"));
+  };
+
+  const bg = cssImageUrl(chatBgUrl ?? "") ?? 'url("/assets/chat-bg.jpg")';
+  const VoiceStage = channelScreenSlots.voiceStage;
+  const ScheduleDialog = channelScreenSlots.scheduleDialog;
+
+  return (
+    <div className="flex h-full min-h-0 min-w-0 flex-1">
+      <section className="relative flex min-h-0 min-w-0 flex-1 flex-col" data-testid="channel-screen">
+        <div className="relative z-10 flex h-9 items-center border-b border-vt-border bg-vt-bg-2/80 px-3">
+          <PinsControl channelId={channelId} canManage={canManage} onJump={jumpToMessage} />
+        </div>
+        <header className="relative z-10 flex h-12 items-center gap-2 border-b border-vt-border bg-vt-bg-2/80 px-4">
+          <h2 className="truncate font-logo text-lg font-bold text-vt-text" data-testid="channel-title">
+            # {name}
+          </h2>
+          <span className="hidden items-center gap-1 text-sm text-vt-muted md:flex">
+            orders from the war table
+            <span className="flex text-vt-gold">
+              <Star size={10} fill="currentColor" />
+              <Star size={10} fill="currentColor" />
+              <Star size={10} fill="currentColor" />
+            </span>
+          </span>
+          {canSchedule && (
+            <button
+              type="button"
+              onClick={() => activeServerId && setScheduling(true)}
+              className="ml-auto flex items-center gap-1 rounded-md border border-vt-border px-2 py-1 text-sm text-vt-muted hover:border-vt-accent hover:text-vt-accent"
+            >
+              <CalendarPlus size={15} />
+              {t("chat.schedule")}
+            </button>
+          )}
+        </header>
+        <div className="pointer-events-none absolute inset-x-0 bottom-0 top-[5.25rem] overflow-hidden" aria-hidden>
+          <div className="absolute inset-0 bg-cover bg-center" style={{ backgroundImage: bg }} />
+          <div className="absolute inset-0 bg-black" style={{ opacity: "var(--vt-chat-dim)" }} />
+          <div className="vt-grid absolute inset-0 opacity-15" />
+          {EMBERS.map((e, i) => (
+            <span
+              key={i}
+              className="vt-ember absolute bottom-0 rounded-full bg-vt-gold"
+              style={{ left: `${e.left}%`, width: e.size, height: e.size, animationDelay: `${e.delay}s`, animationDuration: `${e.duration}s` }}
+            />
+          ))}
+        </div>
+        {connected && VoiceStage && (
+          <div className="relative z-10">
+            <VoiceStage />
+          </div>
+        )}
+        <div className="relative z-10 flex min-h-0 flex-1 flex-col">
+          {messages.length > 0 ? (
+            <MessageList
+              className="min-h-0 flex-1 bg-gradient-to-b from-transparent to-black/40"
+              messages={messages}
+              currentUserId={me?.id ?? null}
+              canManage={canManage}
+              encrypted={e2ee}
+              onReply={(m) => useReplyStore.getState().setReplyTo({ id: m.id, author: m.authorName, body: m.body })}
+              onReaction={(m, emoji) => gateway.react(m.id, emoji, !!m.reactions.find((r) => r.emoji === emoji)?.reacted)}
+              onPin={(m) => gateway.pinMessage(m.id, !m.pinned)}
+              onDelete={(m) => gateway.deleteMessage(m.id)}
+              onEdit={(m, text) => {
+                if (!e2ee) return gateway.editMessage(m.id, text, null);
+                void encryptForEdit(channelId, text).then((c) => c && gateway.editMessage(m.id, "", c));
+              }}
+              onOpenThread={(m) => useThreadStore.getState().openThread(channelId, m)}
+              onForward={setForwarding}
+            />
+          ) : (
+            <div className="mt-auto flex flex-col items-center px-4 pb-8 text-center" data-testid="channel-empty">
+              <div className="font-logo text-3xl font-bold text-vt-text"># {name}</div>
+              <div className="mt-1 text-vt-muted">{t("chat.beginning")}</div>
+            </div>
+          )}
+        </div>
+        <div className="relative z-10">
+          <Composer channelName={name} encrypted={e2ee} onSend={(a, b, c) => void send(a, b, c)} />
+        </div>
+      </section>
+      <ThreadPanel />
+      {forwarding && <ForwardDialog message={forwarding} onClose={() => setForwarding(null)} />}
+      {scheduling && ScheduleDialog && activeServerId && (
+        <ScheduleDialog serverId={activeServerId} onClose={() => setScheduling(false)} onCreated={() => setScheduling(false)} />
+      )}
+    </div>
+  );
+}
+
+const EMPTY: MessageView[] = [];

@@ -1,0 +1,167 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { MessageCircle, X } from "lucide-react";
+import type { DmConversationRecord } from "../../state/records";
+import { toMessageView } from "../../state/views";
+import { useDmStore, useMessageStore, useUserStore } from "../../state/stores";
+import { gateway } from "../../service/gateway";
+import { useUiText } from "../../i18n";
+import { Avatar } from "../common";
+import { Composer, type ReplyTarget } from "./Composer";
+import { MessageList } from "./MessageList";
+import { conversationOps as ops } from "./ops";
+import { useMinWidth } from "./platform";
+
+/** Keeps a dragged edge inside the window: between 0 and the room left beside the panel (never below 0). */
+export function clampEdge(pointer: number, offset: number, windowSize: number, panelSize: number): number {
+  return Math.min(Math.max(pointer - offset, 0), Math.max(windowSize - panelSize, 0));
+}
+
+export function DmPanel() {
+  const t = useUiText();
+  const open = useDmStore((s) => s.open);
+  const requestUserId = useDmStore((s) => s.requestUserId);
+  const unread = useDmStore((s) => s.unread);
+  const me = useUserStore((s) => s.me);
+  const wide = useMinWidth(1024);
+  const [conversations, setConversations] = useState<DmConversationRecord[]>([]);
+  const [selected, setSelected] = useState<DmConversationRecord | null>(null);
+  const [reply, setReply] = useState<ReplyTarget | null>(null);
+  const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ dx: number; dy: number } | null>(null);
+  const messages = useMessageStore((s) => (selected ? s.byChannel[selected.channel_id] : undefined)) ?? [];
+
+  const select = (c: DmConversationRecord) => {
+    setSelected(c);
+    setReply(null);
+    const dm = useDmStore.getState();
+    dm.setActiveConversation(c.channel_id);
+    dm.clearUnread(c.channel_id);
+    gateway.subscribe(c.channel_id);
+    ops.fetchHistory(c.channel_id).then(
+      (records) => useMessageStore.getState().setHistory(c.channel_id, [...records].reverse().map((r) => toMessageView(r, ""))),
+      () => {},
+    );
+  };
+
+  useEffect(() => {
+    if (!open) return;
+    ops.fetchDms().then(setConversations, () => {});
+  }, [open]);
+
+  useEffect(() => {
+    if (!open || !requestUserId) return;
+    ops.openDm(requestUserId).then(
+      (c) => {
+        useDmStore.getState().consumeRequest();
+        setConversations((list) => (list.some((x) => x.channel_id === c.channel_id) ? list : [c, ...list]));
+        select(c);
+      },
+      () => useDmStore.getState().consumeRequest(),
+    );
+  }, [open, requestUserId]);
+
+  if (!open) return null;
+
+  const startDrag = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if ((e.target as HTMLElement).closest("button, input, textarea, select, a")) return;
+    const box = panel.current?.getBoundingClientRect();
+    if (!box) return;
+    drag.current = { dx: e.clientX - box.left, dy: e.clientY - box.top };
+    setPos({ left: box.left, top: box.top });
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const moveDrag = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    const box = panel.current?.getBoundingClientRect();
+    if (!d || !box) return;
+    setPos({
+      left: clampEdge(e.clientX, d.dx, window.innerWidth, box.width),
+      top: clampEdge(e.clientY, d.dy, window.innerHeight, box.height),
+    });
+  };
+  const endDrag = () => {
+    drag.current = null;
+  };
+  const dragProps = { onPointerDown: startDrag, onPointerMove: moveDrag, onPointerUp: endDrag, onPointerCancel: endDrag };
+
+  const placement = !wide
+    ? { left: 8, top: 8, right: 8, bottom: 8 }
+    : pos
+      ? { left: pos.left, top: pos.top, width: 720, height: 560, maxWidth: "92vw", maxHeight: "80vh" }
+      : { right: 16, bottom: 16, width: 720, height: 560, maxWidth: "92vw", maxHeight: "80vh" };
+
+  return (
+    <div
+      ref={panel}
+      className="fixed z-40 flex overflow-hidden rounded-xl border border-vt-border bg-vt-bg-2 shadow-2xl"
+      style={placement}
+      data-testid="dm-panel"
+    >
+      <div className={`flex shrink-0 flex-col border-r border-vt-border ${wide ? "w-56" : "w-40"}`}>
+        <div className="flex h-11 cursor-move items-center gap-2 border-b border-vt-border px-3 text-sm font-semibold" {...dragProps}>
+          <MessageCircle size={15} className="text-vt-accent" />
+          {t("dm.title")}
+        </div>
+        <div className="min-h-0 flex-1 overflow-y-auto">
+          {conversations.length === 0 ? (
+            <p className="p-3 text-xs text-vt-muted">{t("dm.empty")}</p>
+          ) : (
+            conversations.map((c) => {
+              const n = unread[c.channel_id] ?? 0;
+              return (
+                <button
+                  key={c.channel_id}
+                  type="button"
+                  onClick={() => select(c)}
+                  className={`flex w-full items-center gap-2 px-2 py-1.5 text-left text-sm hover:bg-vt-panel ${
+                    selected?.channel_id === c.channel_id ? "bg-vt-panel-2" : ""
+                  }`}
+                >
+                  <Avatar name={c.display_name} url={c.avatar_url ?? undefined} size={28} />
+                  <span className="min-w-0 flex-1 truncate">{c.display_name}</span>
+                  {n > 0 && <span className="rounded-full bg-vt-danger px-1.5 text-[10px] font-bold text-white">{n}</span>}
+                </button>
+              );
+            })
+          )}
+        </div>
+      </div>
+      <div className="flex min-w-0 flex-1 flex-col">
+        <div className="flex h-11 cursor-move items-center justify-between border-b border-vt-border px-3 text-sm font-semibold" {...dragProps}>
+          <span className="truncate">{selected ? selected.display_name : t("dm.select")}</span>
+          <button type="button" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
+            <X size={16} />
+          </button>
+        </div>
+        {selected ? (
+          <>
+            <MessageList
+              className="min-h-0 flex-1"
+              messages={messages}
+              currentUserId={me?.id ?? null}
+              canManage={false}
+              encrypted={false}
+              onReply={(m) => setReply({ id: m.id, author: m.authorName, body: m.body })}
+              onReaction={(m, emoji) => gateway.react(m.id, emoji, !!m.reactions.find((r) => r.emoji === emoji)?.reacted)}
+              onDelete={(m) => gateway.deleteMessage(m.id)}
+              onEdit={(m, text) => gateway.editMessage(m.id, text, null)}
+            />
+            <Composer
+              channelName={selected.display_name}
+              encrypted={false}
+              placeholder={t("composer.messageUser", { user: selected.display_name })}
+              replySource={{ target: reply, clear: () => setReply(null) }}
+              onSend={(text, attachments, embeds) => {
+                gateway.sendMessage(selected.channel_id, text, reply?.id ?? null, null, null, attachments, embeds);
+                setReply(null);
+              }}
+            />
+          </>
+        ) : (
+          <div className="flex flex-1 items-center justify-center text-sm text-vt-muted">{t("dm.pick")}</div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { useEffect, useRef, useState } from "react";
+import { useUiText } from "../../i18n";
+import { Modal } from "../common";
+import { searchGifs, type GifHit } from "./gifs";
+import { platform } from "./platform";
+
+/** Reports one GIF address, or closes without one. */
+export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; onClose: () => void }) {
+  const t = useUiText();
+  const [q, setQ] = useState("");
+  const [hits, setHits] = useState<GifHit[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const generation = useRef(0);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setFailed(false);
+    setLoading(true);
+    return platform.later(350, () => {
+      searchGifs(q)
+        .then((list) => {
+          if (generation.current === mine) setHits(list);
+        })
+        .catch(() => {
+          if (generation.current === mine) setFailed(true);
+        })
+        .finally(() => {
+          if (generation.current === mine) setLoading(false);
+        });
+    });
+  }, [q]);
+
+  return (
+    <Modal title={t("gif.title")} onClose={onClose} maxWidth={560}>
+      <input
+        autoFocus
+        value={q}
+        onChange={(e) => setQ(e.target.value)}
+        placeholder={t("gif.searchPlaceholder")}
+        className="w-full rounded-md border border-vt-border bg-vt-bg px-3 py-2 outline-none focus:border-vt-accent"
+      />
+      <div className="mt-1 text-xs text-vt-muted">{t("gif.poweredBy")}</div>
+      {loading && <div className="mt-2 text-sm text-vt-muted">{t("gif.loading")}</div>}
+      {failed && <div className="mt-2 text-sm text-vt-danger">{t("gif.loadError")}</div>}
+      <div className="mt-2 grid grid-cols-3 gap-2">
+        {hits.map((g) => (
+          <button key={g.id} type="button" onClick={() => onPick(g.full)} className="overflow-hidden rounded-md hover:ring-2 hover:ring-vt-accent">
+            <img src={g.preview} alt="" loading="lazy" className="h-24 w-full object-cover" />
+          </button>
+        ))}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,441 @@
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  CornerUpLeft,
+  Ellipsis,
+  FileText,
+  Languages,
+  MessageSquareText,
+  MessagesSquare,
+  Pin,
+  SmilePlus,
+  CornerDownRight,
+} from "lucide-react";
+import type { MessageView } from "../../state/views";
+import { useEmojiStore, useTranslateStore, useUserStore } from "../../state/stores";
+import { useUiText } from "../../i18n";
+import { Avatar } from "../common";
+import { embedEdgeColor, embedSteps, QUICK_REACTIONS, segmentBody, sizeLabel, stripBold } from "./body";
+import { languageLabel, onDeviceTranslationAvailable, translateText, type TranslationResult } from "./translate";
+import { platform, useMinWidth } from "./platform";
+import { eventCardSlot } from "./slots";
+
+export interface MessageHandlers {
+  onReply?: (m: MessageView) => void;
+  onReaction: (m: MessageView, emoji: string) => void;
+  onPin?: (m: MessageView) => void;
+  onDelete: (m: MessageView) => void;
+  onEdit: (m: MessageView, text: string) => void;
+  onOpenThread?: (m: MessageView) => void;
+  onForward?: (m: MessageView) => void;
+}
+
+export interface MessageItemProps extends MessageHandlers {
+  message: MessageView;
+  mine: boolean;
+  canManage: boolean;
+  encrypted: boolean;
+  /** Set for a short while after a jump to this message. */
+  highlighted?: boolean;
+}
+
+export function MessageItem(props: MessageItemProps) {
+  const { message: m, mine, canManage, encrypted } = props;
+  const t = useUiText();
+  const wide = useMinWidth(1024);
+  const emojiMap = useEmojiStore((s) => s.map);
+  const roleColor = useUserStore((s) => s.members.find((x) => x.id === m.authorId)?.roleColor ?? null);
+  const target = useTranslateStore((s) => s.target);
+
+  const [hover, setHover] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [moreOpen, setMoreOpen] = useState(false);
+  const [held, setHeld] = useState(false);
+  const [result, setResult] = useState<TranslationResult | null>(null);
+  const [showOriginal, setShowOriginal] = useState(false);
+  const [translating, setTranslating] = useState(false);
+  const [nothingFound, setNothingFound] = useState(false);
+  const pass = useRef(0);
+
+  // Every change of body, target or encrypted flag starts a new automatic pass and orphans the previous one.
+  useEffect(() => {
+    const mine = ++pass.current;
+    setResult(null);
+    setShowOriginal(false);
+    setNothingFound(false);
+    setTranslating(false);
+    if (!target || !m.body) return;
+    setTranslating(true);
+    void translateText(m.body, target, encrypted).then((r) => {
+      if (pass.current !== mine) return;
+      setResult(r);
+      setTranslating(false);
+    });
+  }, [m.body, target, encrypted]);
+
+  const manualTranslate = () => {
+    if (translating || result) {
+      setShowOriginal((v) => !v);
+      return;
+    }
+    const lang = target || platform.language().split("-")[0] || "en";
+    const mine = ++pass.current;
+    setTranslating(true);
+    setNothingFound(false);
+    void translateText(m.body, lang, encrypted).then((r) => {
+      if (pass.current !== mine) return;
+      setResult(r);
+      setShowOriginal(false);
+      setNothingFound(!r);
+      setTranslating(false);
+    });
+  };
+
+  const act = (fn: () => void) => () => {
+    setHeld(false);
+    fn();
+  };
+
+  const edit = () => {
+    setMoreOpen(false);
+    const answer = platform.prompt(t("message.editPrompt"), m.body);
+    if (answer && answer !== m.body) props.onEdit(m, answer);
+  };
+
+  const shownText = result && !showOriginal ? result.text : m.body;
+  const nameColor = roleColor ?? (m.authorRole === "founder" ? "var(--vt-gold)" : "var(--vt-text)");
+  const barVisible = wide ? hover : held;
+  const btn = wide ? "h-7 w-7" : "h-9 w-9";
+  const overlayOpen = !wide && (held || pickerOpen || moreOpen);
+
+  const reactionPicker = pickerOpen && (
+    <div
+      className="absolute right-2 top-9 z-30 flex gap-1 rounded-lg border border-vt-border bg-vt-panel p-1 shadow-lg"
+      onMouseLeave={() => setPickerOpen(false)}
+      role="menu"
+    >
+      {QUICK_REACTIONS.map((e) => (
+        <button
+          key={e}
+          type="button"
+          className="h-8 w-8 rounded hover:bg-vt-panel-2"
+          onClick={() => {
+            props.onReaction(m, e);
+            setPickerOpen(false);
+          }}
+        >
+          {e}
+        </button>
+      ))}
+    </div>
+  );
+
+  return (
+    <div
+      id={`msg-${m.id}`}
+      data-testid="message"
+      className={`group relative flex gap-3 rounded-md px-3 py-1.5 transition-colors hover:bg-white/5 ${
+        props.highlighted ? "vt-highlight bg-vt-accent/15" : ""
+      }`}
+      onMouseEnter={() => setHover(true)}
+      onMouseLeave={() => setHover(false)}
+    >
+      {overlayOpen && (
+        <div
+          className="fixed inset-0 z-20"
+          onClick={() => {
+            setHeld(false);
+            setPickerOpen(false);
+            setMoreOpen(false);
+          }}
+        />
+      )}
+      <Avatar name={m.authorName} size={40} status="online" />
+      <div className="min-w-0 flex-1">
+        {m.replyToAuthor && (
+          <div className="flex min-w-0 items-center gap-1 text-xs text-vt-muted">
+            <CornerDownRight size={12} aria-hidden />
+            <span className="text-vt-accent">{m.replyToAuthor}</span>
+            <span className="truncate">{stripBold(m.replyToBody ?? "") || t("message.replyFallback")}</span>
+          </div>
+        )}
+        <div className="flex flex-wrap items-baseline gap-2">
+          <span className="font-semibold" style={{ color: nameColor }}>
+            {m.authorName}
+          </span>
+          {m.authorRole === "founder" && (
+            <span className="rounded bg-vt-gold/15 px-1 text-[10px] font-bold uppercase tracking-wider text-vt-gold">
+              {t("message.roleFounder")}
+            </span>
+          )}
+          <span className="text-xs text-vt-muted">{m.time}</span>
+          {m.pinned && (
+            <span className="flex items-center gap-0.5 text-xs text-vt-gold">
+              <Pin size={11} aria-hidden />
+              {t("message.pinned")}
+            </span>
+          )}
+        </div>
+        <MessageBody text={shownText} emojiMap={emojiMap} />
+        {translating && !result && (
+          <div className="mt-0.5 flex items-center gap-1 text-xs text-vt-muted">
+            <Languages size={12} className="animate-pulse" aria-hidden />
+            {t("message.translating")}
+          </div>
+        )}
+        {result && (
+          <button type="button" className="mt-0.5 text-xs text-vt-accent hover:underline" onClick={() => setShowOriginal((v) => !v)}>
+            {showOriginal ? t("message.showTranslation") : t("message.translatedFrom", { lang: languageLabel(result.from) })}
+          </button>
+        )}
+        {nothingFound && !translating && (
+          <div className="mt-0.5 text-xs text-vt-muted">
+            {encrypted && !onDeviceTranslationAvailable()
+              ? t("message.e2eeTranslateUnsupported")
+              : t("message.alreadyInYourLanguage")}
+          </div>
+        )}
+        {m.attachments.map((a, i) =>
+          a.content_type.startsWith("image/") ? (
+            <a key={i} href={a.url} target="_blank" rel="noreferrer noopener" className="mt-1 block max-w-[448px]">
+              <img src={a.url} alt={a.name} className="max-w-full rounded-md" />
+            </a>
+          ) : (
+            <a
+              key={i}
+              href={a.url}
+              target="_blank"
+              rel="noreferrer noopener"
+              className="mt-1 flex max-w-[448px] items-center gap-2 rounded-md border border-vt-border bg-vt-panel px-3 py-2 text-sm hover:border-vt-accent"
+            >
+              <FileText size={16} aria-hidden />
+              <span className="truncate">{a.name}</span>
+              <span className="ml-auto shrink-0 text-xs text-vt-muted">{sizeLabel(a.size)}</span>
+            </a>
+          ),
+        )}
+        {m.embeds.map((e, i) => (
+          <Embed key={i} embed={e} />
+        ))}
+        {m.eventId && <EventCard eventId={m.eventId} />}
+        {m.reactions.length > 0 && (
+          <div className="mt-1 flex flex-wrap items-center gap-1">
+            {m.reactions.map((r) => (
+              <button
+                key={r.emoji}
+                type="button"
+                aria-pressed={r.reacted}
+                className={`flex items-center gap-1 rounded-full border px-2 py-0.5 text-sm ${
+                  r.reacted ? "border-vt-accent bg-vt-accent/15" : "border-vt-border bg-vt-panel"
+                }`}
+                onClick={() => props.onReaction(m, r.emoji)}
+              >
+                <span>{r.emoji}</span>
+                <span className="text-xs">{r.count}</span>
+              </button>
+            ))}
+            <button
+              type="button"
+              title={t("reactions.addReaction")}
+              aria-label={t("reactions.addReaction")}
+              className={`h-6 w-6 rounded-full border border-vt-border text-sm ${hover ? "visible" : "invisible"}`}
+              onClick={() => setPickerOpen((v) => !v)}
+            >
+              +
+            </button>
+          </div>
+        )}
+        {props.onOpenThread && m.replyCount > 0 && (
+          <button
+            type="button"
+            className="mt-1 flex items-center gap-1 text-xs text-vt-accent hover:underline"
+            onClick={() => props.onOpenThread?.(m)}
+          >
+            <MessagesSquare size={12} aria-hidden />
+            {m.replyCount === 1
+              ? t("message.replyCountOne", { count: m.replyCount })
+              : t("message.replyCountOther", { count: m.replyCount })}
+          </button>
+        )}
+      </div>
+
+      {!wide && (
+        <button
+          type="button"
+          title={t("message.actions")}
+          aria-label={t("message.actions")}
+          className="absolute right-1 top-1 z-20 flex h-9 w-9 items-center justify-center rounded text-vt-muted"
+          onClick={() => setHeld((v) => !v)}
+        >
+          <Ellipsis size={18} aria-hidden />
+        </button>
+      )}
+      {barVisible && (
+        <div
+          className={`absolute z-30 flex items-center rounded-md border border-vt-border bg-vt-panel shadow-lg ${
+            wide ? "-top-3 right-3" : "right-11 top-1"
+          }`}
+          role="toolbar"
+        >
+          {props.onReply && (
+            <Action className={btn} label={t("message.reply")} onClick={act(() => props.onReply?.(m))}>
+              <CornerUpLeft size={15} />
+            </Action>
+          )}
+          {props.onOpenThread && (
+            <Action className={btn} label={t("message.replyInThread")} onClick={act(() => props.onOpenThread?.(m))}>
+              <MessageSquareText size={15} />
+            </Action>
+          )}
+          <Action className={btn} label={t("message.react")} onClick={act(() => setPickerOpen((v) => !v))}>
+            <SmilePlus size={15} />
+          </Action>
+          <Action className={btn} label={t("message.translate")} marked={!!result} onClick={act(manualTranslate)}>
+            <Languages size={15} />
+          </Action>
+          {canManage && props.onPin && (
+            <Action
+              className={btn}
+              label={m.pinned ? t("message.unpin") : t("message.pin")}
+              marked={m.pinned}
+              onClick={act(() => props.onPin?.(m))}
+            >
+              <Pin size={15} />
+            </Action>
+          )}
+          <Action className={btn} label={t("message.more")} onClick={act(() => setMoreOpen((v) => !v))}>
+            <Ellipsis size={15} />
+          </Action>
+        </div>
+      )}
+      {moreOpen && (
+        <div
+          className="absolute right-2 top-9 z-30 flex min-w-40 flex-col rounded-lg border border-vt-border bg-vt-panel py-1 text-sm shadow-lg"
+          onMouseLeave={() => setMoreOpen(false)}
+          role="menu"
+        >
+          {mine && <MenuRow onClick={edit}>{t("message.edit")}</MenuRow>}
+          <MenuRow
+            onClick={() => {
+              setMoreOpen(false);
+              void platform.copy(m.body);
+            }}
+          >
+            {t("message.copyText")}
+          </MenuRow>
+          {props.onForward && (
+            <MenuRow
+              onClick={() => {
+                setMoreOpen(false);
+                props.onForward?.(m);
+              }}
+            >
+              {t("message.forward")}
+            </MenuRow>
+          )}
+          {(mine || canManage) && (
+            <MenuRow
+              danger
+              onClick={() => {
+                setMoreOpen(false);
+                props.onDelete(m);
+              }}
+            >
+              {t("message.delete")}
+            </MenuRow>
+          )}
+        </div>
+      )}
+      {reactionPicker}
+    </div>
+  );
+}
+
+function Action(props: { label: string; onClick: () => void; children: ReactNode; marked?: boolean; className: string }) {
+  return (
+    <button
+      type="button"
+      title={props.label}
+      aria-label={props.label}
+      onClick={props.onClick}
+      className={`${props.className} flex items-center justify-center rounded hover:bg-vt-panel-2 ${
+        props.marked ? "text-vt-accent" : "text-vt-muted hover:text-vt-text"
+      }`}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+function MenuRow(props: { onClick: () => void; children: ReactNode; danger?: boolean }) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      onClick={props.onClick}
+      className={`px-3 py-1.5 text-left hover:bg-vt-panel-2 ${props.danger ? "text-vt-danger" : ""}`}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export function MessageBody({ text, emojiMap }: { text: string; emojiMap: Readonly<Record<string, string>> }) {
+  return (
+    <div className="whitespace-pre-wrap break-words" style={{ fontFamily: "var(--vt-chat-font)", fontSize: "var(--vt-chat-size)" }}>
+      {segmentBody(text, emojiMap).map((s, i) =>
+        s.kind === "bold" ? (
+          <strong key={i} className="font-bold text-vt-accent">
+            {s.text}
+          </strong>
+        ) : s.kind === "emoji" ? (
+          <img key={i} src={s.url} alt={s.code} title={s.code} className="inline h-5 w-5 align-bottom" />
+        ) : (
+          <span key={i}>{s.text}</span>
+        ),
+      )}
+    </div>
+  );
+}
+
+type EmbedLike = MessageView["embeds"][number];
+
+export function Embed({ embed: e }: { embed: EmbedLike }) {
+  const steps = embedSteps(e.font, e.titleSize, e.bodySize);
+  const edge = embedEdgeColor(e.color) ?? "var(--vt-accent)";
+  return (
+    <div
+      data-testid="embed"
+      className="mt-1 max-w-[448px] rounded-md border-l-4 bg-vt-panel/80 px-3 py-2"
+      style={{ borderLeftColor: edge }}
+    >
+      {e.title &&
+        (e.url ? (
+          <a
+            href={e.url}
+            target="_blank"
+            rel="noreferrer noopener"
+            className={`${steps.fontClass} block font-bold text-vt-accent hover:underline`}
+            style={{ fontSize: steps.titlePx }}
+          >
+            {e.title}
+          </a>
+        ) : (
+          <div className={`${steps.fontClass} font-bold`} style={{ fontSize: steps.titlePx }}>
+            {e.title}
+          </div>
+        ))}
+      {e.description && (
+        <div className={`${steps.fontClass} whitespace-pre-wrap`} style={{ fontSize: steps.bodyPx }}>
+          {e.description}
+        </div>
+      )}
+      {e.image && <img src={e.image} alt="" className="mt-2 max-h-64 w-full rounded object-cover" />}
+      {e.footer && <div className={`${steps.fontClass} mt-1 text-xs text-vt-muted`}>{e.footer}</div>}
+    </div>
+  );
+}
+
+function EventCard({ eventId }: { eventId: string }) {
+  const Card = eventCardSlot.component;
+  return Card ? <Card eventId={eventId} /> : null;
+}

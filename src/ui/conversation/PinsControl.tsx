@@ -1,0 +1,85 @@
+import { useEffect, useRef } from "react";
+import { ChevronDown, CornerUpLeft, Pin, X } from "lucide-react";
+import { usePinStore } from "../../state/stores";
+import { gateway } from "../../service/gateway";
+import { useUiText } from "../../i18n";
+import { stripBold } from "./body";
+
+export function PinsControl({ channelId, canManage, onJump }: { channelId: string; canManage: boolean; onJump: (id: string) => void }) {
+  const t = useUiText();
+  const open = usePinStore((s) => s.open);
+  const pins = usePinStore((s) => s.byChannel[channelId]) ?? [];
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const down = (e: PointerEvent) => {
+      if (box.current && !box.current.contains(e.target as Node)) usePinStore.getState().setOpen(false);
+    };
+    const key = (e: KeyboardEvent) => {
+      if (e.key === "Escape") usePinStore.getState().setOpen(false);
+    };
+    document.addEventListener("pointerdown", down);
+    document.addEventListener("keydown", key);
+    return () => {
+      document.removeEventListener("pointerdown", down);
+      document.removeEventListener("keydown", key);
+    };
+  }, [open]);
+
+  const has = pins.length > 0;
+  return (
+    <div ref={box} className="relative">
+      <button
+        type="button"
+        onClick={() => usePinStore.getState().toggle()}
+        className={`flex items-center gap-1.5 rounded px-2 py-0.5 text-xs ${has ? "text-vt-gold" : "text-vt-muted"} hover:bg-vt-panel`}
+        aria-expanded={open}
+      >
+        <Pin size={13} />
+        <span>{t("pins.title")}</span>
+        {has && <span className="rounded-full bg-vt-gold/20 px-1.5 text-[10px] font-bold">{pins.length}</span>}
+        <ChevronDown size={13} className={open ? "rotate-180 transition-transform" : "transition-transform"} />
+      </button>
+      {open && (
+        <div className="absolute left-0 top-7 z-40 w-[360px] max-w-[80vw] rounded-lg border border-vt-border bg-vt-panel shadow-xl" role="dialog">
+          <div className="flex items-center justify-between border-b border-vt-border px-3 py-2 text-sm font-semibold">
+            <span>{pins.length === 1 ? t("pins.countSingular", { count: 1 }) : t("pins.countPlural", { count: pins.length })}</span>
+            <button type="button" aria-label={t("common.close")} onClick={() => usePinStore.getState().setOpen(false)}>
+              <X size={14} />
+            </button>
+          </div>
+          {!has ? (
+            <div className="px-3 py-4 text-center text-sm">
+              <div>{t("pins.emptyTitle")}</div>
+              {canManage && <div className="mt-1 text-xs text-vt-muted">{t("pins.emptyHint")}</div>}
+            </div>
+          ) : (
+            <div className="max-h-[60vh] overflow-y-auto">
+              {pins.map((p) => (
+                <div key={p.id} className="border-b border-vt-border/50 px-3 py-2 text-sm last:border-0">
+                  <div className="flex items-baseline gap-2">
+                    <span className="font-semibold">{p.authorName}</span>
+                    <span className="text-xs text-vt-muted">{p.time}</span>
+                  </div>
+                  <div className="line-clamp-3 whitespace-pre-wrap text-vt-text/90">{stripBold(p.body) || t("pins.noText")}</div>
+                  <div className="mt-1 flex gap-3 text-xs">
+                    <button type="button" className="flex items-center gap-1 text-vt-accent hover:underline" onClick={() => onJump(p.id)}>
+                      <CornerUpLeft size={12} />
+                      {t("pins.jump")}
+                    </button>
+                    {canManage && (
+                      <button type="button" className="text-vt-danger hover:underline" onClick={() => gateway.pinMessage(p.id, false)}>
+                        {t("pins.unpin")}
+                      </button>
+                    )}
+                  </div>
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+import { useEffect, useRef, useState } from "react";
+import { X } from "lucide-react";
+import type { MessageView } from "../../state/views";
+import { toMessageView } from "../../state/views";
+import { useChannelStore, useServerStore, useThreadStore, useUserStore } from "../../state/stores";
+import { hasPermission, PERMISSIONS } from "../../state/permissions";
+import { gateway } from "../../service/gateway";
+import { useUiText } from "../../i18n";
+import { ScrollArea } from "../common";
+import { Composer } from "./Composer";
+import { MessageItem, type MessageHandlers } from "./MessageItem";
+import { decryptAll, encryptForEdit, encryptForThread } from "./encrypted";
+import { conversationOps as ops } from "./ops";
+
+const NO_REPLY = { target: null, clear: () => {} };
+
+function channelIsEncrypted(channelId: string): boolean {
+  for (const g of useChannelStore.getState().groups) for (const c of g.channels) if (c.id === channelId) return c.e2ee;
+  return false;
+}
+
+export function ThreadPanel() {
+  const t = useUiText();
+  const open = useThreadStore((s) => s.open);
+  const root = useThreadStore((s) => s.root);
+  const channelId = useThreadStore((s) => s.channelId);
+  const replies = useThreadStore((s) => s.replies);
+  const me = useUserStore((s) => s.me);
+  const perms = useServerStore((s) => s.perms);
+  const canManage = hasPermission(perms, PERMISSIONS.MANAGE_MESSAGES);
+  // Read once when a thread opens: switching servers must not change how an open thread is read or sent to.
+  const [encrypted, setEncrypted] = useState(false);
+  const generation = useRef(0);
+
+  useEffect(() => {
+    if (open && root) setEncrypted(channelIsEncrypted(channelId));
+  }, [open, root, channelId]);
+
+  useEffect(() => {
+    if (!open || !root) return;
+    const mine = ++generation.current;
+    void (async () => {
+      try {
+        const records = await ops.fetchThread(channelId, root.id);
+        if (generation.current !== mine) return;
+        const owner = useServerStore.getState().activeOwnerId();
+        let list = records.map((r) => toMessageView(r, owner));
+        if (encrypted) list = await decryptAll(channelId, list);
+        if (generation.current !== mine) return;
+        useThreadStore.getState().setReplies(list);
+      } catch {}
+    })();
+  }, [open, root, channelId, encrypted]);
+
+  if (!open || !root) return null;
+
+  const handlers: MessageHandlers = {
+    onReaction: (m, emoji) => gateway.react(m.id, emoji, !!m.reactions.find((r) => r.emoji === emoji)?.reacted),
+    onPin: (m) => gateway.pinMessage(m.id, !m.pinned),
+    onDelete: (m) => gateway.deleteMessage(m.id),
+    onEdit: (m, text) => {
+      if (!encrypted) return gateway.editMessage(m.id, text, null);
+      void encryptForEdit(channelId, text).then((c) => c && gateway.editMessage(m.id, "", c));
+    },
+  };
+  const item = (m: MessageView) => (
+    <MessageItem key={m.id} message={m} mine={!!me && m.authorId === me.id} canManage={canManage} encrypted={encrypted} {...handlers} />
+  );
+
+  const send = async (text: string, attachments: Parameters<typeof gateway.sendMessage>[5], embeds: Parameters<typeof gateway.sendMessage>[6]) => {
+    if (encrypted) {
+      const ciphertext = await encryptForThread(channelId, text);
+      if (!ciphertext) return;
+      gateway.sendMessage(channelId, "", null, ciphertext, root.id);
+    } else {
+      gateway.sendMessage(channelId, text, null, null, root.id, attachments, embeds);
+    }
+  };
+
+  return (
+    <aside className="flex w-[360px] max-w-full shrink-0 flex-col border-l border-vt-border bg-vt-bg-2" data-testid="thread-panel">
+      <div className="flex h-12 items-center justify-between border-b border-vt-border px-3">
+        <span className="font-semibold">{t("chat.thread")}</span>
+        <button type="button" aria-label={t("common.close")} onClick={() => useThreadStore.getState().close()}>
+          <X size={16} />
+        </button>
+      </div>
+      <ScrollArea className="min-h-0 flex-1">
+        {item(root)}
+        <hr className="mx-3 my-2 border-vt-border" />
+        {replies.length === 0 ? <div className="px-3 text-sm text-vt-muted">{t("chat.noReplies")}</div> : replies.map(item)}
+      </ScrollArea>
+      <Composer
+        channelName="thread"
+        encrypted={encrypted}
+        placeholder={t("composer.replyToThread")}
+        replySource={NO_REPLY}
+        onSend={(a, b, c) => void send(a, b, c)}
+      />
+    </aside>
+  );
+}

@@ -1,0 +1,22 @@
+import type { AttachmentRecord, ChannelRecord, DmConversationRecord, MessageRecord, SearchHitRecord } from "../../state/records";
+import { api } from "../../service/api";
+import { setTranslationService } from "./translate";
+
+/**
+ * The service calls of the conversation screens, gathered in one object so tests can replace single calls.
+ * History is always the newest 50; thread replies at most 100.
+ */
+export const conversationOps = {
+  fetchHistory: (channelId: string): Promise<MessageRecord[]> => api.listMessages(channelId),
+  fetchThread: (channelId: string, rootId: string): Promise<MessageRecord[]> => api.listThread(channelId, rootId),
+  fetchServerChannels: (serverId: string): Promise<ChannelRecord[]> => api.listChannels(serverId),
+  searchServer: (serverId: string, q: string): Promise<SearchHitRecord[]> => api.searchMessages(serverId, q),
+  fetchDms: (): Promise<DmConversationRecord[]> => api.listDms(),
+  openDm: (userId: string): Promise<DmConversationRecord> => api.openDm(userId),
+  uploadFile: (file: File, image: boolean): Promise<AttachmentRecord> => api.upload(file, image),
+};
+
+setTranslationService({
+  translate: (q, target) => api.translate(q, target, "auto"),
+  languages: () => api.listTranslateLanguages(),
+});
