@@ -1,0 +1,4 @@
+import type { TextKey } from "./en";
+
+// Filled in by the translators; missing keys show in English.
+export const fr: Partial<Record<TextKey, string>> = {};
