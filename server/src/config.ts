@@ -1,4 +1,8 @@
-/** Settings of the development service, read from the environment (see the README's settings table). */
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { join, resolve } from "node:path";
+
+/** Settings of the development service, read from the environment (see server/SETTINGS.md). */
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -12,4 +16,59 @@ export interface ServiceConfig {
   translateUrl: string | null;
   translateApiKey: string | null;
   jwtSecret: string | null;
+}
+
+export const DEFAULT_UPLOAD_MAX_BYTES = 25 * 1024 * 1024;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+/** Reads the settings; a malformed number stops the start with a message naming the setting. */
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  return {
+    port: wholeNumber(env, "PORT", 8080, 0, 65535),
+    host: text(env, "HOST") ?? "127.0.0.1",
+    dataDir: resolve(text(env, "DATA_DIR") ?? "./data"),
+    clientDir: resolve(text(env, "CLIENT_DIR") ?? "./dist"),
+    accessTokenTtlSeconds: wholeNumber(env, "ACCESS_TOKEN_TTL_SECONDS", 900, 10, 86400 * 7),
+    uploadMaxBytes: wholeNumber(env, "UPLOAD_MAX_BYTES", DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
+    livekitApiKey: text(env, "LIVEKIT_API_KEY"),
+    livekitApiSecret: text(env, "LIVEKIT_API_SECRET"),
+    livekitUrl: text(env, "LIVEKIT_URL"),
+    translateUrl: text(env, "TRANSLATE_URL"),
+    translateApiKey: text(env, "TRANSLATE_API_KEY"),
+    jwtSecret: text(env, "JWT_SECRET"),
+  };
+}
+
+/**
+ * The signing secret: the configured one, else the one generated on the first start into DATA_DIR/secret.key.
+ * Kept in a file readable by the owner only, so tokens stay valid across restarts without a built-in value.
+ */
+export function signingSecret(config: ServiceConfig): string {
+  if (config.jwtSecret) return config.jwtSecret;
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = join(config.dataDir, "secret.key");
+  if (existsSync(file)) {
+    const stored = readFileSync(file, "utf8").trim();
+    if (stored.length >= 32) return stored;
+  }
+  const fresh = randomBytes(48).toString("base64url");
+  writeFileSync(file, fresh + "\n", { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return fresh;
 }

@@ -1,0 +1,88 @@
+import fastifyMultipart from "@fastify/multipart";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { join } from "node:path";
+import { createAuth } from "./auth/index";
+import { signingSecret, type ServiceConfig } from "./config";
+import { HttpError, type ServiceContext } from "./context";
+import { migrate, openDb } from "./db/index";
+import { registerGateway } from "./gateway/index";
+import { createHub } from "./gateway/hub";
+import { registerGuild } from "./guild/index";
+import { addSecurityHeaders, registerPages } from "./pages";
+
+export interface BuildOptions {
+  /** Milliseconds of Unix time for sign-in rules (challenge expiry, token lifetimes, rate limits). */
+  now?: () => number;
+  /** Fastify's logger setting; off unless asked for. Request logs never carry bodies or headers. */
+  logger?: boolean | { level: string };
+}
+
+/** Texts for Fastify's own refusals, which otherwise speak in framework terms. */
+function frameworkText(err: FastifyError, status: number): string {
+  switch (err.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+    case "FST_REQ_FILE_TOO_LARGE":
+      return "File too large";
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "Request body must be valid JSON";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "Unsupported content type";
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      return "Send the file as a multipart form";
+    default:
+      if (status === 413) return "Request too large";
+      if (status === 415) return "Unsupported content type";
+      return "Invalid request";
+  }
+}
+
+export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+
+  const db = openDb(join(config.dataDir, "vantrel.db"));
+  migrate(db);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  const auth = createAuth({
+    db,
+    secret: signingSecret(config),
+    accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+    now,
+  });
+  const ctx: ServiceContext = {
+    config,
+    db,
+    hub: createHub(db),
+    requireUser: auth.requireUser,
+    verifyAccessToken: auth.verifyAccessToken,
+  };
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err.validation) return reply.code(400).send({ error: "Invalid request" });
+    const status = typeof err.statusCode === "number" ? err.statusCode : 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: frameworkText(err, status) });
+    req.log.error({ err }, "request failed");
+    return reply.code(500).send({ error: "Something went wrong" });
+  });
+
+  addSecurityHeaders(app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 65536 } });
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5 } });
+
+  await app.register(
+    async (api) => {
+      auth.register(api);
+      await registerGuild(api, ctx);
+    },
+    { prefix: "/api" },
+  );
+  await registerGateway(app, ctx);
+  await registerPages(app, config.clientDir);
+  return app;
+}
