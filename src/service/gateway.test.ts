@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from "vitest";
+import { GatewayClient, type GatewaySocket } from "./gateway";
+
+class FakeSocket implements GatewaySocket {
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close() {
+    this.readyState = 3;
+  }
+  // Driven by the test:
+  opened() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  closed() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  push(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) });
+  }
+}
+
+function setup(token: string | null = "tok", random = 0) {
+  const sockets: FakeSocket[] = [];
+  const timers: { fn: () => void; ms: number; cancelled: boolean }[] = [];
+  let current = token;
+  const g = new GatewayClient({
+    createSocket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    url: () => "ws://test/gateway",
+    token: () => current,
+    random: () => random,
+    setTimeout: (fn, ms) => {
+      const t = { fn, ms, cancelled: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimeout: (h) => {
+      (h as { cancelled: boolean }).cancelled = true;
+    },
+  });
+  const last = () => sockets[sockets.length - 1]!;
+  const fire = () => {
+    const t = timers.filter((x) => !x.cancelled).pop()!;
+    t.cancelled = true;
+    t.fn();
+  };
+  const pending = () => timers.filter((x) => !x.cancelled);
+  return { g, sockets, timers, last, fire, pending, setToken: (t: string | null) => (current = t) };
+}
+
+describe("GatewayClient connection", () => {
+  it("authenticates first, then follows every channel again after each ready, in first-subscription order", () => {
+    const { g, last, fire } = setup();
+    g.subscribe("c2"); // dropped: nothing is open yet
+    g.connect();
+    expect(g.state).toBe("connecting");
+    g.subscribe("c1");
+    g.subscribe("c2");
+    last().opened();
+    const onReady = vi.fn();
+    g.onReady = onReady;
+    last().push({ op: "ready" });
+    expect(last().sent).toEqual([
+      { op: "auth", token: "tok" },
+      { op: "subscribe", channel_id: "c2" },
+      { op: "subscribe", channel_id: "c1" },
+    ]);
+    expect(onReady).toHaveBeenCalledOnce();
+    expect(g.state).toBe("live");
+
+    last().closed();
+    expect(g.state).toBe("waiting");
+    fire();
+    const second = last();
+    second.opened();
+    second.push({ op: "ready" });
+    expect(second.sent.map((f) => f.channel_id ?? f.op)).toEqual(["auth", "c2", "c1"]);
+  });
+
+  it("backs off 500 ms doubling to 15 s plus the random extra, and only ready resets it", () => {
+    const { g, last, fire, timers } = setup("tok", 0.999);
+    g.connect();
+    for (let i = 0; i < 8; i++) {
+      last().opened(); // opening alone does not reset the back-off
+      last().closed();
+      fire();
+    }
+    const delays = timers.map((t) => t.ms);
+    const floors = [500, 1000, 2000, 4000, 8000, 15000, 15000, 15000];
+    delays.forEach((d, i) => {
+      expect(d).toBeGreaterThanOrEqual(floors[i]!);
+      expect(d).toBeLessThan(floors[i]! + 500);
+    });
+    last().opened();
+    last().push({ op: "ready" });
+    last().closed();
+    expect(timers[timers.length - 1]!.ms).toBeLessThan(1000);
+  });
+
+  it("without a token: connect does nothing; a lost token keeps waiting at the longest delay", () => {
+    const none = setup(null);
+    none.g.connect();
+    expect(none.g.wantOpen).toBe(false);
+    expect(none.sockets).toHaveLength(0);
+
+    const { g, last, fire, sockets, timers, setToken } = setup();
+    g.connect();
+    setToken(null);
+    last().closed();
+    for (let i = 0; i < 7; i++) fire();
+    expect(sockets).toHaveLength(1);
+    expect(timers[timers.length - 1]!.ms).toBe(15000);
+  });
+
+  it("close cancels a pending reconnection and keeps the subscriptions", () => {
+    const { g, last, pending } = setup();
+    g.connect();
+    g.subscribe("c1");
+    last().closed();
+    expect(pending()).toHaveLength(1);
+    g.close();
+    expect(pending()).toHaveLength(0);
+    expect(g.state).toBe("idle");
+    expect([...g.subscribed]).toEqual(["c1"]);
+  });
+
+  it("a replaced socket's close neither forgets the new one nor schedules another attempt", () => {
+    const { g, sockets, pending } = setup();
+    g.connect();
+    g.open(); // a second attempt replaces the first socket
+    const [old, fresh] = sockets;
+    fresh!.opened();
+    old!.closed();
+    expect(g.ws).toBe(fresh);
+    expect(pending()).toHaveLength(0);
+    fresh!.closed();
+    expect(g.ws).toBeNull();
+    expect(pending()).toHaveLength(1);
+  });
+
+  it("an error closes the socket, which leads to a reconnection; a throwing constructor too", () => {
+    let fail = true;
+    const timers: number[] = [];
+    const g = new GatewayClient({
+      createSocket: () => {
+        if (fail) throw new Error("refused");
+        return new FakeSocket("x");
+      },
+      token: () => "t",
+      setTimeout: (_fn, ms) => timers.push(ms),
+      clearTimeout: () => {},
+      random: () => 0,
+    });
+    g.connect();
+    expect(timers).toEqual([500]);
+    fail = false;
+    g.open();
+    const s = g.ws as FakeSocket;
+    const closeSpy = vi.spyOn(s, "close");
+    s.onerror?.({});
+    expect(closeSpy).toHaveBeenCalled();
+  });
+});
+
+describe("GatewayClient frames", () => {
+  function live() {
+    const ctx = setup();
+    ctx.g.connect();
+    ctx.last().opened();
+    ctx.last().sent.length = 0;
+    return ctx;
+  }
+
+  it("sends every operation with its members in order and its defaults", () => {
+    const { g, last } = live();
+    g.sendMessage("c1", "hi");
+    g.sendMessage("c1", "", "m0", new Uint8Array([1, 2, 3]), "root", [{ url: "/u", name: "a", content_type: "t", size: 1 }], [{ title: "x" }], "e1");
+    g.react("m1", "🔥", true);
+    g.deleteMessage("m1");
+    g.editMessage("m1", "new");
+    g.editMessage("m1", "", new Uint8Array([255]));
+    g.pinMessage("m1", false);
+    g.voiceJoin("v1");
+    g.voiceLeave("v1");
+    g.requestVoiceState();
+    const raw = last().sent.map((f) => JSON.stringify(f));
+    expect(raw).toEqual([
+      '{"op":"message","channel_id":"c1","body":"hi","reply_to":null,"attachments":[],"embeds":[],"event_id":null,"ciphertext":null,"thread_root":null}',
+      '{"op":"message","channel_id":"c1","body":"","reply_to":"m0","attachments":[{"url":"/u","name":"a","content_type":"t","size":1}],"embeds":[{"title":"x"}],"event_id":"e1","ciphertext":"AQID","thread_root":"root"}',
+      '{"op":"react","message_id":"m1","emoji":"🔥","remove":true}',
+      '{"op":"delete","message_id":"m1"}',
+      '{"op":"edit","message_id":"m1","body":"new","ciphertext":null}',
+      '{"op":"edit","message_id":"m1","body":"","ciphertext":"/w=="}',
+      '{"op":"pin","message_id":"m1","pinned":false}',
+      '{"op":"voice_join","channel_id":"v1"}',
+      '{"op":"voice_leave","channel_id":"v1"}',
+      '{"op":"voice_state"}',
+    ]);
+  });
+
+  it("drops frames while the socket is not open", () => {
+    const { g, sockets, last } = setup();
+    g.sendMessage("c1", "lost"); // no socket
+    g.connect();
+    g.sendMessage("c1", "lost too"); // connecting
+    last().opened();
+    last().closed();
+    g.react("m", "x", false); // closed
+    expect(sockets.flatMap((s) => s.sent).map((f) => f.op)).toEqual(["auth"]);
+  });
+
+  it("hands each pushed event to its slot and ignores the rest", () => {
+    const { g, last } = live();
+    const calls: unknown[][] = [];
+    const record = (name: string) => (...args: unknown[]) => calls.push([name, ...args]);
+    g.onMessage = record("message");
+    g.onMessageDelete = record("delete");
+    g.onMessageEdit = record("edit");
+    g.onMessagePin = record("pin");
+    g.onReaction = record("reaction");
+    g.onVoicePresence = record("presence");
+    g.onVoiceState = record("state");
+    g.onMemberRemove = record("remove");
+    g.onRolesChanged = record("roles");
+    const s = last();
+    const msg = { id: "m", channel_id: "c", author_id: "u", author_name: "U", created_at: "", body: "b", pinned: false };
+    s.push({ op: "message", message: msg });
+    s.push({ op: "message_delete", channel_id: "c", message_id: "m", extra: 1 });
+    s.push({ op: "message_edit", channel_id: "c", message_id: "m", body: "e", ciphertext: null, edited_at: "t" });
+    s.push({ op: "message_pin", channel_id: "c", message_id: "m", pinned: true });
+    s.push({ op: "reaction", channel_id: "c", message_id: "m", emoji: "x", count: 2, user_id: "u", removed: false });
+    s.push({ op: "voice_presence", channel_id: "v" });
+    s.push({ op: "voice_state" });
+    s.push({ op: "member_remove", server_id: "s", user_id: "u" });
+    s.push({ op: "roles_changed", server_id: "s" });
+    s.push({ op: "typing" });
+    s.push("not json");
+    s.push("null");
+    expect(calls).toEqual([
+      ["message", msg],
+      ["delete", { channel_id: "c", message_id: "m" }],
+      ["edit", { channel_id: "c", message_id: "m", body: "e", ciphertext: null, edited_at: "t" }],
+      ["pin", { channel_id: "c", message_id: "m", pinned: true }],
+      ["reaction", { op: "reaction", channel_id: "c", message_id: "m", emoji: "x", count: 2, user_id: "u", removed: false }],
+      ["presence", "v", []],
+      ["state", {}],
+      ["remove", { server_id: "s", user_id: "u" }],
+      ["roles", { server_id: "s" }],
+    ]);
+  });
+});
