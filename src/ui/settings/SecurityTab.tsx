@@ -1,0 +1,208 @@
+import { useEffect, useRef, useState } from "react";
+import QRCode from "qrcode";
+import { Check, Copy, ShieldAlert, ShieldCheck } from "lucide-react";
+import type { TwoFactorSetupAnswer } from "../../state/records";
+import { useUiText } from "../../i18n";
+import { NeonButton } from "../common";
+import { errorText, settingsOps } from "./ops";
+import { devices } from "./platform";
+import { inputClass } from "./ToggleRow";
+
+type Mode = "loading" | "off" | "setup" | "recovery" | "on";
+
+function Codes({ codes }: { codes: string[] }) {
+  return (
+    <div className="grid grid-cols-2 gap-1 rounded-md bg-vt-bg p-2 font-mono text-sm" data-testid="codes">
+      {codes.map((c) => (
+        <span key={c}>{c}</span>
+      ))}
+    </div>
+  );
+}
+
+function Qr({ text }: { text: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    if (canvas.current) QRCode.toCanvas(canvas.current, text, { width: 168, margin: 2, color: { dark: "#000000", light: "#ffffff" } }).catch(() => {});
+  }, [text]);
+  return <canvas ref={canvas} width={168} height={168} className="rounded bg-white" data-testid="qr" />;
+}
+
+export function SecurityTab() {
+  const t = useUiText();
+  const [mode, setMode] = useState<Mode>("loading");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const [setup, setSetup] = useState<TwoFactorSetupAnswer | null>(null);
+  const [code, setCode] = useState("");
+  const [password, setPassword] = useState("");
+  const [twofaCodes, setTwofaCodes] = useState<string[]>([]);
+  const [accountCodes, setAccountCodes] = useState<string[] | null>(null);
+  const [generating, setGenerating] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    settingsOps.getMe().then(
+      (me) => live && setMode(me.totp_enabled ? "on" : "off"),
+      () => live && setMode("off"),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const run = async (fn: () => Promise<void>) => {
+    setError("");
+    setBusy(true);
+    try {
+      await fn();
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (mode === "loading") return <div className="text-sm text-vt-muted">{t("twofa.loading")}</div>;
+
+  const errorLine = error && <div className="text-sm text-vt-danger" role="alert">{error}</div>;
+
+  return (
+    <div className="flex flex-col gap-3 text-sm">
+      <p className="text-vt-muted">{t("twofa.intro")}</p>
+      {mode === "off" && (
+        <div className="flex flex-col gap-2">
+          <div className="flex items-center gap-2">
+            <ShieldAlert size={16} className="text-vt-gold" />
+            <span>
+              {t("twofa.statusPrefix")} <strong>{t("twofa.statusOff")}</strong>.
+            </span>
+          </div>
+          <NeonButton
+            disabled={busy}
+            onClick={() =>
+              void run(async () => {
+                setSetup(await settingsOps.setupTwoFactor());
+                setMode("setup");
+              })
+            }
+          >
+            {busy ? t("twofa.starting") : t("twofa.enable")}
+          </NeonButton>
+          {errorLine}
+        </div>
+      )}
+      {mode === "setup" && setup && (
+        <div className="flex flex-col gap-2">
+          <div>{t("twofa.step1Scan")}</div>
+          <Qr text={setup.otpauth_url} />
+          <div>{t("twofa.enterKeyManually")}</div>
+          <button type="button" onClick={() => void devices.copy(setup.secret)} className="flex items-center gap-2 self-start rounded bg-vt-bg px-2 py-1 font-mono">
+            {setup.secret} <Copy size={12} />
+          </button>
+          <div>{t("twofa.step2EnterCode")}</div>
+          <input autoFocus inputMode="numeric" className={inputClass} placeholder={t("twofa.codePlaceholder")} value={code} onChange={(e) => setCode(e.target.value)} />
+          <div>{t("twofa.step3ConfirmPassword")}</div>
+          <input type="password" className={inputClass} placeholder={t("twofa.passwordPlaceholder")} value={password} onChange={(e) => setPassword(e.target.value)} />
+          {errorLine}
+          <div className="flex gap-2">
+            <NeonButton
+              disabled={busy || code.trim().length < 6 || !password}
+              onClick={() =>
+                void run(async () => {
+                  setTwofaCodes(await settingsOps.enableTwoFactor(code.trim(), password));
+                  setCode("");
+                  setPassword("");
+                  setMode("recovery");
+                })
+              }
+            >
+              {busy ? t("twofa.verifying") : t("twofa.confirmEnable")}
+            </NeonButton>
+            <button type="button" className="text-vt-muted hover:text-vt-text" onClick={() => setMode("off")}>
+              {t("twofa.cancel")}
+            </button>
+          </div>
+        </div>
+      )}
+      {mode === "recovery" && (
+        <div className="flex flex-col gap-2">
+          <div className="flex items-center gap-2 text-vt-accent">
+            <Check size={16} /> {t("twofa.onSaveCodes")}
+          </div>
+          <p className="text-vt-muted">{t("twofa.recoveryHint")}</p>
+          <Codes codes={twofaCodes} />
+          <div className="flex gap-3">
+            <button type="button" className="text-vt-accent hover:underline" onClick={() => void devices.copy(twofaCodes.join("\n"))}>
+              {t("twofa.copyAll")}
+            </button>
+            <button
+              type="button"
+              className="text-vt-accent hover:underline"
+              onClick={() => {
+                setTwofaCodes([]);
+                setMode("on");
+              }}
+            >
+              {t("twofa.savedThem")}
+            </button>
+          </div>
+        </div>
+      )}
+      {mode === "on" && (
+        <div className="flex flex-col gap-2">
+          <div className="flex items-center gap-2 text-vt-accent">
+            <ShieldCheck size={16} />
+            <span>
+              {t("twofa.statusPrefix")} <strong>{t("twofa.statusOn")}</strong>.
+            </span>
+          </div>
+          <div>{t("twofa.enterPasswordToDisable")}</div>
+          <input type="password" className={inputClass} placeholder={t("twofa.passwordPlaceholder")} value={password} onChange={(e) => setPassword(e.target.value)} />
+          {errorLine}
+          <button
+            type="button"
+            disabled={busy || !password}
+            className="self-start rounded-md bg-vt-danger px-4 py-2 font-semibold text-white disabled:pointer-events-none disabled:opacity-50"
+            onClick={() =>
+              void run(async () => {
+                await settingsOps.disableTwoFactor(password);
+                setPassword("");
+                setMode("off");
+              })
+            }
+          >
+            {busy ? t("twofa.disabling") : t("twofa.disable")}
+          </button>
+        </div>
+      )}
+      <hr className="border-vt-border" />
+      <div className="flex flex-col gap-2">
+        <div className="font-semibold">{t("twofa.acctRecoveryTitle")}</div>
+        <p className="text-vt-muted">{t("twofa.acctRecoveryDesc")}</p>
+        {accountCodes ? (
+          <div className="flex flex-col gap-2 rounded-md border border-vt-border p-2">
+            <p className="text-xs text-vt-gold">{t("twofa.acctRecoveryHint")}</p>
+            <Codes codes={accountCodes} />
+            <button type="button" className="self-start text-vt-accent hover:underline" onClick={() => void devices.copy(accountCodes.join("\n"))}>
+              {t("twofa.copyAll")}
+            </button>
+          </div>
+        ) : (
+          <NeonButton
+            disabled={generating}
+            onClick={() => {
+              setGenerating(true);
+              settingsOps
+                .regenerateRecoveryCodes()
+                .then(setAccountCodes, () => {})
+                .finally(() => setGenerating(false));
+            }}
+          >
+            {generating ? t("twofa.generating") : t("twofa.generateCodes")}
+          </NeonButton>
+        )}
+      </div>
+    </div>
+  );
+}

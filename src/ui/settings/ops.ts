@@ -1,0 +1,16 @@
+import { api } from "../../service/api";
+
+/** The service calls of the settings tabs, in one object so tests can replace single calls. */
+export const settingsOps = {
+  saveProfile: (displayName: string | null, avatarUrl: string | null, preferredLanguage: string | null) =>
+    api.updateMe({ displayName, avatarUrl, cardBannerUrl: null, preferredLanguage }),
+  getMe: () => api.getMe(),
+  setupTwoFactor: () => api.setupTwoFactor(),
+  enableTwoFactor: (code: string, password: string) => api.enableTwoFactor(code, password),
+  disableTwoFactor: (password: string) => api.disableTwoFactor(password),
+  regenerateRecoveryCodes: () => api.regenerateRecoveryCodes(),
+};
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
