@@ -191,6 +191,15 @@ interface HeldGroup {
 export class MlsClient {
   private readonly keyPackages: HeldKeyPackage[] = [];
   private readonly groups = new Map<string, HeldGroup>();
+  // Calls that read and replace state run one at a time: two encryptions from the same state would reuse a
+  // generation's key and nonce, and two decryptions would each drop the other's ratchet step.
+  private lock: Promise<unknown> = Promise.resolve();
+
+  private exclusive<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.lock.then(op);
+    this.lock = run.catch(() => undefined);
+    return run;
+  }
 
   private constructor(
     readonly identity: string,
@@ -274,7 +283,11 @@ export class MlsClient {
   }
 
   /** A new key package; its private part stays in this client's state until a welcome uses it. */
-  async keyPackage(): Promise<Uint8Array> {
+  keyPackage(): Promise<Uint8Array> {
+    return this.exclusive(() => this.keyPackageNow());
+  }
+
+  private async keyPackageNow(): Promise<Uint8Array> {
     const kp = await this.freshKeyPackage();
     const encoded = encodeKeyPackage(kp.publicPackage);
     this.keyPackages.push({ ...kp, encoded, ref: await makeKeyPackageRef(kp.publicPackage, this.cs.hash) });
@@ -298,7 +311,11 @@ export class MlsClient {
   }
 
   /** Creates a group with this client as the only member, replacing any group held under the same id. */
-  async createGroup(groupId: Uint8Array): Promise<void> {
+  createGroup(groupId: Uint8Array): Promise<void> {
+    return this.exclusive(() => this.createGroupNow(groupId));
+  }
+
+  private async createGroupNow(groupId: Uint8Array): Promise<void> {
     const key = groupKey(groupId);
     const kp = await this.freshKeyPackage();
     const state = await createGroup(groupId, kp.publicPackage, kp.privatePackage, [], this.cs, clientConfig);
@@ -320,7 +337,11 @@ export class MlsClient {
    * Adds the members whose key packages are given, each preceded by its length as a 4-byte big-endian number,
    * in one commit with one welcome for all of them. The welcome carries the ratchet tree: it is all that travels.
    */
-  async addMembers(groupId: Uint8Array, packed: Uint8Array): Promise<AddOutput> {
+  addMembers(groupId: Uint8Array, packed: Uint8Array): Promise<AddOutput> {
+    return this.exclusive(() => this.addMembersNow(groupId, packed));
+  }
+
+  private async addMembersNow(groupId: Uint8Array, packed: Uint8Array): Promise<AddOutput> {
     const [key, group] = this.held(groupId);
     const packages: KeyPackage[] = [];
     const r = new Reader(packed);
@@ -344,7 +365,11 @@ export class MlsClient {
   }
 
   /** Removes every leaf held by one of the given identities; returns the commit for the remaining members. */
-  async removeMembers(groupId: Uint8Array, identities: string[]): Promise<Uint8Array> {
+  removeMembers(groupId: Uint8Array, identities: string[]): Promise<Uint8Array> {
+    return this.exclusive(() => this.removeMembersNow(groupId, identities));
+  }
+
+  private async removeMembersNow(groupId: Uint8Array, identities: string[]): Promise<Uint8Array> {
     const [key, group] = this.held(groupId);
     if (identities.includes(this.identity)) throw new Error("cannot remove ourselves");
     const wanted = new Set(identities);
@@ -358,8 +383,15 @@ export class MlsClient {
     return encodeMlsMessage(res.commit);
   }
 
-  /** Joins by a welcome built from one of our key packages; returns the group id. A held group is replaced. */
-  async join(welcomeBytes: Uint8Array): Promise<Uint8Array> {
+  /**
+   * Joins by a welcome built from one of our key packages; returns the group id. A held group is replaced.
+   * With `expectedGroupId`, a welcome into any other group is refused before anything changes.
+   */
+  join(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array): Promise<Uint8Array> {
+    return this.exclusive(() => this.joinNow(welcomeBytes, expectedGroupId));
+  }
+
+  private async joinNow(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array): Promise<Uint8Array> {
     const msg = decodeMlsMessage(welcomeBytes, 0)?.[0];
     if (msg?.wireformat !== "mls_welcome") throw new Error("not a welcome");
     const welcome = msg.welcome;
@@ -368,6 +400,7 @@ export class MlsClient {
     const kp = this.keyPackages[index]!;
     const state = await joinGroup(welcome, kp.publicPackage, kp.privatePackage, emptyPskIndex, this.cs, undefined, undefined, clientConfig);
     const groupId = state.groupContext.groupId;
+    if (expectedGroupId !== undefined && !sameBytes(groupId, expectedGroupId)) throw new Error("welcome is for another channel");
     const key = groupKey(groupId);
     // Each identity may hold one leaf only: a second leaf under a name would let its holder speak as that user.
     const ids = [...leafIdentities(state.ratchetTree).values()];
@@ -378,7 +411,11 @@ export class MlsClient {
     return groupId;
   }
 
-  async processCommit(groupId: Uint8Array, commitBytes: Uint8Array): Promise<void> {
+  processCommit(groupId: Uint8Array, commitBytes: Uint8Array): Promise<void> {
+    return this.exclusive(() => this.processCommitNow(groupId, commitBytes));
+  }
+
+  private async processCommitNow(groupId: Uint8Array, commitBytes: Uint8Array): Promise<void> {
     const [key, group] = this.held(groupId);
     const msg = decodeMlsMessage(commitBytes, 0)?.[0];
     if (msg === undefined || (msg.wireformat !== "mls_private_message" && msg.wireformat !== "mls_public_message")) {
@@ -407,7 +444,11 @@ export class MlsClient {
     this.setState(key, res.newState);
   }
 
-  async encrypt(groupId: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  encrypt(groupId: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    return this.exclusive(() => this.encryptNow(groupId, plaintext));
+  }
+
+  private async encryptNow(groupId: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
     const [key, group] = this.held(groupId);
     const res = await createApplicationMessage(group.state, plaintext, this.cs);
     this.setState(key, res.newState);
@@ -419,7 +460,11 @@ export class MlsClient {
   }
 
   /** Decrypts an application message and names its authenticated sender. */
-  async decryptFrom(groupId: Uint8Array, ciphertext: Uint8Array): Promise<Decrypted> {
+  decryptFrom(groupId: Uint8Array, ciphertext: Uint8Array): Promise<Decrypted> {
+    return this.exclusive(() => this.decryptFromNow(groupId, ciphertext));
+  }
+
+  private async decryptFromNow(groupId: Uint8Array, ciphertext: Uint8Array): Promise<Decrypted> {
     const [key, group] = this.held(groupId);
     const msg = decodeMlsMessage(ciphertext, 0)?.[0];
     if (msg?.wireformat !== "mls_private_message") throw new Error("not an encrypted message");
