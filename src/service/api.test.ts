@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiClient, ApiError } from "./api";
+import type { SecureStore } from "./secureStore";
+import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../voice/desktopHost";
+
+const BASE = "https://chat.example/api";
+
+interface Call {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: RequestInit["body"];
+}
+
+type Handler = (call: Call) => Response | Promise<Response>;
+
+function mapStore(initial: Record<string, string> = {}): SecureStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    get: (k) => data.get(k) ?? null,
+    set: (k, v) => void data.set(k, v),
+    remove: (k) => void data.delete(k),
+  };
+}
+
+function client(handler: Handler, tokens: Record<string, string> = { vt_access: "old", vt_refresh: "r1" }) {
+  const calls: Call[] = [];
+  const storage = mapStore(tokens);
+  const fetchStub = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const call: Call = {
+      url: String(input),
+      method: init?.method ?? "GET",
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: init?.body,
+    };
+    calls.push(call);
+    return handler(call);
+  }) as typeof fetch;
+  const api = new ApiClient({ baseUrl: () => BASE, fetch: fetchStub, storage });
+  return { api, calls, storage };
+}
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+const text = (status: number, body: string) => new Response(body, { status });
+const path = (c: Call) => c.url.slice(BASE.length);
+
+/** A service that accepts only the given access token and renews "r1" into "new"/"r2". */
+function tokenService(accepted = "new"): Handler {
+  return (c) => {
+    if (path(c) === "/auth/refresh") return json(200, { access_token: "new", refresh_token: "r2" });
+    return c.headers.authorization === `Bearer ${accepted}` ? json(200, { ok: path(c) }) : json(401, { error: "expired" });
+  };
+}
+
+function tokenWithExp(exp: unknown, raw?: string): string {
+  const middle = raw ?? Buffer.from(JSON.stringify({ sub: "u", exp })).toString("base64url");
+  return `h.${middle}.s`;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  redetectDesktopHost();
+});
+
+describe("request", () => {
+  it("sends JSON headers on every request and the token only when authenticated", async () => {
+    const { api, calls } = client(() => json(200, []));
+    await api.request("/servers");
+    await api.request("/auth/login", { method: "POST", body: "{}" }, false);
+    expect(calls[0]).toMatchObject({ url: BASE + "/servers", method: "GET", headers: { "content-type": "application/json", authorization: "Bearer old" } });
+    expect(calls[1]!.headers).toEqual({ "content-type": "application/json" });
+  });
+
+  it("three concurrent 401s cause one refresh and three retries with the new token", async () => {
+    const { api, calls, storage } = client(tokenService());
+    const results = await Promise.all([api.request("/a"), api.request("/b"), api.request("/c")]);
+    expect(results).toEqual([{ ok: "/a" }, { ok: "/b" }, { ok: "/c" }]);
+    expect(calls.filter((c) => path(c) === "/auth/refresh")).toHaveLength(1);
+    const refresh = calls.find((c) => path(c) === "/auth/refresh")!;
+    expect(refresh.headers).toEqual({ "content-type": "application/json" });
+    expect(refresh.body).toBe('{"refresh_token":"r1"}');
+    const retries = calls.filter((c) => path(c) !== "/auth/refresh" && c.headers.authorization === "Bearer new");
+    expect(retries.map(path).sort()).toEqual(["/a", "/b", "/c"]);
+    expect(Object.fromEntries(storage.data)).toEqual({ vt_access: "new", vt_refresh: "r2" });
+  });
+
+  it("a later 401 starts a new refresh attempt once the first has settled", async () => {
+    let n = 0;
+    const { api, calls } = client((c) =>
+      path(c) === "/auth/refresh" ? json(200, { access_token: `t${++n}`, refresh_token: `r${n + 1}` }) : json(401, {}),
+    );
+    await expect(api.request("/a")).rejects.toThrow("HTTP 401");
+    await expect(api.request("/b")).rejects.toThrow("HTTP 401");
+    expect(calls.filter((c) => path(c) === "/auth/refresh").map((c) => c.body)).toEqual([
+      '{"refresh_token":"r1"}',
+      '{"refresh_token":"r2"}',
+    ]);
+    // The retry is final: no third attempt.
+    expect(calls.filter((c) => path(c) === "/a")).toHaveLength(2);
+  });
+
+  it.each([
+    ["401 with its text and no refresh token", json(401, { error: "wrong password" }), "wrong password"],
+    ["500 without JSON", text(500, "<html>oops</html>"), "HTTP 500"],
+    ["404 with an empty error", json(404, { error: "" }), "HTTP 404"],
+    ["403 with a non-text error", json(403, { error: 7 }), "HTTP 403"],
+    ["409 with its text", json(409, { error: "name taken" }), "name taken"],
+  ])("a failed answer (%s) fails with its one text", async (_, answer, message) => {
+    const { api, calls } = client(() => answer, { vt_access: "a" });
+    const err = await api.request("/x").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).message).toBe(message);
+    expect(calls.map(path)).toEqual(["/x"]);
+  });
+
+  it("204 gives nothing; a success that is not JSON and a transport failure fail with their own text", async () => {
+    const { api } = client((c) => (path(c) === "/gone" ? new Response(null, { status: 204 }) : text(200, "not json")));
+    await expect(api.request("/gone", { method: "DELETE" })).resolves.toBeUndefined();
+    await expect(api.request("/bad")).rejects.toBeInstanceOf(ApiError);
+
+    const down = client(() => {
+      throw new TypeError("connection refused");
+    });
+    await expect(down.api.request("/x")).rejects.toThrow("connection refused");
+  });
+});
+
+describe("refresh", () => {
+  it("a refused refresh clears both tokens and the request fails with its first answer", async () => {
+    const { api, storage, calls } = client((c) =>
+      path(c) === "/auth/refresh" ? json(401, { error: "revoked" }) : json(401, { error: "session expired" }),
+    );
+    await expect(api.request("/x")).rejects.toThrow("session expired");
+    expect(storage.data.size).toBe(0);
+    expect(api.hasToken()).toBe(false);
+    expect(api.accessToken()).toBeNull();
+    expect(calls.map(path)).toEqual(["/x", "/auth/refresh"]);
+    // Without a refresh token nothing is attempted.
+    await expect(api.refreshTokens()).resolves.toBe(false);
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    ["a transport failure", () => Promise.reject(new TypeError("offline"))],
+    ["an unreadable body", () => Promise.resolve(text(200, "<html>"))],
+  ])("%s keeps both tokens", async (_, refreshAnswer) => {
+    const { api, storage } = client((c) => (path(c) === "/auth/refresh" ? refreshAnswer() : json(401, {})));
+    await expect(api.refreshTokens()).resolves.toBe(false);
+    expect(Object.fromEntries(storage.data)).toEqual({ vt_access: "old", vt_refresh: "r1" });
+  });
+});
+
+describe("ensureFreshToken", () => {
+  it.each([
+    ["expires in 29 s", tokenWithExp(1_000_029), true],
+    ["expires in 31 s", tokenWithExp(1_000_031), false],
+    ["has expired", tokenWithExp(999_000), true],
+    ["middle is not JSON", tokenWithExp(0, Buffer.from("{nope").toString("base64url")), false],
+    ["exp is not a number", tokenWithExp("1000029"), false],
+    ["has padded base64url", tokenWithExp(0, Buffer.from(JSON.stringify({ exp: 1_000_001 })).toString("base64")), true],
+    ["has one segment", "opaque", false],
+  ])("a token that %s refreshes: %s", async (_, token, refreshes) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_000_000_000);
+    const { api, calls } = client(tokenService(), { vt_access: token, vt_refresh: "r1" });
+    await api.ensureFreshToken();
+    expect(calls.length).toBe(refreshes ? 1 : 0);
+  });
+});
+
+describe("sign-in", () => {
+  it("login with a second factor returns the challenge and stores nothing", async () => {
+    const { api, storage, calls } = client(() => json(200, { twofa_required: true, challenge: "ch1" }), {});
+    await expect(api.login("wolf", " pw ")).resolves.toBe("ch1");
+    expect(storage.data.size).toBe(0);
+    expect(calls[0]!.body).toBe('{"username":"wolf","password":" pw "}');
+    expect(calls[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it("login, the code step and register store the pair and return the account", async () => {
+    const user = { id: "u1", username: "wolf" };
+    const { api, storage, calls } = client(() => json(200, { access_token: "a", refresh_token: "r", user }), {
+      vt_access: "stale",
+    });
+    await expect(api.login("wolf", "pw")).resolves.toEqual(user);
+    await expect(api.loginTwoFactor("ch", "123456")).resolves.toEqual(user);
+    await expect(api.register("wolf", "pw", "Wolf", "")).resolves.toEqual(user);
+    await api.recoverAccount("wolf", "code", "newpw");
+    expect(calls.map((c) => [path(c), c.body, c.headers.authorization])).toEqual([
+      ["/auth/login", '{"username":"wolf","password":"pw"}', undefined],
+      ["/auth/login/2fa", '{"challenge":"ch","code":"123456"}', undefined],
+      ["/auth/register", '{"username":"wolf","password":"pw","display_name":"Wolf","preferred_language":null}', undefined],
+      ["/auth/recover", '{"username":"wolf","code":"code","new_password":"newpw"}', undefined],
+    ]);
+    expect(Object.fromEntries(storage.data)).toEqual({ vt_access: "a", vt_refresh: "r" });
+  });
+});
+
+describe("upload", () => {
+  const file = new File(["png bytes"], "shot.png", { type: "image/png" });
+
+  it("sends one multipart part named file, renewing once on 401", async () => {
+    const { api, calls } = client(async (c) => {
+      if (path(c) === "/auth/refresh") return json(200, { access_token: "new", refresh_token: "r2" });
+      if (c.headers.authorization !== "Bearer new") return json(401, {});
+      const part = (c.body as FormData).get("file") as File;
+      return json(200, { url: "/uploads/x.png", name: part.name, content_type: part.type, size: (await part.text()).length });
+    });
+    await expect(api.upload(file, true)).resolves.toEqual({ url: "/uploads/x.png", name: "shot.png", content_type: "image/png", size: 9 });
+    expect(calls.map(path)).toEqual(["/uploads?image=1", "/auth/refresh", "/uploads?image=1"]);
+    expect(Object.keys(calls[2]!.headers)).toEqual(["authorization"]);
+  });
+
+  it.each([
+    [text(413, "Payload Too Large"), "upload failed"],
+    [json(415, { error: "type not allowed" }), "type not allowed"],
+  ])("a refused upload fails with the service's text or 'upload failed'", async (answer, message) => {
+    const { api, calls } = client(() => answer);
+    await expect(api.upload(file)).rejects.toThrow(message);
+    expect(path(calls[0]!)).toBe("/uploads");
+  });
+});
+
+describe("publicOrigin", () => {
+  it("is the page's origin on the web", () => {
+    vi.stubGlobal("location", { origin: "https://guild.example", hostname: "guild.example" });
+    expect(client(() => json(200, {})).api.publicOrigin()).toBe("https://guild.example");
+  });
+
+  it.each([
+    ["the bridge is present", { origin: "https://guild.example", hostname: "guild.example" }, true],
+    ["the page is served under the host's name", { origin: "http://vantrel.localhost", hostname: "vantrel.localhost" }, false],
+    ["the page is not served over http", { origin: "null", hostname: "" }, false],
+  ])("is the API's scheme and host when %s", (_, loc, bridge) => {
+    vi.stubGlobal("location", loc);
+    vi.stubGlobal("window", bridge ? { [DESKTOP_HOST_KEY]: { invoke: () => {}, listen: () => () => {} } } : {});
+    redetectDesktopHost();
+    expect(client(() => json(200, {})).api.publicOrigin()).toBe("https://chat.example");
+  });
+});
