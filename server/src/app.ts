@@ -10,6 +10,7 @@ import { registerGateway } from "./gateway/index";
 import { createHub } from "./gateway/hub";
 import { registerGuild } from "./guild/index";
 import { addSecurityHeaders, registerPages } from "./pages";
+import { registerUploadFiles, registerUploads } from "./uploads/index";
 
 export interface BuildOptions {
   /** Milliseconds of Unix time for sign-in rules (challenge expiry, token lifetimes, rate limits). */
@@ -78,10 +79,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   await app.register(
     async (api) => {
       auth.register(api);
+      registerUploads(api, ctx);
       await registerGuild(api, ctx);
     },
     { prefix: "/api" },
   );
+  registerUploadFiles(app, ctx);
   await registerGateway(app, ctx);
   await registerPages(app, config.clientDir);
   return app;

@@ -101,3 +101,30 @@ export async function registerUser(svc: Pick<TestService, "apiUrl">, username?: 
     refresh_token: body.refresh_token,
   };
 }
+
+export interface ApiAnswer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+/** One JSON request to the API (path after "/api"), with the bearer token when given; the body parsed when JSON. */
+export async function callApi<T = unknown>(
+  svc: Pick<TestService, "apiUrl">,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<ApiAnswer<T>> {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const res = await fetch(`${svc.apiUrl}${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? (method === "GET" ? undefined : "{}") : JSON.stringify(options.body),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {}
+  return { status: res.status, body: body as T };
+}

@@ -1,5 +1,48 @@
 import type Database from "better-sqlite3";
 
+/** Permission bits as the client knows them. */
+export const Perm = {
+  MANAGE_SERVER: 1,
+  MANAGE_ROLES: 2,
+  MANAGE_CHANNELS: 4,
+  CREATE_INVITE: 8,
+  KICK_MEMBERS: 16,
+  MANAGE_EVENTS: 32,
+  MANAGE_MESSAGES: 64,
+  PRIORITY_SPEAKER: 128,
+  POST_ANNOUNCEMENTS: 256,
+  MUTE_DISCONNECT: 512,
+  BAN_MEMBERS: 1024,
+  VIEW_CHANNELS: 2048,
+  ADMINISTRATOR: 4096,
+  SEND_MESSAGES: 8192,
+} as const;
+
+export type PermName = keyof typeof Perm;
+
+export const ALL_PERMISSIONS = 16383;
+/** The only bits a channel override may carry. */
+export const CHANNEL_OVERRIDE_BITS = Perm.SEND_MESSAGES | Perm.MANAGE_MESSAGES;
+/** What "@everyone" holds in a new server: members can write and hand out invites. */
+export const DEFAULT_EVERYONE_PERMISSIONS = Perm.SEND_MESSAGES | Perm.CREATE_INVITE;
+
+export const PERM_LABELS: Record<PermName, string> = {
+  MANAGE_SERVER: "Manage Server",
+  MANAGE_ROLES: "Manage Roles",
+  MANAGE_CHANNELS: "Manage Channels",
+  CREATE_INVITE: "Create Invite",
+  KICK_MEMBERS: "Kick Members",
+  MANAGE_EVENTS: "Manage Events",
+  MANAGE_MESSAGES: "Manage Messages",
+  PRIORITY_SPEAKER: "Priority Speaker",
+  POST_ANNOUNCEMENTS: "Post Announcements",
+  MUTE_DISCONNECT: "Mute / Disconnect",
+  BAN_MEMBERS: "Ban Members",
+  VIEW_CHANNELS: "View All Channels",
+  ADMINISTRATOR: "Administrator",
+  SEND_MESSAGES: "Send Messages",
+};
+
 export interface ServerAccess {
   member: boolean;
   owner: boolean;
@@ -18,11 +61,170 @@ export interface ChannelAccess {
   canManageMessages: boolean;
 }
 
-export function serverAccess(_db: Database.Database, _serverId: string, _userId: string): ServerAccess {
-  return { member: false, owner: false, permissions: 0 };
+/** Everything the rank rule and the override rules need about one member. */
+export interface MemberStanding extends ServerAccess {
+  serverId: string;
+  userId: string;
+  /** Infinity for the owner; else the highest position among the member's roles; 0 with none. */
+  rank: number;
+  /** The member's role ids, "@everyone" included (empty for non-members). */
+  roleIds: string[];
+  everyoneRoleId: string | null;
+}
+
+interface ChannelRow {
+  id: string;
+  server_id: string | null;
+  kind: string;
+  e2ee: number;
+  category_id: string | null;
+}
+
+interface Statements {
+  server: Database.Statement<[string], { owner_id: string }>;
+  member: Database.Statement<[string, string], { user_id: string }>;
+  roles: Database.Statement<[string, string, string], { id: string; permissions: number; position: number; is_everyone: number }>;
+  channel: Database.Statement<[string], ChannelRow>;
+  channelRoles: Database.Statement<[string], { role_id: string }>;
+  categoryRoles: Database.Statement<[string], { role_id: string }>;
+  overrides: Database.Statement<[string], { target_type: string; target_id: string; allow: number; deny: number }>;
+  dmMember: Database.Statement<[string, string, string], { channel_id: string }>;
+}
+
+const cache = new WeakMap<Database.Database, Statements>();
+
+function statements(db: Database.Database): Statements {
+  let s = cache.get(db);
+  if (!s) {
+    s = {
+      server: db.prepare("SELECT owner_id FROM servers WHERE id = ?"),
+      member: db.prepare("SELECT user_id FROM server_members WHERE server_id = ? AND user_id = ?"),
+      roles: db.prepare(
+        `SELECT id, permissions, position, is_everyone FROM roles
+          WHERE server_id = ? AND (is_everyone = 1 OR id IN (SELECT role_id FROM member_roles WHERE server_id = ? AND user_id = ?))`,
+      ),
+      channel: db.prepare("SELECT id, server_id, kind, e2ee, category_id FROM channels WHERE id = ?"),
+      channelRoles: db.prepare("SELECT role_id FROM channel_roles WHERE channel_id = ?"),
+      categoryRoles: db.prepare("SELECT role_id FROM category_roles WHERE category_id = ?"),
+      overrides: db.prepare("SELECT target_type, target_id, allow, deny FROM channel_overrides WHERE channel_id = ?"),
+      dmMember: db.prepare("SELECT channel_id FROM dm_pairs WHERE channel_id = ? AND (user_a = ? OR user_b = ?)"),
+    };
+    cache.set(db, s);
+  }
+  return s;
+}
+
+const NOBODY: ServerAccess = { member: false, owner: false, permissions: 0 };
+
+/** The member's standing in the server; `member` false (and nothing else) for non-members and unknown servers. */
+export function memberStanding(db: Database.Database, serverId: string, userId: string): MemberStanding {
+  const s = statements(db);
+  const server = s.server.get(serverId);
+  const none: MemberStanding = { ...NOBODY, serverId, userId, rank: 0, roleIds: [], everyoneRoleId: null };
+  if (!server) return none;
+  if (!s.member.get(serverId, userId)) return none;
+  const owner = server.owner_id === userId;
+  let bits = 0;
+  let rank = 0;
+  let everyoneRoleId: string | null = null;
+  const roleIds: string[] = [];
+  for (const role of s.roles.all(serverId, serverId, userId)) {
+    bits |= role.permissions;
+    roleIds.push(role.id);
+    if (role.is_everyone) everyoneRoleId = role.id;
+    else if (role.position > rank) rank = role.position;
+  }
+  const permissions = owner || bits & Perm.ADMINISTRATOR ? ALL_PERMISSIONS : bits & ALL_PERMISSIONS;
+  return { member: true, owner, permissions, serverId, userId, rank: owner ? Infinity : rank, roleIds, everyoneRoleId };
+}
+
+export function serverAccess(db: Database.Database, serverId: string, userId: string): ServerAccess {
+  const { member, owner, permissions } = memberStanding(db, serverId, userId);
+  return { member, owner, permissions };
+}
+
+/** Whether the set of roles allowed to see something lets this member see it (an empty set means everyone). */
+function rolesAdmit(allowed: { role_id: string }[], held: string[]): boolean {
+  return allowed.length === 0 || allowed.some((r) => held.includes(r.role_id));
+}
+
+/**
+ * Channel bits after overrides, in three levels: the "@everyone" override, then the member's other roles' overrides
+ * taken together, then the member's own override. Within a level a denied bit wins over an allowed one; a later
+ * level decides over an earlier one, so a role can open a channel that "@everyone" may not write in.
+ */
+function applyOverrides(db: Database.Database, channelId: string, standing: MemberStanding): number {
+  let bits = standing.permissions;
+  // The owner and administrators hold every bit in every channel.
+  if (standing.owner || bits & Perm.ADMINISTRATOR) return ALL_PERMISSIONS;
+  const rows = statements(db).overrides.all(channelId);
+  if (rows.length === 0) return bits;
+  for (const level of ["everyone", "roles", "member"] as const) {
+    let allow = 0;
+    let deny = 0;
+    for (const row of rows) {
+      const applies =
+        level === "member"
+          ? row.target_type === "member" && row.target_id === standing.userId
+          : row.target_type === "role" &&
+            (level === "everyone"
+              ? row.target_id === standing.everyoneRoleId
+              : row.target_id !== standing.everyoneRoleId && standing.roleIds.includes(row.target_id));
+      if (applies) {
+        allow |= row.allow;
+        deny |= row.deny;
+      }
+    }
+    bits = (bits | (allow & CHANNEL_OVERRIDE_BITS)) & ~(deny & CHANNEL_OVERRIDE_BITS);
+  }
+  return bits;
+}
+
+/** Visibility of a server channel for a member whose standing is known (role sets of the channel and its category). */
+export function channelVisibleTo(db: Database.Database, channel: ChannelRow, standing: MemberStanding): boolean {
+  if (!standing.member) return false;
+  if (standing.owner || standing.permissions & Perm.VIEW_CHANNELS) return true;
+  const s = statements(db);
+  if (!rolesAdmit(s.channelRoles.all(channel.id), standing.roleIds)) return false;
+  if (channel.category_id && !rolesAdmit(s.categoryRoles.all(channel.category_id), standing.roleIds)) return false;
+  return true;
+}
+
+/** Access of an already loaded member to a channel of their server. */
+export function channelAccessFor(db: Database.Database, channel: ChannelRow, standing: MemberStanding): ChannelAccess {
+  const visible = channelVisibleTo(db, channel, standing);
+  const bits = visible ? applyOverrides(db, channel.id, standing) : 0;
+  return {
+    channelId: channel.id,
+    serverId: channel.server_id,
+    kind: channel.kind,
+    encrypted: channel.e2ee === 1,
+    visible,
+    canSend: visible && (bits & Perm.SEND_MESSAGES) !== 0,
+    canManageMessages: visible && (bits & Perm.MANAGE_MESSAGES) !== 0,
+  };
 }
 
 /** null when the channel does not exist. */
-export function channelAccess(_db: Database.Database, _channelId: string, _userId: string): ChannelAccess | null {
-  return null;
+export function channelAccess(db: Database.Database, channelId: string, userId: string): ChannelAccess | null {
+  const s = statements(db);
+  const channel = s.channel.get(channelId);
+  if (!channel) return null;
+  if (channel.server_id === null) {
+    const inside = s.dmMember.get(channelId, userId, userId) !== undefined;
+    return {
+      channelId,
+      serverId: null,
+      kind: channel.kind,
+      encrypted: false,
+      visible: inside,
+      canSend: inside,
+      canManageMessages: false,
+    };
+  }
+  return channelAccessFor(db, channel, memberStanding(db, channel.server_id, userId));
+}
+
+export function hasBit(access: ServerAccess, bit: number): boolean {
+  return access.owner || (access.permissions & Perm.ADMINISTRATOR) !== 0 || (access.permissions & bit) !== 0;
 }

@@ -1,4 +1,196 @@
 import type { Migration } from "../db/migration";
 
-/** Schema of servers, channels, roles, messages and everything around them (ids 100 and above). */
-export const guildMigrations: Migration[] = [];
+/*
+ * Schema of servers, channels, roles, messages and everything around them (ids 100 and above).
+ * Direct conversations are channels without a server (kind 'dm'), so messages, reactions and the gateway treat
+ * them like any other channel. Messages carry an integer `seq` as their row id: the search index keys on it, and
+ * it stays stable across VACUUM, which a text primary key's implicit rowid does not.
+ */
+export const guildMigrations: Migration[] = [
+  {
+    id: 100,
+    name: "guilds",
+    sql: `
+      CREATE TABLE servers (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        owner_id TEXT NOT NULL REFERENCES users(id),
+        icon_url TEXT,
+        banner_url TEXT,
+        chat_bg_url TEXT,
+        ticket_log_channel_id TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE server_members (
+        server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        nickname TEXT,
+        joined_at TEXT NOT NULL,
+        PRIMARY KEY (server_id, user_id)
+      );
+      CREATE INDEX server_members_user ON server_members(user_id);
+      CREATE TABLE roles (
+        id TEXT PRIMARY KEY,
+        server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        permissions INTEGER NOT NULL DEFAULT 0,
+        color INTEGER,
+        hoist INTEGER NOT NULL DEFAULT 0,
+        position INTEGER NOT NULL DEFAULT 0,
+        is_everyone INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX roles_server ON roles(server_id);
+      CREATE TABLE member_roles (
+        server_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        role_id TEXT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        PRIMARY KEY (server_id, user_id, role_id),
+        FOREIGN KEY (server_id, user_id) REFERENCES server_members(server_id, user_id) ON DELETE CASCADE
+      );
+      CREATE INDEX member_roles_role ON member_roles(role_id);
+      CREATE TABLE bans (
+        server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        banned_by TEXT,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (server_id, user_id)
+      );
+      CREATE TABLE categories (
+        id TEXT PRIMARY KEY,
+        server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        position INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX categories_server ON categories(server_id);
+      CREATE TABLE category_roles (
+        category_id TEXT NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+        role_id TEXT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        PRIMARY KEY (category_id, role_id)
+      );
+      CREATE TABLE channels (
+        id TEXT PRIMARY KEY,
+        server_id TEXT REFERENCES servers(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        name TEXT NOT NULL,
+        category_id TEXT REFERENCES categories(id) ON DELETE SET NULL,
+        position INTEGER NOT NULL DEFAULT 0,
+        announcement INTEGER NOT NULL DEFAULT 0,
+        e2ee INTEGER NOT NULL DEFAULT 0,
+        priority INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX channels_server ON channels(server_id);
+      CREATE TABLE channel_roles (
+        channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+        role_id TEXT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+        PRIMARY KEY (channel_id, role_id)
+      );
+      CREATE TABLE channel_overrides (
+        channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+        target_type TEXT NOT NULL CHECK (target_type IN ('role', 'member')),
+        target_id TEXT NOT NULL,
+        allow INTEGER NOT NULL DEFAULT 0,
+        deny INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (channel_id, target_type, target_id)
+      );
+      -- one row per conversation; user_a < user_b so a pair has exactly one conversation
+      CREATE TABLE dm_pairs (
+        channel_id TEXT PRIMARY KEY REFERENCES channels(id) ON DELETE CASCADE,
+        user_a TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        user_b TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        UNIQUE (user_a, user_b)
+      );
+      CREATE INDEX dm_pairs_b ON dm_pairs(user_b);
+      CREATE TABLE messages (
+        seq INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+        author_id TEXT NOT NULL REFERENCES users(id),
+        body TEXT NOT NULL DEFAULT '',
+        ciphertext TEXT,
+        reply_to TEXT REFERENCES messages(id) ON DELETE SET NULL,
+        thread_root TEXT REFERENCES messages(id) ON DELETE CASCADE,
+        event_id TEXT,
+        attachments TEXT,
+        embeds TEXT,
+        pinned INTEGER NOT NULL DEFAULT 0,
+        pinned_at TEXT,
+        searchable INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        edited_at TEXT
+      );
+      CREATE INDEX messages_channel ON messages(channel_id, thread_root, seq);
+      CREATE INDEX messages_thread ON messages(thread_root, seq);
+      CREATE INDEX messages_reply ON messages(reply_to);
+      CREATE TABLE reactions (
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        emoji TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (message_id, emoji, user_id)
+      );
+      -- only messages of plain channels are ever written here (searchable = 1); encrypted text never is
+      CREATE VIRTUAL TABLE messages_fts USING fts5(body, tokenize = 'unicode61 remove_diacritics 2');
+      CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages WHEN NEW.searchable = 1 BEGIN
+        INSERT INTO messages_fts(rowid, body) VALUES (NEW.seq, NEW.body);
+      END;
+      CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages WHEN OLD.searchable = 1 BEGIN
+        DELETE FROM messages_fts WHERE rowid = OLD.seq;
+      END;
+      CREATE TRIGGER messages_fts_update AFTER UPDATE OF body ON messages WHEN NEW.searchable = 1 BEGIN
+        UPDATE messages_fts SET body = NEW.body WHERE rowid = NEW.seq;
+      END;
+      CREATE TABLE emoji (
+        id TEXT PRIMARY KEY,
+        server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        url TEXT NOT NULL,
+        created_by TEXT,
+        UNIQUE (server_id, name)
+      );
+      CREATE TABLE invites (
+        code TEXT PRIMARY KEY,
+        server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+        created_by TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        expires_at INTEGER,
+        max_uses INTEGER,
+        uses INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX invites_server ON invites(server_id);
+      CREATE TABLE tickets (
+        id TEXT PRIMARY KEY,
+        server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+        number INTEGER NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'open',
+        opener_id TEXT NOT NULL REFERENCES users(id),
+        claimed_by TEXT REFERENCES users(id),
+        resolution TEXT,
+        created_at TEXT NOT NULL,
+        closed_at TEXT,
+        UNIQUE (server_id, number)
+      );
+      CREATE TABLE events (
+        id TEXT PRIMARY KEY,
+        server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        starts_at TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        description TEXT,
+        created_by TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX events_server ON events(server_id);
+      CREATE TABLE event_signups (
+        event_id TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        role_slot TEXT,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (event_id, user_id)
+      );
+    `,
+  },
+];

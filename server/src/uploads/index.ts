@@ -1,0 +1,112 @@
+import type { FastifyInstance } from "fastify";
+import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { AttachmentRecord } from "../../../src/state/records";
+import { randomToken } from "../auth/secrets";
+import { HttpError, type ServiceContext } from "../context";
+import { insertUpload, uploadByName } from "../db/uploads";
+import { SNIFF_BYTES, servedInline, sniffImage, storedType } from "./sniff";
+
+const NAME_RE = /^[A-Za-z0-9_-]{16,64}$/;
+
+function uploadsDir(ctx: ServiceContext): string {
+  return join(ctx.config.dataDir, "uploads");
+}
+
+/** The file name as shown to people: the last path segment, without control characters, at most 200 characters. */
+function displayName(raw: string | undefined): string {
+  const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, "").trim().slice(0, 200);
+  return clean || "file";
+}
+
+function sizeLabel(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MiB` : `${Math.max(1, Math.floor(bytes / 1024))} KiB`;
+}
+
+/** POST /uploads under the API prefix. */
+export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void {
+  const dir = uploadsDir(ctx);
+  mkdirSync(dir, { recursive: true });
+  const tooLarge = () => new HttpError(413, `File too large (limit ${sizeLabel(ctx.config.uploadMaxBytes)})`);
+
+  api.post("/uploads", async (req): Promise<AttachmentRecord> => {
+    const userId = await ctx.requireUser(req);
+    if (!req.isMultipart()) throw new HttpError(400, "Send the file as a multipart form");
+    const imageOnly = (req.query as Record<string, unknown>).image === "1";
+
+    let part;
+    try {
+      part = await req.file({ limits: { fileSize: ctx.config.uploadMaxBytes } });
+    } catch (err) {
+      if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw tooLarge();
+      throw err;
+    }
+    if (!part || part.fieldname !== "file") throw new HttpError(400, 'Send one file in the part "file"');
+
+    const name = randomToken(18);
+    const path = join(dir, name);
+    let size = 0;
+    let head = new Uint8Array(0);
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(part.file, counter, createWriteStream(path, { flags: "wx", mode: 0o600 }));
+    } catch (err) {
+      rmSync(path, { force: true });
+      if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw tooLarge();
+      throw err;
+    }
+    if (part.file.truncated || size > ctx.config.uploadMaxBytes) {
+      rmSync(path, { force: true });
+      throw tooLarge();
+    }
+    const sniffed = sniffImage(head);
+    if (imageOnly && !sniffed) {
+      rmSync(path, { force: true });
+      throw new HttpError(400, "Only PNG, JPEG, GIF or WebP pictures are accepted");
+    }
+    const record: AttachmentRecord = {
+      url: `/uploads/${name}`,
+      name: displayName(part.filename),
+      content_type: storedType(part.mimetype, sniffed),
+      size,
+    };
+    insertUpload(ctx.db, {
+      name,
+      uploader_id: userId,
+      original_name: record.name,
+      content_type: record.content_type,
+      size,
+      created_at: new Date().toISOString(),
+    });
+    return record;
+  });
+}
+
+/** GET /uploads/<name> at the root: files are found by their database row, never by a path built from the request. */
+export function registerUploadFiles(app: FastifyInstance, ctx: ServiceContext): void {
+  const dir = uploadsDir(ctx);
+  app.get("/uploads/:name", async (req, reply) => {
+    const raw = (req.params as { name?: unknown }).name;
+    const row = typeof raw === "string" && NAME_RE.test(raw) ? uploadByName(ctx.db, raw) : undefined;
+    const file = row ? join(dir, row.name) : null;
+    if (!row || !file || !existsSync(file)) throw new HttpError(404, "File not found");
+    const disposition = servedInline(row.content_type) ? "inline" : "attachment";
+    return reply
+      .header("Content-Type", row.content_type)
+      .header("Content-Length", String(row.size))
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Disposition", `${disposition}; filename*=UTF-8''${encodeURIComponent(row.original_name)}`)
+      .header("Cache-Control", "private, max-age=31536000, immutable")
+      .send(createReadStream(file));
+  });
+}
