@@ -1,6 +1,157 @@
 import type Database from "better-sqlite3";
+import type { WebSocket } from "ws";
 import type { Hub } from "../context";
+import { channelAccess } from "../guild/access";
 
-export function createHub(_db: Database.Database): Hub {
-  return { publishToChannel() {}, publishToServer() {}, publishToUser() {} };
+/** One authenticated gateway socket. */
+export interface Connection {
+  socket: WebSocket;
+  userId: string;
+  /** Channels this socket follows. */
+  channels: Set<string>;
+}
+
+// A socket that lets this much pile up unread is not keeping up; it is dropped rather than buffered without end.
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const OPEN = 1;
+
+/**
+ * Where every live frame goes. A frame is serialised once and the same bytes are handed to every socket, so a
+ * message to a busy channel costs one JSON.stringify and one Buffer however many people follow it.
+ */
+export class SocketHub implements Hub {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly byChannel = new Map<string, Set<Connection>>();
+  // Prepared on first use: the hub is made before the schema steps may have run.
+  private members?: Database.Statement<[string], { user_id: string }>;
+  private channels?: Database.Statement<[string], { id: string }>;
+
+  constructor(private readonly db: Database.Database) {}
+
+  private membersOf(serverId: string) {
+    this.members ??= this.db.prepare("SELECT user_id FROM server_members WHERE server_id = ?");
+    return this.members.all(serverId);
+  }
+
+  private channelsOf(serverId: string) {
+    this.channels ??= this.db.prepare("SELECT id FROM channels WHERE server_id = ?");
+    return this.channels.all(serverId);
+  }
+
+  add(conn: Connection): void {
+    let set = this.byUser.get(conn.userId);
+    if (!set) this.byUser.set(conn.userId, (set = new Set()));
+    set.add(conn);
+  }
+
+  remove(conn: Connection): void {
+    const set = this.byUser.get(conn.userId);
+    if (set) {
+      set.delete(conn);
+      if (set.size === 0) this.byUser.delete(conn.userId);
+    }
+    for (const channelId of conn.channels) this.unsubscribe(conn, channelId);
+  }
+
+  subscribe(conn: Connection, channelId: string): void {
+    conn.channels.add(channelId);
+    let set = this.byChannel.get(channelId);
+    if (!set) this.byChannel.set(channelId, (set = new Set()));
+    set.add(conn);
+  }
+
+  unsubscribe(conn: Connection, channelId: string): void {
+    conn.channels.delete(channelId);
+    const set = this.byChannel.get(channelId);
+    if (set) {
+      set.delete(conn);
+      if (set.size === 0) this.byChannel.delete(channelId);
+    }
+  }
+
+  /** Makes every open socket of the user follow the channel (a conversation created for them while connected). */
+  subscribeUser(userId: string, channelId: string): void {
+    for (const conn of this.byUser.get(userId) ?? []) this.subscribe(conn, channelId);
+  }
+
+  connectionsOf(userId: string): ReadonlySet<Connection> {
+    return this.byUser.get(userId) ?? new Set();
+  }
+
+  /** A removed member's sockets stop following that server's channels at once. */
+  dropServer(userId: string, serverId: string): void {
+    const conns = this.byUser.get(userId);
+    if (!conns) return;
+    for (const { id } of this.channelsOf(serverId)) for (const conn of conns) this.unsubscribe(conn, id);
+  }
+
+  /** After a change of roles or visibility: sockets following a channel they may no longer see stop following it. */
+  revalidateServer(serverId: string): void {
+    const seen = new Map<string, boolean>();
+    for (const { id } of this.channelsOf(serverId)) {
+      const set = this.byChannel.get(id);
+      if (!set) continue;
+      for (const conn of [...set]) {
+        const key = `${conn.userId}:${id}`;
+        let visible = seen.get(key);
+        if (visible === undefined) {
+          visible = channelAccess(this.db, id, conn.userId)?.visible === true;
+          seen.set(key, visible);
+        }
+        if (!visible) this.unsubscribe(conn, id);
+      }
+    }
+  }
+
+  send(conn: Connection, frame: object): void {
+    deliver(conn.socket, Buffer.from(JSON.stringify(frame)));
+  }
+
+  publishToChannel(channelId: string, frame: object): void {
+    const set = this.byChannel.get(channelId);
+    if (!set || set.size === 0) return;
+    const payload = Buffer.from(JSON.stringify(frame));
+    for (const conn of set) deliver(conn.socket, payload);
+  }
+
+  publishToServer(serverId: string, frame: object): void {
+    this.publishToUsers(
+      this.membersOf(serverId).map((m) => m.user_id),
+      frame,
+    );
+  }
+
+  publishToUser(userId: string, frame: object): void {
+    this.publishToUsers([userId], frame);
+  }
+
+  publishToUsers(userIds: Iterable<string>, frame: object): void {
+    let payload: Buffer | null = null;
+    for (const userId of userIds) {
+      const set = this.byUser.get(userId);
+      if (!set) continue;
+      payload ??= Buffer.from(JSON.stringify(frame));
+      for (const conn of set) deliver(conn.socket, payload);
+    }
+  }
+
+  /** Every connected member of the server (for presence, which is filtered by channel visibility). */
+  connectedMembers(serverId: string): string[] {
+    return this.membersOf(serverId)
+      .map((m) => m.user_id)
+      .filter((id) => this.byUser.has(id));
+  }
+}
+
+function deliver(socket: WebSocket, payload: Buffer): void {
+  if (socket.readyState !== OPEN) return;
+  if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    socket.terminate();
+    return;
+  }
+  socket.send(payload, { binary: false });
+}
+
+export function createHub(db: Database.Database): SocketHub {
+  return new SocketHub(db);
 }

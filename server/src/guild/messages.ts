@@ -1,0 +1,279 @@
+import type Database from "better-sqlite3";
+import type {
+  AttachmentRecord,
+  EmbedRecord,
+  MessageDeleteFrame,
+  MessageEditFrame,
+  MessageFrame,
+  MessagePinFrame,
+  MessageRecord,
+  ReactionFrame,
+} from "../../../src/state/records";
+import { newId } from "../ids";
+import { channelAccess, type ChannelAccess } from "./access";
+import { messageRecord, storedMessage } from "./queries";
+import { bad, forbidden, isId, isSafeUrl, notFound } from "./validate";
+
+/*
+ * Writing messages: the checks and stores behind the gateway's "message", "edit", "delete", "pin" and "react"
+ * frames, and the service's own posts (ticket log, ticket conversations). Each operation answers the frame to push
+ * to the channel's subscribers; refusals are HttpErrors with one text.
+ */
+
+type Db = Database.Database;
+
+export const MAX_BODY = 4000;
+export const MAX_CIPHERTEXT = 60000;
+const MAX_ATTACHMENTS = 10;
+const MAX_EMBEDS = 5;
+const MAX_REACTIONS_PER_USER = 20;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export interface MessageInput {
+  channelId: string;
+  body: string;
+  replyTo: string | null;
+  attachments: unknown;
+  embeds: unknown;
+  eventId: string | null;
+  ciphertext: string | null;
+  threadRoot: string | null;
+}
+
+function limitedText(value: unknown, label: string, max: number): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw bad(`${label} must be text`);
+  if (value.length > max) throw bad(`${label} must be at most ${max} characters`);
+  return value;
+}
+
+function attachmentsOf(raw: unknown): AttachmentRecord[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw bad("Attachments must be a list");
+  if (raw.length > MAX_ATTACHMENTS) throw bad(`A message may carry at most ${MAX_ATTACHMENTS} attachments`);
+  return raw.map((item: unknown) => {
+    if (item === null || typeof item !== "object" || Array.isArray(item)) throw bad("Each attachment must be an object");
+    const a = item as Record<string, unknown>;
+    const url = limitedText(a.url, "Attachment address", 2048);
+    if (!url || !isSafeUrl(url)) throw bad("Attachment address must start with http://, https:// or /");
+    const name = limitedText(a.name, "Attachment name", 255) ?? "";
+    const contentType = limitedText(a.content_type, "Attachment type", 255) ?? "application/octet-stream";
+    const size = a.size ?? 0;
+    if (typeof size !== "number" || !Number.isInteger(size) || size < 0 || size > 2 ** 40) {
+      throw bad("Attachment size must be a whole number of bytes");
+    }
+    return { url, name, content_type: contentType, size };
+  });
+}
+
+const FONTS = new Set(["sans", "display", "stat"]);
+const SIZES = new Set(["sm", "md", "lg", "xl"]);
+
+function embedsOf(raw: unknown): EmbedRecord[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw bad("Embeds must be a list");
+  if (raw.length > MAX_EMBEDS) throw bad(`A message may carry at most ${MAX_EMBEDS} embeds`);
+  return raw.map((item: unknown) => {
+    if (item === null || typeof item !== "object" || Array.isArray(item)) throw bad("Each embed must be an object");
+    const e = item as Record<string, unknown>;
+    const out: EmbedRecord = {};
+    const title = limitedText(e.title, "Embed title", 256);
+    const description = limitedText(e.description, "Embed description", 4096);
+    const footer = limitedText(e.footer, "Embed footer", 2048);
+    const url = limitedText(e.url, "Embed link", 2048);
+    const image = limitedText(e.image, "Embed image", 2048);
+    if (title) out.title = title;
+    if (description) out.description = description;
+    if (footer) out.footer = footer;
+    if (url) {
+      if (!isSafeUrl(url)) throw bad("Embed link must start with http://, https:// or /");
+      out.url = url;
+    }
+    if (image) {
+      if (!isSafeUrl(image)) throw bad("Embed image must start with http://, https:// or /");
+      out.image = image;
+    }
+    if (e.color !== undefined && e.color !== null) {
+      if (typeof e.color !== "number" || !Number.isInteger(e.color) || e.color < 0 || e.color > 0xffffff) {
+        throw bad("Embed colour must be a whole number from 0 to 16777215");
+      }
+      out.color = e.color;
+    }
+    for (const [key, allowed] of [
+      ["font", FONTS],
+      ["titleSize", SIZES],
+      ["bodySize", SIZES],
+    ] as const) {
+      const value = e[key];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== "string" || !allowed.has(value)) throw bad(`Embed ${key} is not one of ${[...allowed].join(", ")}`);
+      (out as Record<string, unknown>)[key] = value;
+    }
+    return out;
+  });
+}
+
+/** The channel as the user sees it, or 404 when it does not exist or is hidden from them. */
+export function visibleChannel(db: Db, channelId: string, userId: string): ChannelAccess {
+  const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
+  if (!access || !access.visible) throw notFound("Channel");
+  return access;
+}
+
+/** Checks the content against the channel: encrypted channels take a ciphertext and an empty body, others text. */
+function checkContent(access: ChannelAccess, body: string, ciphertext: string | null, hasExtras: boolean): void {
+  if (access.encrypted) {
+    if (body !== "") throw bad("Messages in an encrypted channel must have an empty body");
+    if (!ciphertext) throw bad("Messages in an encrypted channel must carry a ciphertext");
+    if (ciphertext.length > MAX_CIPHERTEXT || !BASE64.test(ciphertext)) throw bad("The ciphertext must be base64");
+    return;
+  }
+  if (ciphertext !== null && ciphertext !== "") throw bad("This channel is not encrypted");
+  if (body.length > MAX_BODY) throw bad(`A message must be at most ${MAX_BODY} characters`);
+  if (body.trim() === "" && !hasExtras) throw bad("A message needs text, an attachment or an embed");
+}
+
+function sameChannelMessage(db: Db, id: string | null, channelId: string, what: string) {
+  if (id === null) return null;
+  const message = isId(id) ? storedMessage(db, id) : undefined;
+  if (!message || message.channel_id !== channelId) throw bad(`${what} is not a message of this channel`);
+  return message;
+}
+
+/** Stores a message by the author after every check; the caller pushes the answered frame. */
+export function createMessage(db: Db, authorId: string, input: MessageInput): MessageFrame {
+  const access = visibleChannel(db, input.channelId, authorId);
+  if (!access.canSend) throw forbidden("You may not send messages in this channel");
+  const attachments = attachmentsOf(input.attachments);
+  const embeds = embedsOf(input.embeds);
+  checkContent(access, input.body, input.ciphertext, attachments.length > 0 || embeds.length > 0);
+  sameChannelMessage(db, input.replyTo, access.channelId, "The message replied to");
+  const root = sameChannelMessage(db, input.threadRoot, access.channelId, "The thread root");
+  if (root?.thread_root) throw bad("A thread reply cannot start a thread of its own");
+  if (input.eventId !== null) {
+    const event = isId(input.eventId)
+      ? db.prepare<[string], { server_id: string }>("SELECT server_id FROM events WHERE id = ?").get(input.eventId)
+      : undefined;
+    if (!event || event.server_id !== access.serverId) throw bad("The event is not an event of this server");
+  }
+  const id = newId();
+  db.prepare(
+    `INSERT INTO messages (id, channel_id, author_id, body, ciphertext, reply_to, thread_root, event_id, attachments,
+                           embeds, searchable, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    access.channelId,
+    authorId,
+    access.encrypted ? "" : input.body,
+    access.encrypted ? input.ciphertext : null,
+    input.replyTo,
+    input.threadRoot,
+    input.eventId,
+    attachments.length ? JSON.stringify(attachments) : null,
+    embeds.length ? JSON.stringify(embeds) : null,
+    access.encrypted ? 0 : 1,
+    new Date().toISOString(),
+  );
+  const message = messageRecord(db, id, authorId) as MessageRecord;
+  return { op: "message", message };
+}
+
+function messageInVisibleChannel(db: Db, messageId: string, userId: string) {
+  const message = isId(messageId) ? storedMessage(db, messageId) : undefined;
+  if (!message) throw notFound("Message");
+  const access = channelAccess(db, message.channel_id, userId);
+  if (!access || !access.visible) throw notFound("Message");
+  return { message, access };
+}
+
+export function editMessage(
+  db: Db,
+  userId: string,
+  messageId: string,
+  body: string,
+  ciphertext: string | null,
+): MessageEditFrame {
+  const { message, access } = messageInVisibleChannel(db, messageId, userId);
+  if (message.author_id !== userId) throw forbidden("Only the author can edit a message");
+  const hasExtras = db
+    .prepare<[string], { n: number }>(
+      "SELECT (attachments IS NOT NULL OR embeds IS NOT NULL) AS n FROM messages WHERE id = ?",
+    )
+    .get(message.id)?.n === 1;
+  checkContent(access, body, ciphertext, hasExtras);
+  const editedAt = new Date().toISOString();
+  db.prepare("UPDATE messages SET body = ?, ciphertext = ?, edited_at = ? WHERE id = ?").run(
+    access.encrypted ? "" : body,
+    access.encrypted ? ciphertext : null,
+    editedAt,
+    message.id,
+  );
+  return {
+    op: "message_edit",
+    channel_id: message.channel_id,
+    message_id: message.id,
+    body: access.encrypted ? "" : body,
+    ciphertext: access.encrypted ? ciphertext : null,
+    edited_at: editedAt,
+  };
+}
+
+export function deleteMessage(db: Db, userId: string, messageId: string): MessageDeleteFrame {
+  const { message, access } = messageInVisibleChannel(db, messageId, userId);
+  if (message.author_id !== userId && !access.canManageMessages) {
+    throw forbidden("You may delete only your own messages here");
+  }
+  db.prepare("DELETE FROM messages WHERE id = ?").run(message.id);
+  return { op: "message_delete", channel_id: message.channel_id, message_id: message.id };
+}
+
+export function pinMessage(db: Db, userId: string, messageId: string, pinned: boolean): MessagePinFrame {
+  const { message, access } = messageInVisibleChannel(db, messageId, userId);
+  if (!access.canManageMessages) throw forbidden("You need the Manage Messages permission to pin messages");
+  db.prepare("UPDATE messages SET pinned = ?, pinned_at = ? WHERE id = ?").run(
+    pinned ? 1 : 0,
+    pinned ? new Date().toISOString() : null,
+    message.id,
+  );
+  return { op: "message_pin", channel_id: message.channel_id, message_id: message.id, pinned };
+}
+
+export function reactToMessage(db: Db, userId: string, messageId: string, emoji: string, remove: boolean): ReactionFrame {
+  const { message } = messageInVisibleChannel(db, messageId, userId);
+  // eslint-disable-next-line no-control-regex
+  if (emoji.length === 0 || emoji.length > 64 || /[\s\u0000-\u001f\u007f]/.test(emoji)) {
+    throw bad("The reaction must be one emoji");
+  }
+  if (remove) {
+    db.prepare("DELETE FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?").run(message.id, emoji, userId);
+  } else {
+    const mine = db
+      .prepare<[string, string], { n: number }>("SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND user_id = ?")
+      .get(message.id, userId)!.n;
+    const already = db
+      .prepare("SELECT 1 FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?")
+      .get(message.id, emoji, userId);
+    if (!already) {
+      if (mine >= MAX_REACTIONS_PER_USER) throw bad(`At most ${MAX_REACTIONS_PER_USER} reactions per message`);
+      db.prepare("INSERT INTO reactions (message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?)").run(
+        message.id,
+        emoji,
+        userId,
+        new Date().toISOString(),
+      );
+    }
+  }
+  const count = db
+    .prepare<[string, string], { n: number }>("SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND emoji = ?")
+    .get(message.id, emoji)!.n;
+  return {
+    op: "reaction",
+    channel_id: message.channel_id,
+    message_id: message.id,
+    emoji,
+    count,
+    user_id: userId,
+    removed: remove,
+  };
+}
