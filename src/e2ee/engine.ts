@@ -246,6 +246,11 @@ export class E2eeEngine {
     return this.writes.idle();
   }
 
+  /** Makes the pending storage writes now, without waiting for the current work to end. */
+  flushStorageNow(): void {
+    this.writes.flushNow();
+  }
+
   // ---- storage -----------------------------------------------------------------------------------------
 
   private writeState(): void {

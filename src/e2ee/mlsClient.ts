@@ -11,14 +11,12 @@ import {
   createApplicationMessage,
   createCommit,
   createGroup,
-  decodeGroupState,
   decodeMlsMessage,
   defaultCapabilities,
   defaultCryptoProvider,
   defaultKeyPackageEqualityConfig,
   defaultPaddingConfig,
   emptyPskIndex,
-  encodeGroupState,
   encodeMlsMessage,
   generateKeyPackageWithKey,
   getCiphersuiteFromName,
@@ -29,7 +27,6 @@ import {
   type ClientConfig,
   type ClientState,
   type Credential,
-  type GroupState,
   type KeyPackage,
   type Lifetime,
   type PrivateKeyPackage,
@@ -38,6 +35,11 @@ import {
 } from "ts-mls";
 import { decodeKeyPackage, encodeKeyPackage, makeKeyPackageRef, verifyKeyPackage } from "ts-mls/keyPackage.js";
 import { unprotectPrivateMessage } from "ts-mls/messageProtection.js";
+import { decodeGroupStateWithoutTree, encodeGroupStateWithoutTree } from "ts-mls/clientState.js";
+import { decodeRatchetTree, encodeRatchetTree } from "ts-mls/ratchetTree.js";
+import { expand as hkdfExpand, extract as hkdfExtract } from "@noble/hashes/hkdf";
+import { hmac } from "@noble/hashes/hmac";
+import { sha256 } from "@noble/hashes/sha2";
 
 export const CIPHER_SUITE = "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519";
 
@@ -90,9 +92,84 @@ const clientConfig: ClientConfig = {
 
 let suitePromise: Promise<CiphersuiteImpl> | null = null;
 
+function hexKey(bytes: Uint8Array): string {
+  let out = "";
+  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  return out;
+}
+
+function constantTimeSame(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+// The library's WebCrypto suite pays a trip to the crypto thread for every hash, MAC and HKDF step, and
+// re-imports the signing key for every signature; a message takes dozens of such steps. Hashing and HKDF on
+// a few dozen bytes are far cheaper done in place, and imported signature keys can be kept. AEAD, HPKE and
+// the signatures themselves stay with WebCrypto.
+function fasterSuite(base: CiphersuiteImpl): CiphersuiteImpl {
+  const signKeys = new Map<string, Promise<CryptoKey>>();
+  const verifyKeys = new Map<string, Promise<CryptoKey>>();
+  const remember = (cache: Map<string, Promise<CryptoKey>>, id: string, make: () => Promise<CryptoKey>) => {
+    let key = cache.get(id);
+    if (key === undefined) {
+      // Bounded: a long session meets many peers, and each entry is cheap to import again.
+      if (cache.size >= 512) cache.clear();
+      key = make();
+      key.catch(() => cache.delete(id));
+      cache.set(id, key);
+    }
+    return key;
+  };
+  return {
+    ...base,
+    hash: {
+      digest: (data) => Promise.resolve(sha256(data)),
+      mac: (key, data) => Promise.resolve(hmac(sha256, key, data)),
+      verifyMac: (key, mac, data) => Promise.resolve(constantTimeSame(mac, hmac(sha256, key, data))),
+    },
+    kdf: {
+      extract: (salt, ikm) => Promise.resolve(hkdfExtract(sha256, ikm, salt)),
+      expand: (prk, info, len) => Promise.resolve(hkdfExpand(sha256, prk, info, len)),
+      size: 32,
+    },
+    signature: {
+      keygen: () => base.signature.keygen(),
+      async sign(signKey, message) {
+        if (signKey.length !== 32) return base.signature.sign(signKey, message);
+        const key = await remember(signKeys, hexKey(signKey), () =>
+          crypto.subtle.importKey("pkcs8", ed25519Pkcs8(signKey) as BufferSource, "Ed25519", false, ["sign"]),
+        );
+        return new Uint8Array(await crypto.subtle.sign("Ed25519", key, message as BufferSource));
+      },
+      async verify(publicKey, message, signature) {
+        try {
+          const key = await remember(verifyKeys, hexKey(publicKey), () =>
+            crypto.subtle.importKey("raw", publicKey as BufferSource, "Ed25519", false, ["verify"]),
+          );
+          return await crypto.subtle.verify("Ed25519", key, signature as BufferSource, message as BufferSource);
+        } catch {
+          return false;
+        }
+      },
+    },
+  };
+}
+
+// PKCS#8 wrapping of a raw 32-byte Ed25519 private key (RFC 8410).
+function ed25519Pkcs8(raw: Uint8Array): Uint8Array {
+  const prefix = [0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20];
+  const out = new Uint8Array(prefix.length + 32);
+  out.set(prefix, 0);
+  out.set(raw, prefix.length);
+  return out;
+}
+
 /** Prepares the cipher suite once per process; every later call shares the same preparation. */
 export function initMlsCore(): Promise<CiphersuiteImpl> {
-  suitePromise ??= getCiphersuiteImpl(getCiphersuiteFromName(CIPHER_SUITE), defaultCryptoProvider);
+  suitePromise ??= getCiphersuiteImpl(getCiphersuiteFromName(CIPHER_SUITE), defaultCryptoProvider).then(fasterSuite);
   return suitePromise;
 }
 
@@ -122,7 +199,7 @@ function groupKey(groupId: Uint8Array): string {
 
 // ---- the export container --------------------------------------------------------------------------------
 // "VTM1", then length-prefixed fields: identity, signing public and private key, the unused key packages
-// (public encoding, init and HPKE private keys), and the groups (id, encoded group state). ts-mls 1.x has no
+// (public encoding, init and HPKE private keys), and the groups (id, ratchet tree, the rest of the group state). ts-mls 1.x has no
 // serialiser for key-package private parts, so the container holds them itself.
 
 const MAGIC = [0x56, 0x54, 0x4d, 0x31];
@@ -184,8 +261,11 @@ interface HeldKeyPackage {
 
 interface HeldGroup {
   state: ClientState;
-  // The group's encoded state, kept until the group changes, so that exporting re-encodes only what changed.
+  // Encodings kept until the group changes, so that exporting re-encodes only what changed. The ratchet tree,
+  // the bulk of a large group's state, changes only with commits; a message changes only the rest.
   encoded: Uint8Array | null;
+  tree: RatchetTree;
+  encodedTree: Uint8Array | null;
 }
 
 export class MlsClient {
@@ -240,11 +320,13 @@ export class MlsClient {
     const groupCount = r.u32();
     for (let i = 0; i < groupCount; i++) {
       const id = utf8Strict.decode(r.bytes());
+      const encodedTree = r.bytes();
       const encoded = r.bytes();
-      const state = decodeGroupState(encoded, 0)?.[0];
-      if (state === undefined) throw new Error("damaged group in MLS state");
+      const tree = decodeRatchetTree(encodedTree, 0)?.[0];
+      const state = tree && decodeGroupStateWithoutTree(tree)(encoded, 0)?.[0];
+      if (!tree || !state) throw new Error("damaged group in MLS state");
       // The client configuration (with our authentication service) is not part of the encoding.
-      client.groups.set(id, { state: { ...state, clientConfig }, encoded });
+      client.groups.set(id, { state: { ...state, clientConfig }, encoded, tree: state.ratchetTree, encodedTree });
     }
     if (!r.done()) throw new Error("trailing bytes in MLS state");
     return client;
@@ -264,8 +346,10 @@ export class MlsClient {
     }
     w.u32(this.groups.size);
     for (const [id, group] of this.groups) {
-      group.encoded ??= encodeGroupState(group.state as GroupState);
+      group.encodedTree ??= encodeRatchetTree(group.tree);
+      group.encoded ??= encodeGroupStateWithoutTree(group.state);
       w.bytes(utf8.encode(id));
+      w.bytes(group.encodedTree);
       w.bytes(group.encoded);
     }
     return w.finish();
@@ -319,7 +403,7 @@ export class MlsClient {
     const key = groupKey(groupId);
     const kp = await this.freshKeyPackage();
     const state = await createGroup(groupId, kp.publicPackage, kp.privatePackage, [], this.cs, clientConfig);
-    this.groups.set(key, { state, encoded: null });
+    this.setState(key, state);
   }
 
   private held(groupId: Uint8Array): [string, HeldGroup] {
@@ -330,7 +414,9 @@ export class MlsClient {
   }
 
   private setState(key: string, state: ClientState): void {
-    this.groups.set(key, { state, encoded: null });
+    const old = this.groups.get(key);
+    const sameTree = old !== undefined && old.tree === state.ratchetTree;
+    this.groups.set(key, { state, encoded: null, tree: state.ratchetTree, encodedTree: sameTree ? old.encodedTree : null });
   }
 
   /**
