@@ -6,6 +6,7 @@ import { createAuth } from "./auth/index";
 import { signingSecret, type ServiceConfig } from "./config";
 import { HttpError, type ServiceContext } from "./context";
 import { migrate, openDb } from "./db/index";
+import { registerMls } from "./mls/index";
 import { registerGateway } from "./gateway/index";
 import { createHub } from "./gateway/hub";
 import { registerGuild } from "./guild/index";
@@ -72,6 +73,19 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     return reply.code(500).send({ error: "Something went wrong" });
   });
 
+  // The client marks every request as JSON, also those without a body (POST "/servers/{id}/leave" and the like):
+  // an empty body is no body, anything else must still be valid JSON.
+  const defaultJsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    void defaultJsonParser(req, text, done);
+  });
+
   addSecurityHeaders(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 65536 } });
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5 } });
@@ -80,6 +94,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     async (api) => {
       auth.register(api);
       registerUploads(api, ctx);
+      registerMls(api, ctx);
       await registerGuild(api, ctx);
     },
     { prefix: "/api" },
