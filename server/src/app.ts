@@ -6,6 +6,7 @@ import { createAuth } from "./auth/index";
 import { signingSecret, type ServiceConfig } from "./config";
 import { HttpError, type ServiceContext } from "./context";
 import { migrate, openDb } from "./db/index";
+import { registerMls } from "./mls/index";
 import { registerGateway } from "./gateway/index";
 import { createHub } from "./gateway/hub";
 import { registerGuild } from "./guild/index";
@@ -93,6 +94,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     async (api) => {
       auth.register(api);
       registerUploads(api, ctx);
+      registerMls(api, ctx);
       await registerGuild(api, ctx);
     },
     { prefix: "/api" },

@@ -21,7 +21,7 @@ describe("uploads", () => {
 
   async function upload(bytes: Uint8Array, name: string, type: string, query = "", token = user.access_token) {
     const form = new FormData();
-    form.append("file", new Blob([bytes], { type }), name);
+    form.append("file", new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
     const res = await fetch(`${svc.apiUrl}/uploads${query}`, {
       method: "POST",
       headers: token ? { authorization: `Bearer ${token}` } : {},
