@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { EmbedRecord } from "../../state/records";
+import type { EmbedFont, EmbedRecord, EmbedSize } from "../../state/records";
 import { useUiText } from "../../i18n";
 import { Modal, NeonButton } from "../common";
 import { embedSteps } from "./body";
@@ -34,9 +34,9 @@ export interface EmbedDraft {
   image: string;
   footer: string;
   color: number;
-  font: string;
-  titleSize: string;
-  bodySize: string;
+  font: EmbedFont;
+  titleSize: EmbedSize;
+  bodySize: EmbedSize;
 }
 
 /** The record an embed draft reports, or null when it has no title, description or picture. */
@@ -94,7 +94,7 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
           <input className={field} placeholder={t("embed.footerPlaceholder")} value={d.footer} onChange={(e) => set("footer", e.target.value)} />
           <label className="text-xs text-vt-muted">
             {t("embed.fontLabel")}
-            <select className={field} value={d.font} onChange={(e) => set("font", e.target.value)}>
+            <select className={field} value={d.font} onChange={(e) => set("font", e.target.value as EmbedFont)}>
               {FONTS.map(([label, v]) => (
                 <option key={v} value={v}>
                   {label}
@@ -104,7 +104,7 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
           </label>
           <label className="text-xs text-vt-muted">
             {t("embed.titleSizeLabel")}
-            <select className={field} value={d.titleSize} onChange={(e) => set("titleSize", e.target.value)}>
+            <select className={field} value={d.titleSize} onChange={(e) => set("titleSize", e.target.value as EmbedSize)}>
               {SIZES.map(([label, v]) => (
                 <option key={v} value={v}>
                   {label}
@@ -114,7 +114,7 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
           </label>
           <label className="text-xs text-vt-muted">
             {t("embed.textSizeLabel")}
-            <select className={field} value={d.bodySize} onChange={(e) => set("bodySize", e.target.value)}>
+            <select className={field} value={d.bodySize} onChange={(e) => set("bodySize", e.target.value as EmbedSize)}>
               {SIZES.map(([label, v]) => (
                 <option key={v} value={v}>
                   {label}
