@@ -1,0 +1,46 @@
+import { create } from "zustand";
+import { api } from "../service/api";
+import { decryptCiphertext } from "../e2ee/engine";
+import { changed } from "./change";
+import { useChannelStore } from "./channelStore";
+import { useServerStore } from "./serverStore";
+import { toMessageView, type MessageView } from "./views";
+
+export interface PinState {
+  /** Channel id to its pinned messages. */
+  byChannel: Record<string, MessageView[]>;
+  /** The pins list is showing. */
+  open: boolean;
+  setOpen(open: boolean): void;
+  toggle(): void;
+  load(channelId: string): Promise<void>;
+}
+
+/** Whether a channel of the active server is encrypted. */
+export function isEncryptedChannel(channelId: string): boolean {
+  for (const g of useChannelStore.getState().groups) for (const c of g.channels) if (c.id === channelId) return c.e2ee;
+  return false;
+}
+
+export const usePinStore = create<PinState>()((set) => ({
+  byChannel: {},
+  open: false,
+  setOpen: (open) => set((s) => changed(s, { open })),
+  toggle: () => set((s) => ({ ...s, open: !s.open })),
+  load: async (channelId) => {
+    if (channelId === "") return;
+    try {
+      const records = await api.listPins(channelId);
+      const owner = useServerStore.getState().activeOwnerId();
+      let list = records.map((r) => toMessageView(r, owner));
+      if (isEncryptedChannel(channelId)) {
+        list = await Promise.all(
+          list.map(async (m) => (m.ciphertext ? { ...m, body: await decryptCiphertext(channelId, m.ciphertext) } : m)),
+        );
+      }
+      set((s) => ({ ...s, byChannel: { ...s.byChannel, [channelId]: list } }));
+    } catch {
+      // Pins are a side list: a failed load keeps what was shown.
+    }
+  },
+}));

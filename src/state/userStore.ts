@@ -1,0 +1,24 @@
+import { create } from "zustand";
+import { changed } from "./change";
+import type { MemberView } from "./views";
+
+/** The signed-in user, in the reduced member form. */
+export type MeView = Pick<MemberView, "id" | "name" | "avatarUrl" | "status" | "role">;
+
+export interface UserState {
+  me: MeView | null;
+  /** The active server's members with colour and hoisted role. */
+  members: MemberView[];
+  setMe(me: MeView | null): void;
+  setMembers(list: MemberView[]): void;
+  removeMember(userId: string): void;
+}
+
+export const useUserStore = create<UserState>()((set) => ({
+  me: null,
+  members: [],
+  setMe: (me) => set((s) => changed(s, { me })),
+  setMembers: (list) => set((s) => changed(s, { members: list })),
+  removeMember: (userId) =>
+    set((s) => (s.members.some((m) => m.id === userId) ? { ...s, members: s.members.filter((m) => m.id !== userId) } : s)),
+}));
