@@ -7,6 +7,8 @@ import { signingSecret, type ServiceConfig } from "./config";
 import { HttpError, type ServiceContext } from "./context";
 import { migrate, openDb } from "./db/index";
 import { registerMls } from "./mls/index";
+import { registerTranslate } from "./translate/index";
+import { registerVoice } from "./voice/index";
 import { registerGateway } from "./gateway/index";
 import { createHub } from "./gateway/hub";
 import { registerGuild } from "./guild/index";
@@ -95,6 +97,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       auth.register(api);
       registerUploads(api, ctx);
       registerMls(api, ctx);
+      registerVoice(api, ctx);
+      registerTranslate(api, ctx);
       await registerGuild(api, ctx);
     },
     { prefix: "/api" },
