@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { WebSocket } from "ws";
+import type { VoicePresenceEntry, VoicePresenceFrame, VoiceStateChannels } from "../../../src/state/records";
 import type { Hub } from "../context";
 import { channelAccess } from "../guild/access";
 
@@ -22,6 +23,10 @@ const OPEN = 1;
 export class SocketHub implements Hub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly byChannel = new Map<string, Set<Connection>>();
+  /** Voice channel id to the users in it (in order of joining). */
+  private readonly rooms = new Map<string, Map<string, VoicePresenceEntry>>();
+  /** Where each user is, and through which socket: that socket closing takes them out. */
+  private readonly seats = new Map<string, { channelId: string; serverId: string; conn: Connection }>();
   // Prepared on first use: the hub is made before the schema steps may have run.
   private members?: Database.Statement<[string], { user_id: string }>;
   private channels?: Database.Statement<[string], { id: string }>;
@@ -72,6 +77,64 @@ export class SocketHub implements Hub {
   /** Makes every open socket of the user follow the channel (a conversation created for them while connected). */
   subscribeUser(userId: string, channelId: string): void {
     for (const conn of this.byUser.get(userId) ?? []) this.subscribe(conn, channelId);
+  }
+
+  /** Seats the user in the voice channel, leaving any other one first; both rooms' presence is pushed. */
+  voiceJoin(conn: Connection, channelId: string, serverId: string, entry: VoicePresenceEntry): void {
+    const seat = this.seats.get(conn.userId);
+    if (seat && seat.channelId !== channelId) this.voiceLeave(conn.userId, seat.channelId);
+    let room = this.rooms.get(channelId);
+    if (!room) this.rooms.set(channelId, (room = new Map()));
+    room.set(conn.userId, entry);
+    this.seats.set(conn.userId, { channelId, serverId, conn });
+    this.pushPresence(serverId, channelId);
+  }
+
+  /** Takes the user out of the channel (any channel when none is named); false when they were not there. */
+  voiceLeave(userId: string, channelId?: string): boolean {
+    const seat = this.seats.get(userId);
+    if (!seat || (channelId !== undefined && seat.channelId !== channelId)) return false;
+    this.seats.delete(userId);
+    const room = this.rooms.get(seat.channelId);
+    room?.delete(userId);
+    if (room && room.size === 0) this.rooms.delete(seat.channelId);
+    this.pushPresence(seat.serverId, seat.channelId);
+    return true;
+  }
+
+  /** The whole voice map as this user may see it: rooms of their servers' channels that are visible to them. */
+  voiceState(userId: string): VoiceStateChannels {
+    const channels: VoiceStateChannels = {};
+    for (const [channelId, room] of this.rooms) {
+      if (room.size === 0) continue;
+      if (channelAccess(this.db, channelId, userId)?.visible !== true) continue;
+      channels[channelId] = [...room.values()];
+    }
+    return channels;
+  }
+
+  private presenceFrame(channelId: string): VoicePresenceFrame {
+    return { op: "voice_presence", channel_id: channelId, users: [...(this.rooms.get(channelId)?.values() ?? [])] };
+  }
+
+  /** Presence goes to every connected member of the server who can see the channel. */
+  private pushPresence(serverId: string, channelId: string): void {
+    const viewers = this.connectedMembers(serverId).filter(
+      (userId) => channelAccess(this.db, channelId, userId)?.visible === true,
+    );
+    this.publishToUsers(viewers, this.presenceFrame(channelId));
+  }
+
+  /** A socket went away: its user leaves the voice channel they joined through it. */
+  closed(conn: Connection): void {
+    this.remove(conn);
+    if (this.seats.get(conn.userId)?.conn === conn) this.voiceLeave(conn.userId);
+  }
+
+  /** A member left or was removed: no more frames of that server's channels, no seat in its voice channels. */
+  memberGone(userId: string, serverId: string): void {
+    this.dropServer(userId, serverId);
+    if (this.seats.get(userId)?.serverId === serverId) this.voiceLeave(userId);
   }
 
   connectionsOf(userId: string): ReadonlySet<Connection> {

@@ -1,5 +1,259 @@
 import type { FastifyInstance } from "fastify";
-import type { ServiceContext } from "../context";
+import type { RawData, WebSocket } from "ws";
+import { HttpError, type ServiceContext } from "../context";
+import { channelAccess } from "../guild/access";
+import { createMessage, deleteMessage, editMessage, pinMessage, reactToMessage } from "../guild/messages";
+import { displayName, userRow } from "../guild/queries";
+import { isId } from "../guild/validate";
+import { type Connection, SocketHub } from "./hub";
+
+/** Limits of one socket; the service's defaults, exported so tests can name them. */
+export const GATEWAY_LIMITS = {
+  maxFrameBytes: 65536,
+  /** Time to send "auth" after connecting. */
+  authTimeoutMs: 10_000,
+  /** A ping goes out this often; a socket that has not answered the previous one by then is dropped. */
+  pingIntervalMs: 30_000,
+  /** Token bucket: a burst of this many frames, refilled at `floodRefillPerSecond`. */
+  floodBurst: 120,
+  floodRefillPerSecond: 60,
+};
+
+/** Close codes: 1008 policy (bad auth, malformed frame, flood), 1009 too big. */
+const POLICY = 1008;
+const TOO_BIG = 1009;
+
+type Frame = Record<string, unknown>;
+
+/** Members each frame must carry, with their JSON types; anything else is a malformed frame. */
+const SHAPES: Record<string, Record<string, "string" | "boolean" | "string?" | "array?">> = {
+  subscribe: { channel_id: "string" },
+  message: {
+    channel_id: "string",
+    body: "string",
+    reply_to: "string?",
+    attachments: "array?",
+    embeds: "array?",
+    event_id: "string?",
+    ciphertext: "string?",
+    thread_root: "string?",
+  },
+  edit: { message_id: "string", body: "string", ciphertext: "string?" },
+  delete: { message_id: "string" },
+  pin: { message_id: "string", pinned: "boolean" },
+  react: { message_id: "string", emoji: "string", remove: "boolean" },
+  voice_join: { channel_id: "string" },
+  voice_leave: { channel_id: "string" },
+  voice_state: {},
+};
+
+function wellFormed(frame: Frame, op: string): boolean {
+  const shape = SHAPES[op];
+  if (!shape) return false;
+  for (const [key, type] of Object.entries(shape)) {
+    const value = frame[key];
+    if (type === "string?" ? value !== undefined && value !== null && typeof value !== "string" : false) return false;
+    if (type === "array?" ? value !== undefined && value !== null && !Array.isArray(value) : false) return false;
+    if ((type === "string" || type === "boolean") && typeof value !== type) return false;
+  }
+  return true;
+}
+
+function parse(data: RawData, isBinary: boolean): Frame | null {
+  if (isBinary) return null;
+  const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  if (raw.length > GATEWAY_LIMITS.maxFrameBytes) return null;
+  try {
+    const value = JSON.parse(raw.toString("utf8")) as unknown;
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+    const op = (value as Frame).op;
+    return typeof op === "string" ? (value as Frame) : null;
+  } catch {
+    return null;
+  }
+}
+
+const optional = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
 /** Registers the WebSocket gateway at /gateway on the root instance. */
-export async function registerGateway(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+export async function registerGateway(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  if (!(ctx.hub instanceof SocketHub)) throw new Error("The gateway needs the socket hub made by createHub");
+  const hub: SocketHub = ctx.hub;
+  const { db } = ctx;
+  const alive = new WeakMap<WebSocket, boolean>();
+  const sockets = new Set<WebSocket>();
+
+  const pinger = setInterval(() => {
+    for (const socket of sockets) {
+      if (alive.get(socket) === false) {
+        socket.terminate();
+        continue;
+      }
+      alive.set(socket, false);
+      try {
+        socket.ping();
+      } catch {}
+    }
+  }, GATEWAY_LIMITS.pingIntervalMs);
+  pinger.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(pinger);
+    for (const socket of sockets) socket.terminate();
+  });
+
+  function handle(conn: Connection, frame: Frame): void {
+    const { userId } = conn;
+    switch (frame.op) {
+      case "subscribe": {
+        const channelId = frame.channel_id as string;
+        const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
+        if (!access?.visible) throw new HttpError(404, "Channel not found");
+        hub.subscribe(conn, channelId);
+        return;
+      }
+      case "message": {
+        const out = createMessage(db, userId, {
+          channelId: frame.channel_id as string,
+          body: frame.body as string,
+          replyTo: optional(frame.reply_to),
+          attachments: frame.attachments,
+          embeds: frame.embeds,
+          eventId: optional(frame.event_id),
+          ciphertext: optional(frame.ciphertext),
+          threadRoot: optional(frame.thread_root),
+        });
+        hub.publishToChannel(out.message.channel_id!, out);
+        return;
+      }
+      case "edit": {
+        const out = editMessage(db, userId, frame.message_id as string, frame.body as string, optional(frame.ciphertext));
+        hub.publishToChannel(out.channel_id, out);
+        return;
+      }
+      case "delete": {
+        const out = deleteMessage(db, userId, frame.message_id as string);
+        hub.publishToChannel(out.channel_id, out);
+        return;
+      }
+      case "pin": {
+        const out = pinMessage(db, userId, frame.message_id as string, frame.pinned as boolean);
+        hub.publishToChannel(out.channel_id, out);
+        return;
+      }
+      case "react": {
+        const out = reactToMessage(db, userId, frame.message_id as string, frame.emoji as string, frame.remove as boolean);
+        hub.publishToChannel(out.channel_id, out);
+        return;
+      }
+      case "voice_join": {
+        const channelId = frame.channel_id as string;
+        const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
+        if (!access?.visible || access.serverId === null) throw new HttpError(404, "Channel not found");
+        if (access.kind !== "voice") throw new HttpError(400, "Not a voice channel");
+        const user = userRow(db, userId);
+        if (!user) throw new HttpError(404, "User not found");
+        hub.voiceJoin(conn, channelId, access.serverId, {
+          user_id: userId,
+          name: displayName(user),
+          avatar_url: user.avatar_url,
+        });
+        return;
+      }
+      case "voice_leave":
+        hub.voiceLeave(userId, frame.channel_id as string);
+        return;
+      case "voice_state":
+        hub.send(conn, { op: "voice_state", channels: hub.voiceState(userId) });
+        return;
+    }
+  }
+
+  app.get("/gateway", { websocket: true }, (socket: WebSocket) => {
+    sockets.add(socket);
+    alive.set(socket, true);
+    let conn: Connection | null = null;
+    let authenticating = false;
+    // Frames sent between "auth" and its answer (a client may subscribe as soon as the socket opens).
+    const early: Frame[] = [];
+    let tokens = GATEWAY_LIMITS.floodBurst;
+    let lastRefill = Date.now();
+
+    const authTimer = setTimeout(() => socket.close(POLICY, "auth required"), GATEWAY_LIMITS.authTimeoutMs);
+    authTimer.unref();
+
+    socket.on("pong", () => alive.set(socket, true));
+    socket.on("close", () => {
+      clearTimeout(authTimer);
+      sockets.delete(socket);
+      if (conn) hub.closed(conn);
+      conn = null;
+    });
+    socket.on("error", () => socket.terminate());
+
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      const at = Date.now();
+      tokens = Math.min(GATEWAY_LIMITS.floodBurst, tokens + ((at - lastRefill) / 1000) * GATEWAY_LIMITS.floodRefillPerSecond);
+      lastRefill = at;
+      if (tokens < 1) {
+        socket.close(POLICY, "too many frames");
+        return;
+      }
+      tokens -= 1;
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+      if (size > GATEWAY_LIMITS.maxFrameBytes) {
+        socket.close(TOO_BIG, "frame too large");
+        return;
+      }
+      const frame = parse(data, isBinary);
+      if (!frame) {
+        socket.close(POLICY, "malformed frame");
+        return;
+      }
+      if (!conn) {
+        if (authenticating && frame.op !== "auth" && early.length < 32) {
+          early.push(frame);
+          return;
+        }
+        // The first frame must be "auth"; nothing is read before it.
+        if (authenticating || frame.op !== "auth" || typeof frame.token !== "string" || frame.token.length > 4096) {
+          socket.close(POLICY, "auth required");
+          return;
+        }
+        authenticating = true;
+        ctx.verifyAccessToken(frame.token).then(
+          (userId) => {
+            if (socket.readyState !== socket.OPEN) return;
+            if (!userId) {
+              socket.close(POLICY, "invalid token");
+              return;
+            }
+            clearTimeout(authTimer);
+            conn = { socket, userId, channels: new Set() };
+            hub.add(conn);
+            hub.send(conn, { op: "ready" });
+            for (const waiting of early.splice(0)) dispatch(conn, waiting);
+          },
+          () => socket.close(POLICY, "invalid token"),
+        );
+        return;
+      }
+      dispatch(conn, frame);
+    });
+
+    function dispatch(current: Connection, frame: Frame): void {
+      if (frame.op === "auth") return;
+      if (!wellFormed(frame, frame.op as string)) {
+        socket.close(POLICY, "malformed frame");
+        return;
+      }
+      try {
+        handle(current, frame);
+      } catch (err) {
+        // A refused operation keeps the socket; the refusal is told to this socket alone.
+        const message = err instanceof HttpError ? err.message : "Something went wrong";
+        if (!(err instanceof HttpError)) app.log.error({ err }, "gateway frame failed");
+        hub.send(current, { op: "error", ref: frame.op, error: message });
+      }
+    }
+  });
+}

@@ -156,6 +156,34 @@ export function createMessage(db: Db, authorId: string, input: MessageInput): Me
       : undefined;
     if (!event || event.server_id !== access.serverId) throw bad("The event is not an event of this server");
   }
+  return insertMessage(db, {
+    channelId: access.channelId,
+    authorId,
+    body: access.encrypted ? "" : input.body,
+    ciphertext: access.encrypted ? input.ciphertext : null,
+    replyTo: input.replyTo,
+    threadRoot: input.threadRoot,
+    eventId: input.eventId,
+    attachments,
+    embeds,
+    searchable: !access.encrypted,
+  });
+}
+
+interface StoredInput {
+  channelId: string;
+  authorId: string;
+  body: string;
+  ciphertext: string | null;
+  replyTo: string | null;
+  threadRoot: string | null;
+  eventId: string | null;
+  attachments: AttachmentRecord[];
+  embeds: EmbedRecord[];
+  searchable: boolean;
+}
+
+function insertMessage(db: Db, m: StoredInput): MessageFrame {
   const id = newId();
   db.prepare(
     `INSERT INTO messages (id, channel_id, author_id, body, ciphertext, reply_to, thread_root, event_id, attachments,
@@ -163,20 +191,40 @@ export function createMessage(db: Db, authorId: string, input: MessageInput): Me
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
-    access.channelId,
-    authorId,
-    access.encrypted ? "" : input.body,
-    access.encrypted ? input.ciphertext : null,
-    input.replyTo,
-    input.threadRoot,
-    input.eventId,
-    attachments.length ? JSON.stringify(attachments) : null,
-    embeds.length ? JSON.stringify(embeds) : null,
-    access.encrypted ? 0 : 1,
+    m.channelId,
+    m.authorId,
+    m.body,
+    m.ciphertext,
+    m.replyTo,
+    m.threadRoot,
+    m.eventId,
+    m.attachments.length ? JSON.stringify(m.attachments) : null,
+    m.embeds.length ? JSON.stringify(m.embeds) : null,
+    m.searchable ? 1 : 0,
     new Date().toISOString(),
   );
-  const message = messageRecord(db, id, authorId) as MessageRecord;
+  const message = messageRecord(db, id, m.authorId) as MessageRecord;
   return { op: "message", message };
+}
+
+/**
+ * A message the service writes on someone's behalf (a ticket announced in the log channel, a resolution sent to
+ * the member): the workflow itself is the authority, so the author's posting rights in that channel do not apply.
+ * Never used for encrypted channels, whose text the service cannot write.
+ */
+export function postNotice(db: Db, authorId: string, channelId: string, body: string, embeds: EmbedRecord[] = []): MessageFrame {
+  return insertMessage(db, {
+    channelId,
+    authorId,
+    body: body.slice(0, MAX_BODY),
+    ciphertext: null,
+    replyTo: null,
+    threadRoot: null,
+    eventId: null,
+    attachments: [],
+    embeds,
+    searchable: true,
+  });
 }
 
 function messageInVisibleChannel(db: Db, messageId: string, userId: string) {

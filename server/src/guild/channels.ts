@@ -1,0 +1,281 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { OverrideRecord } from "../../../src/state/records";
+import { newId } from "../ids";
+import { CHANNEL_OVERRIDE_BITS, channelAccessFor, type MemberStanding, Perm } from "./access";
+import { type Guild, memberOf, now, requireGrantable, requireOutranks, requirePerm, serverFromPath } from "./common";
+import { channelRecord, channelRow, type ChannelRow, roleRow, serverCategories, serverChannels } from "./queries";
+import {
+  bad,
+  forbidden,
+  idList,
+  idParam,
+  integer,
+  isId,
+  notFound,
+  objectBody,
+  optionalBool,
+  optionalIdMember,
+  positionList,
+  text,
+} from "./validate";
+
+const CHANNEL_NAME = { label: "Channel name", max: 100, singleLine: true };
+const CATEGORY_NAME = { label: "Category name", max: 100, singleLine: true };
+const MAX_VISIBILITY_ROLES = 100;
+
+/** A server channel the caller may see, with the caller's standing; DMs and hidden channels are "not found". */
+async function channelFromPath(g: Guild, req: FastifyRequest) {
+  const userId = await g.ctx.requireUser(req);
+  const channelId = idParam(req.params, "id", "Channel");
+  const row = channelRow(g.db, channelId);
+  if (!row || row.server_id === null) throw notFound("Channel");
+  const me = memberOf(g, row.server_id, userId);
+  if (!channelAccessFor(g.db, row, me).visible) throw notFound("Channel");
+  return { userId, row: row as ChannelRow & { server_id: string }, me };
+}
+
+function checkRolesOfServer(g: Guild, serverId: string, roleIds: string[]): void {
+  for (const id of roleIds) if (!roleRow(g.db, serverId, id)) throw bad(`Role ${id} is not a role of this server`);
+}
+
+function categoryOfServer(g: Guild, serverId: string, categoryId: string): void {
+  const row = g.db.prepare("SELECT 1 FROM categories WHERE id = ? AND server_id = ?").get(categoryId, serverId);
+  if (!row) throw bad("The category is not a category of this server");
+}
+
+function setRoles(g: Guild, table: "channel_roles" | "category_roles", column: string, id: string, roleIds: string[]) {
+  g.db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`).run(id);
+  const insert = g.db.prepare(`INSERT INTO ${table} (${column}, role_id) VALUES (?, ?)`);
+  for (const roleId of roleIds) insert.run(id, roleId);
+}
+
+/** The override's target must lie below the caller: a role under their rank, a member they outrank. */
+function requireOverrideTarget(g: Guild, me: MemberStanding, type: string, targetId: string): void {
+  if (type === "role") {
+    const role = roleRow(g.db, me.serverId, targetId);
+    if (!role) throw bad("The role is not a role of this server");
+    const allowed = role.is_everyone ? me.rank > 0 : role.position < me.rank;
+    if (!allowed) throw forbidden("You cannot change overrides of a role equal to or above your own");
+  } else if (type === "member") {
+    const member = g.db.prepare("SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(me.serverId, targetId);
+    if (!member) throw bad("The member is not a member of this server");
+    requireOutranks(g, me, targetId, "change overrides of");
+  } else {
+    throw bad('Target type must be "role" or "member"');
+  }
+}
+
+export function registerChannels(api: FastifyInstance, g: Guild): void {
+  api.get("/servers/:id/channels", async (req) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    return serverChannels(g.db, serverId)
+      .filter(({ row }) => channelAccessFor(g.db, row, me).visible)
+      .map(({ record }) => record);
+  });
+
+  api.post("/servers/:id/channels", async (req) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_CHANNELS");
+    const body = objectBody(req.body);
+    const name = text(body, "name", CHANNEL_NAME);
+    const kind = body.kind ?? "text";
+    if (kind !== "text" && kind !== "voice") throw bad('Channel kind must be "text" or "voice"');
+    const e2ee = optionalBool(body, "e2ee", "Encryption") ?? false;
+    const announcement = optionalBool(body, "announcement", "Announcement") ?? false;
+    const priority = optionalBool(body, "priority", "Priority") ?? false;
+    if (e2ee && kind !== "text") throw bad("Only text channels can be encrypted");
+    if (announcement && kind !== "text") throw bad("Only text channels can be announcement channels");
+    if (priority && kind !== "voice") throw bad("Only voice channels can be priority channels");
+    const categoryId = optionalIdMember(body, "category_id", "Category") ?? null;
+    if (categoryId) categoryOfServer(g, serverId, categoryId);
+    const id = newId();
+    g.db
+      .prepare(
+        `INSERT INTO channels (id, server_id, kind, name, category_id, position, announcement, e2ee, priority, created_at)
+         VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM channels WHERE server_id = ? AND category_id IS ?),
+                 ?, ?, ?, ?)`,
+      )
+      .run(id, serverId, kind, name, categoryId, serverId, categoryId, announcement ? 1 : 0, e2ee ? 1 : 0, priority ? 1 : 0, now());
+    return channelRecord(g.db, id);
+  });
+
+  api.patch("/channels/:id", async (req) => {
+    const { row, me } = await channelFromPath(g, req);
+    requirePerm(me, "MANAGE_CHANNELS");
+    const body = objectBody(req.body);
+    const name = body.name === undefined ? undefined : text(body, "name", CHANNEL_NAME);
+    const roleIds = body.role_ids === undefined ? undefined : idList(body.role_ids, "Roles", MAX_VISIBILITY_ROLES);
+    if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
+    g.db.transaction(() => {
+      if (name !== undefined) g.db.prepare("UPDATE channels SET name = ? WHERE id = ?").run(name, row.id);
+      if (roleIds) setRoles(g, "channel_roles", "channel_id", row.id, roleIds);
+    })();
+    if (roleIds) g.sockets?.revalidateServer(row.server_id);
+    return channelRecord(g.db, row.id);
+  });
+
+  api.delete("/channels/:id", async (req, reply) => {
+    const { row, me } = await channelFromPath(g, req);
+    requirePerm(me, "MANAGE_CHANNELS");
+    g.db.transaction(() => {
+      g.db.prepare("UPDATE servers SET ticket_log_channel_id = NULL WHERE ticket_log_channel_id = ?").run(row.id);
+      g.db.prepare("DELETE FROM channels WHERE id = ?").run(row.id);
+    })();
+    g.sockets?.revalidateServer(row.server_id);
+    return reply.code(204).send();
+  });
+
+  api.post("/servers/:id/channels/reorder", async (req, reply) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_CHANNELS");
+    const body = objectBody(req.body);
+    const entries = positionList(body.channels, "Channels", 1000);
+    const moves = entries.map(({ id, position, entry }) => {
+      const channel = channelRow(g.db, id);
+      if (!channel || channel.server_id !== serverId) throw bad(`Channel ${id} is not a channel of this server`);
+      const categoryId = optionalIdMember(entry, "category_id", "Category") ?? null;
+      if (categoryId) categoryOfServer(g, serverId, categoryId);
+      return { id, position, categoryId };
+    });
+    const update = g.db.prepare("UPDATE channels SET position = ?, category_id = ? WHERE id = ?");
+    g.db.transaction(() => {
+      for (const m of moves) update.run(m.position, m.categoryId, m.id);
+    })();
+    g.sockets?.revalidateServer(serverId);
+    return reply.code(204).send();
+  });
+
+  // Categories
+
+  api.get("/servers/:id/categories", async (req) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    const all = serverCategories(g.db, serverId);
+    if (me.owner || me.permissions & Perm.VIEW_CHANNELS) return all;
+    return all.filter((c) => !c.role_ids?.length || c.role_ids.some((r) => me.roleIds.includes(r)));
+  });
+
+  api.post("/servers/:id/categories", async (req) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_CHANNELS");
+    const name = text(objectBody(req.body), "name", CATEGORY_NAME);
+    const id = newId();
+    g.db
+      .prepare(
+        `INSERT INTO categories (id, server_id, name, position)
+         VALUES (?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE server_id = ?))`,
+      )
+      .run(id, serverId, name, serverId);
+    return serverCategories(g.db, serverId).find((c) => c.id === id);
+  });
+
+  async function categoryFromPath(req: FastifyRequest) {
+    const userId = await g.ctx.requireUser(req);
+    const categoryId = idParam(req.params, "id", "Category");
+    const row = g.db
+      .prepare<[string], { id: string; server_id: string }>("SELECT id, server_id FROM categories WHERE id = ?")
+      .get(categoryId);
+    if (!row) throw notFound("Category");
+    const me = memberOf(g, row.server_id, userId);
+    requirePerm(me, "MANAGE_CHANNELS");
+    return { row, me };
+  }
+
+  api.patch("/categories/:id", async (req) => {
+    const { row } = await categoryFromPath(req);
+    const body = objectBody(req.body);
+    const name = body.name === undefined ? undefined : text(body, "name", CATEGORY_NAME);
+    const roleIds = body.role_ids === undefined ? undefined : idList(body.role_ids, "Roles", MAX_VISIBILITY_ROLES);
+    if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
+    g.db.transaction(() => {
+      if (name !== undefined) g.db.prepare("UPDATE categories SET name = ? WHERE id = ?").run(name, row.id);
+      if (roleIds) setRoles(g, "category_roles", "category_id", row.id, roleIds);
+    })();
+    if (roleIds) g.sockets?.revalidateServer(row.server_id);
+    return serverCategories(g.db, row.server_id).find((c) => c.id === row.id);
+  });
+
+  api.delete("/categories/:id", async (req, reply) => {
+    const { row } = await categoryFromPath(req);
+    // Its channels stay, uncategorised (the foreign key clears their category).
+    g.db.prepare("DELETE FROM categories WHERE id = ?").run(row.id);
+    g.sockets?.revalidateServer(row.server_id);
+    return reply.code(204).send();
+  });
+
+  api.post("/servers/:id/categories/reorder", async (req, reply) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_CHANNELS");
+    const entries = positionList(objectBody(req.body).categories, "Categories", 500);
+    for (const { id } of entries) categoryOfServer(g, serverId, id);
+    const update = g.db.prepare("UPDATE categories SET position = ? WHERE id = ?");
+    g.db.transaction(() => {
+      for (const e of entries) update.run(e.position, e.id);
+    })();
+    return reply.code(204).send();
+  });
+
+  // Overrides
+
+  api.get("/channels/:id/overrides", async (req): Promise<OverrideRecord[]> => {
+    const { row, me } = await channelFromPath(g, req);
+    requirePerm(me, "MANAGE_CHANNELS");
+    return g.db
+      .prepare<[string], OverrideRecord>(
+        "SELECT target_type, target_id, allow, deny FROM channel_overrides WHERE channel_id = ? ORDER BY rowid",
+      )
+      .all(row.id);
+  });
+
+  api.post("/channels/:id/overrides", async (req, reply) => {
+    const { row, me } = await channelFromPath(g, req);
+    requirePerm(me, "MANAGE_CHANNELS");
+    const body = objectBody(req.body);
+    const type = body.target_type;
+    if (type !== "role" && type !== "member") throw bad('Target type must be "role" or "member"');
+    const targetId = body.target_id;
+    if (!isId(targetId)) throw bad("Target is not a valid id");
+    const allow = integer(body, "allow", "Allow", 0, CHANNEL_OVERRIDE_BITS);
+    const deny = integer(body, "deny", "Deny", 0, CHANNEL_OVERRIDE_BITS);
+    if ((allow | deny) & ~CHANNEL_OVERRIDE_BITS) throw bad("Only Send Messages and Manage Messages can be set per channel");
+    if (allow & deny) throw bad("A permission cannot be both allowed and denied");
+    requireOverrideTarget(g, me, type, targetId);
+    requireGrantable(me, allow);
+    if (allow === 0 && deny === 0) {
+      g.db
+        .prepare("DELETE FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?")
+        .run(row.id, type, targetId);
+    } else {
+      g.db
+        .prepare(
+          `INSERT INTO channel_overrides (channel_id, target_type, target_id, allow, deny) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (channel_id, target_type, target_id) DO UPDATE SET allow = excluded.allow, deny = excluded.deny`,
+        )
+        .run(row.id, type, targetId, allow, deny);
+    }
+    return reply.code(204).send();
+  });
+
+  api.delete("/channels/:id/overrides/:type/:target", async (req, reply) => {
+    const { row, me } = await channelFromPath(g, req);
+    requirePerm(me, "MANAGE_CHANNELS");
+    const params = req.params as Record<string, string>;
+    const type = params.type ?? "";
+    const targetId = idParam(req.params, "target", "Override");
+    if (type !== "role" && type !== "member") throw notFound("Override");
+    const exists = g.db
+      .prepare("SELECT 1 FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?")
+      .get(row.id, type, targetId);
+    if (!exists) return reply.code(204).send();
+    // A role or member that no longer exists can always be cleaned up; otherwise the rank rule applies.
+    const known =
+      type === "role"
+        ? roleRow(g.db, row.server_id, targetId) !== undefined
+        : g.db.prepare("SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(row.server_id, targetId) !==
+          undefined;
+    if (known) requireOverrideTarget(g, me, type, targetId);
+    g.db
+      .prepare("DELETE FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?")
+      .run(row.id, type, targetId);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,204 @@
+import type { FastifyInstance } from "fastify";
+import type { RoleRecord } from "../../../src/state/records";
+import { newId } from "../ids";
+import { ALL_PERMISSIONS, type MemberStanding } from "./access";
+import {
+  type Guild,
+  memberRemoved,
+  now,
+  requireGrantable,
+  requireOutranks,
+  requirePerm,
+  rolesChanged,
+  serverFromPath,
+} from "./common";
+import { isMember, roleRow, serverMembers, serverRoles, userRow } from "./queries";
+import { bad, forbidden, idMember, idParam, integer, notFound, objectBody, optionalBool, positionList, text } from "./validate";
+
+const ROLE_NAME = { label: "Role name", max: 100, singleLine: true };
+const MAX_ROLES = 250;
+
+/** The rank rule for roles: only roles strictly below one's rank; "@everyone" for anyone ranked above 0. */
+function requireManageableRole(me: MemberStanding, role: RoleRecord, action: string): void {
+  const allowed = role.is_everyone ? me.rank > 0 : role.position < me.rank;
+  if (!allowed) throw forbidden(`You cannot ${action} a role equal to or above your own`);
+}
+
+function roleFromPath(g: Guild, serverId: string, params: unknown): RoleRecord {
+  const roleId = idParam(params, "roleId", "Role");
+  const role = roleRow(g.db, serverId, roleId);
+  if (!role) throw notFound("Role");
+  return role;
+}
+
+function colorOf(body: Record<string, unknown>): number | null {
+  if (body.color === undefined || body.color === null) return null;
+  return integer(body, "color", "Colour", 0, 0xffffff);
+}
+
+export function registerMembers(api: FastifyInstance, g: Guild): void {
+  api.get("/servers/:id/members", async (req) => {
+    const { serverId } = await serverFromPath(g, req);
+    return serverMembers(g.db, serverId);
+  });
+
+  api.delete("/servers/:id/members/:userId", async (req, reply) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "KICK_MEMBERS");
+    const targetId = idParam(req.params, "userId", "Member");
+    if (!isMember(g.db, serverId, targetId)) throw notFound("Member");
+    requireOutranks(g, me, targetId, "kick");
+    g.db.prepare("DELETE FROM server_members WHERE server_id = ? AND user_id = ?").run(serverId, targetId);
+    memberRemoved(g, serverId, targetId);
+    return reply.code(204).send();
+  });
+
+  api.post("/servers/:id/bans", async (req, reply) => {
+    const { serverId, me, userId } = await serverFromPath(g, req);
+    requirePerm(me, "BAN_MEMBERS");
+    const targetId = idMember(objectBody(req.body), "user_id", "User");
+    if (targetId === userId) throw forbidden("You cannot ban yourself");
+    if (!userRow(g.db, targetId)) throw notFound("User");
+    const member = isMember(g.db, serverId, targetId);
+    if (member) requireOutranks(g, me, targetId, "ban");
+    g.db.transaction(() => {
+      g.db
+        .prepare("INSERT OR REPLACE INTO bans (server_id, user_id, banned_by, created_at) VALUES (?, ?, ?, ?)")
+        .run(serverId, targetId, userId, now());
+      g.db.prepare("DELETE FROM server_members WHERE server_id = ? AND user_id = ?").run(serverId, targetId);
+    })();
+    if (member) memberRemoved(g, serverId, targetId);
+    return reply.code(204).send();
+  });
+
+  api.post("/servers/:id/members/:userId/roles", async (req, reply) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_ROLES");
+    const targetId = idParam(req.params, "userId", "Member");
+    if (!isMember(g.db, serverId, targetId)) throw notFound("Member");
+    const roleId = idMember(objectBody(req.body), "role_id", "Role");
+    const role = roleRow(g.db, serverId, roleId);
+    if (!role) throw notFound("Role");
+    if (role.is_everyone) throw bad("Every member holds @everyone already");
+    requireManageableRole(me, role, "assign");
+    requireOutranks(g, me, targetId, "change the roles of");
+    g.db
+      .prepare("INSERT OR IGNORE INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?)")
+      .run(serverId, targetId, role.id);
+    rolesChanged(g, serverId);
+    return reply.code(204).send();
+  });
+
+  api.delete("/servers/:id/members/:userId/roles/:roleId", async (req, reply) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_ROLES");
+    const targetId = idParam(req.params, "userId", "Member");
+    if (!isMember(g.db, serverId, targetId)) throw notFound("Member");
+    const role = roleFromPath(g, serverId, req.params);
+    if (role.is_everyone) throw bad("@everyone cannot be taken away");
+    requireManageableRole(me, role, "take away");
+    requireOutranks(g, me, targetId, "change the roles of");
+    g.db
+      .prepare("DELETE FROM member_roles WHERE server_id = ? AND user_id = ? AND role_id = ?")
+      .run(serverId, targetId, role.id);
+    rolesChanged(g, serverId);
+    return reply.code(204).send();
+  });
+
+  // Roles
+
+  api.get("/servers/:id/roles", async (req) => {
+    const { serverId } = await serverFromPath(g, req);
+    return serverRoles(g.db, serverId);
+  });
+
+  api.post("/servers/:id/roles", async (req) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_ROLES");
+    const body = objectBody(req.body);
+    const name = text(body, "name", ROLE_NAME);
+    if (name === "@everyone") throw bad("That name is reserved for the base role");
+    const permissions = body.permissions === undefined ? 0 : integer(body, "permissions", "Permissions", 0, ALL_PERMISSIONS);
+    const color = colorOf(body);
+    const hoist = optionalBool(body, "hoist", "Hoist") ?? false;
+    requireGrantable(me, permissions);
+    const count = g.db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM roles WHERE server_id = ?").get(serverId)!.n;
+    if (count >= MAX_ROLES) throw bad(`A server can have at most ${MAX_ROLES} roles`);
+    const id = newId();
+    // A new role enters at the bottom of the ladder, just above "@everyone": roles created one after another
+    // (the rank ladder, top rank first) keep the order they were made in, and the creator keeps outranking it.
+    g.db.transaction(() => {
+      g.db.prepare("UPDATE roles SET position = position + 1 WHERE server_id = ? AND is_everyone = 0").run(serverId);
+      g.db
+        .prepare(
+          "INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone) VALUES (?, ?, ?, ?, ?, ?, 1, 0)",
+        )
+        .run(id, serverId, name, permissions, color, hoist ? 1 : 0);
+    })();
+    rolesChanged(g, serverId);
+    return roleRow(g.db, serverId, id);
+  });
+
+  api.patch("/servers/:id/roles/:roleId", async (req) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_ROLES");
+    const role = roleFromPath(g, serverId, req.params);
+    requireManageableRole(me, role, "edit");
+    const body = objectBody(req.body);
+    let name = body.name === undefined ? role.name : text(body, "name", ROLE_NAME);
+    if (role.is_everyone) name = "@everyone";
+    else if (name === "@everyone") throw bad("That name is reserved for the base role");
+    const permissions =
+      body.permissions === undefined ? role.permissions : integer(body, "permissions", "Permissions", 0, ALL_PERMISSIONS);
+    const color = body.color === undefined ? role.color : colorOf(body);
+    const hoist = role.is_everyone ? false : (optionalBool(body, "hoist", "Hoist") ?? role.hoist);
+    requireGrantable(me, permissions & ~role.permissions);
+    g.db
+      .prepare("UPDATE roles SET name = ?, permissions = ?, color = ?, hoist = ? WHERE id = ?")
+      .run(name, permissions, color, hoist ? 1 : 0, role.id);
+    rolesChanged(g, serverId);
+    return roleRow(g.db, serverId, role.id);
+  });
+
+  api.delete("/servers/:id/roles/:roleId", async (req, reply) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_ROLES");
+    const role = roleFromPath(g, serverId, req.params);
+    if (role.is_everyone) throw bad("@everyone cannot be deleted");
+    requireManageableRole(me, role, "delete");
+    g.db.transaction(() => {
+      g.db.prepare("DELETE FROM channel_overrides WHERE target_type = 'role' AND target_id = ?").run(role.id);
+      g.db.prepare("DELETE FROM roles WHERE id = ?").run(role.id);
+    })();
+    rolesChanged(g, serverId);
+    return reply.code(204).send();
+  });
+
+  api.post("/servers/:id/roles/reorder", async (req, reply) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "MANAGE_ROLES");
+    const entries = positionList(objectBody(req.body).roles, "Roles", MAX_ROLES);
+    const changes: { id: string; position: number }[] = [];
+    for (const { id, position } of entries) {
+      const role = roleRow(g.db, serverId, id);
+      if (!role) throw bad(`Role ${id} is not a role of this server`);
+      if (role.is_everyone) {
+        if (position !== role.position) throw bad("@everyone always stays at the bottom");
+        continue;
+      }
+      if (position < 1) throw bad("Role positions start at 1");
+      if (position === role.position) continue;
+      // Nobody moves a role at or above their rank, nor lifts one to it.
+      if (role.position >= me.rank || position >= me.rank) {
+        throw forbidden("You cannot move a role to or from a place equal to or above your own");
+      }
+      changes.push({ id, position });
+    }
+    const update = g.db.prepare("UPDATE roles SET position = ? WHERE id = ?");
+    g.db.transaction(() => {
+      for (const c of changes) update.run(c.position, c.id);
+    })();
+    if (changes.length > 0) rolesChanged(g, serverId);
+    return reply.code(204).send();
+  });
+}
