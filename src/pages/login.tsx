@@ -1,1 +1,30 @@
 import "../styles/theme.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { api } from "../service/api";
+import { openSecureStore } from "../service/secureStore";
+import { loadInterfaceLanguage } from "../i18n";
+import { runUpdateCheck } from "../voice/desktopHost";
+import { SignInScreen, holdPendingInvite } from "../ui/signin";
+
+// Someone may arrive at "/login" straight from an invite link: keep the code for the main page and
+// take it out of the address bar, as the main page does when it sends a signed-out visitor here.
+const stripped = holdPendingInvite(location.href, typeof sessionStorage === "undefined" ? undefined : sessionStorage);
+if (stripped !== null) history.replaceState(history.state, "", stripped);
+
+async function start(): Promise<void> {
+  // The token pair lives in protected storage, which must be open before the first request; the
+  // interface language must be known before the first frame so nothing flashes in English.
+  await Promise.all([openSecureStore(), loadInterfaceLanguage()]);
+  const root = document.getElementById("root");
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <SignInScreen auth={api} onSignedIn={() => location.replace("/")} />
+    </StrictMode>,
+  );
+  // Inside the desktop host an offered update is installed and the app restarts; elsewhere this does nothing.
+  void runUpdateCheck();
+}
+
+void start();

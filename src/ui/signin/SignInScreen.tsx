@@ -1,0 +1,320 @@
+import { useState, type FormEvent, type ReactNode } from "react";
+import type { AccountRecord } from "../../state/records";
+import { useTranslateStore, useUiText, type TextKey } from "../../i18n";
+import { builtinTranslationLanguages } from "../conversation/translate";
+import { ErrorLine, NeonButton, NoticeLine, fieldClass } from "../common";
+
+/** The sign-in operations of the request layer that this screen uses. */
+export interface SignInAuth {
+  login(username: string, password: string): Promise<string | AccountRecord>;
+  loginTwoFactor(challenge: string, code: string): Promise<AccountRecord>;
+  register(username: string, password: string, displayName: string, preferredLanguage?: string | null): Promise<AccountRecord>;
+  recoverAccount(username: string, code: string, newPassword: string): Promise<void>;
+}
+
+export interface SignInScreenProps {
+  auth: SignInAuth;
+  /** Called once a token pair is held; the page leaves for the main screen. */
+  onSignedIn: () => void;
+}
+
+type Mode = "login" | "register";
+
+/** The text a failure carries; an empty one lets the caller choose its fallback. */
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === "string" ? err : "";
+}
+
+export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
+  const t = useUiText();
+  const [mode, setMode] = useState<Mode>("login");
+  const [username, setUsername] = useState("");
+  const [displayName, setDisplayName] = useState("");
+  const [password, setPassword] = useState("");
+  const [language, setLanguage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const [challenge, setChallenge] = useState<string | null>(null);
+  const [code, setCode] = useState("");
+  const [recoveryOpen, setRecoveryOpen] = useState(false);
+  const [recoveryCode, setRecoveryCode] = useState("");
+  const [newPassword, setNewPassword] = useState("");
+  const [notice, setNotice] = useState("");
+
+  const form: "reset" | "twofa" | Mode = recoveryOpen ? "reset" : challenge !== null ? "twofa" : mode;
+  const subtitles: Record<typeof form, TextKey> = {
+    reset: "auth.subtitleReset",
+    twofa: "auth.subtitleTwofa",
+    register: "auth.subtitleRegister",
+    login: "auth.subtitleLogin",
+  };
+
+  async function submitCredentials(e: FormEvent) {
+    e.preventDefault();
+    if (busy) return;
+    const registering = mode === "register";
+    setBusy(true);
+    setError("");
+    try {
+      const name = username.trim();
+      if (registering) {
+        await auth.register(name, password, displayName.trim() || name, language || null);
+        if (language) useTranslateStore.getState().setTarget(language);
+      } else {
+        const answer = await auth.login(name, password);
+        if (typeof answer === "string") {
+          setChallenge(answer);
+          return;
+        }
+      }
+      onSignedIn();
+    } catch (err) {
+      setError(failureText(err) || t(registering ? "auth.createFailed" : "auth.loginFailed"));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function submitCode(e: FormEvent) {
+    e.preventDefault();
+    if (busy || challenge === null || !code.trim()) return;
+    setBusy(true);
+    setError("");
+    try {
+      await auth.loginTwoFactor(challenge, code.trim());
+      onSignedIn();
+    } catch (err) {
+      // The challenge stays, so another code can be tried.
+      setError(failureText(err) || t("auth.invalidCode"));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const resetReady = !!username.trim() && !!recoveryCode.trim() && newPassword.length >= 8;
+
+  async function submitReset(e: FormEvent) {
+    e.preventDefault();
+    if (busy || !resetReady) return;
+    setBusy(true);
+    setError("");
+    setNotice("");
+    try {
+      await auth.recoverAccount(username.trim(), recoveryCode.trim(), newPassword);
+      setRecoveryOpen(false);
+      setRecoveryCode("");
+      setNewPassword("");
+      setPassword("");
+      setNotice(t("auth.passwordResetSuccess"));
+    } catch (err) {
+      setError(failureText(err) || t("auth.resetFailed"));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  let body: ReactNode;
+  if (form === "reset") {
+    body = (
+      <form key="reset" onSubmit={(e) => void submitReset(e)} className="space-y-3">
+        <p className="text-sm text-vt-muted">{t("auth.recoverHint")}</p>
+        <input
+          className={fieldClass}
+          autoFocus
+          autoComplete="username"
+          placeholder={t("auth.usernamePlaceholder")}
+          value={username}
+          onChange={(e) => setUsername(e.target.value)}
+        />
+        <input
+          className={fieldClass}
+          autoComplete="one-time-code"
+          placeholder={t("auth.recoveryCodePlaceholder")}
+          value={recoveryCode}
+          onChange={(e) => setRecoveryCode(e.target.value)}
+        />
+        <input
+          className={fieldClass}
+          type="password"
+          autoComplete="new-password"
+          placeholder={t("auth.newPasswordPlaceholder")}
+          value={newPassword}
+          onChange={(e) => setNewPassword(e.target.value)}
+        />
+        <ErrorLine text={error} />
+        <NeonButton type="submit" className="w-full" disabled={busy || !resetReady}>
+          {busy ? t("auth.resetting") : t("auth.resetPassword")}
+        </NeonButton>
+        <LinkButton
+          onClick={() => {
+            setRecoveryOpen(false);
+            setError("");
+            setRecoveryCode("");
+            setNewPassword("");
+          }}
+        >
+          {t("auth.backToSignIn")}
+        </LinkButton>
+      </form>
+    );
+  } else if (form === "twofa") {
+    body = (
+      <form key="twofa" onSubmit={(e) => void submitCode(e)} className="space-y-3">
+        <p className="text-sm text-vt-muted">{t("auth.twofaHint")}</p>
+        <input
+          className={fieldClass + " text-center font-stat text-xl tracking-[0.3em]"}
+          autoFocus
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          placeholder="123456"
+          value={code}
+          onChange={(e) => setCode(e.target.value)}
+        />
+        <ErrorLine text={error} />
+        <NeonButton type="submit" className="w-full" disabled={busy || !code.trim()}>
+          {busy ? t("auth.verifying") : t("auth.verify")}
+        </NeonButton>
+        <LinkButton
+          onClick={() => {
+            setChallenge(null);
+            setCode("");
+            setError("");
+          }}
+        >
+          {t("auth.back")}
+        </LinkButton>
+      </form>
+    );
+  } else {
+    const registering = form === "register";
+    body = (
+      <form key={form} onSubmit={(e) => void submitCredentials(e)} className="space-y-3">
+        <NoticeLine text={notice} />
+        <input
+          className={fieldClass}
+          autoFocus
+          autoComplete="username"
+          placeholder={t("auth.usernamePlaceholder")}
+          value={username}
+          onChange={(e) => setUsername(e.target.value)}
+        />
+        {registering && (
+          <>
+            <input
+              className={fieldClass}
+              autoComplete="nickname"
+              placeholder={t("auth.displayNamePlaceholder")}
+              value={displayName}
+              onChange={(e) => setDisplayName(e.target.value)}
+            />
+            <div className="space-y-1">
+              <select
+                className={fieldClass + (language ? "" : " text-vt-muted")}
+                aria-label={t("auth.preferredLanguageOption")}
+                value={language}
+                onChange={(e) => setLanguage(e.target.value)}
+              >
+                <option value="">{t("auth.preferredLanguageOption")}</option>
+                {builtinTranslationLanguages.map((l) => (
+                  <option key={l.code} value={l.code}>
+                    {l.label}
+                  </option>
+                ))}
+              </select>
+              <p className="px-1 text-xs text-vt-muted">{t("auth.translateNote")}</p>
+            </div>
+          </>
+        )}
+        <input
+          className={fieldClass}
+          type="password"
+          autoComplete={registering ? "new-password" : "current-password"}
+          placeholder={t("auth.passwordPlaceholder")}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        <ErrorLine text={error} />
+        <NeonButton type="submit" className="w-full" disabled={busy}>
+          {registering
+            ? busy
+              ? t("auth.creating")
+              : t("auth.createAccount")
+            : busy
+              ? t("auth.entering")
+              : t("auth.enterVantrel")}
+        </NeonButton>
+        <p className="text-center text-sm text-vt-muted">
+          {registering ? t("auth.alreadyHaveAccount") : t("auth.newHere")}
+          <LinkButton
+            inline
+            onClick={() => {
+              setMode(registering ? "login" : "register");
+              setError("");
+            }}
+          >
+            {registering ? t("auth.signIn") : t("auth.createAnAccount")}
+          </LinkButton>
+        </p>
+        {!registering && (
+          <LinkButton
+            onClick={() => {
+              setRecoveryOpen(true);
+              setError("");
+              setNotice("");
+            }}
+          >
+            {t("auth.forgotPassword")}
+          </LinkButton>
+        )}
+      </form>
+    );
+  }
+
+  return (
+    <div className="relative min-h-full overflow-y-auto bg-vt-bg">
+      <div
+        aria-hidden="true"
+        className="fixed inset-0 bg-cover bg-center"
+        style={{ backgroundImage: 'url("/assets/login-bg.jpg")' }}
+      />
+      <div
+        aria-hidden="true"
+        className="fixed inset-0"
+        style={{
+          background:
+            "linear-gradient(180deg, color-mix(in srgb, var(--vt-bg) 55%, transparent) 0%, color-mix(in srgb, var(--vt-bg) 80%, transparent) 55%, var(--vt-bg) 100%)",
+        }}
+      />
+      <main className="relative mx-auto flex min-h-full w-full max-w-sm flex-col items-center justify-center px-4 py-10">
+        <img
+          src="/assets/login-hero.jpg"
+          alt={t("auth.heroAlt")}
+          width={640}
+          height={360}
+          className="vt-glow mb-5 aspect-video w-full rounded-2xl border border-vt-border object-cover"
+        />
+        <section className="vt-glow w-full rounded-2xl border border-vt-border bg-vt-panel/85 p-6 backdrop-blur-md">
+          <p className="mb-4 text-center font-stat text-lg font-semibold uppercase tracking-[0.18em] text-vt-accent">
+            {t(subtitles[form])}
+          </p>
+          {body}
+        </section>
+      </main>
+    </div>
+  );
+}
+
+function LinkButton({ children, onClick, inline = false }: { children: ReactNode; onClick: () => void; inline?: boolean }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className={
+        (inline ? "inline " : "block w-full text-center ") +
+        "text-sm font-medium text-vt-accent underline-offset-4 transition hover:underline"
+      }
+    >
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,2 @@
+export { SignInScreen, type SignInAuth, type SignInScreenProps } from "./SignInScreen";
+export { PENDING_INVITE_KEY, holdPendingInvite } from "./pendingInvite";
