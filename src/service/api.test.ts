@@ -241,3 +241,76 @@ describe("publicOrigin", () => {
     expect(client(() => json(200, {})).api.publicOrigin()).toBe("https://chat.example");
   });
 });
+
+describe("catalogue requests", () => {
+  const sent = async (op: (api: ApiClient) => Promise<unknown>, answer: () => Response = () => json(200, {})) => {
+    const { api, calls } = client(answer);
+    await op(api);
+    return calls.map((c) => `${c.method} ${path(c)} ${typeof c.body === "string" ? c.body : ""}`.trim());
+  };
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>, string]>([
+    ["search text is percent-encoded", (api) => api.searchMessages("s1", "a&b c"), "GET /servers/s1/search?q=a%26b%20c"],
+    ["path values cannot leave their segment", (api) => api.acceptInvite("../x?y=1#z"), "POST /invites/..%2Fx%3Fy%3D1%23z"],
+    ["ids are sent unchanged", (api) => api.removeMemberRole("01HS", "u-1", "r_2"), "DELETE /servers/01HS/members/u-1/roles/r_2"],
+    ["an invite without options is an empty object", (api) => api.createInvite("s1"), "POST /servers/s1/invites {}"],
+    ["unlimited invite options are left out", (api) => api.createInvite("s1", { max_uses: 5 }), 'POST /servers/s1/invites {"max_uses":5}'],
+    [
+      "a blank event description is sent as null",
+      (api) => api.createEvent("s1", { title: "Raid", startsAt: new Date(Date.UTC(2027, 0, 2, 19, 30)), kind: "raid", description: "   " }),
+      'POST /servers/s1/events {"title":"Raid","starts_at":"2027-01-02T19:30:00.000Z","kind":"raid","description":null}',
+    ],
+    [
+      "an event description is trimmed",
+      (api) => api.createEvent("s1", { title: "T", startsAt: "2027-01-02T19:30:00Z", kind: "event", description: " bring mats " }),
+      'POST /servers/s1/events {"title":"T","starts_at":"2027-01-02T19:30:00.000Z","kind":"event","description":"bring mats"}',
+    ],
+    ["translation source defaults to auto", (api) => api.translate("hola", "en"), 'POST /translate {"q":"hola","target":"en","source":"auto"}'],
+    ["a slot counts only with yes", (api) => api.signupEvent("e1", "maybe", "tank"), 'POST /events/e1/signup {"status":"maybe","role_slot":null}'],
+    [
+      "the profile sends all four members",
+      (api) => api.updateMe({ displayName: "Wolf", preferredLanguage: "" }),
+      'PATCH /auth/me {"display_name":"Wolf","avatar_url":null,"card_banner_url":null,"preferred_language":null}',
+    ],
+    [
+      "a new role defaults its colour and hoist",
+      (api) => api.createRole("s1", { name: "Scout", permissions: 8 }),
+      'POST /servers/s1/roles {"name":"Scout","permissions":8,"color":null,"hoist":false}',
+    ],
+    [
+      "template channels send their flags only when set",
+      (api) => api.createTemplateChannel("s1", { name: "news", kind: "text", announcement: true }),
+      'POST /servers/s1/channels {"name":"news","kind":"text","category_id":null,"announcement":true}',
+    ],
+    ["plain channels send the e2ee flag", (api) => api.createChannel("s1", "vault", "text", true), 'POST /servers/s1/channels {"name":"vault","kind":"text","e2ee":true}'],
+    [
+      "key packages travel as base64",
+      (api) => api.uploadKeyPackages([new Uint8Array([1, 2, 3]), new Uint8Array([255])]),
+      'POST /keys/packages {"packages":["AQID","/w=="]}',
+    ],
+    ["history asks for 50", (api) => api.listMessages("c1"), "GET /channels/c1/messages?limit=50"],
+    ["threads ask for 100", (api) => api.listThread("c1", "m1"), "GET /channels/c1/threads/m1?limit=100"],
+  ])("%s", async (_, op, expected) => {
+    expect(await sent(op)).toEqual([expected]);
+  });
+
+  it.each([
+    ["404", () => json(404, { error: "No backup" })],
+    ["500 without JSON", () => text(500, "oops")],
+    ["an empty answer", () => json(200, {})],
+    ["no answer", () => Promise.reject(new TypeError("offline")) as unknown as Response],
+  ])("GET /mls/backup answered with %s yields no backup", async (_, answer) => {
+    const { api } = client(answer);
+    await expect(api.fetchMlsBackup()).resolves.toBeNull();
+  });
+
+  it("hands byte payloads on as bytes", async () => {
+    const { api } = client((c) =>
+      path(c) === "/mls/inbox"
+        ? json(200, { messages: [{ kind: "commit", channel_id: "c1", data: "AQID" }] })
+        : json(200, { data: "" }),
+    );
+    await expect(api.fetchMlsInbox()).resolves.toEqual([{ kind: "commit", channel_id: "c1", data: new Uint8Array([1, 2, 3]) }]);
+    await expect(api.claimKeyPackage("u2")).resolves.toBeNull();
+  });
+});

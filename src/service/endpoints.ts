@@ -18,11 +18,9 @@ interface BuildEnv {
 }
 
 function buildEnv(): BuildEnv {
-  try {
-    return (import.meta as { env?: BuildEnv }).env ?? {};
-  } catch {
-    return {};
-  }
+  // Written out as `import.meta.env` so that the build can substitute it; absent when Node runs this file directly.
+  const env = import.meta.env as BuildEnv | undefined;
+  return env ?? {};
 }
 
 /** The page's origin when it is served over http(s), else none. */
