@@ -98,7 +98,7 @@ function plain(value: string | number): string {
   const s = String(value);
   // Large and tiny numbers print in exponent form; texts want the digits.
   if (!Number.isFinite(value) || !/e/i.test(s)) return s;
-  return new Intl.NumberFormat("en-US", { useGrouping: false, maximumFractionDigits: 100 }).format(value);
+  return new Intl.NumberFormat("en-US", { useGrouping: false, maximumFractionDigits: 20 }).format(value);
 }
 
 /** Replaces each {name} by its value, param by param in the order given; unknown placeholders stay. */
