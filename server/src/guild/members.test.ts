@@ -1,0 +1,233 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MemberRecord, RoleRecord } from "../../../src/state/records";
+import { registerUser, startTestService, type TestService } from "../testing";
+import { addMember, as, connect, makeRole, makeServer, ok, type World } from "./testkit";
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+const MANAGE_ROLES = 2;
+const KICK = 16;
+const BAN = 1024;
+
+/** Owner; an officer (position 2, manage roles, kick, ban); a sergeant (position 1); a plain member. */
+async function ladder() {
+  const world = await makeServer(svc);
+  const officer = await addMember(svc, world);
+  const sergeant = await addMember(svc, world);
+  const member = await addMember(svc, world);
+  // Roles enter at the bottom: the first made ends highest.
+  const officerRole = await makeRole(svc, world, "Officer", MANAGE_ROLES | KICK | BAN | 8192, [officer]);
+  const sergeantRole = await makeRole(svc, world, "Sergeant", MANAGE_ROLES | KICK, [sergeant]);
+  return { world, officer, sergeant, member, officerRole, sergeantRole };
+}
+
+async function roles(world: World): Promise<RoleRecord[]> {
+  return ok<RoleRecord[]>(svc, world.owner, "GET", `/servers/${world.server.id}/roles`);
+}
+
+describe("members and roles", () => {
+  it("lists members with their roles, @everyone included, and roles highest first", async () => {
+    const { world, officer, officerRole, sergeantRole } = await ladder();
+    expect((await roles(world)).map((r) => [r.name, r.position])).toEqual([
+      ["Officer", 2],
+      ["Sergeant", 1],
+      ["@everyone", 0],
+    ]);
+    const members = await ok<MemberRecord[]>(svc, world.owner, "GET", `/servers/${world.server.id}/members`);
+    expect(members).toHaveLength(4);
+    expect(members.find((m) => m.user_id === officer.id)).toMatchObject({
+      username: officer.username,
+      role_ids: [officerRole.id, world.everyone.id],
+      roles: ["Officer", "@everyone"],
+    });
+    expect(members.find((m) => m.user_id === officer.id)?.role_ids).not.toContain(sergeantRole.id);
+  });
+
+  it("holds the rank rule for role edits, moves, deletions and assignments", async () => {
+    const { world, officer, sergeant, member, officerRole, sergeantRole } = await ladder();
+    const base = `/servers/${world.server.id}`;
+    const asOfficer = as(svc, officer);
+    const asSergeant = as(svc, sergeant);
+    const refused: [ReturnType<typeof as>, string, string, unknown, number][] = [
+      [asOfficer, "PATCH", `${base}/roles/${officerRole.id}`, { name: "Boss", permissions: 0, color: null, hoist: false }, 403],
+      [asOfficer, "DELETE", `${base}/roles/${officerRole.id}`, undefined, 403],
+      [asSergeant, "PATCH", `${base}/roles/${officerRole.id}`, { name: "x", permissions: 0, color: null, hoist: false }, 403],
+      [asSergeant, "POST", `${base}/members/${member.id}/roles`, { role_id: sergeantRole.id }, 403],
+      [asSergeant, "POST", `${base}/members/${sergeant.id}/roles`, { role_id: world.everyone.id }, 400],
+      [asOfficer, "POST", `${base}/members/${officer.id}/roles`, { role_id: sergeantRole.id }, 403],
+      [asOfficer, "POST", `${base}/members/${world.owner.id}/roles`, { role_id: sergeantRole.id }, 403],
+      [asOfficer, "POST", `${base}/roles/reorder`, { roles: [{ id: sergeantRole.id, position: 2 }, { id: officerRole.id, position: 1 }] }, 403],
+      [as(svc, member), "POST", `${base}/roles`, { name: "Self made", permissions: 0, color: null, hoist: false }, 403],
+      // Nobody hands out bits they lack.
+      [asSergeant, "POST", `${base}/roles`, { name: "Bans", permissions: BAN, color: null, hoist: false }, 403],
+      [asSergeant, "PATCH", `${base}/roles/${world.everyone.id}`, { name: "@everyone", permissions: 4096, color: null, hoist: false }, 403],
+    ];
+    for (const [call, method, path, body, status] of refused) {
+      const res = await call(method, path, body);
+      expect(res.status, `${method} ${path} ${JSON.stringify(body)}`).toBe(status);
+    }
+    expect((await roles(world)).map((r) => [r.name, r.position, r.permissions])).toEqual([
+      ["Officer", 2, MANAGE_ROLES | KICK | BAN | 8192],
+      ["Sergeant", 1, MANAGE_ROLES | KICK],
+      ["@everyone", 0, 8200],
+    ]);
+
+    // Below their rank the officer may act.
+    const edited = await ok<RoleRecord>(svc, officer, "PATCH", `${base}/roles/${sergeantRole.id}`, {
+      name: "Corporal",
+      permissions: KICK,
+      color: 0xff0000,
+      hoist: true,
+    });
+    expect(edited).toMatchObject({ name: "Corporal", permissions: KICK, color: 0xff0000, hoist: true, position: 1 });
+    await ok(svc, officer, "POST", `${base}/members/${member.id}/roles`, { role_id: sergeantRole.id });
+    await ok(svc, officer, "DELETE", `${base}/members/${member.id}/roles/${sergeantRole.id}`);
+    await ok(svc, officer, "DELETE", `${base}/roles/${sergeantRole.id}`);
+    expect((await roles(world)).map((r) => r.name)).toEqual(["Officer", "@everyone"]);
+  });
+
+  it("lets the owner reorder roles and keeps @everyone's name and place", async () => {
+    const { world, officerRole, sergeantRole } = await ladder();
+    const base = `/servers/${world.server.id}`;
+    await ok(svc, world.owner, "POST", `${base}/roles/reorder`, {
+      roles: [
+        { id: sergeantRole.id, position: 2 },
+        { id: officerRole.id, position: 1 },
+      ],
+    });
+    expect((await roles(world)).map((r) => r.name)).toEqual(["Sergeant", "Officer", "@everyone"]);
+    const everyone = await ok<RoleRecord>(svc, world.owner, "PATCH", `${base}/roles/${world.everyone.id}`, {
+      name: "Everybody",
+      permissions: 8192,
+      color: null,
+      hoist: true,
+    });
+    expect(everyone).toMatchObject({ name: "@everyone", permissions: 8192, hoist: false, position: 0 });
+    for (const body of [
+      { roles: [{ id: world.everyone.id, position: 5 }] },
+      { roles: "all" },
+      { roles: [{ id: officerRole.id, position: -1 }] },
+      { roles: [{ id: officerRole.id, position: 1 }, { id: officerRole.id, position: 2 }] },
+    ]) {
+      expect((await as(svc, world.owner)("POST", `${base}/roles/reorder`, body)).status, JSON.stringify(body)).toBe(400);
+    }
+    expect((await as(svc, world.owner)("DELETE", `${base}/roles/${world.everyone.id}`)).status).toBe(400);
+  });
+
+  it("pushes roles_changed to every member's socket on role and member-role changes", async () => {
+    const { world, member, sergeantRole } = await ladder();
+    const socket = await connect(svc, member);
+    const base = `/servers/${world.server.id}`;
+    const frame = { op: "roles_changed", server_id: world.server.id };
+    await ok(svc, world.owner, "POST", `${base}/members/${member.id}/roles`, { role_id: sergeantRole.id });
+    expect(await socket.next("roles_changed")).toEqual(frame);
+    await ok(svc, world.owner, "PATCH", `${base}/roles/${sergeantRole.id}`, { name: "S", permissions: 0, color: null, hoist: false });
+    expect(await socket.next("roles_changed")).toEqual(frame);
+    await ok(svc, world.owner, "DELETE", `${base}/members/${member.id}/roles/${sergeantRole.id}`);
+    expect(await socket.next("roles_changed")).toEqual(frame);
+    socket.close();
+  });
+});
+
+describe("kicks and bans", () => {
+  it("refuses kicking or banning the owner, oneself and equal or higher ranks", async () => {
+    const { world, officer, sergeant, member } = await ladder();
+    const base = `/servers/${world.server.id}`;
+    const cases: [ReturnType<typeof as>, string, string, unknown, string][] = [
+      [as(svc, officer), "DELETE", `${base}/members/${world.owner.id}`, undefined, "You cannot kick the server owner"],
+      [as(svc, officer), "DELETE", `${base}/members/${officer.id}`, undefined, "You cannot kick yourself"],
+      [as(svc, sergeant), "DELETE", `${base}/members/${officer.id}`, undefined, "You cannot kick a member whose rank is equal to or above yours"],
+      [as(svc, officer), "POST", `${base}/bans`, { user_id: world.owner.id }, "You cannot ban the server owner"],
+      [as(svc, officer), "POST", `${base}/bans`, { user_id: officer.id }, "You cannot ban yourself"],
+      [as(svc, sergeant), "POST", `${base}/bans`, { user_id: member.id }, "You need the Ban Members permission"],
+      [as(svc, member), "DELETE", `${base}/members/${sergeant.id}`, undefined, "You need the Kick Members permission"],
+    ];
+    for (const [call, method, path, body, error] of cases) {
+      const res = await call(method, path, body);
+      expect([res.status, res.body], error).toEqual([403, { error }]);
+    }
+    const members = await ok<MemberRecord[]>(svc, world.owner, "GET", `${base}/members`);
+    expect(members).toHaveLength(4);
+  });
+
+  it("kicks with member_remove to everyone; a ban also blocks rejoining", async () => {
+    const { world, officer, sergeant, member } = await ladder();
+    const base = `/servers/${world.server.id}`;
+    const watcher = await connect(svc, officer);
+    const victim = await connect(svc, member);
+    await ok(svc, sergeant, "DELETE", `${base}/members/${member.id}`);
+    const removed = { op: "member_remove", server_id: world.server.id, user_id: member.id };
+    expect(await watcher.next("member_remove")).toEqual(removed);
+    expect(await victim.next("member_remove")).toEqual(removed);
+
+    const { code } = await ok<{ code: string }>(svc, world.owner, "POST", `${base}/invites`, {});
+    await ok(svc, member, "POST", `/invites/${code}`);
+    await ok(svc, officer, "POST", `${base}/bans`, { user_id: member.id });
+    expect(await watcher.next("member_remove")).toEqual(removed);
+    expect(await as(svc, member)("POST", `/invites/${code}`)).toEqual({
+      status: 403,
+      body: { error: "You are banned from this server" },
+    });
+    expect((await as(svc, member)("GET", `${base}/channels`)).status).toBe(404);
+    watcher.close();
+    victim.close();
+  });
+});
+
+describe("invites", () => {
+  it("refuses expired, used-up and unknown codes with clear texts", async () => {
+    const world = await makeServer(svc);
+    const base = `/servers/${world.server.id}`;
+    const once = await ok<{ code: string }>(svc, world.owner, "POST", `${base}/invites`, { max_uses: 1 });
+    const hourly = await ok<{ code: string }>(svc, world.owner, "POST", `${base}/invites`, { expires_in_hours: 1 });
+    const first = await registerUser(svc);
+    const second = await registerUser(svc);
+    expect(await ok(svc, first, "POST", `/invites/${once.code}`)).toEqual({ server_id: world.server.id });
+    // A member using the code again is simply let through, without spending a use.
+    expect(await ok(svc, first, "POST", `/invites/${once.code}`)).toEqual({ server_id: world.server.id });
+    expect(await as(svc, second)("POST", `/invites/${once.code}`)).toEqual({
+      status: 410,
+      body: { error: "This invite has reached its use limit" },
+    });
+
+    // Age the invite in the data file itself: nothing else can move a clock an hour ahead.
+    const db = new Database(join(svc.dataDir, "vantrel.db"));
+    db.prepare("UPDATE invites SET expires_at = ? WHERE code = ?").run(Date.now() - 1000, hourly.code);
+    db.close();
+    expect(await as(svc, second)("POST", `/invites/${hourly.code}`)).toEqual({
+      status: 410,
+      body: { error: "This invite has expired" },
+    });
+    for (const code of ["doesnotexist", "a%27%20OR%201%3D1"]) {
+      expect(await as(svc, second)("POST", `/invites/${code}`)).toEqual({ status: 404, body: { error: "Invite not found" } });
+    }
+    for (const body of [{ max_uses: 0 }, { expires_in_hours: "soon" }, { max_uses: 1.5 }]) {
+      expect((await as(svc, world.owner)("POST", `${base}/invites`, body)).status, JSON.stringify(body)).toBe(400);
+    }
+  });
+
+  it("needs CREATE_INVITE, which @everyone holds until it is taken away", async () => {
+    const world = await makeServer(svc);
+    const member = await addMember(svc, world);
+    const base = `/servers/${world.server.id}`;
+    expect((await as(svc, member)("POST", `${base}/invites`, {})).status).toBe(200);
+    await ok(svc, world.owner, "PATCH", `${base}/roles/${world.everyone.id}`, {
+      name: "@everyone",
+      permissions: 8192,
+      color: null,
+      hoist: false,
+    });
+    expect(await as(svc, member)("POST", `${base}/invites`, {})).toEqual({
+      status: 403,
+      body: { error: "You need the Create Invite permission" },
+    });
+  });
+});
