@@ -4,7 +4,7 @@ export interface GroupableMember {
   id: string;
   name: string;
   role: "founder" | "member" | (string & {});
-  hoistRole: { id: string; name: string; position: number } | null;
+  hoistRole?: { id: string; name: string; position: number } | null;
 }
 
 export interface MemberGroup<M extends GroupableMember> {

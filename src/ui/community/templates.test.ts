@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CategoryRecord, ChannelRecord, CreateChannelBody } from "../../state/records";
-import { SERVER_TEMPLATES, applyTemplate, templateCounts, type TemplatePort } from "./templates";
+import { uiText } from "../../i18n";
+import { SERVER_TEMPLATES, applyTemplate, templateCounts, templateResultLine, type TemplatePort } from "./templates";
 
 /** A server held in memory; `failCategory` names a category whose creation is refused. */
 function memoryServer(seed: { categories?: string[]; channels?: Array<[string, string | null]> } = {}, failCategory?: string) {
@@ -72,5 +73,15 @@ describe("applyTemplate", () => {
     const result = await applyTemplate("s", basic, server.port);
     expect(result).toEqual({ categories: 3, channels: 14, skipped: 0 });
     expect(server.sent.find((b) => b.name === "raids")?.category_id).toBeNull();
+  });
+});
+
+describe("result line", () => {
+  it.each([
+    [{ categories: 4, channels: 14, skipped: 0 }, "✓ Added 4 categories and 14 channels."],
+    [{ categories: 0, channels: 0, skipped: 14 }, "✓ Added 0 categories and 0 channels (skipped 14 already present)."],
+    [{ categories: 1, channels: 1, skipped: 0 }, "✓ Added 1 category and 1 channel."],
+  ])("%j", (result, line) => {
+    expect(templateResultLine(result, uiText)).toBe(line);
   });
 });

@@ -127,3 +127,16 @@ export async function applyTemplate(serverId: Id, template: ServerTemplate, port
   await port.reload(serverId).catch(() => undefined);
   return result;
 }
+
+type Text = (key: "serverSettings.applyTemplateResult" | "serverSettings.applyTemplateSkipped" | "serverSettings.categorySingular" | "serverSettings.categoryPlural" | "serverSettings.channelSingular" | "serverSettings.channelPlural", vars?: Record<string, string | number>) => string;
+
+/** "✓ Added 4 categories and 14 channels." with the skipped count when some were skipped. */
+export function templateResultLine(result: TemplateResult, t: Text): string {
+  const line = t("serverSettings.applyTemplateResult", {
+    categories: result.categories,
+    categoryWord: result.categories === 1 ? t("serverSettings.categorySingular") : t("serverSettings.categoryPlural"),
+    channels: result.channels,
+    channelWord: result.channels === 1 ? t("serverSettings.channelSingular") : t("serverSettings.channelPlural"),
+  });
+  return line + (result.skipped > 0 ? t("serverSettings.applyTemplateSkipped", { skipped: result.skipped }) : ".");
+}

@@ -1,0 +1,380 @@
+import { useState, type DragEvent } from "react";
+import {
+  Check,
+  ChevronsUpDown,
+  Hash,
+  LifeBuoy,
+  Lock,
+  LogOut,
+  Megaphone,
+  Plus,
+  Search,
+  Settings,
+  Ticket,
+  Trash2,
+  UserPlus,
+  Users,
+  Volume2,
+} from "lucide-react";
+import { useUiText } from "../../i18n";
+import { PERMISSIONS, hasPermission } from "../../state/permissions";
+import { useChannelStore, useLayoutStore, useServerStore, useVoiceStateStore } from "../../state/stores";
+import { UNCATEGORISED, type ChannelGroup, type ChannelView } from "../../state/views";
+import { Avatar, ScrollArea } from "../common";
+import { deleteChannel, failureText, leaveServer, moveCategory, moveChannel } from "./actions";
+import { boxes } from "./boxes";
+import { startVoice } from "./integrations";
+import { SearchDialogSlot, VoicePanelSlot } from "./screens";
+import { dropOnHeader, dropOnRow, type DragSource, type DropAction } from "./reorder";
+import { CreateChannelDialog, CreateServerDialog, JoinServerDialog } from "./ServerDialogs";
+import { InviteDialog } from "./InviteDialog";
+import { ManageChannelDialog, type ManageTarget } from "./ManageChannelDialog";
+import { ServerSettingsDialog } from "./ServerSettingsDialog";
+import { NewTicketDialog, TicketListDialog } from "./Tickets";
+
+type SidebarDialog = "createServer" | "join" | "createChannel" | "settings" | "invite" | "search" | "submitTicket" | "tickets" | null;
+
+const headerButton = "flex h-7 w-7 items-center justify-center rounded-md text-vt-muted transition hover:bg-vt-panel-2 hover:text-vt-accent";
+
+function KindIcon({ kind }: { kind: ChannelView["kind"] }) {
+  if (kind === "voice") return <Volume2 size={16} className="shrink-0" />;
+  if (kind === "announcement") return <Megaphone size={16} className="shrink-0" />;
+  return <Hash size={16} className="shrink-0" />;
+}
+
+async function runDrop(action: DropAction): Promise<void> {
+  if (!action) return;
+  try {
+    if (action.move === "category") await moveCategory(action.dragged, action.before);
+    else await moveChannel(action.dragged, action.before, action.category);
+  } catch (err) {
+    boxes.alert(failureText(err));
+  }
+}
+
+export function ChannelSidebar() {
+  const t = useUiText();
+  const servers = useServerStore((s) => s.servers);
+  const activeServerId = useServerStore((s) => s.activeServerId);
+  const perms = useServerStore((s) => s.perms);
+  const groups = useChannelStore((s) => s.groups);
+  const activeChannelId = useChannelStore((s) => s.activeChannelId);
+  const voiceCounts = useChannelStore((s) => s.voiceCounts);
+  const voicePresence = useChannelStore((s) => s.voicePresence);
+  const voiceRoomId = useVoiceStateStore((s) => s.voice?.roomId ?? null);
+  const navOpen = useLayoutStore((s) => s.navOpen);
+
+  const [dialog, setDialog] = useState<SidebarDialog>(null);
+  const [managing, setManaging] = useState<ManageTarget | null>(null);
+  const [switcherOpen, setSwitcherOpen] = useState(false);
+  const [dragSource, setDragSource] = useState<DragSource>(null);
+
+  const server = servers.find((s) => s.id === activeServerId);
+  const canManageChannels = hasPermission(perms, PERMISSIONS.MANAGE_CHANNELS);
+  const canOpenSettings = hasPermission(perms, PERMISSIONS.MANAGE_SERVER) || hasPermission(perms, PERMISSIONS.MANAGE_ROLES);
+  const canInvite = hasPermission(perms, PERMISSIONS.CREATE_INVITE);
+  const canLeave = !!server && !!perms && !perms.owner;
+  const canSubmitTicket = !!server?.ticketLogChannelId;
+  const canHandleTickets = canSubmitTicket && hasPermission(perms, PERMISSIONS.MANAGE_MESSAGES);
+  const close = () => setDialog(null);
+
+  const leave = async () => {
+    if (!server || !boxes.confirm(t("serverPanel.confirmLeave", { name: server.name }))) return;
+    try {
+      await leaveServer(server.id);
+    } catch (err) {
+      boxes.alert(failureText(err));
+    }
+  };
+
+  const removeChannel = async (channel: ChannelView) => {
+    if (!boxes.confirm(t("serverPanel.confirmDeleteChannel", { name: channel.name }))) return;
+    try {
+      await deleteChannel(channel.id);
+    } catch (err) {
+      boxes.alert(failureText(err));
+    }
+  };
+
+  const openChannel = (channel: ChannelView) => {
+    if (channel.kind === "voice") startVoice(channel.id);
+    else useChannelStore.getState().setActiveChannel(channel.id);
+    useLayoutStore.getState().closeDrawers();
+  };
+
+  const takeSource = (): DragSource => {
+    const source = dragSource;
+    setDragSource(null);
+    return source;
+  };
+  const dragProps = (source: NonNullable<DragSource>) =>
+    canManageChannels
+      ? {
+          draggable: true,
+          onDragStart: (e: DragEvent) => {
+            e.dataTransfer.effectAllowed = "move";
+            e.dataTransfer.setData("text/plain", source.id);
+            setDragSource(source);
+          },
+        }
+      : {};
+  const dropProps = (onDrop: () => void) =>
+    canManageChannels
+      ? {
+          onDragOver: (e: DragEvent) => e.preventDefault(),
+          onDrop: (e: DragEvent) => {
+            e.preventDefault();
+            onDrop();
+          },
+        }
+      : {};
+
+  const groupHeader = (group: ChannelGroup) => {
+    const isCategory = group.id !== UNCATEGORISED;
+    return (
+      <div
+        data-testid={`group-${group.id}`}
+        className="group/header flex items-center gap-1 px-2 pb-1 pt-3 text-[11px] font-semibold uppercase tracking-wider text-vt-muted"
+        {...(isCategory ? dragProps({ kind: "category", id: group.id }) : {})}
+        {...dropProps(() => void runDrop(dropOnHeader(takeSource(), group.id)))}
+      >
+        <span className="flex-1 truncate">{group.label.toUpperCase()}</span>
+        {canManageChannels && isCategory && (
+          <button
+            type="button"
+            title={t("serverPanel.categorySettings")}
+            className="invisible text-vt-muted hover:text-vt-accent group-hover/header:visible"
+            onClick={() => setManaging({ kind: "category", id: group.id, name: group.label, roleIds: group.roleIds, e2ee: false })}
+          >
+            <Settings size={13} />
+          </button>
+        )}
+      </div>
+    );
+  };
+
+  const channelRow = (channel: ChannelView) => {
+    const selected = channel.kind === "voice" ? channel.id === voiceRoomId : channel.id === activeChannelId;
+    const count = voiceCounts[channel.id] ?? 0;
+    const occupants = channel.kind === "voice" ? (voicePresence[channel.id] ?? []) : [];
+    return (
+      <div key={channel.id}>
+        <div
+          data-testid={`channel-${channel.id}`}
+          className={`group/row relative mx-1 flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm transition ${
+            selected ? "bg-vt-accent/10 text-vt-accent" : "text-vt-muted hover:bg-vt-panel-2 hover:text-vt-text"
+          }`}
+          onClick={() => openChannel(channel)}
+          {...dragProps({ kind: "channel", id: channel.id })}
+          {...dropProps(() => void runDrop(dropOnRow(takeSource(), channel.id, channel.categoryId ?? null)))}
+        >
+          {selected && <span className="absolute left-0 top-1 bottom-1 w-[3px] rounded-r bg-vt-accent" />}
+          <KindIcon kind={channel.kind} />
+          <span className="min-w-0 flex-1 truncate">{channel.name}</span>
+          {channel.e2ee && <Lock size={12} className="shrink-0 text-vt-gold" aria-label="🔒" />}
+          {canManageChannels && (
+            <span className="hidden items-center gap-1 group-hover/row:flex">
+              <button
+                type="button"
+                title={t("serverPanel.channelSettings")}
+                className="hover:text-vt-accent"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setManaging({ kind: "channel", id: channel.id, name: channel.name, roleIds: channel.roleIds, e2ee: channel.e2ee });
+                }}
+              >
+                <Settings size={13} />
+              </button>
+              <button
+                type="button"
+                title={t("serverPanel.deleteChannel")}
+                className="hover:text-vt-danger"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void removeChannel(channel);
+                }}
+              >
+                <Trash2 size={13} />
+              </button>
+            </span>
+          )}
+          {channel.kind === "voice" && count !== 0 && (
+            <span className="flex shrink-0 items-center gap-0.5 text-xs text-vt-accent">
+              <Volume2 size={12} />
+              {count}
+            </span>
+          )}
+        </div>
+        {occupants.map((o) => (
+          <div key={o.user_id} className="ml-8 flex items-center gap-2 py-0.5 text-xs text-vt-muted">
+            <Avatar name={o.name} url={o.avatar_url ?? undefined} size={20} />
+            <span className="truncate">{o.name}</span>
+          </div>
+        ))}
+      </div>
+    );
+  };
+
+  return (
+    <aside
+      className={`fixed bottom-0 left-0 top-14 z-40 flex w-72 flex-col border-r border-vt-border bg-vt-panel transition-transform duration-200 lg:static lg:z-auto lg:translate-x-0 ${
+        navOpen ? "translate-x-0" : "-translate-x-full"
+      }`}
+    >
+      <div className="flex items-center gap-0.5 border-b border-vt-border px-3 py-2">
+        <h2 className="flex-1 truncate text-xs font-bold uppercase tracking-widest text-vt-muted">{t("nav.serverList")}</h2>
+        <button type="button" className={headerButton} title={t("nav.searchMessages")} onClick={() => setDialog("search")}>
+          <Search size={15} />
+        </button>
+        {canSubmitTicket && (
+          <button type="button" className={headerButton} title="Submit a support ticket" onClick={() => setDialog("submitTicket")}>
+            <LifeBuoy size={15} />
+          </button>
+        )}
+        {canHandleTickets && (
+          <button type="button" className={headerButton} title="Support tickets (staff)" onClick={() => setDialog("tickets")}>
+            <Ticket size={15} />
+          </button>
+        )}
+        {canInvite && (
+          <button type="button" className={headerButton} title={t("server.invitePeople")} onClick={() => setDialog("invite")}>
+            <Users size={15} />
+          </button>
+        )}
+        {canOpenSettings && (
+          <button type="button" className={headerButton} title={t("server.serverSettings")} onClick={() => setDialog("settings")}>
+            <Settings size={15} />
+          </button>
+        )}
+        {canLeave && (
+          <button type="button" className={`${headerButton} hover:!text-vt-danger`} title={t("server.leaveServer")} onClick={() => void leave()}>
+            <LogOut size={15} />
+          </button>
+        )}
+        <button type="button" className={headerButton} title={t("server.joinServer")} onClick={() => setDialog("join")}>
+          <UserPlus size={15} />
+        </button>
+        <button type="button" className={headerButton} title={t("server.createServer")} onClick={() => setDialog("createServer")}>
+          <Plus size={15} />
+        </button>
+      </div>
+
+      {server && (
+        <div className="relative px-3 pt-3">
+          <button
+            type="button"
+            onClick={() => setSwitcherOpen(!switcherOpen)}
+            className="relative h-28 w-full overflow-hidden rounded-xl border border-vt-border text-left"
+          >
+            <span
+              className="absolute inset-0 scale-125 bg-cover bg-center opacity-50 blur-md"
+              style={{ backgroundImage: `url("${server.bannerUrl ?? "/assets/knight.jpg"}")` }}
+            />
+            <span
+              className="absolute inset-0 bg-contain bg-center bg-no-repeat"
+              style={{ backgroundImage: `url("${server.bannerUrl ?? "/assets/knight.jpg"}")` }}
+            />
+            <span className="absolute inset-x-0 bottom-0 flex items-center gap-2 bg-gradient-to-t from-black/80 to-transparent px-3 pb-2 pt-6">
+              <span className="flex-1 truncate font-semibold text-white">{server.name}</span>
+              <ChevronsUpDown size={16} className="text-white/80" />
+            </span>
+          </button>
+          {switcherOpen && (
+            <>
+              <div className="fixed inset-0 z-40" onClick={() => setSwitcherOpen(false)} />
+              <div role="menu" className="absolute left-3 right-3 z-50 mt-1 max-h-[60vh] overflow-y-auto rounded-xl border border-vt-border bg-vt-panel p-2 shadow-2xl">
+                <div className="px-2 pb-1 text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("nav.serverList")}</div>
+                {servers.map((s) => (
+                  <button
+                    key={s.id}
+                    role="menuitem"
+                    type="button"
+                    onClick={() => {
+                      setSwitcherOpen(false);
+                      useServerStore.getState().setActiveServer(s.id);
+                    }}
+                    className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-vt-panel-2"
+                  >
+                    <Avatar name={s.name} url={s.iconUrl} size={22} />
+                    <span className="flex-1 truncate">{s.name}</span>
+                    {s.id === activeServerId && <Check size={14} className="text-vt-accent" />}
+                  </button>
+                ))}
+                <div className="my-1 h-px bg-vt-border" />
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="w-full rounded-md px-2 py-1.5 text-left text-sm hover:bg-vt-panel-2"
+                  onClick={() => {
+                    setSwitcherOpen(false);
+                    setDialog("createServer");
+                  }}
+                >
+                  {t("server.createServer")}
+                </button>
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="w-full rounded-md px-2 py-1.5 text-left text-sm hover:bg-vt-panel-2"
+                  onClick={() => {
+                    setSwitcherOpen(false);
+                    setDialog("join");
+                  }}
+                >
+                  {t("server.joinServer")}
+                </button>
+              </div>
+            </>
+          )}
+        </div>
+      )}
+
+      {server && (
+        <div className="flex items-center px-4 pb-1 pt-3 text-xs font-bold uppercase tracking-widest text-vt-muted">
+          <span className="flex-1">{t("nav.channels")}</span>
+          {canManageChannels && (
+            <button type="button" title={t("server.createChannel")} className="hover:text-vt-accent" onClick={() => setDialog("createChannel")}>
+              <Plus size={15} />
+            </button>
+          )}
+        </div>
+      )}
+
+      <ScrollArea className="min-h-0 flex-1 pb-2">
+        {!server ? (
+          <div className="m-3 space-y-3 rounded-xl border border-dashed border-vt-border p-4 text-center">
+            <div className="font-semibold">{t("serverPanel.noServers")}</div>
+            <p className="text-sm text-vt-muted">{t("serverPanel.noServersHint")}</p>
+            <button type="button" className="w-full rounded-lg bg-vt-accent/15 py-2 text-sm text-vt-accent hover:bg-vt-accent/25" onClick={() => setDialog("createServer")}>
+              {t("serverPanel.createServerCta")}
+            </button>
+            <button type="button" className="w-full rounded-lg border border-vt-border py-2 text-sm hover:border-vt-accent" onClick={() => setDialog("join")}>
+              {t("serverPanel.joinWithCodeCta")}
+            </button>
+          </div>
+        ) : groups.length === 0 ? (
+          <p className="px-4 py-2 text-sm text-vt-muted">{t("server.noChannels")}</p>
+        ) : (
+          groups.map((group) => (
+            <div key={group.id}>
+              {groupHeader(group)}
+              {group.channels.map(channelRow)}
+            </div>
+          ))
+        )}
+      </ScrollArea>
+
+      <VoicePanelSlot />
+
+      {dialog === "createServer" && <CreateServerDialog onClose={close} />}
+      {dialog === "join" && <JoinServerDialog onClose={close} />}
+      {dialog === "createChannel" && <CreateChannelDialog onClose={close} />}
+      {dialog === "settings" && <ServerSettingsDialog onClose={close} />}
+      {dialog === "invite" && <InviteDialog onClose={close} />}
+      {dialog === "search" && <SearchDialogSlot onClose={close} />}
+      {dialog === "submitTicket" && activeServerId && <NewTicketDialog serverId={activeServerId} onClose={close} />}
+      {dialog === "tickets" && activeServerId && <TicketListDialog serverId={activeServerId} onClose={close} />}
+      {managing && <ManageChannelDialog {...managing} onClose={() => setManaging(null)} />}
+    </aside>
+  );
+}

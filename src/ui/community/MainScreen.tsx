@@ -1,0 +1,43 @@
+import { useLayoutStore } from "../../state/stores";
+import { channelScreenSlots, eventCardSlot } from "../conversation";
+import { ChannelSidebar } from "./ChannelSidebar";
+import { EventSignupCard, ScheduleEventSlot } from "./Events";
+import { ChannelScreenSlot, DmPanelSlot } from "./screens";
+import { MemberList } from "./MemberList";
+import { TopBar } from "./TopBar";
+import { WelcomeGate } from "./WelcomeDialog";
+
+// The message item and the channel screen host these guild pieces without importing this folder.
+eventCardSlot.component = EventSignupCard;
+channelScreenSlots.scheduleDialog = ScheduleEventSlot;
+
+/** The dimmed layer behind an open drawer; only below the width at which the member list docks. */
+export function DrawerScrim() {
+  const open = useLayoutStore((s) => s.navOpen || s.membersOpen);
+  if (!open) return null;
+  return (
+    <div
+      data-testid="drawer-scrim"
+      className="fixed inset-0 z-[35] bg-black/50 backdrop-blur-sm xl:hidden"
+      onClick={() => useLayoutStore.getState().closeDrawers()}
+    />
+  );
+}
+
+export function MainScreen() {
+  return (
+    <div className="flex h-full flex-col overflow-hidden bg-vt-bg text-vt-text">
+      <TopBar />
+      <div className="relative flex min-h-0 flex-1">
+        <ChannelSidebar />
+        <main className="flex min-w-0 flex-1 flex-col">
+          <ChannelScreenSlot />
+        </main>
+        <MemberList />
+        <DrawerScrim />
+      </div>
+      <DmPanelSlot />
+      <WelcomeGate />
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { api } from "../../service/api";
+import type { RoleRecord } from "../../state/records";
+import { useDmStore, useServerStore, useUserStore } from "../../state/stores";
+import type { MemberView } from "../../state/views";
+import { boxes } from "./boxes";
+import { MemberList } from "./MemberList";
+
+const m = (id: string, name: string, extra: Partial<MemberView> = {}): MemberView => ({
+  id, name, status: "online", role: "member", roleIds: [], roleColor: null, hoistRole: null, ...extra,
+});
+const ROLES: RoleRecord[] = [
+  { id: "ev", name: "@everyone", permissions: 0, color: null, hoist: false, position: 0, is_everyone: true },
+  { id: "vet", name: "Veteran", permissions: 0, color: 0x2ecc71, hoist: true, position: 2, is_everyone: false },
+];
+
+function setUp(permissions: number) {
+  useUserStore.getState().setMe({ id: "me", name: "Me", status: "online", role: "member" });
+  useServerStore.getState().setServers([{ id: "s1", name: "Wolves", owner_id: "boss" }]);
+  useServerStore.getState().setPerms({ owner: false, permissions });
+  useUserStore.getState().setMembers([
+    m("boss", "Boss", { role: "founder" }),
+    m("me", "Me"),
+    m("vera", "vera", { roleIds: ["vet"], roleColor: "#2ecc71", hoistRole: { id: "vet", name: "Veteran", position: 2 } }),
+    m("al", "Al"),
+  ]);
+}
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  vi.spyOn(api, "listRoles").mockResolvedValue(ROLES);
+});
+
+const groupHeaders = () => screen.getAllByText(/ — \d+$/).map((el) => el.textContent);
+
+describe("member list", () => {
+  it("groups by owner, hoisted role and the rest, in role colours, and filters by name", async () => {
+    setUp(0);
+    const user = userEvent.setup();
+    render(<MemberList />);
+    expect(groupHeaders()).toEqual(["Owner — 1", "Veteran — 1", "Members — 2"]);
+    expect(screen.getByText("vera")).toHaveStyle({ color: "#2ecc71" });
+    await user.click(screen.getByTitle("Filter members"));
+    await user.type(screen.getByPlaceholderText("Filter by name…"), " zz ");
+    expect(screen.getByText("No members match “ zz ”.")).toBeInTheDocument();
+    await user.clear(screen.getByPlaceholderText("Filter by name…"));
+    await user.type(screen.getByPlaceholderText("Filter by name…"), "VE");
+    expect(groupHeaders()).toEqual(["Veteran — 1"]);
+    // Hiding the filter empties it.
+    await user.click(screen.getByTitle("Filter members"));
+    await user.click(screen.getByTitle("Filter members"));
+    expect(screen.getByPlaceholderText("Filter by name…")).toHaveValue("");
+  });
+
+  it("shows the loading line while there are no members", () => {
+    setUp(0);
+    useUserStore.getState().setMembers([]);
+    render(<MemberList />);
+    expect(screen.getByText("Loading members…")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["own entry", "Me", ["View profile"]],
+    ["the owner's entry", "Boss", ["View profile", "Message"]],
+    ["another member", "Al", ["View profile", "Message", "Veteran", "Kick Al", "Ban Al"]],
+  ])("the menu on %s offers what the rights allow", async (_name, who, entries) => {
+    setUp(2 | 16 | 1024);
+    render(<MemberList />);
+    fireEvent.contextMenu(screen.getByText(who));
+    const menu = await screen.findByRole("menu");
+    if (who === "Al") await within(menu).findByText("Veteran");
+    expect([...menu.querySelectorAll("[role^=menuitem]")].map((el) => el.textContent)).toEqual(entries);
+  });
+
+  it("kick asks first; a refusal is shown and the menu closes without a reload", async () => {
+    setUp(16);
+    vi.spyOn(api, "kickMember").mockRejectedValue(new Error("You can't kick that member"));
+    const confirm = vi.spyOn(boxes, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const alert = vi.spyOn(boxes, "alert").mockImplementation(() => undefined);
+    render(<MemberList />);
+    fireEvent.contextMenu(screen.getByText("Al"));
+    fireEvent.click(await screen.findByText("Kick Al"));
+    expect(confirm).toHaveBeenCalledWith("Kick Al? They can rejoin with a new invite.");
+    expect(screen.getByRole("menu")).toBeInTheDocument();
+    const nonce = useServerStore.getState().refreshNonce;
+    fireEvent.click(screen.getByText("Kick Al"));
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith("You can't kick that member"));
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(useServerStore.getState().refreshNonce).toBe(nonce);
+  });
+
+  it("closing the menu by clicking outside reloads the members; Message opens the conversation", async () => {
+    setUp(0);
+    render(<MemberList />);
+    const nonce = useServerStore.getState().refreshNonce;
+    fireEvent.contextMenu(screen.getByText("Al"));
+    fireEvent.click(screen.getByTestId("menu-layer"));
+    expect(useServerStore.getState().refreshNonce).toBe(nonce + 1);
+    fireEvent.contextMenu(screen.getByText("Al"));
+    fireEvent.click(screen.getByText("Message"));
+    expect(useDmStore.getState()).toMatchObject({ open: true, requestUserId: "al" });
+    expect(useServerStore.getState().refreshNonce).toBe(nonce + 1);
+  });
+});

@@ -1,0 +1,410 @@
+import { useEffect, useMemo, useState } from "react";
+import { Check, Crown, Filter, RefreshCw, X } from "lucide-react";
+import { api } from "../../service/api";
+import { useUiText } from "../../i18n";
+import { PERMISSIONS, hasPermission, roleColorHex } from "../../state/permissions";
+import type { RoleRecord, UserProfileRecord } from "../../state/records";
+import { useDmStore, useLayoutStore, useServerStore, useUserStore } from "../../state/stores";
+import type { MemberView } from "../../state/views";
+import { Avatar, ScrollArea, nameColor } from "../common";
+import { failureText } from "./actions";
+import { boxes, useFlash, windowSize } from "./boxes";
+import { clampMenu, filterMembers, groupMembers } from "./memberGroups";
+
+/** The active server's roles, fetched once per card or menu; a failure leaves the list empty. */
+function useServerRoles(enabled = true): RoleRecord[] {
+  const serverId = useServerStore((s) => s.activeServerId);
+  const [roles, setRoles] = useState<RoleRecord[]>([]);
+  useEffect(() => {
+    if (!enabled || !serverId) return;
+    let live = true;
+    api
+      .listRoles(serverId)
+      .then((list) => live && setRoles(list))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [serverId, enabled]);
+  return roles;
+}
+
+/**
+ * Adds or removes one role of a member with the local set changed first; on a refusal the set
+ * goes back and the service's text is shown.
+ */
+async function toggleRole(
+  userId: string,
+  roleId: string,
+  held: boolean,
+  setHeld: (update: (prev: string[]) => string[]) => void,
+  refreshAfter: boolean,
+): Promise<void> {
+  const serverId = useServerStore.getState().activeServerId;
+  if (!serverId) return;
+  setHeld((prev) => (held ? prev.filter((id) => id !== roleId) : [...prev, roleId]));
+  try {
+    if (held) await api.removeMemberRole(serverId, userId, roleId);
+    else await api.addMemberRole(serverId, userId, roleId);
+    if (refreshAfter) useServerStore.getState().refresh();
+  } catch (err) {
+    boxes.alert(failureText(err));
+    setHeld((prev) => (held ? [...prev, roleId] : prev.filter((id) => id !== roleId)));
+  }
+}
+
+export function ProfileCard({ userId, onClose }: { userId: string; onClose: () => void }) {
+  const t = useUiText();
+  const me = useUserStore((s) => s.me);
+  const member = useUserStore((s) => s.members.find((m) => m.id === userId));
+  const perms = useServerStore((s) => s.perms);
+  const roles = useServerRoles();
+  const [profile, setProfile] = useState<UserProfileRecord | null>(null);
+  const [error, setError] = useState("");
+  const memberRoleIds = member?.roleIds;
+  const [held, setHeld] = useState<string[]>(memberRoleIds ?? []);
+
+  useEffect(() => setHeld(memberRoleIds ?? []), [memberRoleIds]);
+  useEffect(() => {
+    let live = true;
+    setProfile(null);
+    setError("");
+    api
+      .getUserProfile(userId)
+      .then((p) => live && setProfile(p))
+      .catch((err: unknown) => live && setError(failureText(err)));
+    return () => {
+      live = false;
+    };
+  }, [userId]);
+
+  const own = me?.id === userId;
+  const canEdit = hasPermission(perms, PERMISSIONS.MANAGE_ROLES) && !own && member?.role !== "founder";
+  const byPosition = roles.filter((r) => !r.is_everyone).sort((a, b) => b.position - a.position);
+  const heldRoles = byPosition.filter((r) => held.includes(r.id));
+  const addable = byPosition.filter((r) => !held.includes(r.id));
+  const displayName = profile?.display_name || profile?.username || "?";
+
+  return (
+    <div className="fixed inset-0 z-[60] flex items-center justify-center p-4">
+      <div className="absolute inset-0 bg-black/60 backdrop-blur-sm" onClick={onClose} />
+      <div role="dialog" className="relative w-full max-w-[320px] overflow-hidden rounded-2xl border border-vt-border bg-vt-panel shadow-2xl">
+        <button type="button" onClick={onClose} title={t("common.close")} className="absolute right-2 top-2 z-10 rounded-full bg-black/40 p-1 text-white hover:bg-black/60">
+          <X size={16} />
+        </button>
+        <div
+          className="h-24 bg-gradient-to-br from-[var(--vt-accent)] to-[var(--vt-accent-2)] bg-cover bg-center"
+          style={profile?.card_banner_url ? { backgroundImage: `url("${profile.card_banner_url}")` } : undefined}
+        />
+        <div className="-mt-9 px-4">
+          <div className="inline-block rounded-full border-4 border-vt-panel">
+            <Avatar name={displayName} url={profile?.avatar_url ?? undefined} size={72} />
+          </div>
+        </div>
+        <div className="space-y-3 px-4 pb-4 pt-1">
+          {error ? (
+            <p className="text-sm text-vt-danger">{error}</p>
+          ) : !profile ? (
+            <p className="text-sm text-vt-muted">{t("userCard.loading")}</p>
+          ) : (
+            <>
+              <div>
+                <div className="text-xl font-bold">{displayName}</div>
+                <div className="text-sm text-vt-muted">@{profile.username}</div>
+              </div>
+              <div>
+                <div className="mb-1 text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("userCard.roles")}</div>
+                <div className="flex flex-wrap gap-1">
+                  {heldRoles.length === 0 && <span className="text-sm text-vt-muted">{t("userCard.noRoles")}</span>}
+                  {heldRoles.map((r) => (
+                    <span key={r.id} className="flex items-center gap-1 rounded-full border border-vt-border bg-vt-bg px-2 py-0.5 text-xs">
+                      <span className="h-2 w-2 rounded-full" style={{ background: roleColorHex(r) }} />
+                      <span style={r.color !== null ? { color: roleColorHex(r) } : undefined}>{r.name}</span>
+                      {canEdit && (
+                        <button
+                          type="button"
+                          title={t("userCard.removeRole")}
+                          className="text-vt-muted hover:text-vt-danger"
+                          onClick={() => void toggleRole(userId, r.id, true, setHeld, true)}
+                        >
+                          <X size={10} />
+                        </button>
+                      )}
+                    </span>
+                  ))}
+                  {canEdit && addable.length > 0 && (
+                    <select
+                      value=""
+                      aria-label={t("userCard.addRole")}
+                      className="rounded-full border border-vt-border bg-vt-bg px-2 py-0.5 text-xs"
+                      onChange={(e) => {
+                        if (e.target.value) void toggleRole(userId, e.target.value, false, setHeld, true);
+                      }}
+                    >
+                      <option value="">{t("userCard.addRole")}</option>
+                      {addable.map((r) => (
+                        <option key={r.id} value={r.id}>
+                          {r.name}
+                        </option>
+                      ))}
+                    </select>
+                  )}
+                </div>
+              </div>
+              <div className="rounded-lg bg-vt-bg px-3 py-2 text-sm text-vt-muted">
+                {profile.mutual_servers === 1
+                  ? t("userCard.mutualServersOne", { count: profile.mutual_servers })
+                  : t("userCard.mutualServersOther", { count: profile.mutual_servers })}
+              </div>
+              {!own && (
+                <button
+                  type="button"
+                  className="w-full rounded-lg bg-gradient-to-r from-[var(--vt-accent)] to-[var(--vt-accent-2)] py-2 text-sm font-semibold text-black"
+                  onClick={() => {
+                    useDmStore.getState().openWith(userId);
+                    onClose();
+                  }}
+                >
+                  {t("userCard.message")}
+                </button>
+              )}
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function MemberContextMenu(props: {
+  x: number;
+  y: number;
+  member: MemberView;
+  onOpenProfile: (userId: string) => void;
+  onClose: () => void;
+}) {
+  const { member, onClose } = props;
+  const t = useUiText();
+  const me = useUserStore((s) => s.me);
+  const perms = useServerStore((s) => s.perms);
+  const mayManageRoles = hasPermission(perms, PERMISSIONS.MANAGE_ROLES);
+  const mayKick = hasPermission(perms, PERMISSIONS.KICK_MEMBERS);
+  const mayBan = hasPermission(perms, PERMISSIONS.BAN_MEMBERS);
+  const own = me?.id === member.id;
+  const targetable = !own && member.role !== "founder";
+  const roles = useServerRoles(mayManageRoles).filter((r) => !r.is_everyone);
+  const [held, setHeld] = useState<string[]>(member.roleIds);
+  const { left, top } = clampMenu(props.x, props.y, windowSize().width, windowSize().height);
+
+  // Role changes made here reach the member list through the reload this triggers.
+  const closeAndRefresh = () => {
+    useServerStore.getState().refresh();
+    onClose();
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") closeAndRefresh();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  });
+
+  const act = async (confirmText: string, run: (serverId: string) => Promise<void>) => {
+    if (!boxes.confirm(confirmText)) return;
+    const serverId = useServerStore.getState().activeServerId;
+    try {
+      await run(serverId);
+    } catch (err) {
+      boxes.alert(failureText(err));
+    }
+    onClose();
+  };
+
+  const item = "flex w-full items-center gap-2 rounded-md px-3 py-1.5 text-left text-sm hover:bg-vt-panel-2";
+  return (
+    <>
+      <div
+        className="fixed inset-0 z-[55]"
+        data-testid="menu-layer"
+        onClick={closeAndRefresh}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          closeAndRefresh();
+        }}
+      />
+      <div role="menu" className="fixed z-[56] w-56 rounded-xl border border-vt-border bg-vt-panel p-1.5 shadow-2xl" style={{ left, top }}>
+        <div className="flex items-center gap-2 px-2 py-1.5">
+          <Avatar name={member.name} url={member.avatarUrl} size={24} />
+          <span className="truncate text-sm font-semibold" style={{ color: nameColor(member) }}>
+            {member.name}
+          </span>
+        </div>
+        <button
+          type="button"
+          role="menuitem"
+          className={item}
+          onClick={() => {
+            props.onOpenProfile(member.id);
+            onClose();
+          }}
+        >
+          {t("memberMenu.viewProfile")}
+        </button>
+        {!own && (
+          <button
+            type="button"
+            role="menuitem"
+            className={item}
+            onClick={() => {
+              useDmStore.getState().openWith(member.id);
+              onClose();
+            }}
+          >
+            {t("memberMenu.message")}
+          </button>
+        )}
+        {targetable && mayManageRoles && roles.length > 0 && (
+          <>
+            <div className="my-1 h-px bg-vt-border" />
+            <div className="px-3 pb-1 text-[11px] font-semibold uppercase tracking-wider text-vt-muted">{t("memberMenu.roles")}</div>
+            <div className="max-h-44 overflow-y-auto">
+              {roles.map((r) => {
+                const has = held.includes(r.id);
+                return (
+                  <button
+                    key={r.id}
+                    type="button"
+                    role="menuitemcheckbox"
+                    aria-checked={has}
+                    className={item}
+                    onClick={() => void toggleRole(member.id, r.id, has, setHeld, false)}
+                  >
+                    <span className="h-2.5 w-2.5 rounded-full" style={{ background: roleColorHex(r) }} />
+                    <span className="flex-1 truncate">{r.name}</span>
+                    {has && <Check size={14} className="text-vt-accent" />}
+                  </button>
+                );
+              })}
+            </div>
+          </>
+        )}
+        {targetable && (mayKick || mayBan) && <div className="my-1 h-px bg-vt-border" />}
+        {targetable && mayKick && (
+          <button
+            type="button"
+            role="menuitem"
+            className={`${item} text-vt-danger`}
+            onClick={() => void act(t("memberMenu.kickConfirm", { name: member.name }), (s) => api.kickMember(s, member.id))}
+          >
+            {t("memberMenu.kick", { name: member.name })}
+          </button>
+        )}
+        {targetable && mayBan && (
+          <button
+            type="button"
+            role="menuitem"
+            className={`${item} text-vt-danger`}
+            onClick={() => void act(t("memberMenu.banConfirm", { name: member.name }), (s) => api.banMember(s, member.id))}
+          >
+            {t("memberMenu.ban", { name: member.name })}
+          </button>
+        )}
+      </div>
+    </>
+  );
+}
+
+export function MemberList() {
+  const t = useUiText();
+  const members = useUserStore((s) => s.members);
+  const membersOpen = useLayoutStore((s) => s.membersOpen);
+  const [filterShown, setFilterShown] = useState(false);
+  const [filter, setFilter] = useState("");
+  const [cardUser, setCardUser] = useState<string | null>(null);
+  const [menu, setMenu] = useState<{ x: number; y: number; member: MemberView } | null>(null);
+  const [spinning, spin] = useFlash<true>(600);
+
+  const groups = useMemo(() => groupMembers(filterMembers(members, filter)), [members, filter]);
+
+  return (
+    <aside
+      className={`fixed bottom-0 right-0 top-14 z-40 flex w-64 flex-col border-l border-vt-border bg-vt-panel transition-transform duration-200 xl:static xl:z-auto xl:translate-x-0 ${
+        membersOpen ? "translate-x-0" : "translate-x-full"
+      }`}
+    >
+      <div className="flex items-center gap-1 border-b border-vt-border px-3 py-2">
+        <h2 className="flex-1 text-xs font-bold uppercase tracking-widest text-vt-muted">{t("nav.members")}</h2>
+        <button
+          type="button"
+          title={t("members.filter")}
+          aria-pressed={filterShown}
+          className={`rounded-md p-1 hover:bg-vt-panel-2 ${filterShown ? "text-vt-accent" : "text-vt-muted"}`}
+          onClick={() => {
+            if (filterShown) setFilter("");
+            setFilterShown(!filterShown);
+          }}
+        >
+          <Filter size={15} />
+        </button>
+        <button
+          type="button"
+          title={t("members.refresh")}
+          className="rounded-md p-1 text-vt-muted hover:bg-vt-panel-2 hover:text-vt-accent"
+          onClick={() => {
+            useServerStore.getState().refresh();
+            spin(true);
+          }}
+        >
+          <RefreshCw size={15} className={spinning ? "animate-spin" : ""} />
+        </button>
+      </div>
+      {filterShown && (
+        <div className="px-3 pt-2">
+          <input
+            autoFocus
+            value={filter}
+            placeholder={t("members.filterPlaceholder")}
+            onChange={(e) => setFilter(e.target.value)}
+            className="w-full rounded-md border border-vt-border bg-vt-bg px-2 py-1 text-sm outline-none focus:border-vt-accent"
+          />
+        </div>
+      )}
+      <ScrollArea className="min-h-0 flex-1 px-2 py-2">
+        {members.length === 0 ? (
+          <p className="px-2 text-sm text-vt-muted">{t("members.loading")}</p>
+        ) : groups.length === 0 ? (
+          <p className="px-2 text-sm text-vt-muted">{t("members.noMatch", { q: filter })}</p>
+        ) : (
+          groups.map((group) => (
+            <div key={group.key} className="mb-3">
+              <div className="px-2 pb-1 text-[11px] font-semibold uppercase tracking-wider text-vt-muted">
+                {(group.name ?? (group.key === "_owner" ? t("memberMenu.ownerGroup") : t("nav.members"))) + " — " + group.members.length}
+              </div>
+              {group.members.map((m) => (
+                <button
+                  key={m.id}
+                  type="button"
+                  onClick={() => setCardUser(m.id)}
+                  onContextMenu={(e) => {
+                    e.preventDefault();
+                    setMenu({ x: e.clientX, y: e.clientY, member: m });
+                  }}
+                  className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left hover:bg-vt-panel-2"
+                >
+                  <Avatar name={m.name} url={m.avatarUrl} size={32} status={m.status} />
+                  <span className="min-w-0 flex-1 truncate text-sm" style={{ color: nameColor(m) }}>
+                    {m.name}
+                  </span>
+                  {m.role === "founder" && <Crown size={14} className="shrink-0 text-vt-gold" aria-label="owner" />}
+                </button>
+              ))}
+            </div>
+          ))
+        )}
+      </ScrollArea>
+      {cardUser && <ProfileCard userId={cardUser} onClose={() => setCardUser(null)} />}
+      {menu && <MemberContextMenu {...menu} onOpenProfile={setCardUser} onClose={() => setMenu(null)} />}
+    </aside>
+  );
+}

@@ -1,0 +1,119 @@
+// What the roles and members tabs offer under the rank rule. The service's answers are small fixtures
+// here; the requests themselves are exercised against the real service in actions.test.ts.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { api } from "../../service/api";
+import type { MemberRecord, RoleRecord } from "../../state/records";
+import { useServerStore, useUserStore } from "../../state/stores";
+import { MembersTab, RolesTab } from "./RolesTab";
+
+const role = (id: string, position: number, extra: Partial<RoleRecord> = {}): RoleRecord => ({
+  id, name: id, permissions: 0, color: null, hoist: false, position, is_everyone: false, ...extra,
+});
+const ROLES = [role("everyone", 0, { name: "@everyone", is_everyone: true }), role("Recruit", 1), role("Officer", 3, { permissions: 2 | 16 | 1024 }), role("Leader", 5)];
+const member = (user_id: string, role_ids: string[]): MemberRecord => ({
+  user_id, username: user_id, display_name: user_id, role_ids, roles: ["@everyone", ...role_ids],
+});
+const MEMBERS = [member("boss", []), member("leader", ["Leader"]), member("officer", ["Officer"]), member("peer", ["Officer", "Recruit"]), member("rookie", ["Recruit"]), member("plain", [])];
+
+function signedInAs(userId: string, permissions: number, owner = false) {
+  useUserStore.getState().setMe({ id: userId, name: userId, avatarUrl: undefined, status: "online", role: "member" });
+  useServerStore.getState().setServers([{ id: "s1", name: "Wolves", owner_id: "boss" }]);
+  useServerStore.getState().setPerms({ owner, permissions });
+}
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  vi.spyOn(api, "listRoles").mockResolvedValue(ROLES);
+  vi.spyOn(api, "listMembers").mockResolvedValue(MEMBERS);
+});
+
+/** Each role row as "name:editable", in the order shown. */
+async function roleRows() {
+  await screen.findByTestId("role-Leader");
+  return ["Leader", "Officer", "Recruit"].map((id) => {
+    const row = screen.getByTestId(`role-${id}`);
+    return `${id}:${(within(row).getByLabelText(id) as HTMLInputElement).disabled ? "no" : "yes"}`;
+  });
+}
+
+describe("rank rule", () => {
+  it.each([
+    ["the owner manages every row", "boss", 0, true, ["Leader:yes", "Officer:yes", "Recruit:yes"], true],
+    ["an officer manages only what lies below Officer", "officer", 2 | 16 | 1024, false, ["Leader:no", "Officer:no", "Recruit:yes"], true],
+    ["a member without roles manages nothing, not even @everyone", "plain", 0, false, ["Leader:no", "Officer:no", "Recruit:no"], false],
+  ])("%s", async (_name, me, perms, owner, rows, everyoneEditable) => {
+    signedInAs(me, perms, owner);
+    render(<RolesTab serverId="s1" />);
+    expect(await roleRows()).toEqual(rows);
+    const everyoneBoxes = within(screen.getByTestId("role-everyone")).getAllByRole("checkbox") as HTMLInputElement[];
+    expect(everyoneBoxes.some((b) => !b.disabled)).toBe(everyoneEditable);
+  });
+
+  it("an officer acts only on members strictly below, and offers only roles below Officer", async () => {
+    signedInAs("officer", 2 | 16 | 1024);
+    render(<MembersTab serverId="s1" />);
+    const rookie = await screen.findByTestId("member-rookie");
+    expect(within(rookie).getAllByRole("option").map((o) => o.textContent)).toEqual(["+ role", "Recruit"]);
+    expect(within(rookie).getByText("Kick")).toBeInTheDocument();
+    expect(within(rookie).getByText("Ban")).toBeInTheDocument();
+    expect(within(screen.getByTestId("member-plain")).getByText("Kick")).toBeInTheDocument();
+    for (const id of ["boss", "leader", "officer", "peer"]) {
+      const row = screen.getByTestId(`member-${id}`);
+      expect([within(row).queryByText("Kick"), within(row).queryByRole("combobox")]).toEqual([null, null]);
+    }
+    expect(within(screen.getByTestId("member-boss")).getByText("owner")).toBeInTheDocument();
+    expect(within(screen.getByTestId("member-peer")).getByText("Officer, Recruit")).toBeInTheDocument();
+  });
+
+  it("without the role right the members tab offers kicks but no role selector", async () => {
+    signedInAs("officer", 16);
+    render(<MembersTab serverId="s1" />);
+    const rookie = await screen.findByTestId("member-rookie");
+    expect(within(rookie).queryByRole("combobox")).toBeNull();
+    expect(within(rookie).getByText("Kick")).toBeInTheDocument();
+    expect(within(rookie).queryByText("Ban")).toBeNull();
+  });
+});
+
+describe("role row", () => {
+  it("Administrator checks and locks every box; clearing it brings the earlier boxes back", async () => {
+    signedInAs("boss", 0, true);
+    const user = userEvent.setup();
+    render(<RolesTab serverId="s1" />);
+    const row = await screen.findByTestId("role-Recruit");
+    const box = (label: string) => within(row).getByRole("checkbox", { name: label }) as HTMLInputElement;
+    await user.click(box("Kick Members"));
+    await user.click(box("Administrator"));
+    expect([box("Kick Members").checked, box("Ban Members").checked, box("Ban Members").disabled]).toEqual([true, true, true]);
+    expect(within(row).getByText("Administrator grants every permission.")).toBeInTheDocument();
+    await user.click(box("Administrator"));
+    expect([box("Kick Members").checked, box("Ban Members").checked, box("Ban Members").disabled]).toEqual([true, false, false]);
+  });
+
+  it("saves an emptied name as the old one, with the edited bits", async () => {
+    signedInAs("boss", 0, true);
+    const update = vi.spyOn(api, "updateRole").mockResolvedValue();
+    const user = userEvent.setup();
+    render(<RolesTab serverId="s1" />);
+    const row = await screen.findByTestId("role-Recruit");
+    await user.clear(within(row).getByLabelText("Recruit"));
+    await user.click(within(row).getByRole("checkbox", { name: "Manage Roles" }));
+    await user.click(within(row).getByText("Save"));
+    expect(update).toHaveBeenCalledWith("s1", "Recruit", { name: "Recruit", permissions: 2, color: null, hoist: false });
+  });
+
+  it("moving a role up swaps it with the one above and numbers the list from the top", async () => {
+    signedInAs("boss", 0, true);
+    const reorder = vi.spyOn(api, "reorderRoles").mockResolvedValue();
+    const user = userEvent.setup();
+    render(<RolesTab serverId="s1" />);
+    await user.click(within(await screen.findByTestId("role-Officer")).getByLabelText("up"));
+    expect(reorder).toHaveBeenCalledWith("s1", [
+      { id: "Officer", position: 3 },
+      { id: "Leader", position: 2 },
+      { id: "Recruit", position: 1 },
+    ]);
+  });
+});

@@ -1,0 +1,347 @@
+import { useEffect, useState } from "react";
+import { ChevronDown, ChevronUp, ShieldCheck, Trash2, Users } from "lucide-react";
+import { api } from "../../service/api";
+import { useUiText } from "../../i18n";
+import { PERMISSIONS, RANK_LADDER, ROLE_PERMISSIONS, hasPermission, memberRank, roleColorHex } from "../../state/permissions";
+import type { MemberRecord, RoleRecord } from "../../state/records";
+import { useServerStore, useUserStore } from "../../state/stores";
+import { Avatar } from "../common";
+import { boxes } from "./boxes";
+import {
+  ADMINISTRATOR_BIT,
+  assignableRoles,
+  boxChecked,
+  boxDisabled,
+  colorFromHex,
+  copyOf,
+  hexFromColor,
+  isDirty,
+  missingLadderEntries,
+  outranks,
+  planRoleMove,
+  rankOfMember,
+  roleManageable,
+  sortedRoles,
+  toggleBox,
+  type RoleCopy,
+} from "./roleRules";
+import { fieldClass } from "./ServerDialogs";
+
+/** The server's roles and members, each fetched on its own; a failed fetch keeps what was shown. */
+function useRolesAndMembers(serverId: string) {
+  const [roles, setRoles] = useState<RoleRecord[]>([]);
+  const [members, setMembers] = useState<MemberRecord[]>([]);
+  const [nonce, setNonce] = useState(0);
+  useEffect(() => {
+    let live = true;
+    api
+      .listRoles(serverId)
+      .then((r) => live && setRoles(r))
+      .catch(() => undefined);
+    api
+      .listMembers(serverId)
+      .then((m) => live && setMembers(m))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [serverId, nonce]);
+  return { roles, setRoles, members, reload: () => setNonce((n) => n + 1) };
+}
+
+function useUserRank(members: MemberRecord[], roles: RoleRecord[]): number {
+  const meId = useUserStore((s) => s.me?.id ?? "");
+  const owner = useServerStore((s) => s.perms?.owner ?? false);
+  return memberRank(members, roles, meId, owner);
+}
+
+const smallButton = "flex h-6 w-6 items-center justify-center rounded text-vt-muted hover:text-vt-accent disabled:pointer-events-none disabled:opacity-30";
+
+function RoleRow(props: {
+  serverId: string;
+  role: RoleRecord;
+  manageable: boolean;
+  canUp: boolean;
+  canDown: boolean;
+  onMove: (direction: -1 | 1) => void;
+  onChanged: () => void;
+}) {
+  const { serverId, role, manageable, onChanged } = props;
+  const t = useUiText();
+  const [copy, setCopy] = useState<RoleCopy>(() => copyOf(role));
+  const [saving, setSaving] = useState(false);
+  // The copy follows the stored role after every reload.
+  useEffect(() => setCopy(copyOf(role)), [role]);
+
+  const dirty = isDirty(copy, role);
+  const admin = (copy.permissions & ADMINISTRATOR_BIT) !== 0;
+  const save = async () => {
+    setSaving(true);
+    try {
+      await api.updateRole(serverId, role.id, { ...copy, name: copy.name.trim() || role.name });
+      onChanged();
+    } catch {
+      // The edits stay so the user can try again.
+    }
+    setSaving(false);
+  };
+  const remove = async () => {
+    try {
+      await api.deleteRole(serverId, role.id);
+      onChanged();
+    } catch {}
+  };
+  const saveButton = manageable && dirty && (
+    <button
+      type="button"
+      disabled={saving}
+      onClick={() => void save()}
+      className="rounded-md bg-vt-accent px-3 py-1 text-xs font-semibold text-black disabled:pointer-events-none disabled:opacity-50"
+    >
+      {t("serverSettings.save")}
+    </button>
+  );
+
+  return (
+    <div data-testid={`role-${role.id}`} className={`space-y-2 rounded-xl border border-vt-border bg-vt-bg p-3 ${manageable ? "" : "opacity-60"}`}>
+      {role.is_everyone ? (
+        <>
+          <div className="flex items-center gap-2">
+            <Users size={18} className="text-vt-muted" />
+            <span className="flex-1 text-sm font-semibold">@everyone</span>
+            {saveButton}
+          </div>
+          <p className="text-xs text-vt-muted">{t("serverSettings.everyoneBaseHint")}</p>
+        </>
+      ) : (
+        <>
+          <div className="flex items-center gap-2">
+            <div className="flex flex-col">
+              <button type="button" aria-label="up" className={smallButton} disabled={!props.canUp || !manageable} onClick={() => props.onMove(-1)}>
+                <ChevronUp size={14} />
+              </button>
+              <button type="button" aria-label="down" className={smallButton} disabled={!props.canDown || !manageable} onClick={() => props.onMove(1)}>
+                <ChevronDown size={14} />
+              </button>
+            </div>
+            <label
+              title={t("serverSettings.roleColor")}
+              className={`relative h-7 w-7 shrink-0 rounded-full border border-vt-border ${manageable ? "cursor-pointer" : "pointer-events-none"}`}
+              style={{ background: copy.color === null ? "transparent" : hexFromColor(copy.color) }}
+            >
+              <input
+                type="color"
+                aria-label={t("serverSettings.roleColor")}
+                disabled={!manageable}
+                className="absolute inset-0 h-full w-full cursor-pointer opacity-0"
+                value={hexFromColor(copy.color)}
+                onChange={(e) => setCopy({ ...copy, color: colorFromHex(e.target.value) })}
+              />
+            </label>
+            <input
+              aria-label={role.name}
+              disabled={!manageable}
+              className={`${fieldClass} py-1`}
+              style={{ color: copy.color === null ? undefined : hexFromColor(copy.color) }}
+              value={copy.name}
+              onChange={(e) => setCopy({ ...copy, name: e.target.value })}
+            />
+            {saveButton}
+            {manageable && (
+              <button type="button" title={t("common.delete")} className="text-vt-muted hover:text-vt-danger" onClick={() => void remove()}>
+                <Trash2 size={15} />
+              </button>
+            )}
+          </div>
+          <label className="flex items-center gap-2 text-xs text-vt-muted">
+            <input type="checkbox" disabled={!manageable} checked={copy.hoist} onChange={(e) => setCopy({ ...copy, hoist: e.target.checked })} className="accent-[var(--vt-accent)]" />
+            {t("serverSettings.hoistLabel")}
+          </label>
+        </>
+      )}
+      <div className="grid grid-cols-1 gap-x-4 gap-y-1 sm:grid-cols-2">
+        {ROLE_PERMISSIONS.map((perm) => {
+          const isAdmin = perm.bit === ADMINISTRATOR_BIT;
+          return (
+            <label key={perm.bit} className={`flex items-center gap-2 text-xs ${isAdmin ? "font-semibold text-vt-gold" : "text-vt-text"}`}>
+              <input
+                type="checkbox"
+                className="accent-[var(--vt-accent)]"
+                checked={boxChecked(copy.permissions, perm.bit)}
+                disabled={boxDisabled(copy.permissions, perm.bit, manageable)}
+                onChange={() => setCopy({ ...copy, permissions: toggleBox(copy.permissions, perm.bit) })}
+              />
+              {isAdmin && <ShieldCheck size={12} />}
+              {perm.label}
+            </label>
+          );
+        })}
+      </div>
+      {admin && !role.is_everyone && <p className="text-xs text-vt-gold">{t("serverSettings.adminGrantsAll")}</p>}
+    </div>
+  );
+}
+
+export function RolesTab({ serverId }: { serverId: string }) {
+  const t = useUiText();
+  const { roles, setRoles, members, reload } = useRolesAndMembers(serverId);
+  const rank = useUserRank(members, roles);
+  const [newName, setNewName] = useState("");
+  const list = sortedRoles(roles);
+  const everyone = roles.find((r) => r.is_everyone);
+
+  const addRole = async () => {
+    const name = newName.trim();
+    if (!name) return;
+    try {
+      await api.createRole(serverId, { name, permissions: 0, color: null, hoist: false });
+      setNewName("");
+      reload();
+    } catch {}
+  };
+
+  const addLadder = async () => {
+    if (!boxes.confirm(t("serverSettings.rankLadderConfirm"))) return;
+    // One after another, so the service hands out positions in ladder order.
+    for (const entry of missingLadderEntries(RANK_LADDER, roles)) {
+      try {
+        await api.createRole(serverId, { name: entry.name, permissions: entry.permissions, color: entry.color, hoist: true });
+      } catch {}
+    }
+    reload();
+  };
+
+  const move = async (roleId: string, direction: -1 | 1) => {
+    const plan = planRoleMove(roles, roleId, direction);
+    if (!plan) return;
+    const positions = new Map(plan.map((p) => [p.id, p.position]));
+    setRoles(roles.map((r) => (positions.has(r.id) ? { ...r, position: positions.get(r.id)! } : r)));
+    try {
+      await api.reorderRoles(serverId, plan);
+    } catch {}
+    reload();
+  };
+
+  return (
+    <div className="space-y-3">
+      <p className="text-sm text-vt-muted">
+        {"💡 "}
+        {t("serverSettings.rolesHintBefore")} <em className="text-vt-text">{t("serverSettings.rolesHintBelowOwn")}</em>
+        {". "}
+        <span className="text-vt-accent">{t("serverSettings.administrator")}</span> {t("serverSettings.rolesHintAdmin")}
+      </p>
+      <div className="flex gap-2">
+        <input
+          className={fieldClass}
+          placeholder={t("serverSettings.newRolePlaceholder")}
+          value={newName}
+          onChange={(e) => setNewName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") void addRole();
+          }}
+        />
+        <button type="button" onClick={() => void addRole()} className="shrink-0 rounded-lg border border-vt-accent px-3 text-sm text-vt-accent hover:bg-vt-accent/10">
+          {"+ "}
+          {t("serverSettings.add")}
+        </button>
+      </div>
+      <button
+        type="button"
+        onClick={() => void addLadder()}
+        className="w-full rounded-lg border border-vt-gold/50 bg-vt-gold/5 px-3 py-2 text-sm text-vt-gold hover:bg-vt-gold/10"
+      >
+        {"✨ "}
+        {t("serverSettings.addRankLadder")}
+      </button>
+      {list.map((role, index) => (
+        <RoleRow
+          key={role.id}
+          serverId={serverId}
+          role={role}
+          manageable={roleManageable(role, rank)}
+          canUp={index > 0}
+          canDown={index < list.length - 1}
+          onMove={(direction) => void move(role.id, direction)}
+          onChanged={reload}
+        />
+      ))}
+      {everyone && (
+        <RoleRow serverId={serverId} role={everyone} manageable={roleManageable(everyone, rank)} canUp={false} canDown={false} onMove={() => undefined} onChanged={reload} />
+      )}
+    </div>
+  );
+}
+
+export function MembersTab({ serverId }: { serverId: string }) {
+  const t = useUiText();
+  const { roles, members, reload } = useRolesAndMembers(serverId);
+  const rank = useUserRank(members, roles);
+  const meId = useUserStore((s) => s.me?.id ?? "");
+  const ownerId = useServerStore((s) => s.activeOwnerId());
+  const perms = useServerStore((s) => s.perms);
+  const canRoles = hasPermission(perms, PERMISSIONS.MANAGE_ROLES);
+  const canKick = hasPermission(perms, PERMISSIONS.KICK_MEMBERS);
+  const canBan = hasPermission(perms, PERMISSIONS.BAN_MEMBERS);
+  const assignable = assignableRoles(roles, rank);
+
+  const run = async (action: () => Promise<void>) => {
+    try {
+      await action();
+      reload();
+    } catch {
+      // Refusals are silent here: the next reload shows what the service kept.
+    }
+  };
+
+  return (
+    <div className="space-y-1">
+      {members.map((m) => {
+        const name = m.display_name || m.username;
+        const isOwner = m.user_id === ownerId;
+        const theirRank = rankOfMember(m.role_ids ?? [], roles, isOwner);
+        const canAct = outranks(rank, theirRank, m.user_id === meId);
+        const roleNames = (m.roles ?? []).filter((r) => r !== "@everyone");
+        return (
+          <div key={m.user_id} data-testid={`member-${m.user_id}`} className="flex items-center gap-3 rounded-lg px-2 py-2 hover:bg-vt-bg">
+            <Avatar name={name} url={m.avatar_url ?? undefined} size={32} />
+            <div className="min-w-0 flex-1">
+              <div className="flex items-center gap-2 text-sm font-medium">
+                <span className="truncate">{name}</span>
+                {isOwner && <span className="rounded bg-vt-gold/15 px-1 text-[10px] text-vt-gold">{t("serverSettings.owner")}</span>}
+              </div>
+              <div className="truncate text-xs text-vt-muted">{roleNames.length ? roleNames.join(", ") : t("serverSettings.noRoles")}</div>
+            </div>
+            {canAct && canRoles && assignable.length > 0 && (
+              <select
+                value=""
+                aria-label={t("serverSettings.addRoleOption")}
+                className="rounded-md border border-vt-border bg-vt-bg px-1 py-1 text-xs"
+                onChange={(e) => {
+                  const roleId = e.target.value;
+                  if (roleId) void run(() => api.addMemberRole(serverId, m.user_id, roleId));
+                }}
+              >
+                <option value="">{t("serverSettings.addRoleOption")}</option>
+                {assignable.map((r) => (
+                  <option key={r.id} value={r.id} style={{ color: roleColorHex(r) }}>
+                    {r.name}
+                  </option>
+                ))}
+              </select>
+            )}
+            {canAct && canKick && (
+              <button type="button" className="rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent" onClick={() => void run(() => api.kickMember(serverId, m.user_id))}>
+                {t("serverSettings.kick")}
+              </button>
+            )}
+            {canAct && canBan && (
+              <button type="button" className="rounded-md border border-vt-danger/60 px-2 py-1 text-xs text-vt-danger hover:bg-vt-danger/10" onClick={() => void run(() => api.banMember(serverId, m.user_id))}>
+                {t("serverSettings.ban")}
+              </button>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,301 @@
+import { useEffect, useMemo, useState } from "react";
+import { Copy, Trash2 } from "lucide-react";
+import { api } from "../../service/api";
+import { useUiText, type TextKey } from "../../i18n";
+import { PERMISSIONS, hasPermission } from "../../state/permissions";
+import type { EmojiRecord, PermissionsRecord } from "../../state/records";
+import { useChannelStore, useEmojiStore, useServerStore } from "../../state/stores";
+import type { ServerView } from "../../state/views";
+import { Modal, NeonButton, cssImageUrl } from "../common";
+import { failureText, reloadServers } from "./actions";
+import { boxes } from "./boxes";
+import { inviteLink } from "./invite";
+import { checkEmoji, deleteNameMatches, isWebAddress } from "./labels";
+import { MembersTab, RolesTab } from "./RolesTab";
+import { ErrorLine, fieldClass } from "./ServerDialogs";
+import { TemplatesTab } from "./TemplatesTab";
+
+export type ServerSettingsTab = "profile" | "templates" | "roles" | "members" | "emoji" | "invite";
+
+const TABS: ReadonlyArray<{ id: ServerSettingsTab; label: TextKey; bit: number | null }> = [
+  { id: "profile", label: "serverSettings.tabProfile", bit: PERMISSIONS.MANAGE_SERVER },
+  { id: "templates", label: "serverSettings.tabTemplates", bit: PERMISSIONS.MANAGE_CHANNELS },
+  { id: "roles", label: "serverSettings.tabRoles", bit: PERMISSIONS.MANAGE_ROLES },
+  { id: "members", label: "serverSettings.tabMembers", bit: null },
+  { id: "emoji", label: "serverSettings.tabEmoji", bit: PERMISSIONS.MANAGE_SERVER },
+  { id: "invite", label: "serverSettings.tabInvite", bit: PERMISSIONS.CREATE_INVITE },
+];
+
+/** The tabs a user may see, in their fixed order. */
+export function visibleTabs(perms: PermissionsRecord | null | undefined): ServerSettingsTab[] {
+  return TABS.filter((tab) => tab.bit === null || hasPermission(perms, tab.bit)).map((tab) => tab.id);
+}
+
+/** The first shown tab; members when no other one is shown. */
+export function startingTab(perms: PermissionsRecord | null | undefined): ServerSettingsTab {
+  return visibleTabs(perms)[0] ?? "members";
+}
+
+const labelClass = "block space-y-1 text-xs text-vt-muted";
+
+function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () => void }) {
+  const t = useUiText();
+  const owner = useServerStore((s) => s.perms?.owner ?? false);
+  const groups = useChannelStore((s) => s.groups);
+  const textChannels = useMemo(() => groups.flatMap((g) => g.channels).filter((c) => c.kind === "text" && !c.e2ee), [groups]);
+  // The name as it was when the dialog opened: the deletion check compares against it.
+  const [openedName] = useState(server.name);
+  const [name, setName] = useState(server.name);
+  const [bg, setBg] = useState(server.chatBgUrl ?? "");
+  const [ticketLog, setTicketLog] = useState(server.ticketLogChannelId ?? "");
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState("");
+  const preview = bg.trim() ? cssImageUrl(bg) : undefined;
+
+  const save = async () => {
+    setBusy(true);
+    setStatus("");
+    try {
+      await api.updateServer(server.id, {
+        name: name.trim(),
+        icon_url: server.iconUrl ?? null,
+        banner_url: server.bannerUrl ?? null,
+        chat_bg_url: bg.trim() || null,
+        ticket_log_channel_id: ticketLog || null,
+      });
+      await reloadServers();
+      setStatus(t("serverSettings.saved"));
+    } catch (err) {
+      setStatus(failureText(err));
+    }
+    setBusy(false);
+  };
+
+  const remove = async () => {
+    const typed = boxes.prompt(t("serverSettings.deleteConfirmPrompt", { name: openedName }));
+    if (typed === null) return;
+    if (!deleteNameMatches(typed, openedName)) {
+      boxes.alert(t("serverSettings.deleteNameMismatch"));
+      return;
+    }
+    setBusy(true);
+    try {
+      await api.deleteServer(server.id);
+      await reloadServers();
+      useServerStore.getState().setActiveServer(useServerStore.getState().servers[0]?.id ?? "");
+      onDeleted();
+    } catch (err) {
+      boxes.alert(failureText(err));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="space-y-4">
+      <label className={labelClass}>
+        <span>{t("serverSettings.serverNameLabel")}</span>
+        <input className={fieldClass} value={name} onChange={(e) => setName(e.target.value)} />
+      </label>
+      <label className={labelClass}>
+        <span>{t("serverSettings.chatBgLabel")}</span>
+        <input className={fieldClass} value={bg} placeholder={t("serverSettings.chatBgPlaceholder")} onChange={(e) => setBg(e.target.value)} />
+      </label>
+      {bg.trim() && (
+        <div data-testid="chat-bg-preview" className="h-32 w-full rounded-lg border border-vt-border bg-cover bg-center" style={preview ? { backgroundImage: preview } : undefined} />
+      )}
+      <p className="text-xs text-vt-muted">{t("serverSettings.chatBgHint")}</p>
+      <label className={labelClass}>
+        <span>Ticket log channel</span>
+        <select className={fieldClass} value={ticketLog} onChange={(e) => setTicketLog(e.target.value)}>
+          <option value="">None</option>
+          {textChannels.map((c) => (
+            <option key={c.id} value={c.id}>
+              #{c.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      {status && <p className="text-sm text-vt-accent">{status}</p>}
+      <NeonButton disabled={busy} onClick={() => void save()}>
+        {busy ? t("serverSettings.saving") : t("serverSettings.save")}
+      </NeonButton>
+      {owner && (
+        <div className="space-y-2 rounded-xl border border-vt-danger/50 bg-vt-danger/5 p-4">
+          <div className="font-semibold text-vt-danger">{t("serverSettings.dangerZone")}</div>
+          <p className="text-sm text-vt-muted">{t("serverSettings.dangerZoneHint")}</p>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => void remove()}
+            className="rounded-lg bg-vt-danger px-4 py-2 text-sm font-semibold text-white disabled:pointer-events-none disabled:opacity-50"
+          >
+            {t("serverSettings.deleteServer")}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function EmojiTab({ serverId }: { serverId: string }) {
+  const t = useUiText();
+  const [list, setList] = useState<EmojiRecord[]>([]);
+  const [nonce, setNonce] = useState(0);
+  const [name, setName] = useState("");
+  const [url, setUrl] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+
+  useEffect(() => {
+    let live = true;
+    api
+      .listEmoji(serverId)
+      .then((next) => {
+        if (!live) return;
+        setList(next);
+        // The composer and messages see the change too.
+        if (useServerStore.getState().activeServerId === serverId) useEmojiStore.getState().setEmoji(next);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [serverId, nonce]);
+  const reload = () => setNonce((n) => n + 1);
+
+  const add = async () => {
+    const check = checkEmoji(name, url);
+    if (!check.ok) {
+      setError(check.error === "name" ? t("serverSettings.emojiNameInvalid") : t("serverSettings.emojiUrlInvalid"));
+      return;
+    }
+    setBusy(true);
+    setError("");
+    try {
+      await api.createEmoji(serverId, check.name, check.url);
+      setName("");
+      setUrl("");
+      reload();
+    } catch (err) {
+      setError(failureText(err));
+    }
+    setBusy(false);
+  };
+
+  return (
+    <div className="space-y-4">
+      <p className="text-sm text-vt-muted">
+        {t("serverSettings.emojiIntroBefore")} <code className="rounded bg-vt-bg px-1 text-vt-accent">:name:</code>
+        {t("serverSettings.emojiIntroAfter")}
+      </p>
+      <div className="space-y-2 rounded-xl border border-vt-border bg-vt-bg p-3">
+        <div className="flex items-center gap-1">
+          <span className="text-vt-muted">:</span>
+          <input className={fieldClass} value={name} placeholder={t("serverSettings.emojiNamePlaceholder")} onChange={(e) => setName(e.target.value)} />
+          <span className="text-vt-muted">:</span>
+        </div>
+        <div className="flex items-center gap-2">
+          <input className={fieldClass} value={url} placeholder={t("serverSettings.emojiUrlPlaceholder")} onChange={(e) => setUrl(e.target.value)} />
+          {isWebAddress(url) && <img src={url.trim()} alt="" className="h-8 w-8 shrink-0 object-contain" />}
+        </div>
+        <ErrorLine text={error} />
+        <NeonButton disabled={busy} onClick={() => void add()}>
+          {busy ? t("serverSettings.emojiAdding") : t("serverSettings.emojiAdd")}
+        </NeonButton>
+      </div>
+      {list.length === 0 ? (
+        <p className="text-sm text-vt-muted">{t("serverSettings.emojiEmpty")}</p>
+      ) : (
+        <div className="space-y-1">
+          {list.map((emoji) => (
+            <div key={emoji.id} className="flex items-center gap-3 rounded-lg px-2 py-1 hover:bg-vt-bg">
+              <img src={emoji.url} alt={emoji.name} className="h-6 w-6 object-contain" />
+              <span className="flex-1 font-mono text-sm">:{emoji.name}:</span>
+              <button
+                type="button"
+                title={t("common.delete")}
+                className="text-vt-muted hover:text-vt-danger"
+                onClick={() => void api.deleteEmoji(serverId, emoji.id).catch(() => undefined).then(reload)}
+              >
+                <Trash2 size={15} />
+              </button>
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function InviteTab({ serverId }: { serverId: string }) {
+  const t = useUiText();
+  const [link, setLink] = useState("");
+  const [busy, setBusy] = useState(false);
+  const create = async () => {
+    setBusy(true);
+    try {
+      setLink(inviteLink(api.publicOrigin(), await api.createInvite(serverId, {})));
+    } catch {}
+    setBusy(false);
+  };
+  return (
+    <div className="space-y-3">
+      <p className="text-sm text-vt-muted">{t("serverSettings.inviteIntro")}</p>
+      {link ? (
+        <div className="flex gap-2">
+          <input readOnly className={fieldClass} value={link} onFocus={(e) => e.currentTarget.select()} />
+          <button
+            type="button"
+            title={t("invite.linkLabel")}
+            onClick={() => void boxes.copy(link)}
+            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-vt-border text-vt-muted hover:text-vt-accent"
+          >
+            <Copy size={16} />
+          </button>
+        </div>
+      ) : (
+        <NeonButton disabled={busy} onClick={() => void create()}>
+          {busy ? t("serverSettings.inviteGenerating") : t("serverSettings.inviteCreate")}
+        </NeonButton>
+      )}
+    </div>
+  );
+}
+
+export function ServerSettingsDialog({ onClose }: { onClose: () => void }) {
+  const t = useUiText();
+  const perms = useServerStore((s) => s.perms);
+  const serverId = useServerStore((s) => s.activeServerId);
+  const server = useServerStore((s) => s.servers.find((x) => x.id === s.activeServerId));
+  const [tab, setTab] = useState<ServerSettingsTab>(() => startingTab(perms));
+  const tabs = visibleTabs(perms);
+
+  return (
+    <Modal title={t("serverSettings.title", { name: server?.name ?? t("serverSettings.defaultServerName") })} onClose={onClose} maxWidth={640}>
+      <div className="-mx-1 mb-3 flex gap-1 overflow-x-auto border-b border-vt-border px-1">
+        {TABS.filter((x) => tabs.includes(x.id)).map((x) => (
+          <button
+            key={x.id}
+            type="button"
+            role="tab"
+            aria-selected={tab === x.id}
+            onClick={() => setTab(x.id)}
+            className={`shrink-0 border-b-2 px-3 py-2 text-sm transition ${
+              tab === x.id ? "border-vt-accent text-vt-accent" : "border-transparent text-vt-muted hover:text-vt-text"
+            }`}
+          >
+            {t(x.label)}
+          </button>
+        ))}
+      </div>
+      <div className="sm:max-h-[60vh] sm:overflow-y-auto sm:pr-1">
+        {serverId && tab === "profile" && server && <ProfileTab server={server} onDeleted={onClose} />}
+        {serverId && tab === "templates" && <TemplatesTab serverId={serverId} />}
+        {serverId && tab === "roles" && <RolesTab serverId={serverId} />}
+        {serverId && tab === "members" && <MembersTab serverId={serverId} />}
+        {serverId && tab === "emoji" && <EmojiTab serverId={serverId} />}
+        {serverId && tab === "invite" && <InviteTab serverId={serverId} />}
+      </div>
+    </Modal>
+  );
+}

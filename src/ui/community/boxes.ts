@@ -1,0 +1,60 @@
+// The web view's own blocking boxes, the clipboard and short-lived marks, kept out of the views
+// so tests can replace them.
+import { useCallback, useEffect, useRef, useState } from "react";
+
+export const boxes = {
+  alert(text: string): void {
+    window.alert(text);
+  },
+  confirm(text: string): boolean {
+    return window.confirm(text);
+  },
+  prompt(text: string): string | null {
+    return window.prompt(text, "");
+  },
+  async copy(text: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      // A refused clipboard write is not worth a message.
+    }
+  },
+};
+
+/** A value shown for `ms` after `flash(value)` (the copy check mark, the refresh spin). */
+export function useFlash<T>(ms: number): [T | null, (value: T) => void] {
+  const [value, setValue] = useState<T | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const flash = useCallback(
+    (next: T) => {
+      if (timer.current) clearTimeout(timer.current);
+      setValue(next);
+      timer.current = setTimeout(() => setValue(null), ms);
+    },
+    [ms],
+  );
+  return [value, flash];
+}
+
+/** The window's width class, following resizes. */
+export function useMinWidth(minWidth: number): boolean {
+  const query = `(min-width: ${minWidth}px)`;
+  const [match, setMatch] = useState(() => typeof window !== "undefined" && !!window.matchMedia?.(query).matches);
+  useEffect(() => {
+    const mq = window.matchMedia?.(query);
+    if (!mq) return;
+    const on = () => setMatch(mq.matches);
+    on();
+    mq.addEventListener("change", on);
+    return () => mq.removeEventListener("change", on);
+  }, [query]);
+  return match;
+}
+
+/** Window size for placing floating menus. */
+export function windowSize(): { width: number; height: number } {
+  return { width: window.innerWidth, height: window.innerHeight };
+}

@@ -1,0 +1,17 @@
+export { MainScreen, DrawerScrim } from "./MainScreen";
+export { TopBar } from "./TopBar";
+export { ChannelSidebar } from "./ChannelSidebar";
+export { MemberList, ProfileCard, MemberContextMenu } from "./MemberList";
+export { CreateServerDialog, JoinServerDialog, CreateChannelDialog } from "./ServerDialogs";
+export { WelcomeDialog, WelcomeGate } from "./WelcomeDialog";
+export { HelpDialog } from "./HelpDialog";
+export { ServerSettingsDialog, startingTab, visibleTabs, type ServerSettingsTab } from "./ServerSettingsDialog";
+export { InviteDialog } from "./InviteDialog";
+export { RolesTab, MembersTab } from "./RolesTab";
+export { TemplatesTab } from "./TemplatesTab";
+export { NewTicketDialog, TicketListDialog } from "./Tickets";
+export { ScheduleEventDialog, EventSignupCard, postEventAnnouncement } from "./Events";
+export { ManageChannelDialog, ChannelOverridesEditor, type ManageTarget } from "./ManageChannelDialog";
+export { reloadChannelGroups, reloadServers, moveChannel, moveCategory } from "./actions";
+export { applyTemplate, SERVER_TEMPLATES, type ServerTemplate, type TemplateResult } from "./templates";
+export { extractInviteCode, inviteLink } from "./invite";

@@ -1,0 +1,19 @@
+import QRCode from "qrcode";
+import { useEffect, useState } from "react";
+
+/** A QR picture of `text` as a data address, or null while it is drawn. */
+export function useQrDataUrl(text: string, size: number): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    QRCode.toDataURL(text, { width: size, margin: 1 })
+      .then((next) => {
+        if (live) setUrl(next);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [text, size]);
+  return url;
+}

@@ -1,0 +1,10 @@
+// Screens of the conversation and voice areas that the community screens place or open.
+import { ChannelScreen, DmPanel, SearchDialog } from "../conversation";
+
+export const ChannelScreenSlot = ChannelScreen;
+export const DmPanelSlot = DmPanel;
+export const SearchDialogSlot = SearchDialog;
+
+export function VoicePanelSlot() {
+  return null;
+}
