@@ -171,7 +171,7 @@ export const de: Partial<Record<TextKey, string>> = {
   "serverSettings.emojiAdding": "Wird hinzugefügt…",
   "serverSettings.emojiEmpty": "Noch keine eigenen Emojis.",
   "serverSettings.rolesHintBefore": "Rollen weiter oben in dieser Liste stehen über den unteren – du kannst nur Rollen bearbeiten, vergeben oder umsortieren, die",
-  "serverSettings.rolesHintBelowOwn": "unter deiner höchsten eigenen Rolle",
+  "serverSettings.rolesHintBelowOwn": "unter deiner höchsten eigenen Rolle liegen",
   "serverSettings.administrator": "Administrator",
   "serverSettings.rolesHintAdmin": "gewährt alle Berechtigungen (wie der Eigentümer).",
   "serverSettings.newRolePlaceholder": "Name der neuen Rolle",
