@@ -38,6 +38,8 @@ export type GatewaySocketFactory = (url: string) => GatewaySocket;
 export interface GatewayOptions {
   /** Creates the socket; the platform's WebSocket unless given. */
   createSocket?: GatewaySocketFactory;
+  /** A WebSocket class to use instead of the platform's (Node has none: pass the `ws` package's). */
+  webSocket?: new (url: string) => GatewaySocket;
   url?: () => string;
   token?: () => string | null;
   setTimeout?: (fn: () => void, ms: number) => unknown;
@@ -114,7 +116,8 @@ export class GatewayClient {
   private readonly random: () => number;
 
   constructor(options: GatewayOptions = {}) {
-    this.createSocket = options.createSocket ?? platformSocket;
+    const Ctor = options.webSocket;
+    this.createSocket = options.createSocket ?? (Ctor ? (url) => new Ctor(url) : platformSocket);
     this.url = options.url ?? gatewayUrl;
     this.token = options.token ?? (() => api.accessToken());
     // Looked up at call time so that fake timers installed after construction still apply.

@@ -20,7 +20,7 @@ interface Seen {
 /** A gateway client that records every handler call and lets the test wait for one. */
 function liveClient(api: ApiClient, url: () => string) {
   const gateway = new GatewayClient({
-    createSocket: (u) => new WebSocket(u) as unknown as GatewaySocket,
+    webSocket: WebSocket as unknown as new (url: string) => GatewaySocket,
     url,
     token: () => api.accessToken(),
     random: () => 0,
