@@ -149,8 +149,8 @@ export async function openBackup(blob: Uint8Array, passphrase: string): Promise<
 }
 
 // Writes to storage are collected and made once the current work has finished, in the order they were first
-// asked for: a message's encryption does not wait for the state to be re-encoded, and a burst of decryptions
-// exports the state once instead of once per message.
+// asked for: a burst of decryptions (a history page) exports the state once instead of once per message, and
+// none of them waits for it. Encryption writes at once (see `encryptMessage`).
 class DeferredWrites {
   private readonly pending = new Map<string, () => void>();
   private done: Promise<void> | null = null;
@@ -223,6 +223,8 @@ export class E2eeEngine {
     client ??= await mod.MlsClient.create(uid);
     const engine = new E2eeEngine(uid, client, resolved, mod);
     engine.writeState();
+    // Whatever is still waiting to be written goes out before the page is closed or frozen.
+    if (typeof window !== "undefined") window.addEventListener("pagehide", () => engine.flushStorageNow());
     return engine;
   }
 
@@ -431,6 +433,9 @@ export class E2eeEngine {
     this.save();
     this.ptCache.set(bytesToBase64(ciphertext), text);
     this.writeCache();
+    // A sent message is written at once: its text exists nowhere else, and a state that lost this step
+    // would encrypt the next message under the same generation again after a reload.
+    this.writes.flushNow();
     return ciphertext;
   }
 

@@ -138,9 +138,10 @@ function fasterSuite(base: CiphersuiteImpl): CiphersuiteImpl {
     signature: {
       keygen: () => base.signature.keygen(),
       async sign(signKey, message) {
-        if (signKey.length !== 32) return base.signature.sign(signKey, message);
+        // Keys are PKCS#8 as the library generates them, or raw 32-byte seeds.
+        const der = signKey.length === 32 ? ed25519Pkcs8(signKey) : signKey;
         const key = await remember(signKeys, hexKey(signKey), () =>
-          crypto.subtle.importKey("pkcs8", ed25519Pkcs8(signKey) as BufferSource, "Ed25519", false, ["sign"]),
+          crypto.subtle.importKey("pkcs8", der as BufferSource, "Ed25519", false, ["sign"]),
         );
         return new Uint8Array(await crypto.subtle.sign("Ed25519", key, message as BufferSource));
       },
