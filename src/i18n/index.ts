@@ -111,14 +111,16 @@ export function substitute(text: string, vars?: TextVars): string {
   return out;
 }
 
-function lookup(tables: Partial<Record<string, TextTable>>, lang: string, key: TextKey): string {
-  const table = tables[lang];
-  return table?.[key] ?? (en as Partial<Record<string, string>>)[key] ?? key;
+const reference: Partial<Record<string, string>> = en;
+
+// The language's entry, else the English one, else the key itself (a key built at run time may be unknown).
+function textOf(table: TextTable | undefined, key: TextKey): string {
+  return table?.[key] ?? reference[key] ?? key;
 }
 
 /** The text of `key` in the interface language (English when that language lacks it), with `vars` filled in. */
 export function uiText(key: TextKey, vars?: TextVars): string {
-  return substitute(lookup(useTableStore.getState().tables, useLanguageStore.getState().lang, key), vars);
+  return substitute(textOf(useTableStore.getState().tables[useLanguageStore.getState().lang], key), vars);
 }
 
 export type Translate = (key: TextKey, vars?: TextVars) => string;
@@ -128,7 +130,7 @@ export function useUiText(): Translate {
   const lang = useLanguageStore((s) => s.lang);
   const table = useTableStore((s) => s.tables[lang]);
   return useCallback<Translate>(
-    (key, vars) => substitute(table?.[key] ?? (en as Partial<Record<string, string>>)[key] ?? key, vars),
+    (key, vars) => substitute(textOf(table, key), vars),
     [table],
   );
 }
