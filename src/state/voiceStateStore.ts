@@ -1,30 +1,11 @@
 import { create } from "zustand";
+import type { VoicePeer, VoiceSnapshot } from "../voice/voiceClient";
 import { changed } from "./change";
 
-/** One participant of a voice room as the voice client last described it. */
-export interface VoicePeerView {
-  identity: string;
-  name: string;
-  isLocal: boolean;
-  speaking: boolean;
-  micOn: boolean;
-  camOn: boolean;
-  screenOn: boolean;
-}
+export type VoicePeerView = VoicePeer;
+export type VoiceSnapshotView = VoiceSnapshot;
 
-/** What a voice room client publishes after every change. */
-export interface VoiceSnapshotView {
-  connecting: boolean;
-  connected: boolean;
-  roomId: string | null;
-  peers: VoicePeerView[];
-  micOn: boolean;
-  deafened: boolean;
-  listenOnly: boolean;
-  camOn: boolean;
-  screenOn: boolean;
-}
-
+// The same idle snapshot the voice client starts from, kept here so that the stores do not load the media client.
 export const IDLE_VOICE_SNAPSHOT: VoiceSnapshotView = Object.freeze({
   connecting: false,
   connected: false,

@@ -1,0 +1,184 @@
+// Start-up loading and the active server's load. Both write only store operations; both take the request
+// layer as a collaborator so they run against any service (the development service in tests).
+import type { ApiClient } from "../service/api";
+import type { RoleRecord } from "../state/records";
+import { useChannelStore, useDmStore, useEmojiStore, useServerStore, useTranslateStore, useUserStore } from "../state/stores";
+import { toChannelGroups, toRankedMemberView } from "../state/views";
+import type { ShellPlatform } from "./platform";
+
+export const PENDING_INVITE_KEY = "vt_pending_invite";
+
+export type ShellApi = Pick<
+  ApiClient,
+  | "hasToken"
+  | "ensureFreshToken"
+  | "acceptInvite"
+  | "getMe"
+  | "listServers"
+  | "listDms"
+  | "listChannels"
+  | "listCategories"
+  | "listMembers"
+  | "listRoles"
+  | "getMyPermissions"
+  | "listEmoji"
+>;
+
+/** The `invite` value of the page address, or null. */
+export function inviteInAddress(platform: ShellPlatform): string | null {
+  const value = new URLSearchParams(platform.location().search).get("invite");
+  return value === null || value === "" ? null : value;
+}
+
+/**
+ * The sign-in check: true when the user holds a token. Otherwise an invite in the address is kept for after
+ * the sign-in and the page goes to "/login".
+ */
+export function signInCheck(api: Pick<ApiClient, "hasToken">, platform: ShellPlatform): boolean {
+  if (api.hasToken()) return true;
+  const invite = inviteInAddress(platform);
+  if (invite !== null) platform.sessionSet(PENDING_INVITE_KEY, invite);
+  platform.replacePage("/login");
+  return false;
+}
+
+export interface StartupDeps {
+  api: ShellApi;
+  platform: ShellPlatform;
+  /** Follows a direct conversation's channel on the gateway. */
+  subscribe(channelId: string): void;
+  /** False once the shell has ended: later results are dropped. */
+  alive(): boolean;
+}
+
+/** Loads the user, their servers and direct conversations, in that order; a failure skips the rest. */
+export async function runStartup(deps: StartupDeps): Promise<void> {
+  const { api, platform, alive } = deps;
+  try {
+    if (!api.hasToken()) return;
+    await api.ensureFreshToken();
+    if (!alive()) return;
+
+    const fromAddress = inviteInAddress(platform);
+    const invite = fromAddress ?? platform.sessionGet(PENDING_INVITE_KEY);
+    if (invite !== null) {
+      // The joined server is not made active: the server list's choice stands.
+      await api.acceptInvite(invite.trim()).catch(() => undefined);
+      platform.sessionRemove(PENDING_INVITE_KEY);
+      if (fromAddress !== null) platform.replaceAddress(platform.location().pathname);
+      if (!alive()) return;
+    }
+
+    const account = await api.getMe();
+    if (!alive()) return;
+    useUserStore.getState().setMe({
+      id: account.id,
+      name: account.display_name || account.username,
+      avatarUrl: account.avatar_url ?? undefined,
+      status: "online",
+      role: "member",
+    });
+    if (account.preferred_language) useTranslateStore.getState().setTarget(account.preferred_language);
+
+    const servers = await api.listServers();
+    if (!alive()) return;
+    useServerStore.getState().setServers(servers);
+
+    api.listDms().then(
+      (dms) => {
+        if (!alive()) return;
+        const ids = dms.map((d) => d.channel_id);
+        useDmStore.getState().setDmChannels(ids);
+        for (const id of ids) deps.subscribe(id);
+      },
+      () => undefined,
+    );
+  } catch (err) {
+    if (alive()) console.warn("bootstrap failed", err);
+  }
+}
+
+export interface ServerLoader {
+  /** Loads the server's channels, members and roles, then its permissions and emoji. */
+  load(serverId: string): Promise<void>;
+  /** Drops every answer of the loads started so far. */
+  cancel(): void;
+}
+
+export function createServerLoader(api: ShellApi): ServerLoader {
+  let generation = 0;
+
+  const load = async (serverId: string): Promise<void> => {
+    const mine = ++generation;
+    const current = () => mine === generation;
+    let channels, categories, members, roles: RoleRecord[];
+    try {
+      [channels, categories, members, roles] = await Promise.all([
+        api.listChannels(serverId),
+        api.listCategories(serverId),
+        api.listMembers(serverId),
+        api.listRoles(serverId).catch((): RoleRecord[] => []),
+      ]);
+    } catch (err) {
+      if (current()) console.warn("server load failed", err);
+      return;
+    }
+    if (!current()) return;
+    useChannelStore.getState().setGroups(toChannelGroups(channels, categories));
+    const owner = useServerStore.getState().ownerById[serverId] ?? "";
+    useUserStore.getState().setMembers(members.map((m) => toRankedMemberView(m, owner, roles)));
+
+    const perms = api.getMyPermissions(serverId).then(
+      (p) => {
+        if (current()) useServerStore.getState().setPerms(p);
+      },
+      () => undefined,
+    );
+    const emoji = api.listEmoji(serverId).then(
+      (list) => {
+        if (current()) useEmojiStore.getState().setEmoji(list);
+      },
+      () => undefined,
+    );
+    await Promise.all([perms, emoji]);
+  };
+
+  return {
+    load,
+    cancel: () => {
+      generation++;
+    },
+  };
+}
+
+/**
+ * Loads the active server now (when there is one) and again whenever the active server or the reload
+ * counter changes. The returned function stops watching and drops loads still under way.
+ */
+export function watchActiveServer(loader: ServerLoader, onLoad?: (p: Promise<void>) => void): () => void {
+  let { activeServerId, refreshNonce } = useServerStore.getState();
+  const start = () => {
+    if (activeServerId === "") {
+      loader.cancel();
+      return;
+    }
+    const p = loader.load(activeServerId);
+    onLoad?.(p);
+  };
+  start();
+  const unsubscribe = useServerStore.subscribe((s) => {
+    if (s.activeServerId === activeServerId && s.refreshNonce === refreshNonce) return;
+    activeServerId = s.activeServerId;
+    refreshNonce = s.refreshNonce;
+    start();
+  });
+  return () => {
+    unsubscribe();
+    loader.cancel();
+  };
+}
+
+/** Asks the shell to load the active server's channels, members, roles, permissions and emoji again. */
+export function reloadActiveServer(): void {
+  useServerStore.getState().refresh();
+}
