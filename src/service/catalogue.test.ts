@@ -33,7 +33,11 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 }
 
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await startTestService({
+    livekitApiKey: "testkey",
+    livekitApiSecret: "a test signing secret of some length",
+    livekitUrl: "ws://127.0.0.1:7880",
+  });
   [owner, ownerId] = await signedIn("Owner");
   [guest, guestId] = await signedIn("Guest");
 });
@@ -256,5 +260,25 @@ describe("key delivery", () => {
     const server = await owner.createServer("Quiet Hall");
     await loner.acceptInvite(await owner.createInvite(server.id));
     await expect(owner.claimKeyPackage(lonerId)).resolves.toBeNull();
+  });
+});
+
+describe("media tokens and translation", () => {
+  it("issues room tokens for voice channels and the command room", async () => {
+    const server = await sharedServer();
+    const voice = await owner.createChannel(server.id, "war room", "voice");
+    const room = await guest.getVoiceToken(voice.id);
+    expect(room.token.split(".")).toHaveLength(3);
+    expect(typeof room.can_publish).toBe("boolean");
+    await expect(owner.getPriorityToken(server.id)).resolves.toMatchObject({ token: expect.any(String), room: expect.any(String) });
+    const refused = await failure(guest.getPriorityToken(server.id));
+    expect(refused.status).toBe(403);
+    expect(refused.message).not.toMatch(/^HTTP /);
+  });
+
+  it("passes on the service's text when no translator is set up", async () => {
+    const err = await failure(owner.translate("hola", "en"));
+    expect(err.status).toBe(503);
+    expect(err.message).not.toMatch(/^HTTP /);
   });
 });
