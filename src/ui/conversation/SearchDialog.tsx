@@ -39,7 +39,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
     }
     setSearching(true);
     return platform.later(300, () => {
-      ops.searchServer(serverId, q)
+      void ops.searchServer(serverId, q)
         .catch(() => [] as SearchHitRecord[])
         .then((list) => {
           if (generation.current !== mine) return;

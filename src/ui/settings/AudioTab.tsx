@@ -81,8 +81,8 @@ export function AudioTab() {
       {hint && <div className="text-xs text-vt-gold">{hint}</div>}
       <NeonButton
         onClick={() => {
-          client.setInputDevice(input);
-          client.setOutputDevice(output);
+          void client.setInputDevice(input);
+          void client.setOutputDevice(output);
           client.setMasterVolume(volume);
           setSaved(true);
         }}
