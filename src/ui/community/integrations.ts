@@ -3,9 +3,11 @@
 import { api } from "../../service/api";
 import { gateway } from "../../service/gateway";
 import { hostCommand, isDesktopHost } from "../../voice/desktopHost";
-import { voiceClient } from "../../voice/voiceClient";
+import { shellPlatform } from "../../shell/platform";
 import { overlayEnabled, pttEnabled, setOverlayEnabled, setPttEnabled } from "../../voice/hostPrefs";
+import { voiceClient } from "../../voice/voiceClient";
 
+export { notificationsEnabled, setNotificationsEnabled } from "../../shell/notifications";
 
 // ---------------------------------------------------------------------------
 // Voice (the sessions module joins rooms; until it is present, clicks on voice channels do nothing)
@@ -28,30 +30,6 @@ export const masterVolume = (): number => voiceClient().masterVolume();
 export const setMasterVolume = (value: number): void => voiceClient().setMasterVolume(value);
 
 // ---------------------------------------------------------------------------
-// Desktop notifications (the shell owns the preference; this mirrors its rules until it is present)
-
-export function notificationsEnabled(): boolean {
-  try {
-    return localStorage.getItem("vt_notify") === "1";
-  } catch {
-    return false;
-  }
-}
-
-/** Whether notifications are on afterwards; switching on asks the platform first when it has not decided. */
-export async function setNotificationsEnabled(on: boolean): Promise<boolean> {
-  if (!on) {
-    localStorage.removeItem("vt_notify");
-    return false;
-  }
-  if (typeof Notification === "undefined") return false;
-  if (Notification.permission === "default") await Notification.requestPermission();
-  if (Notification.permission !== "granted") return false;
-  localStorage.setItem("vt_notify", "1");
-  return true;
-}
-
-// ---------------------------------------------------------------------------
 // Session
 
 /** Leaves voice (and the command net), closes the live connection, forgets the tokens, goes to sign-in. */
@@ -59,7 +37,7 @@ export async function signOut(): Promise<void> {
   await stopVoice().catch(() => undefined);
   gateway.close();
   api.clearTokens();
-  location.replace("/login");
+  shellPlatform().replacePage("/login");
 }
 
 // ---------------------------------------------------------------------------
