@@ -44,7 +44,14 @@ function frameworkText(err: FastifyError, status: number): string {
 
 export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // A streamed file's last bytes can reach the client before the server marks the connection idle; without this, a
+    // close at that moment waits out the whole keep-alive time for that socket.
+    forceCloseConnections: true,
+  });
 
   const db = openDb(join(config.dataDir, "vantrel.db"));
   migrate(db);
