@@ -1,0 +1,132 @@
+// Chat rendering in headless Chromium against the development service:
+//  - history of 50 messages, from the answer of GET /channels/{id}/messages to the painted list;
+//  - one live message appended to a channel list of 1000, from the gateway frame to the painted item.
+// Timings are taken inside the page (answer or frame arrival, then the DOM change, then the next frame),
+// so the process boundary does not blur them. Each figure is the median of several runs.
+import { resolve } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { startTestService, registerUser } from "../server/src/testing";
+import { makeServer, ok, TestSocket } from "../server/src/guild/testkit";
+import { findChromium } from "../scripts/chromium.mjs";
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// Runs in the page before any of its scripts: stamps history answers and message frames as they arrive, and
+// watches the message list for the items they bring.
+const probe = () => {
+  const w = window as unknown as Record<string, unknown>;
+  const marks: { historyAt: number[]; frameAt: number[] } = { historyAt: [], frameAt: [] };
+  w.__vtMarks = marks;
+  const origFetch = window.fetch.bind(window);
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const res = await origFetch(...args);
+    const url = String(args[0] instanceof Request ? args[0].url : args[0]);
+    if (/\/messages\?limit=50$/.test(url)) {
+      const json = res.json.bind(res);
+      res.json = async () => {
+        const body = (await json()) as unknown;
+        marks.historyAt.push(performance.now());
+        return body;
+      };
+    }
+    return res;
+  };
+  const OrigWs = window.WebSocket;
+  window.WebSocket = class extends OrigWs {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (e: MessageEvent) => {
+        if (typeof e.data === "string" && e.data.startsWith('{"op":"message"')) marks.frameAt.push(performance.now());
+      });
+    }
+  } as typeof WebSocket;
+};
+
+async function waitPainted(page: Page, count: number): Promise<number> {
+  return page.evaluate(
+    (n) =>
+      new Promise<number>((done) => {
+        const check = () => {
+          if (document.querySelectorAll('[data-testid="message"]').length >= n) {
+            requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+            return true;
+          }
+          return false;
+        };
+        if (check()) return;
+        const obs = new MutationObserver(() => {
+          if (check()) obs.disconnect();
+        });
+        obs.observe(document.body, { childList: true, subtree: true });
+      }),
+    count,
+  );
+}
+
+const svc = await startTestService({ clientDir: resolve(import.meta.dirname, "..", "dist") });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? "chromium",
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+});
+try {
+  const user = await registerUser(svc);
+  const world = await makeServer(svc, user, "Bench Guild");
+  await ok(svc, user, "POST", `/servers/${world.server.id}/channels`, { name: "side", kind: "text", e2ee: false });
+  const sock = new TestSocket(svc.gatewayUrl);
+  await sock.opened();
+  sock.send({ op: "auth", token: user.access_token });
+  await sock.next("ready");
+  const post = (i: number) =>
+    sock.send({ op: "message", channel_id: world.general.id, body: `message number ${i} with **bold** words`, reply_to: null, attachments: [], embeds: [], event_id: null, ciphertext: null, thread_root: null });
+  for (let i = 0; i < 50; i++) post(i);
+  await sock.settle();
+
+  const context = await browser.newContext({ baseURL: svc.baseUrl, viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  await page.goto("/login");
+  await page.getByPlaceholder("Username").fill(user.username);
+  await page.getByPlaceholder("Password").fill(user.password);
+  await page.getByRole("button", { name: "Enter the Vantrel" }).click();
+  await page.waitForURL((u) => u.pathname === "/");
+  await waitPainted(page, 50);
+
+  // History: switch away and back; each return fetches the newest 50 again and replaces the list.
+  const history: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    await page.getByText("side", { exact: true }).first().click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="message"]').length === 0);
+    const before = await page.evaluate(() => (window as unknown as { __vtMarks: { historyAt: number[] } }).__vtMarks.historyAt.length);
+    await page.getByText("general", { exact: true }).first().click();
+    const painted = await waitPainted(page, 50);
+    const answered = await page.evaluate(
+      (i) => (window as unknown as { __vtMarks: { historyAt: number[] } }).__vtMarks.historyAt[i] ?? NaN,
+      before,
+    );
+    history.push(painted - answered);
+  }
+  console.log(`bench history-50-paint-ms: ${median(history).toFixed(1)} (budget <= 30)`);
+
+  // Live append: grow the list to 1000 through the gateway, then time single messages.
+  for (let i = 50; i < 1000; i++) post(i);
+  await sock.settle();
+  await waitPainted(page, 1000);
+  const append: number[] = [];
+  for (let run = 0; run < 9; run++) {
+    const count = await page.evaluate(() => document.querySelectorAll('[data-testid="message"]').length);
+    const frames = await page.evaluate(() => (window as unknown as { __vtMarks: { frameAt: number[] } }).__vtMarks.frameAt.length);
+    const painted = waitPainted(page, count + 1);
+    post(1000 + run);
+    const at = await painted;
+    const arrived = await page.evaluate(
+      (i) => (window as unknown as { __vtMarks: { frameAt: number[] } }).__vtMarks.frameAt[i] ?? NaN,
+      frames,
+    );
+    append.push(at - arrived);
+  }
+  console.log(`bench live-append-1000-ms: ${median(append).toFixed(1)} (budget <= 16)`);
+  sock.ws.close();
+} finally {
+  await browser.close();
+  await svc.stop();
+}
