@@ -256,7 +256,7 @@ export class E2eeEngine {
   // ---- storage -----------------------------------------------------------------------------------------
 
   private writeState(): void {
-    this.deps.secure.set(stateKey(this.uid), bytesToBase64(this.client.export()));
+    this.deps.secure.set(stateKey(this.uid), this.client.exportBase64());
   }
 
   save(): void {
@@ -460,7 +460,7 @@ export class E2eeEngine {
   backupState(passphrase: string): Promise<void> {
     return this.run(async () => {
       const record = JSON.stringify({
-        mls: bytesToBase64(this.client.export()),
+        mls: this.client.exportBase64(),
         founders: [...this.founders],
         groups: [...this.groupIds],
         pt: Object.fromEntries(this.ptCache),

@@ -1,3 +1,4 @@
+import { bytesToBase64 } from "../service/base64";
 import { MlsClient, packKeyPackages } from "./mlsClient";
 
 const te = new TextEncoder();
@@ -35,7 +36,11 @@ describe("MlsClient", () => {
     await a.createGroup(gid);
     const { welcome } = await a.addMembers(gid, packKeyPackages([kp]));
     expect(td.decode(await b2.join(welcome))).toBe("chan-1");
+    // The stored text is the base64 of the export, assembled from cached parts.
+    await a.encrypt(gid, te.encode("moves the ratchet"));
+    expect(a.exportBase64()).toBe(bytesToBase64(a.export()));
     const a2 = await MlsClient.importState(a.export());
+    expect(a2.exportBase64()).toBe(a.exportBase64());
     const ct = await a2.encrypt(gid, te.encode("after import"));
     expect(td.decode(await b2.decrypt(gid, ct))).toBe("after import");
     // The used key package's private part is gone: the same welcome cannot be replayed into a fresh import.

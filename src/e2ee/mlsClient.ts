@@ -33,6 +33,7 @@ import {
   type Proposal,
   type RatchetTree,
 } from "ts-mls";
+import { bytesToBase64 } from "../service/base64";
 import { decodeKeyPackage, encodeKeyPackage, makeKeyPackageRef, verifyKeyPackage } from "ts-mls/keyPackage.js";
 import { unprotectPrivateMessage } from "ts-mls/messageProtection.js";
 import { decodeGroupStateWithoutTree, encodeGroupStateWithoutTree } from "ts-mls/clientState.js";
@@ -199,11 +200,28 @@ function groupKey(groupId: Uint8Array): string {
 }
 
 // ---- the export container --------------------------------------------------------------------------------
-// "VTM1", then length-prefixed fields: identity, signing public and private key, the unused key packages
-// (public encoding, init and HPKE private keys), and the groups (id, ratchet tree, the rest of the group state). ts-mls 1.x has no
-// serialiser for key-package private parts, so the container holds them itself.
+// A sequence of fields, each a 4-byte big-endian length, the bytes, and zero filling up to a multiple of three
+// bytes: "VTMLS1", identity, signing public and private key, the number of unused key packages and each one's
+// public encoding, init and HPKE private key, the number of groups and each one's id, ratchet tree and the rest
+// of its state. ts-mls 1.x has no serialiser for key-package private parts, so the container holds them itself.
+// Because every field is a multiple of three bytes long, the base64 of the whole is the concatenation of the
+// base64 of its parts, and a part that did not change keeps its text: storing after a message re-encodes one
+// group's changing half only.
 
-const MAGIC = [0x56, 0x54, 0x4d, 0x31];
+const MAGIC = utf8.encode("VTMLS1");
+const fill = (n: number) => (3 - ((4 + n) % 3)) % 3;
+
+interface Segment {
+  bytes: Uint8Array;
+  text: string;
+}
+
+function segment(write: (w: Writer) => void): Segment {
+  const w = new Writer();
+  write(w);
+  const bytes = w.finish();
+  return { bytes, text: bytesToBase64(bytes) };
+}
 
 class Writer {
   private parts: Uint8Array[] = [];
@@ -216,6 +234,16 @@ class Writer {
   bytes(b: Uint8Array): void {
     this.u32(b.length);
     this.raw(b);
+  }
+  field(b: Uint8Array): void {
+    this.bytes(b);
+    const pad = fill(b.length);
+    if (pad > 0) this.raw(new Uint8Array(pad));
+  }
+  count(n: number): void {
+    const b = new Uint8Array(4);
+    new DataView(b.buffer).setUint32(0, n);
+    this.field(b);
   }
   raw(b: Uint8Array): void {
     this.parts.push(b);
@@ -248,6 +276,18 @@ class Reader {
     this.at += n;
     return out;
   }
+  field(): Uint8Array {
+    const out = this.bytes();
+    const pad = fill(out.length);
+    if (this.at + pad > this.buf.length) throw new Error("truncated MLS state");
+    this.at += pad;
+    return out;
+  }
+  count(): number {
+    const b = this.field();
+    if (b.length !== 4) throw new Error("damaged MLS state");
+    return new DataView(b.buffer, b.byteOffset, 4).getUint32(0);
+  }
   done(): boolean {
     return this.at === this.buf.length;
   }
@@ -264,9 +304,9 @@ interface HeldGroup {
   state: ClientState;
   // Encodings kept until the group changes, so that exporting re-encodes only what changed. The ratchet tree,
   // the bulk of a large group's state, changes only with commits; a message changes only the rest.
-  encoded: Uint8Array | null;
+  rest: Segment | null;
   tree: RatchetTree;
-  encodedTree: Uint8Array | null;
+  treeSegment: Segment | null;
 }
 
 export class MlsClient {
@@ -298,17 +338,18 @@ export class MlsClient {
   /** A member equal to the one that exported `bytes`. */
   static async importState(bytes: Uint8Array): Promise<MlsClient> {
     const cs = await initMlsCore();
-    if (bytes.length < 4 || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error("not an MLS state");
-    const r = new Reader(bytes.subarray(4));
-    const identity = utf8Strict.decode(r.bytes());
-    const publicKey = r.bytes();
-    const signKey = r.bytes();
+    const r = new Reader(bytes);
+    const magic = r.field();
+    if (magic.length !== MAGIC.length || !sameBytes(magic, MAGIC)) throw new Error("not an MLS state");
+    const identity = utf8Strict.decode(r.field());
+    const publicKey = r.field();
+    const signKey = r.field();
     const client = new MlsClient(identity, { signKey, publicKey }, cs);
-    const kpCount = r.u32();
+    const kpCount = r.count();
     for (let i = 0; i < kpCount; i++) {
-      const encoded = r.bytes();
-      const initPrivateKey = r.bytes();
-      const hpkePrivateKey = r.bytes();
+      const encoded = r.field();
+      const initPrivateKey = r.field();
+      const hpkePrivateKey = r.field();
       const publicPackage = decodeKeyPackage(encoded, 0)?.[0];
       if (publicPackage === undefined) throw new Error("damaged key package in MLS state");
       client.keyPackages.push({
@@ -318,42 +359,63 @@ export class MlsClient {
         ref: await makeKeyPackageRef(publicPackage, cs.hash),
       });
     }
-    const groupCount = r.u32();
+    const groupCount = r.count();
     for (let i = 0; i < groupCount; i++) {
-      const id = utf8Strict.decode(r.bytes());
-      const encodedTree = r.bytes();
-      const encoded = r.bytes();
-      const tree = decodeRatchetTree(encodedTree, 0)?.[0];
-      const state = tree && decodeGroupStateWithoutTree(tree)(encoded, 0)?.[0];
+      const id = utf8Strict.decode(r.field());
+      const tree = decodeRatchetTree(r.field(), 0)?.[0];
+      const state = tree && decodeGroupStateWithoutTree(tree)(r.field(), 0)?.[0];
       if (!tree || !state) throw new Error("damaged group in MLS state");
       // The client configuration (with our authentication service) is not part of the encoding.
-      client.groups.set(id, { state: { ...state, clientConfig }, encoded, tree: state.ratchetTree, encodedTree });
+      client.groups.set(id, { state: { ...state, clientConfig }, rest: null, tree: state.ratchetTree, treeSegment: null });
     }
     if (!r.done()) throw new Error("trailing bytes in MLS state");
     return client;
   }
 
-  export(): Uint8Array {
-    const w = new Writer();
-    w.raw(Uint8Array.from(MAGIC));
-    w.bytes(utf8.encode(this.identity));
-    w.bytes(this.signing.publicKey);
-    w.bytes(this.signing.signKey);
-    w.u32(this.keyPackages.length);
-    for (const kp of this.keyPackages) {
-      w.bytes(kp.encoded);
-      w.bytes(kp.privatePackage.initPrivateKey);
-      w.bytes(kp.privatePackage.hpkePrivateKey);
-    }
-    w.u32(this.groups.size);
+  private header: Segment | null = null;
+
+  private segments(): Segment[] {
+    this.header ??= segment((w) => {
+      w.field(MAGIC);
+      w.field(utf8.encode(this.identity));
+      w.field(this.signing.publicKey);
+      w.field(this.signing.signKey);
+      w.count(this.keyPackages.length);
+      for (const kp of this.keyPackages) {
+        w.field(kp.encoded);
+        w.field(kp.privatePackage.initPrivateKey);
+        w.field(kp.privatePackage.hpkePrivateKey);
+      }
+      w.count(this.groups.size);
+    });
+    const out = [this.header];
     for (const [id, group] of this.groups) {
-      group.encodedTree ??= encodeRatchetTree(group.tree);
-      group.encoded ??= encodeGroupStateWithoutTree(group.state);
-      w.bytes(utf8.encode(id));
-      w.bytes(group.encodedTree);
-      w.bytes(group.encoded);
+      group.treeSegment ??= segment((w) => {
+        w.field(utf8.encode(id));
+        w.field(encodeRatchetTree(group.tree));
+      });
+      group.rest ??= segment((w) => w.field(encodeGroupStateWithoutTree(group.state)));
+      out.push(group.treeSegment, group.rest);
     }
-    return w.finish();
+    return out;
+  }
+
+  export(): Uint8Array {
+    const parts = this.segments();
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.bytes.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p.bytes, at);
+      at += p.bytes.length;
+    }
+    return out;
+  }
+
+  /** The standard base64 of `export()`, re-encoding only what changed since the last call. */
+  exportBase64(): string {
+    return this.segments()
+      .map((p) => p.text)
+      .join("");
   }
 
   private credential(): Credential {
@@ -376,6 +438,7 @@ export class MlsClient {
     const kp = await this.freshKeyPackage();
     const encoded = encodeKeyPackage(kp.publicPackage);
     this.keyPackages.push({ ...kp, encoded, ref: await makeKeyPackageRef(kp.publicPackage, this.cs.hash) });
+    this.header = null;
     return encodeMlsMessage({ version: "mls10", wireformat: "mls_key_package", keyPackage: kp.publicPackage });
   }
 
@@ -416,8 +479,9 @@ export class MlsClient {
 
   private setState(key: string, state: ClientState): void {
     const old = this.groups.get(key);
+    if (old === undefined) this.header = null;
     const sameTree = old !== undefined && old.tree === state.ratchetTree;
-    this.groups.set(key, { state, encoded: null, tree: state.ratchetTree, encodedTree: sameTree ? old.encodedTree : null });
+    this.groups.set(key, { state, rest: null, tree: state.ratchetTree, treeSegment: sameTree ? old.treeSegment : null });
   }
 
   /**
@@ -494,6 +558,7 @@ export class MlsClient {
     if (new Set(ids).size !== ids.length) throw new Error("group lists a user twice");
     // A key package is single-use: once it has let us in, its private part goes.
     this.keyPackages.splice(index, 1);
+    this.header = null;
     this.setState(key, state);
     return groupId;
   }
