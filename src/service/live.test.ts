@@ -214,7 +214,9 @@ describe("a restarted service", () => {
     await until(() => a.gateway.state !== "live" && b.gateway.state !== "live");
 
     const ready = [a.next("ready"), b.next("ready")];
-    svc = await startTestService({ dataDir, port });
+    // A fresh port: asking for the old one again could race with other suites that take free ports meanwhile.
+    svc = await startTestService({ dataDir });
+    port = svc.config.port;
     await Promise.all(ready);
     expect([a.gateway.state, b.gateway.state]).toEqual(["live", "live"]);
     await Promise.all([settled(a), settled(b)]);
