@@ -25,9 +25,10 @@ export interface BuildOptions {
 /** Texts for Fastify's own refusals, which otherwise speak in framework terms. */
 function frameworkText(err: FastifyError, status: number): string {
   switch (err.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
     case "FST_REQ_FILE_TOO_LARGE":
       return "File too large";
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "Request too large";
     case "FST_ERR_CTP_INVALID_JSON_BODY":
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return "Request body must be valid JSON";

@@ -9,7 +9,8 @@ export type Db = Database.Database;
 
 /** Opens (creating when missing) the database file with write-ahead logging and enforced foreign keys. */
 export function openDb(file: string): Db {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  // Owner-only on creation: the file holds password hashes and sign-in records.
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
