@@ -166,6 +166,15 @@ describe("E2eeEngine group flows", () => {
     expect(await b!.decryptMessage(CH, ct)).toBe("wait for it");
   });
 
+  it("two decryptions of the same message at once both get its text", async () => {
+    const hub = new MemoryHub();
+    const [a, b] = await engines(hub, "A", "B");
+    await a!.establishGroup(CH, ["A", "B"]);
+    await b!.processInbox();
+    const ct = await send(a!, "once");
+    expect(await Promise.all([b!.decryptMessage(CH, ct), b!.decryptMessage(CH, ct.slice())])).toEqual(["once", "once"]);
+  });
+
   it("keeps 10 key packages on the service, uploading what is missing in one request", async () => {
     const hub = new MemoryHub();
     const e = await E2eeEngine.load("A", hub.deps("A"));

@@ -194,6 +194,7 @@ export class E2eeEngine {
   private readonly deps: EngineDeps;
   private readonly core: CoreModule;
   private readonly writes = new DeferredWrites();
+  private readonly decrypting = new Map<string, Promise<string>>();
 
   private constructor(uid: string, client: MlsClient, deps: EngineDeps, mod: CoreModule) {
     this.uid = uid;
@@ -439,10 +440,20 @@ export class E2eeEngine {
     return ciphertext;
   }
 
-  async decryptMessage(channelId: string, ciphertext: Uint8Array): Promise<string> {
+  decryptMessage(channelId: string, ciphertext: Uint8Array): Promise<string> {
     const key = bytesToBase64(ciphertext);
     const cached = this.ptCache.get(key);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return Promise.resolve(cached);
+    // The same message may be asked for twice at once (the live event and a re-decryption of the open channel);
+    // a second MLS decryption would fail, as the first has used the key, so both callers share the first.
+    const running = this.decrypting.get(key);
+    if (running) return running;
+    const result = this.decryptUncached(channelId, ciphertext, key).finally(() => this.decrypting.delete(key));
+    this.decrypting.set(key, result);
+    return result;
+  }
+
+  private async decryptUncached(channelId: string, ciphertext: Uint8Array, key: string): Promise<string> {
     try {
       const plain = await this.client.decrypt(utf8.encode(channelId), ciphertext);
       const text = utf8Strict.decode(plain);
