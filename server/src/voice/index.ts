@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { AccessToken } from "livekit-server-sdk";
 import { HttpError, type ServiceContext } from "../context";
 import { userById } from "../db/accounts";
+import { isPriorityChannel } from "../db/voice";
 import { channelAccess, hasBit, Perm, serverAccess } from "../guild/access";
 import { idParam } from "../http";
 
@@ -53,11 +54,8 @@ export function registerVoice(api: FastifyInstance, ctx: ServiceContext): void {
     if (access.kind !== "voice") throw new HttpError(400, "Not a voice channel");
     const standing = serverAccess(ctx.db, access.serverId, userId);
     const priority = hasBit(standing, Perm.PRIORITY_SPEAKER);
-    const row = ctx.db.prepare("SELECT priority FROM channels WHERE id = ?").get(channelId) as
-      | { priority: number }
-      | undefined;
     // In a priority-speaker channel everyone listens and only priority speakers talk.
-    const canPublish = row?.priority === 1 ? priority : true;
+    const canPublish = isPriorityChannel(ctx.db, channelId) ? priority : true;
     const token = await mediaToken(ctx, userId, { room: channelId, canPublish, priority });
     return withUrl({ token, can_publish: canPublish });
   });

@@ -1,0 +1,7 @@
+import type { Db } from "./index";
+
+/** Whether the channel is a priority-speaker voice channel (everyone listens, priority speakers talk). */
+export function isPriorityChannel(db: Db, channelId: string): boolean {
+  const row = db.prepare("SELECT priority FROM channels WHERE id = ?").get(channelId) as { priority: number } | undefined;
+  return row?.priority === 1;
+}
