@@ -149,8 +149,9 @@ export async function openBackup(blob: Uint8Array, passphrase: string): Promise<
 }
 
 // Writes to storage are collected and made once the current work has finished, in the order they were first
-// asked for: a burst of decryptions (a history page) exports the state once instead of once per message, and
-// none of them waits for it. Encryption writes at once (see `encryptMessage`).
+// asked for: a message is sent without waiting for the state to be re-encoded, and a burst of decryptions (a
+// history page) exports the state once instead of once per message. What is still pending when the page is
+// hidden or closed is written then (see `load`).
 class DeferredWrites {
   private readonly pending = new Map<string, () => void>();
   private done: Promise<void> | null = null;
@@ -434,9 +435,6 @@ export class E2eeEngine {
     this.save();
     this.ptCache.set(bytesToBase64(ciphertext), text);
     this.writeCache();
-    // A sent message is written at once: its text exists nowhere else, and a state that lost this step
-    // would encrypt the next message under the same generation again after a reload.
-    this.writes.flushNow();
     return ciphertext;
   }
 
