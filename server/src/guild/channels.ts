@@ -2,7 +2,16 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { OverrideRecord } from "../../../src/state/records";
 import { newId } from "../ids";
 import { CHANNEL_OVERRIDE_BITS, channelAccessFor, type MemberStanding, Perm } from "./access";
-import { type Guild, memberOf, now, requireGrantable, requireOutranks, requirePerm, serverFromPath } from "./common";
+import {
+  type Guild,
+  memberOf,
+  now,
+  requireGrantable,
+  requireOutranks,
+  requirePerm,
+  serverChanged,
+  serverFromPath,
+} from "./common";
 import { channelRecord, channelRow, type ChannelRow, roleRow, serverCategories, serverChannels } from "./queries";
 import {
   bad,
@@ -96,6 +105,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
                  ?, ?, ?, ?)`,
       )
       .run(id, serverId, kind, name, categoryId, serverId, categoryId, announcement ? 1 : 0, e2ee ? 1 : 0, priority ? 1 : 0, now());
+    serverChanged(g, serverId);
     return channelRecord(g.db, id);
   });
 
@@ -110,7 +120,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
       if (name !== undefined) g.db.prepare("UPDATE channels SET name = ? WHERE id = ?").run(name, row.id);
       if (roleIds) setRoles(g, "channel_roles", "channel_id", row.id, roleIds);
     })();
-    if (roleIds) g.sockets?.revalidateServer(row.server_id);
+    serverChanged(g, row.server_id);
     return channelRecord(g.db, row.id);
   });
 
@@ -121,7 +131,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
       g.db.prepare("UPDATE servers SET ticket_log_channel_id = NULL WHERE ticket_log_channel_id = ?").run(row.id);
       g.db.prepare("DELETE FROM channels WHERE id = ?").run(row.id);
     })();
-    g.sockets?.revalidateServer(row.server_id);
+    serverChanged(g, row.server_id);
     return reply.code(204).send();
   });
 
@@ -141,7 +151,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     g.db.transaction(() => {
       for (const m of moves) update.run(m.position, m.categoryId, m.id);
     })();
-    g.sockets?.revalidateServer(serverId);
+    serverChanged(g, serverId);
     return reply.code(204).send();
   });
 
@@ -165,6 +175,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
          VALUES (?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE server_id = ?))`,
       )
       .run(id, serverId, name, serverId);
+    serverChanged(g, serverId);
     return serverCategories(g.db, serverId).find((c) => c.id === id);
   });
 
@@ -190,7 +201,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
       if (name !== undefined) g.db.prepare("UPDATE categories SET name = ? WHERE id = ?").run(name, row.id);
       if (roleIds) setRoles(g, "category_roles", "category_id", row.id, roleIds);
     })();
-    if (roleIds) g.sockets?.revalidateServer(row.server_id);
+    serverChanged(g, row.server_id);
     return serverCategories(g.db, row.server_id).find((c) => c.id === row.id);
   });
 
@@ -198,7 +209,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const { row } = await categoryFromPath(req);
     // Its channels stay, uncategorised (the foreign key clears their category).
     g.db.prepare("DELETE FROM categories WHERE id = ?").run(row.id);
-    g.sockets?.revalidateServer(row.server_id);
+    serverChanged(g, row.server_id);
     return reply.code(204).send();
   });
 
@@ -211,6 +222,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     g.db.transaction(() => {
       for (const e of entries) update.run(e.position, e.id);
     })();
+    serverChanged(g, serverId);
     return reply.code(204).send();
   });
 

@@ -61,10 +61,17 @@ export function now(): string {
   return new Date().toISOString();
 }
 
+/**
+ * Roles, memberships or channel visibility changed: sockets stop following what they may no longer see, and every
+ * member's client reloads the server (its channels, members, roles, permissions and emoji).
+ */
 export function rolesChanged(g: Guild, serverId: string): void {
   g.sockets?.revalidateServer(serverId);
   g.ctx.hub.publishToServer(serverId, { op: "roles_changed", server_id: serverId });
 }
+
+/** Channels, categories or emoji changed: the same reload brings every member's sidebar up to date. */
+export const serverChanged = rolesChanged;
 
 /** Tells the server's members and the removed user; the user's sockets stop following the server at once. */
 export function memberRemoved(g: Guild, serverId: string, userId: string): void {

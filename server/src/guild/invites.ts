@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { EmojiRecord } from "../../../src/state/records";
 import { HttpError } from "../context";
 import { newId } from "../ids";
-import { type Guild, now, requirePerm, rolesChanged, serverFromPath } from "./common";
+import { type Guild, now, requirePerm, rolesChanged, serverChanged, serverFromPath } from "./common";
 import { bad, forbidden, idParam, notFound, objectBody, optionalInteger, text } from "./validate";
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
@@ -99,6 +99,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     g.db
       .prepare("INSERT INTO emoji (id, server_id, name, url, created_by) VALUES (?, ?, ?, ?, ?)")
       .run(id, serverId, name, url, userId);
+    serverChanged(g, serverId);
     return { id, name, url };
   });
 
@@ -108,6 +109,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     const emojiId = idParam(req.params, "emojiId", "Emoji");
     const gone = g.db.prepare("DELETE FROM emoji WHERE id = ? AND server_id = ?").run(emojiId, serverId);
     if (gone.changes === 0) throw notFound("Emoji");
+    serverChanged(g, serverId);
     return reply.code(204).send();
   });
 }
