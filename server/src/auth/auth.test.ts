@@ -1,6 +1,7 @@
 import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AccountRecord, TokenPairAnswer } from "../../../src/state/records";
+import type { AccountRecord, TokenPairAnswer, UserProfileRecord } from "../../../src/state/records";
+import { seedGuild } from "../fixtures";
 import { callApi, registerUser, startTestService, type TestService, type TestUser } from "../testing";
 
 /** A clock the tests move forward instead of waiting. */
@@ -108,6 +109,15 @@ describe("registration and profile", () => {
 
     const script = await callApi(svc, "PATCH", "/auth/me", { token: a.access_token, body: { avatar_url: "javascript:alert(1)" } });
     expect(script).toEqual({ status: 400, body: { error: "Avatar must be a web address" } });
+
+    const seed = seedGuild(svc);
+    const c = await registerUser(svc);
+    seed.server(a.id, [b.id]);
+    seed.server(b.id, [a.id, c.id]);
+    seed.server(c.id, [a.id]);
+    seed.close();
+    const mutual = await callApi<UserProfileRecord>(svc, "GET", `/users/${a.id}`, { token: b.access_token });
+    expect(mutual.body.mutual_servers).toBe(2);
 
     expect((await callApi(svc, "GET", "/users/nobody-here", { token: b.access_token })).status).toBe(404);
     expect(await callApi(svc, "GET", `/users/${a.id}`)).toEqual({ status: 401, body: { error: "Not signed in" } });
