@@ -28,6 +28,7 @@ import { SearchDialogSlot, VoicePanelSlot } from "./screens";
 import { dropOnHeader, dropOnRow, type DragSource, type DropAction } from "./reorder";
 import { CreateChannelDialog, CreateServerDialog, JoinServerDialog } from "./ServerDialogs";
 import { InviteDialog } from "./InviteDialog";
+import { Layer } from "./Layer";
 import { ManageChannelDialog, type ManageTarget } from "./ManageChannelDialog";
 import { ServerSettingsDialog } from "./ServerSettingsDialog";
 import { NewTicketDialog, TicketListDialog } from "./Tickets";
@@ -217,7 +218,7 @@ export function ChannelSidebar() {
 
   return (
     <aside
-      className={`fixed bottom-0 left-0 top-14 z-40 flex w-72 flex-col border-r border-vt-border bg-vt-panel transition-transform duration-200 lg:static lg:z-auto lg:translate-x-0 ${
+      className={`fixed bottom-0 left-0 top-14 z-40 flex w-72 flex-col border-r border-vt-border bg-vt-panel transition-transform duration-200 lg:static lg:z-auto lg:translate-none ${
         navOpen ? "translate-x-0" : "-translate-x-full"
       }`}
     >
@@ -366,15 +367,17 @@ export function ChannelSidebar() {
 
       <VoicePanelSlot />
 
-      {dialog === "createServer" && <CreateServerDialog onClose={close} />}
-      {dialog === "join" && <JoinServerDialog onClose={close} />}
-      {dialog === "createChannel" && <CreateChannelDialog onClose={close} />}
-      {dialog === "settings" && <ServerSettingsDialog onClose={close} />}
-      {dialog === "invite" && <InviteDialog onClose={close} />}
-      {dialog === "search" && <SearchDialogSlot onClose={close} />}
-      {dialog === "submitTicket" && activeServerId && <NewTicketDialog serverId={activeServerId} onClose={close} />}
-      {dialog === "tickets" && activeServerId && <TicketListDialog serverId={activeServerId} onClose={close} />}
-      {managing && <ManageChannelDialog {...managing} onClose={() => setManaging(null)} />}
+      <Layer>
+        {dialog === "createServer" && <CreateServerDialog onClose={close} />}
+        {dialog === "join" && <JoinServerDialog onClose={close} />}
+        {dialog === "createChannel" && <CreateChannelDialog onClose={close} />}
+        {dialog === "settings" && <ServerSettingsDialog onClose={close} />}
+        {dialog === "invite" && <InviteDialog onClose={close} />}
+        {dialog === "search" && <SearchDialogSlot onClose={close} />}
+        {dialog === "submitTicket" && activeServerId && <NewTicketDialog serverId={activeServerId} onClose={close} />}
+        {dialog === "tickets" && activeServerId && <TicketListDialog serverId={activeServerId} onClose={close} />}
+        {managing && <ManageChannelDialog {...managing} onClose={() => setManaging(null)} />}
+      </Layer>
     </aside>
   );
 }

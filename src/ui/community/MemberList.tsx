@@ -9,6 +9,7 @@ import type { MemberView } from "../../state/views";
 import { Avatar, ScrollArea, nameColor } from "../common";
 import { failureText } from "./actions";
 import { boxes, useFlash, windowSize } from "./boxes";
+import { Layer } from "./Layer";
 import { clampMenu, filterMembers, groupMembers } from "./memberGroups";
 
 /** The active server's roles, fetched once per card or menu; a failure leaves the list empty. */
@@ -329,7 +330,7 @@ export function MemberList() {
 
   return (
     <aside
-      className={`fixed bottom-0 right-0 top-14 z-40 flex w-64 flex-col border-l border-vt-border bg-vt-panel transition-transform duration-200 xl:static xl:z-auto xl:translate-x-0 ${
+      className={`fixed bottom-0 right-0 top-14 z-40 flex w-64 flex-col border-l border-vt-border bg-vt-panel transition-transform duration-200 xl:static xl:z-auto xl:translate-none ${
         membersOpen ? "translate-x-0" : "translate-x-full"
       }`}
     >
@@ -403,8 +404,10 @@ export function MemberList() {
           ))
         )}
       </ScrollArea>
-      {cardUser && <ProfileCard userId={cardUser} onClose={() => setCardUser(null)} />}
-      {menu && <MemberContextMenu {...menu} onOpenProfile={setCardUser} onClose={() => setMenu(null)} />}
+      <Layer>
+        {cardUser && <ProfileCard userId={cardUser} onClose={() => setCardUser(null)} />}
+        {menu && <MemberContextMenu {...menu} onOpenProfile={setCardUser} onClose={() => setMenu(null)} />}
+      </Layer>
     </aside>
   );
 }

@@ -4,6 +4,7 @@ import { useUiText } from "../../i18n";
 import { useDmStore, useLayoutStore, useUserStore } from "../../state/stores";
 import { Avatar } from "../common";
 import { HelpDialog } from "./HelpDialog";
+import { Layer } from "./Layer";
 import { SettingsDialog } from "../settings";
 import { SearchDialogSlot } from "./screens";
 import {
@@ -177,6 +178,7 @@ export function TopBar() {
         <div className="relative">
           <button
             type="button"
+            data-testid="user-menu"
             onClick={() => setMenu(menu === "user" ? null : "user")}
             className="flex items-center gap-2 rounded-lg px-1 py-1 transition hover:bg-vt-panel-2"
           >
@@ -231,9 +233,11 @@ export function TopBar() {
         </div>
       </div>
 
-      {dialog?.kind === "search" && <SearchDialogSlot onClose={() => setDialog(null)} />}
+      <Layer>
+        {dialog?.kind === "search" && <SearchDialogSlot onClose={() => setDialog(null)} />}
       {dialog?.kind === "help" && <HelpDialog onClose={() => setDialog(null)} />}
       {dialog?.kind === "settings" && <SettingsDialog initialTab={dialog.tab} onClose={() => setDialog(null)} />}
+      </Layer>
     </header>
   );
 }
