@@ -51,8 +51,8 @@ export interface RunningShell {
   /** Start-up loading (tests wait for it). */
   startup: Promise<void>;
   router: Router;
-  /** The latest active-server load (tests wait for it). */
-  lastLoad(): Promise<void>;
+  /** Resolves once every active-server load started so far has finished (tests wait for it). */
+  loadsSettled(): Promise<void>;
 }
 
 const noop = (): void => {};
@@ -91,8 +91,12 @@ export function startShell(deps: ShellDeps): RunningShell {
   stops.push(() => gateway.close());
 
   // The active server, loaded whenever it changes or a reload is asked for.
-  let latest: Promise<void> = Promise.resolve();
-  stops.push(watchActiveServer(createServerLoader(api), (p) => (latest = p)));
+  const loads = new Set<Promise<void>>();
+  const track = (p: Promise<void>) => {
+    loads.add(p);
+    void p.finally(() => loads.delete(p));
+  };
+  stops.push(watchActiveServer(createServerLoader(api), track));
 
   // The encryption engine follows the signed-in user.
   let e2eeUser: string | null = null;
@@ -121,7 +125,9 @@ export function startShell(deps: ShellDeps): RunningShell {
   return {
     startup,
     router,
-    lastLoad: () => latest,
+    loadsSettled: async () => {
+      while (loads.size > 0) await Promise.all([...loads]);
+    },
     stop: () => {
       if (!alive) return;
       alive = false;

@@ -1,0 +1,460 @@
+// The shell against the running development service: the signed-in user's shell on one side, a second
+// user acting through their own requests and gateway on the other.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { startTestService, type TestService } from "../../server/src/testing";
+import { ApiClient } from "../service/api";
+import { GatewayClient, type GatewaySocket } from "../service/gateway";
+import type { SecureStore } from "../service/secureStore";
+import { IDLE_VOICE_SNAPSHOT, useChannelStore, useEmojiStore, useDmStore, useMessageStore, useServerStore, useTranslateStore, useUserStore, useVoiceStateStore } from "../state/stores";
+import { fakePlatform, type FakePlatform } from "./fakePlatform";
+import { PENDING_INVITE_KEY, signInCheck } from "./loading";
+import { setShellPlatform } from "./platform";
+import { resetStores } from "./resetStores";
+import { startShell, type DesktopHostPort, type RunningShell, type VoiceSource } from "./session";
+
+let svc: TestService;
+
+beforeAll(async () => {
+  svc = await startTestService();
+});
+
+afterAll(async () => {
+  await svc?.stop();
+});
+
+function memoryStore(): SecureStore {
+  const data = new Map<string, string>();
+  return { get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
+}
+
+interface User {
+  api: ApiClient;
+  id: string;
+  username: string;
+}
+
+let serial = 0;
+async function newUser(display: string, language: string | null = null): Promise<User> {
+  const api = new ApiClient({ baseUrl: () => svc.apiUrl, storage: memoryStore() });
+  const username = `${display.toLowerCase()}_${++serial}_${Math.random().toString(36).slice(2, 7)}`;
+  const account = await api.register(username, "long enough pw", display, language);
+  return { api, id: account.id, username };
+}
+
+function gatewayOf(api: ApiClient): GatewayClient {
+  return new GatewayClient({
+    webSocket: WebSocket as unknown as new (url: string) => GatewaySocket,
+    url: () => svc.gatewayUrl,
+    token: () => api.accessToken(),
+    random: () => 0,
+  });
+}
+
+/** Waits for a condition that socket events and answers will make true. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** A second user's own live connection. */
+async function liveAs(user: User): Promise<GatewayClient> {
+  const g = gatewayOf(user.api);
+  g.connect();
+  await until(() => g.state === "live");
+  opened.push(g);
+  return g;
+}
+
+function fakeVoice(): VoiceSource & { mic: boolean[] } {
+  const mic: boolean[] = [];
+  return { mic, onUpdate: () => {}, snapshot: () => IDLE_VOICE_SNAPSHOT, setMic: (on: boolean) => void mic.push(on) };
+}
+
+function fakeHost(inside: boolean) {
+  const commands: [string, unknown][] = [];
+  const emitted: [string, unknown][] = [];
+  const listeners = new Map<string, (payload: unknown) => void>();
+  let updateChecks = 0;
+  const host: DesktopHostPort = {
+    isDesktopHost: () => inside,
+    runUpdateCheck: () => {
+      updateChecks++;
+      return Promise.resolve();
+    },
+    hostCommand: (name, ...args) => {
+      commands.push([name, args[0]]);
+      return Promise.resolve();
+    },
+    hostListen: (event, cb) => {
+      listeners.set(event, cb as (payload: unknown) => void);
+      return () => listeners.delete(event);
+    },
+    hostEmit: (event, payload) => {
+      emitted.push([event, payload]);
+      return Promise.resolve();
+    },
+    pttAccel: () => "F8",
+  };
+  return { host, commands, emitted, listeners, updateChecks: () => updateChecks };
+}
+
+interface Launched {
+  shell: RunningShell;
+  gateway: GatewayClient;
+  e2ee: string[];
+  e2eeStops: string[];
+  voice: ReturnType<typeof fakeVoice>;
+  command: ReturnType<typeof fakeVoice>;
+  host: ReturnType<typeof fakeHost>;
+}
+
+let platform: FakePlatform;
+let running: Launched[] = [];
+let opened: GatewayClient[] = [];
+
+beforeEach(() => {
+  resetStores();
+  useTranslateStore.setState({ target: "" });
+  platform = fakePlatform({ focused: false });
+  platform.local.set("vt_notify", "1");
+  setShellPlatform(platform);
+});
+
+afterEach(() => {
+  for (const r of running) r.shell.stop();
+  for (const g of opened) g.close();
+  running = [];
+  opened = [];
+  setShellPlatform(null);
+  vi.restoreAllMocks();
+});
+
+function launch(me: User, options: { inHost?: boolean; decrypt?: (channelId: string, ciphertext: string) => Promise<string> } = {}): Launched {
+  const gateway = gatewayOf(me.api);
+  const e2ee: string[] = [];
+  const e2eeStops: string[] = [];
+  const voice = fakeVoice();
+  const command = fakeVoice();
+  const host = fakeHost(options.inHost ?? false);
+  const shell = startShell({
+    api: me.api,
+    gateway,
+    platform,
+    startE2ee: (id) => {
+      e2ee.push(id);
+      return () => e2eeStops.push(id);
+    },
+    voice,
+    command,
+    host: host.host,
+    decrypt: options.decrypt ?? ((_c, ct) => Promise.resolve(`decrypted ${ct}`)),
+  });
+  const launched = { shell, gateway, e2ee, e2eeStops, voice, command, host };
+  running.push(launched);
+  return launched;
+}
+
+/** Starts the shell and waits for start-up, the first server load and the live connection. */
+async function launchReady(me: User, options: Parameters<typeof launch>[1] = {}): Promise<Launched> {
+  const l = launch(me, options);
+  await l.shell.startup;
+  await l.shell.loadsSettled();
+  await until(() => l.gateway.state === "live");
+  return l;
+}
+
+/** A server owned by `owner` that `members` joined through an invite; `general` is the channel it starts with. */
+async function serverWith(owner: User, name: string, members: User[]): Promise<{ id: string; general: string }> {
+  const server = await owner.api.createServer(name);
+  const general = (await owner.api.listChannels(server.id)).find((c) => c.name === "general")!.id;
+  for (const m of members) await m.api.acceptInvite(await owner.api.createInvite(server.id));
+  return { id: server.id, general };
+}
+
+describe("sign-in check and pending invite", () => {
+  it("holds an invite across the sign-in, then accepts it once and forgets it", async () => {
+    const owner = await newUser("Owner");
+    const server = await owner.api.createServer("Iron Wolves");
+    const code = await owner.api.createInvite(server.id);
+
+    const signedOut = new ApiClient({ baseUrl: () => svc.apiUrl, storage: memoryStore() });
+    platform.address = { pathname: "/", search: `?invite=${code}` };
+    expect(signInCheck(signedOut, platform)).toBe(false);
+    expect(platform.session.get(PENDING_INVITE_KEY)).toBe(code);
+    expect(platform.replacedPages).toEqual(["/login"]);
+
+    // The sign-in screen signs in and goes to "/" without the query.
+    const me = await newUser("Me");
+    platform.address = { pathname: "/", search: "" };
+    expect(signInCheck(me.api, platform)).toBe(true);
+    const accept = vi.spyOn(me.api, "acceptInvite");
+    await launchReady(me);
+    expect(accept.mock.calls).toEqual([[code]]);
+    expect(platform.session.has(PENDING_INVITE_KEY)).toBe(false);
+    expect(platform.replacedAddresses).toEqual([]);
+    expect(useServerStore.getState().servers.map((s) => s.name)).toEqual(["Iron Wolves"]);
+  });
+
+  it("with tokens accepts an invite in the address directly and strips the query; a bad invite is dropped", async () => {
+    const owner = await newUser("Owner");
+    const server = await owner.api.createServer("Raiders");
+    const code = await owner.api.createInvite(server.id);
+    const me = await newUser("Me");
+    platform.address = { pathname: "/", search: `?invite=%20${code}%20` };
+    await launchReady(me);
+    expect(platform.replacedAddresses).toEqual(["/"]);
+    expect(useServerStore.getState().servers.map((s) => s.id)).toEqual([server.id]);
+
+    resetStores();
+    platform.session.set(PENDING_INVITE_KEY, "no-such-code");
+    platform.address = { pathname: "/", search: "" };
+    await launchReady(me);
+    expect(platform.session.has(PENDING_INVITE_KEY)).toBe(false);
+    expect(useServerStore.getState().loaded).toBe(true);
+  });
+});
+
+describe("start-up loading", () => {
+  it("loads in order, starts the engine for the user and ends everything when the page is left", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Mira", "de");
+    const { id } = await serverWith(owner, "Guild", [me]);
+    await owner.api.openDm(me.id);
+    const order: string[] = [];
+    for (const name of ["ensureFreshToken", "getMe", "listServers", "listDms", "listChannels", "getMyPermissions"] as const) {
+      const real = me.api[name].bind(me.api) as (...a: unknown[]) => Promise<unknown>;
+      vi.spyOn(me.api, name).mockImplementation(((...a: unknown[]) => (order.push(name), real(...a))) as never);
+    }
+    const l = await launchReady(me);
+    await until(() => useDmStore.getState().dmChannels.length === 1);
+    // The server list's choice starts the active server's load at once; the conversations are not waited for.
+    expect(order).toEqual(["ensureFreshToken", "getMe", "listServers", "listChannels", "listDms", "getMyPermissions"]);
+    expect(useUserStore.getState().me).toEqual({ id: me.id, name: "Mira", avatarUrl: undefined, status: "online", role: "member" });
+    expect(useTranslateStore.getState().target).toBe("de");
+    expect(useServerStore.getState()).toMatchObject({ activeServerId: id, loaded: true });
+    expect(l.e2ee).toEqual([me.id]);
+    expect(l.gateway.subscribed.has(useDmStore.getState().dmChannels[0]!)).toBe(true);
+
+    // Voice snapshots reach the store while the shell runs, and nothing afterwards.
+    const snapshot = { ...IDLE_VOICE_SNAPSHOT, connecting: true };
+    l.voice.onUpdate(snapshot);
+    expect(useVoiceStateStore.getState().voice).toBe(snapshot);
+
+    l.shell.stop();
+    expect(l.e2eeStops).toEqual([me.id]);
+    expect(l.gateway.state).toBe("idle");
+    l.voice.onUpdate({ ...IDLE_VOICE_SNAPSHOT, connected: true });
+    expect(useVoiceStateStore.getState().voice).toBe(snapshot);
+  });
+
+  it("stops at the first failure with a warning and leaves the stores as they were", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const me = await newUser("Me");
+    me.api.setTokens("not-a-token", "not-a-refresh-token");
+    const servers = vi.spyOn(me.api, "listServers");
+    const l = launch(me);
+    await l.shell.startup;
+    expect(warn.mock.calls.map((c) => c[0])).toContain("bootstrap failed");
+    expect(servers).not.toHaveBeenCalled();
+    expect(useServerStore.getState().loaded).toBe(false);
+    expect(useUserStore.getState().me).toBeNull();
+    expect(l.e2ee).toEqual([]);
+  });
+});
+
+describe("active-server loading", () => {
+  it("fills channels, members with their role colour, permissions and emoji", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const { id, general } = await serverWith(owner, "Guild", [me]);
+    await owner.api.createRole(id, { name: "Officer", permissions: 64, color: 0xff0000, hoist: true });
+    const officer = (await owner.api.listRoles(id)).find((r) => r.name === "Officer")!;
+    await owner.api.addMemberRole(id, me.id, officer.id);
+    await owner.api.createEmoji(id, "gg", "/uploads/gg.png");
+
+    await launchReady(me);
+    expect(useChannelStore.getState().activeChannelId).toBe(general);
+    const members = useUserStore.getState().members;
+    expect(members.find((m) => m.id === owner.id)).toMatchObject({ role: "founder", roleColor: null });
+    expect(members.find((m) => m.id === me.id)).toMatchObject({ role: "member", roleColor: "#ff0000", hoistRole: { id: officer.id, name: "Officer" } });
+    expect(useServerStore.getState().perms).toEqual(await me.api.getMyPermissions(id));
+    expect(useServerStore.getState().perms!.permissions & 64).toBe(64);
+    expect(useEmojiStore.getState().map).toEqual({ gg: "/uploads/gg.png" });
+  });
+
+  it("two quick switches leave only the second server's data", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const first = await serverWith(owner, "First", [me]);
+    const second = await serverWith(owner, "Second", [me]);
+    const l = await launchReady(me);
+    expect(useServerStore.getState().activeServerId).toBe(first.id);
+
+    // Hold back the first server's answer until the second server's load is done.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const real = me.api.listChannels.bind(me.api);
+    vi.spyOn(me.api, "listChannels").mockImplementation(async (serverId) => {
+      const answer = await real(serverId);
+      if (serverId === first.id) await held;
+      return answer;
+    });
+    useServerStore.getState().setActiveServer(second.id);
+    useServerStore.getState().setActiveServer(first.id);
+    useServerStore.getState().setActiveServer(second.id);
+    await until(() => useChannelStore.getState().activeChannelId === second.general);
+    release();
+    await l.shell.loadsSettled();
+    const shown = useChannelStore.getState().groups.flatMap((g) => g.channels.map((c) => c.id));
+    expect(shown.sort()).toEqual((await real(second.id)).map((c) => c.id).sort());
+    expect(useServerStore.getState().perms).not.toBeNull();
+  });
+
+  it("roles_changed reloads the active server only", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const active = await serverWith(owner, "Active", [me]);
+    const other = await serverWith(owner, "Other", [me]);
+    const l = await launchReady(me);
+    const members = vi.spyOn(me.api, "listMembers");
+
+    await owner.api.createRole(other.id, { name: "Elsewhere", permissions: 0, color: 0x00ff00, hoist: false });
+    await owner.api.createRole(active.id, { name: "Gold", permissions: 0, color: 0xffd700, hoist: false });
+    const gold = (await owner.api.listRoles(active.id)).find((r) => r.name === "Gold")!;
+    await owner.api.addMemberRole(active.id, me.id, gold.id);
+    await until(() => useUserStore.getState().members.find((m) => m.id === me.id)?.roleColor === "#ffd700");
+    await l.shell.loadsSettled();
+    expect(new Set(members.mock.calls.map((c) => c[0]))).toEqual(new Set([active.id]));
+  });
+
+  it("member_remove of the signed-in user drops the server and activates the next one", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const bystander = await newUser("Bystander");
+    const leaver = await newUser("Leaver");
+    const first = await serverWith(owner, "First", [me, bystander, leaver]);
+    const second = await serverWith(owner, "Second", [me, bystander]);
+    await launchReady(me);
+
+    // Someone else leaving a server that is not active changes nothing; leaving the active one drops them.
+    await owner.api.kickMember(second.id, bystander.id);
+    await owner.api.kickMember(first.id, leaver.id);
+    await until(() => !useUserStore.getState().members.some((m) => m.id === leaver.id));
+    expect(useUserStore.getState().members.map((m) => m.id).sort()).toEqual([owner.id, me.id, bystander.id].sort());
+
+    await owner.api.kickMember(first.id, me.id);
+    await until(() => useServerStore.getState().activeServerId === second.id);
+    expect(useServerStore.getState().servers.map((s) => [s.id, s.active])).toEqual([[second.id, true]]);
+    await until(() => useChannelStore.getState().activeChannelId === second.general);
+  });
+});
+
+describe("live messages from another user", () => {
+  it("direct messages count as unread unless the panel shows them in a focused window, and notify", async () => {
+    const other = await newUser("Ana");
+    const me = await newUser("Me");
+    const dm = (await other.api.openDm(me.id)).channel_id;
+    const theirs = await liveAs(other);
+    theirs.subscribe(dm);
+    await launchReady(me);
+    await until(() => useDmStore.getState().dmChannels.includes(dm));
+
+    useDmStore.getState().openPanel();
+    useDmStore.getState().setActiveConversation(dm);
+    platform.focused = true;
+    theirs.sendMessage(dm, "seen at once");
+    await until(() => useMessageStore.getState().byChannel[dm]?.length === 1);
+    expect(useDmStore.getState().unread[dm]).toBeUndefined();
+
+    platform.focused = false;
+    theirs.sendMessage(dm, "while away");
+    await until(() => useMessageStore.getState().byChannel[dm]?.length === 2);
+    expect(useDmStore.getState().unread[dm]).toBe(1);
+    expect(platform.shown.map((n) => [n.title, n.body])).toEqual([
+      ["Vantrel", "Ana: seen at once"],
+      ["Vantrel", "Ana: while away"],
+    ]);
+  });
+
+  it("a thread reply raises its loaded root's count; with the root not loaded it changes no count", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const { general } = await serverWith(owner, "Guild", [me]);
+    const theirs = await liveAs(owner);
+    theirs.subscribe(general);
+    const l = await launchReady(me);
+    l.gateway.subscribe(general);
+    const byId = (id: string) => useMessageStore.getState().byChannel[general]?.find((m) => m.id === id);
+
+    theirs.sendMessage(general, "who tanks?");
+    await until(() => (useMessageStore.getState().byChannel[general]?.length ?? 0) === 1);
+    const root = useMessageStore.getState().byChannel[general]![0]!;
+    theirs.sendMessage(general, "I do", null, null, root.id);
+    await until(() => byId(root.id)?.replyCount === 1);
+
+    useMessageStore.getState().setHistory(general, []);
+    const emptied = useMessageStore.getState().byChannel;
+    theirs.sendMessage(general, "me too", null, null, root.id);
+    theirs.sendMessage(general, "@here raid time");
+    await until(() => (useMessageStore.getState().byChannel[general]?.length ?? 0) === 1);
+    expect(useMessageStore.getState().byChannel[general]!.map((m) => m.body)).toEqual(["@here raid time"]);
+    expect(emptied[general]).toEqual([]);
+    expect(platform.shown.at(-1)?.title).toBe("🔔 #general");
+  });
+
+  it("an encrypted channel's message carries the decrypted text", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const { id } = await serverWith(owner, "Guild", [me]);
+    const vault = (await owner.api.createChannel(id, "vault", "text", true)).id;
+    const theirs = await liveAs(owner);
+    theirs.subscribe(vault);
+    const l = await launchReady(me);
+    l.gateway.subscribe(vault);
+    await until(() => l.gateway.state === "live");
+    // A round trip on our connection: once answered, the subscription has landed.
+    const states = useChannelStore.getState().voiceCounts;
+    l.gateway.requestVoiceState();
+    await until(() => useChannelStore.getState().voiceCounts !== states);
+
+    theirs.sendMessage(vault, "", null, new Uint8Array([1, 2, 3]));
+    await until(() => (useMessageStore.getState().byChannel[vault]?.length ?? 0) === 1);
+    expect(useMessageStore.getState().byChannel[vault]![0]).toMatchObject({ body: "decrypted AQID", ciphertext: "AQID" });
+  });
+});
+
+describe("inside the desktop host", () => {
+  it("checks for updates, drives the microphones from the keys and feeds the overlay", async () => {
+    const me = await newUser("Me");
+    platform.local.set("vt_ptt", "1");
+    platform.local.set("vt_overlay", "1");
+    const l = await launchReady(me, { inHost: true });
+    expect(l.host.updateChecks()).toBe(1);
+    expect(l.host.commands).toContainEqual(["enable_ptt", { accel: "F8" }]);
+
+    l.host.listeners.get("ptt")!(true);
+    l.host.listeners.get("ptt")!(false);
+    platform.local.delete("vt_ptt");
+    l.host.listeners.get("ptt")!(true);
+    l.host.listeners.get("ptt")!(false);
+    l.host.listeners.get("command-ptt")!(true);
+    expect(l.voice.mic).toEqual([true, false, true]);
+    expect(l.command.mic).toEqual([true]);
+
+    const peer = { identity: "me", name: "Me", isLocal: true, speaking: true, micOn: false, camOn: false, screenOn: false };
+    l.voice.onUpdate({ ...IDLE_VOICE_SNAPSHOT, connected: true, roomId: "gone", peers: [peer] });
+    expect(l.host.commands.at(-1)).toEqual(["set_overlay", { visible: true }]);
+    expect(l.host.emitted.at(-1)).toEqual(["voice-overlay", { room: null, talkers: [{ identity: "me", name: "Me", speaking: true, micOn: false }] }]);
+    l.voice.onUpdate(IDLE_VOICE_SNAPSHOT);
+    expect(l.host.commands.at(-1)).toEqual(["set_overlay", { visible: false }]);
+
+    l.shell.stop();
+    expect(l.host.listeners.size).toBe(0);
+  });
+
+  it("outside the host runs none of it", async () => {
+    const me = await newUser("Me");
+    const l = await launchReady(me);
+    expect([l.host.updateChecks(), l.host.commands.length, l.host.listeners.size]).toEqual([0, 0, 0]);
+  });
+});
