@@ -126,14 +126,16 @@ describe("E2eeEngine group flows", () => {
   it("inbox: applies welcomes and commits in order, skips unknown kinds and refuses a welcome filed under another channel", async () => {
     const hub = new MemoryHub();
     const [a, b, c] = await engines(hub, "A", "B", "C");
-    await a!.establishGroup("other", ["A", "B"]);
     await a!.establishGroup(CH, ["A", "C"]);
     expect(await c!.processInbox()).toBe(1);
+    await a!.establishGroup("other", ["A", "C"]);
     await a!.reconcileGroup(CH, ["A", "C", "B"]);
-    // B's inbox: welcome to "other", then welcome to CH; add a stray kind.
-    hub.inboxes.get("B")!.push({ kind: "receipt", channel_id: CH, data: new Uint8Array(1) });
-    expect(await b!.processInbox()).toBe(2);
-    expect(b!.groupIds).toEqual(new Set(["other", CH]));
+    // C's inbox: a welcome to "other", then the commit adding B to CH, and a kind nobody knows.
+    hub.inboxes.get("C")!.push({ kind: "receipt", channel_id: CH, data: new Uint8Array(1) });
+    expect(await c!.processInbox()).toBe(2);
+    expect(c!.groupIds).toEqual(new Set([CH, "other"]));
+    expect(await b!.processInbox()).toBe(1);
+    expect(await c!.decryptMessage(CH, await send(b!, "B is in"))).toBe("B is in");
 
     // A welcome relabelled by the service for a channel of its choosing is not applied.
     await b!.replenishKeyPackages();

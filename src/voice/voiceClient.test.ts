@@ -114,12 +114,21 @@ describe("VoiceClient joining and leaving", () => {
   });
 
   it("connect leaves the previous room first; the old room's late disconnect event is ignored", async () => {
-    const h = harness();
+    const leftBeforeNext: boolean[] = [];
+    const h = harness({
+      createRoom: () => {
+        leftBeforeNext.push(h.rooms.every((r) => r.disconnectCalls === 1));
+        const room = new FakeRoom("me");
+        h.rooms.push(room);
+        return Promise.resolve(room);
+      },
+    });
+    h.client.onUpdate = (s) => h.snapshots.push(s);
     await h.client.connect("wss://media", "t1", "voice-1");
     const first = h.rooms[0]!;
     remoteWithAudio(first, "u2");
     await h.client.connect("wss://media", "t2", "voice-2");
-    expect(first.disconnectCalls).toBe(1);
+    expect(leftBeforeNext).toEqual([true, true]);
     expect(first.listenerCount()).toBe(0);
     expect(h.client.attached).toEqual([]);
     const second = h.rooms[1]!;
