@@ -109,5 +109,6 @@ describe("settings", () => {
     });
     expect(loadConfig({ PORT: "9000", TRANSLATE_URL: "http://t.local" })).toMatchObject({ port: 9000, translateUrl: "http://t.local" });
     expect(() => loadConfig({ PORT: "eighty" })).toThrow(/PORT/);
+    expect(() => loadConfig({ JWT_SECRET: "short" })).toThrow(/JWT_SECRET/);
   });
 });

@@ -51,8 +51,15 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     livekitUrl: text(env, "LIVEKIT_URL"),
     translateUrl: text(env, "TRANSLATE_URL"),
     translateApiKey: text(env, "TRANSLATE_API_KEY"),
-    jwtSecret: text(env, "JWT_SECRET"),
+    jwtSecret: signingSecretSetting(env),
   };
+}
+
+function signingSecretSetting(env: Env): string | null {
+  const secret = text(env, "JWT_SECRET");
+  // A short secret can be guessed offline from any one access token.
+  if (secret !== null && secret.length < 32) throw new Error("JWT_SECRET must be at least 32 characters");
+  return secret;
 }
 
 /**

@@ -92,6 +92,28 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
   });
 }
 
+/** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range; anything else is ignored and the whole file is sent. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | null {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return "unsatisfiable";
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return "unsatisfiable";
+  return { start, end };
+}
+
 /** GET /uploads/<name> at the root: files are found by their database row, never by a path built from the request. */
 export function registerUploadFiles(app: FastifyInstance, ctx: ServiceContext): void {
   const dir = uploadsDir(ctx);
@@ -101,12 +123,28 @@ export function registerUploadFiles(app: FastifyInstance, ctx: ServiceContext): 
     const file = row ? join(dir, row.name) : null;
     if (!row || !file || !existsSync(file)) throw new HttpError(404, "File not found");
     const disposition = servedInline(row.content_type) ? "inline" : "attachment";
-    return reply
+    reply
       .header("Content-Type", row.content_type)
-      .header("Content-Length", String(row.size))
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Disposition", `${disposition}; filename*=UTF-8''${encodeURIComponent(row.original_name)}`)
       .header("Cache-Control", "private, max-age=31536000, immutable")
-      .send(createReadStream(file));
+      .header("Accept-Ranges", "bytes");
+    // One byte range, so players can seek in sound and video without fetching the whole file.
+    const range = parseRange(req.headers.range, row.size);
+    if (range === "unsatisfiable") {
+      return reply
+        .code(416)
+        .type("application/json; charset=utf-8")
+        .header("Content-Range", `bytes */${row.size}`)
+        .send({ error: "Range not satisfiable" });
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header("Content-Range", `bytes ${range.start}-${range.end}/${row.size}`)
+        .header("Content-Length", String(range.end - range.start + 1))
+        .send(createReadStream(file, range));
+    }
+    return reply.header("Content-Length", String(row.size)).send(createReadStream(file));
   });
 }

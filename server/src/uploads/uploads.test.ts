@@ -75,6 +75,24 @@ describe("uploads", () => {
     expect(readdirSync(join(svc.dataDir, "uploads"))).toHaveLength(before);
   });
 
+  it.each([
+    ["bytes=2-5", 206, "2345", "bytes 2-5/10"],
+    ["bytes=7-", 206, "789", "bytes 7-9/10"],
+    ["bytes=-2", 206, "89", "bytes 8-9/10"],
+    ["bytes=8-99", 206, "89", "bytes 8-9/10"],
+    ["bytes=10-", 416, null, "bytes */10"],
+    ["items=1-2", 200, "0123456789", null],
+  ])("answers the range %s for sound and video", async (range, status, text, contentRange) => {
+    const clip = await upload(new TextEncoder().encode("0123456789"), "clip.webm", "video/webm");
+    expect(clip.body.content_type).toBe("video/webm");
+    const res = await fetch(svc.baseUrl + clip.body.url, { headers: { range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-range")).toBe(contentRange);
+    const body = await res.text();
+    if (text !== null) expect(body).toBe(text);
+    else expect(JSON.parse(body)).toEqual({ error: "Range not satisfiable" });
+  });
+
   it("needs a signed-in user and a file part", async () => {
     expect((await upload(PNG, "a.png", "image/png", "", "")).status).toBe(401);
     const form = new FormData();
