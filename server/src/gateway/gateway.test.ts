@@ -72,6 +72,13 @@ describe("gateway sign-in", () => {
       act(socket);
       expect(await socket.closed(), name).toBe(code);
     }
+
+    // Repeating many subscriptions after "ready" is what a reconnecting client does: no flood.
+    const busy = await connect(svc, world.owner);
+    for (let i = 0; i < 400; i++) busy.send({ op: "subscribe", channel_id: i % 2 ? world.general.id : world.lobby.id });
+    await busy.settle();
+    expect(busy.closeCode).toBeNull();
+    busy.close();
   });
 });
 

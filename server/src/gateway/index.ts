@@ -19,6 +19,10 @@ export const GATEWAY_LIMITS = {
   floodRefillPerSecond: 60,
 };
 
+const SUBSCRIBE_COST = 0.02;
+/** Channels one socket may follow. */
+const MAX_SUBSCRIPTIONS = 5000;
+
 /** Close codes: 1008 policy (bad auth, malformed frame, flood), 1009 too big. */
 const POLICY = 1008;
 const TOO_BIG = 1009;
@@ -108,6 +112,9 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
         const channelId = frame.channel_id as string;
         const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
         if (!access?.visible) throw new HttpError(404, "Channel not found");
+        if (conn.channels.size >= MAX_SUBSCRIPTIONS && !conn.channels.has(channelId)) {
+          throw new HttpError(400, "Too many subscriptions on one connection");
+        }
         hub.subscribe(conn, channelId);
         return;
       }
@@ -191,14 +198,6 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     socket.on("error", () => socket.terminate());
 
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      const at = Date.now();
-      tokens = Math.min(GATEWAY_LIMITS.floodBurst, tokens + ((at - lastRefill) / 1000) * GATEWAY_LIMITS.floodRefillPerSecond);
-      lastRefill = at;
-      if (tokens < 1) {
-        socket.close(POLICY, "too many frames");
-        return;
-      }
-      tokens -= 1;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (size > GATEWAY_LIMITS.maxFrameBytes) {
         socket.close(TOO_BIG, "frame too large");
@@ -209,8 +208,19 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
         socket.close(POLICY, "malformed frame");
         return;
       }
+      // After every "ready" a client repeats all its subscriptions at once; those are cheap and must not count as
+      // a flood, while everything that writes costs a full token.
+      const cost = frame.op === "subscribe" ? SUBSCRIBE_COST : 1;
+      const at = Date.now();
+      tokens = Math.min(GATEWAY_LIMITS.floodBurst, tokens + ((at - lastRefill) / 1000) * GATEWAY_LIMITS.floodRefillPerSecond);
+      lastRefill = at;
+      if (tokens < cost) {
+        socket.close(POLICY, "too many frames");
+        return;
+      }
+      tokens -= cost;
       if (!conn) {
-        if (authenticating && frame.op !== "auth" && early.length < 32) {
+        if (authenticating && frame.op !== "auth" && early.length < 256) {
           early.push(frame);
           return;
         }
