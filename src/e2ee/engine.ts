@@ -342,7 +342,7 @@ export class E2eeEngine {
   establishGroup(channelId: string, memberIds: string[], force = false): Promise<void> {
     return this.run(async () => {
       if (!force && this.hasGroup(channelId)) return;
-      const claimed = await this.claimPackages(memberIds.filter((id) => id !== this.uid));
+      const claimed = await this.claimPackages([...new Set(memberIds)].filter((id) => id !== this.uid));
       await this.createGroup(channelId);
       if (claimed.length > 0) {
         const { welcome } = await this.addMembers(channelId, claimed.map((c) => c.keyPackage));
