@@ -1,0 +1,123 @@
+// Entering and leaving voice channels and a server's command net. A user sits in at most one voice channel
+// (through `voiceClient`) and at most one command net (through `commandClient`), and the service hears of
+// every stay in a voice channel through "voice_join"/"voice_leave" so that everyone's sidebar shows it.
+import { api } from "../service/api";
+import { gateway } from "../service/gateway";
+import { mediaUrl } from "../service/endpoints";
+import { commandAccel, hostCommand } from "./desktopHost";
+import { commandClient, voiceClient, type VoiceClient } from "./voiceClient";
+
+/** What the sessions need from the rest of the client; tests replace parts of it. */
+export interface VoiceSessionDeps {
+  api: {
+    getVoiceToken(channelId: string): Promise<{ token: string; can_publish: boolean }>;
+    getPriorityToken(serverId: string): Promise<{ token: string; room: string }>;
+  };
+  gateway: { voiceJoin(channelId: string): void; voiceLeave(channelId: string): void };
+  voice: () => VoiceClient;
+  command: () => VoiceClient;
+  mediaUrl: () => string;
+}
+
+const defaults: VoiceSessionDeps = {
+  api,
+  gateway,
+  voice: voiceClient,
+  command: commandClient,
+  mediaUrl,
+};
+
+let deps: VoiceSessionDeps = defaults;
+
+// The channel the service was last told we joined and not yet told we left. It is what a move or a leave
+// must undo, also after the media server dropped the room on its own (which clears the client's room id).
+let announced: string | null = null;
+// Bumped by every join and leave, so a join overtaken while it waited for its token or connection gives up
+// instead of announcing a channel the user has already moved on from.
+let voiceTurn = 0;
+let commandTurn = 0;
+
+/** Replaces some collaborators (tests); `null` restores the client's own and forgets the session state. */
+export function setVoiceSessionDeps(next: Partial<VoiceSessionDeps> | null): void {
+  deps = next ? { ...defaults, ...next } : defaults;
+  announced = null;
+  voiceTurn = 0;
+  commandTurn = 0;
+}
+
+function quietly(p: Promise<unknown>): void {
+  p.catch(() => undefined);
+}
+
+/**
+ * Enters a voice channel, leaving the one the user is in. Resolves to whether the user may talk there;
+ * rejects when the token or the connection fails, in which case the service is told nothing new.
+ */
+export async function joinVoice(channelId: string): Promise<boolean> {
+  const client = deps.voice();
+  // A room being left still carries its id until the leave completes; that is not "already joined".
+  if (client.roomId === channelId && client.room !== null) return true;
+  const turn = ++voiceTurn;
+  const { token, can_publish } = await deps.api.getVoiceToken(channelId);
+  if (turn !== voiceTurn) return can_publish;
+  try {
+    await client.connect(deps.mediaUrl(), token, channelId, can_publish);
+  } catch (err) {
+    if (turn === voiceTurn) {
+      // Connecting left the previous room already; a failed room is dropped so that the channel is not shown
+      // as joined and a second click tries again.
+      quietly(client.disconnect());
+      leaveAnnounced();
+    }
+    throw err;
+  }
+  if (turn !== voiceTurn) return can_publish;
+  if (announced !== null && announced !== channelId) deps.gateway.voiceLeave(announced);
+  deps.gateway.voiceJoin(channelId);
+  announced = channelId;
+  return can_publish;
+}
+
+function leaveAnnounced(): void {
+  if (announced === null) return;
+  deps.gateway.voiceLeave(announced);
+  announced = null;
+}
+
+/** Leaves the voice channel and, with it, the command net. */
+export function leaveVoice(): void {
+  voiceTurn++;
+  const client = deps.voice();
+  const roomId = client.roomId;
+  quietly(client.disconnect());
+  if (roomId !== null && roomId !== announced) deps.gateway.voiceLeave(roomId);
+  leaveAnnounced();
+  leaveCommandNet();
+}
+
+/** Joins the server's command net muted and takes the command push-to-talk key; rejects when that fails. */
+export async function joinCommandNet(serverId: string): Promise<void> {
+  const client = deps.command();
+  const turn = ++commandTurn;
+  const { token, room } = await deps.api.getPriorityToken(serverId);
+  if (turn !== commandTurn) return;
+  try {
+    await client.connect(deps.mediaUrl(), token, room, true);
+  } catch (err) {
+    if (turn === commandTurn) quietly(client.disconnect());
+    throw err;
+  }
+  if (turn !== commandTurn) return;
+  try {
+    await client.setMic(false);
+  } catch {
+    // The key turns it off at its first release anyway.
+  }
+  void hostCommand("enable_command_ptt", { accel: commandAccel() });
+}
+
+export function leaveCommandNet(): void {
+  commandTurn++;
+  quietly(deps.command().disconnect());
+  void hostCommand("disable_command_ptt");
+}
