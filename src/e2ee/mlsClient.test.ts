@@ -96,3 +96,28 @@ describe("MlsClient", () => {
     expect(b!.groupIds()).toEqual(["chan-1"]);
   });
 });
+
+describe("our cipher suite", () => {
+  it("hashes, derives and signs exactly as the library's own suite, so our members speak plain MLS", async () => {
+    const { getCiphersuiteFromName, getCiphersuiteImpl } = await import("ts-mls");
+    const { CIPHER_SUITE, initMlsCore } = await import("./mlsClient");
+    const base = await getCiphersuiteImpl(getCiphersuiteFromName(CIPHER_SUITE));
+    const ours = await initMlsCore();
+    const r = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+    for (const salt of [new Uint8Array(0), r(32), r(7)]) {
+      const ikm = r(32);
+      const info = r(20);
+      const prk = await base.kdf.extract(salt, ikm);
+      expect(await ours.kdf.extract(salt, ikm)).toEqual(prk);
+      expect(await ours.kdf.expand(prk, info, 42)).toEqual(await base.kdf.expand(prk, info, 42));
+      expect(await ours.hash.digest(ikm)).toEqual(await base.hash.digest(ikm));
+      // The library's own MAC refuses empty keys; HKDF's empty salt goes through extract above.
+      if (salt.length > 0) expect(await ours.hash.mac(salt, ikm)).toEqual(await base.hash.mac(salt, ikm));
+    }
+    const keys = await base.signature.keygen();
+    const msg = r(64);
+    expect(await base.signature.verify(keys.publicKey, msg, await ours.signature.sign(keys.signKey, msg))).toBe(true);
+    expect(await ours.signature.verify(keys.publicKey, msg, await base.signature.sign(keys.signKey, msg))).toBe(true);
+    expect(await ours.signature.verify(keys.publicKey, r(64), await base.signature.sign(keys.signKey, msg))).toBe(false);
+  });
+});
