@@ -1,16 +1,15 @@
 import "../styles/theme.css";
-import { createRoot } from "react-dom/client";
 
-// The page's HTML already carries these texts so that it reads the same with scripts blocked; drawing
-// them again here keeps the page right even if that markup changes. The texts are fixed English.
-function NotFoundPage() {
-  return (
-    <main className="vt-notfound">
-      <h1>404</h1>
-      <p>This page could not be found.</p>
-    </main>
-  );
-}
-
+// The page's HTML already carries its texts, so it reads the same with scripts blocked and costs no
+// framework. This only fills them in when that markup is missing. The texts are fixed English.
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<NotFoundPage />);
+if (root && !root.querySelector(".vt-notfound")) {
+  const main = document.createElement("main");
+  main.className = "vt-notfound";
+  const title = document.createElement("h1");
+  title.textContent = "404";
+  const line = document.createElement("p");
+  line.textContent = "This page could not be found.";
+  main.append(title, line);
+  root.replaceChildren(main);
+}

@@ -282,7 +282,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
         className="fixed inset-0"
         style={{
           background:
-            "linear-gradient(180deg, color-mix(in srgb, var(--vt-bg) 55%, transparent) 0%, color-mix(in srgb, var(--vt-bg) 80%, transparent) 55%, var(--vt-bg) 100%)",
+            "linear-gradient(180deg, color-mix(in srgb, var(--vt-bg) 30%, transparent) 0%, color-mix(in srgb, var(--vt-bg) 55%, transparent) 55%, color-mix(in srgb, var(--vt-bg) 92%, transparent) 100%)",
         }}
       />
       <main className="relative mx-auto flex min-h-full w-full max-w-sm flex-col items-center justify-center px-4 py-10">
