@@ -1,3 +1,4 @@
+import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi, registerUser, startTestService, type TestService } from "../testing";
 
@@ -25,6 +26,28 @@ describe("failed sign-in limits", () => {
 
     t += 15 * 60_000 + 1;
     expect((await login(user.username, user.password)).status).toBe(200);
+  });
+
+  it("counts wrong two-factor codes against the account", async () => {
+    const user = await registerUser(svc);
+    const setup = await callApi<{ secret: string }>(svc, "POST", "/auth/2fa/setup", { token: user.access_token });
+    const totp = new TOTP({ secret: Secret.fromBase32(setup.body.secret) });
+    await callApi(svc, "POST", "/auth/2fa/enable", {
+      token: user.access_token,
+      body: { code: totp.generate({ timestamp: t }), password: user.password },
+    });
+    t += 90_000;
+    const { body } = await callApi<{ challenge: string }>(svc, "POST", "/auth/login", {
+      body: { username: user.username, password: user.password },
+    });
+    const right = totp.generate({ timestamp: t });
+    const wrong = right === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) {
+      const res = await callApi(svc, "POST", "/auth/login/2fa", { body: { challenge: body.challenge, code: wrong } });
+      expect(res.status).toBe(401);
+    }
+    const blocked = await callApi(svc, "POST", "/auth/login/2fa", { body: { challenge: body.challenge, code: right } });
+    expect(blocked.status).toBe(429);
   });
 
   it("limits one address sweeping many names, known or not", async () => {
