@@ -140,7 +140,7 @@ export function ChannelScreen() {
   return (
     <div className="flex h-full min-h-0 min-w-0 flex-1">
       <section className="relative flex min-h-0 min-w-0 flex-1 flex-col" data-testid="channel-screen">
-        <div className="relative z-10 flex h-9 items-center border-b border-vt-border bg-vt-bg-2/80 px-3">
+        <div className="relative z-30 flex h-9 items-center border-b border-vt-border bg-vt-bg-2/80 px-3">
           <PinsControl channelId={channelId} canManage={canManage} onJump={jumpToMessage} />
         </div>
         <header className="relative z-10 flex h-12 items-center gap-2 border-b border-vt-border bg-vt-bg-2/80 px-4">
