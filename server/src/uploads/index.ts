@@ -80,14 +80,20 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
       content_type: storedType(part.mimetype, sniffed),
       size,
     };
-    insertUpload(ctx.db, {
-      name,
-      uploader_id: userId,
-      original_name: record.name,
-      content_type: record.content_type,
-      size,
-      created_at: new Date().toISOString(),
-    });
+    try {
+      insertUpload(ctx.db, {
+        name,
+        uploader_id: userId,
+        original_name: record.name,
+        content_type: record.content_type,
+        size,
+        created_at: new Date().toISOString(),
+      });
+    } catch (err) {
+      // A file without its row could never be served or cleaned up.
+      rmSync(path, { force: true });
+      throw err;
+    }
     return record;
   });
 }
