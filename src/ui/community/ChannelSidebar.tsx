@@ -20,7 +20,7 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import { useChannelStore, useLayoutStore, useServerStore, useVoiceStateStore } from "../../state/stores";
 import { UNCATEGORISED, type ChannelGroup, type ChannelView } from "../../state/views";
-import { Avatar, ScrollArea } from "../common";
+import { Avatar, ScrollArea, cssImageUrl } from "../common";
 import { deleteChannel, failureText, leaveServer, moveCategory, moveChannel } from "./actions";
 import { boxes } from "./boxes";
 import { startVoice } from "./integrations";
@@ -71,6 +71,8 @@ export function ChannelSidebar() {
   const [dragSource, setDragSource] = useState<DragSource>(null);
 
   const server = servers.find((s) => s.id === activeServerId);
+  // The banner is a user-given address: it goes through the same cleaning as the chat background.
+  const banner = cssImageUrl(server?.bannerUrl) ?? 'url("/assets/knight.jpg")';
   const canManageChannels = hasPermission(perms, PERMISSIONS.MANAGE_CHANNELS);
   const canOpenSettings = hasPermission(perms, PERMISSIONS.MANAGE_SERVER) || hasPermission(perms, PERMISSIONS.MANAGE_ROLES);
   const canInvite = hasPermission(perms, PERMISSIONS.CREATE_INVITE);
@@ -269,11 +271,11 @@ export function ChannelSidebar() {
           >
             <span
               className="absolute inset-0 scale-125 bg-cover bg-center opacity-50 blur-md"
-              style={{ backgroundImage: `url("${server.bannerUrl ?? "/assets/knight.jpg"}")` }}
+              style={{ backgroundImage: banner }}
             />
             <span
               className="absolute inset-0 bg-contain bg-center bg-no-repeat"
-              style={{ backgroundImage: `url("${server.bannerUrl ?? "/assets/knight.jpg"}")` }}
+              style={{ backgroundImage: banner }}
             />
             <span className="absolute inset-x-0 bottom-0 flex items-center gap-2 bg-gradient-to-t from-black/80 to-transparent px-3 pb-2 pt-6">
               <span className="flex-1 truncate font-semibold text-white">{server.name}</span>

@@ -6,7 +6,7 @@ import { PERMISSIONS, hasPermission, roleColorHex } from "../../state/permission
 import type { RoleRecord, UserProfileRecord } from "../../state/records";
 import { useDmStore, useLayoutStore, useServerStore, useUserStore } from "../../state/stores";
 import type { MemberView } from "../../state/views";
-import { Avatar, ScrollArea, nameColor } from "../common";
+import { Avatar, ScrollArea, cssImageUrl, nameColor } from "../common";
 import { failureText } from "./actions";
 import { boxes, useFlash, windowSize } from "./boxes";
 import { Layer } from "./Layer";
@@ -85,6 +85,7 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
   const heldRoles = byPosition.filter((r) => held.includes(r.id));
   const addable = byPosition.filter((r) => !held.includes(r.id));
   const displayName = profile?.display_name || profile?.username || "?";
+  const cardBanner = cssImageUrl(profile?.card_banner_url);
 
   return (
     <div className="fixed inset-0 z-[60] flex items-center justify-center p-4">
@@ -95,7 +96,7 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
         </button>
         <div
           className="h-24 bg-gradient-to-br from-[var(--vt-accent)] to-[var(--vt-accent-2)] bg-cover bg-center"
-          style={profile?.card_banner_url ? { backgroundImage: `url("${profile.card_banner_url}")` } : undefined}
+          style={cardBanner ? { backgroundImage: cardBanner } : undefined}
         />
         <div className="-mt-9 px-4">
           <div className="inline-block rounded-full border-4 border-vt-panel">
