@@ -1,13 +1,10 @@
 import { useEffect, useState, type ComponentType } from "react";
 import { api } from "../service/api";
+import { MainScreen } from "../ui/community";
 import { signInCheck } from "./loading";
 import { shellPlatform } from "./platform";
-import { startShell, type ShellDeps } from "./session";
-import { SignedInPlaceholder } from "./SignedInPlaceholder";
+import { startShell } from "./session";
 import { defaultShellDeps } from "./wiring";
-
-/** The screen laid out once the sign-in check has passed. */
-export const MainScreenSlot: ComponentType = SignedInPlaceholder;
 
 /** The word mark shown until the sign-in check has passed; the page carries the same before any script runs. */
 export function Splash() {
@@ -18,26 +15,36 @@ export function Splash() {
   );
 }
 
+/** Starts the shell with the client's own collaborators; returns its stop. */
+function startDefaultShell(): () => void {
+  return startShell(defaultShellDeps()).stop;
+}
+
 export interface AppShellProps {
-  /** Collaborators of the shell; the client's own singletons unless given. */
-  deps?: () => ShellDeps;
+  /** Starts everything the shell runs while the page is shown; returns the stop. */
+  start?: () => () => void;
+  /** The screen laid out once the sign-in check has passed. */
   screen?: ComponentType;
 }
 
 /** The frame of the main page: keeps signed-out visitors out, runs the shell while shown, then lays out the screen. */
-export function AppShell({ deps = defaultShellDeps, screen: Screen = MainScreenSlot }: AppShellProps) {
+export function AppShell({ start = startDefaultShell, screen: Screen = MainScreen }: AppShellProps) {
   const [ready] = useState(() => signInCheck(api, shellPlatform()));
 
   useEffect(() => {
     if (!ready) return;
-    const shell = startShell(deps());
-    // Leaving the page does not unmount React, so the shell also ends on the page's own leave event.
-    const stopLeave = shellPlatform().onPageLeave(() => shell.stop());
-    return () => {
+    let stopped = false;
+    const stopShell = start();
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
       stopLeave();
-      shell.stop();
+      stopShell();
     };
-  }, [ready, deps]);
+    // Leaving the page does not unmount React, so the shell also ends on the page's own leave event.
+    const stopLeave = shellPlatform().onPageLeave(stop);
+    return stop;
+  }, [ready, start]);
 
   return ready ? <Screen /> : <Splash />;
 }

@@ -1,5 +1,5 @@
-export { AppShell, Splash, MainScreenSlot } from "./AppShell";
-export { startShell, overlayPayload, type ShellDeps, type RunningShell, type VoiceSource, type ShellGateway } from "./session";
+export { AppShell, Splash } from "./AppShell";
+export { startShell, type ShellDeps, type RunningShell, type VoiceSource, type ShellGateway, type DesktopHostPort } from "./session";
 export {
   signInCheck,
   runStartup,

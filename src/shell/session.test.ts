@@ -65,37 +65,20 @@ async function liveAs(user: User): Promise<GatewayClient> {
   return g;
 }
 
-function fakeVoice(): VoiceSource & { mic: boolean[] } {
-  const mic: boolean[] = [];
-  return { mic, onUpdate: () => {}, snapshot: () => IDLE_VOICE_SNAPSHOT, setMic: (on: boolean) => void mic.push(on) };
+function fakeVoice(): VoiceSource {
+  return { onUpdate: () => {} };
 }
 
+/** The host's duties, recorded: the push-to-talk keys and the overlay feed are the voice area's own. */
 function fakeHost(inside: boolean) {
-  const commands: [string, unknown][] = [];
-  const emitted: [string, unknown][] = [];
-  const listeners = new Map<string, (payload: unknown) => void>();
-  let updateChecks = 0;
+  const log: string[] = [];
   const host: DesktopHostPort = {
     isDesktopHost: () => inside,
-    runUpdateCheck: () => {
-      updateChecks++;
-      return Promise.resolve();
-    },
-    hostCommand: (name, ...args) => {
-      commands.push([name, args[0]]);
-      return Promise.resolve();
-    },
-    hostListen: (event, cb) => {
-      listeners.set(event, cb as (payload: unknown) => void);
-      return () => listeners.delete(event);
-    },
-    hostEmit: (event, payload) => {
-      emitted.push([event, payload]);
-      return Promise.resolve();
-    },
-    pttAccel: () => "F8",
+    runUpdateCheck: () => (log.push("update check"), Promise.resolve()),
+    startPushToTalk: () => (log.push("keys"), () => log.push("keys stopped")),
+    startOverlayFeed: () => (log.push("overlay feed"), () => log.push("overlay feed stopped")),
   };
-  return { host, commands, emitted, listeners, updateChecks: () => updateChecks };
+  return { host, log };
 }
 
 interface Launched {
@@ -103,8 +86,8 @@ interface Launched {
   gateway: GatewayClient;
   e2ee: string[];
   e2eeStops: string[];
-  voice: ReturnType<typeof fakeVoice>;
-  command: ReturnType<typeof fakeVoice>;
+  voice: VoiceSource;
+  command: VoiceSource;
   host: ReturnType<typeof fakeHost>;
 }
 
@@ -423,38 +406,15 @@ describe("live messages from another user", () => {
   });
 });
 
-describe("inside the desktop host", () => {
-  it("checks for updates, drives the microphones from the keys and feeds the overlay", async () => {
+describe("desktop-host duties", () => {
+  it.each([
+    { inside: true, running: ["update check", "keys", "overlay feed"], stopped: ["keys stopped", "overlay feed stopped"] },
+    { inside: false, running: [], stopped: [] },
+  ])("inside the host: $inside", async ({ inside, running, stopped }) => {
     const me = await newUser("Me");
-    platform.local.set("vt_ptt", "1");
-    platform.local.set("vt_overlay", "1");
-    const l = await launchReady(me, { inHost: true });
-    expect(l.host.updateChecks()).toBe(1);
-    expect(l.host.commands).toContainEqual(["enable_ptt", { accel: "F8" }]);
-
-    l.host.listeners.get("ptt")!(true);
-    l.host.listeners.get("ptt")!(false);
-    platform.local.delete("vt_ptt");
-    l.host.listeners.get("ptt")!(true);
-    l.host.listeners.get("ptt")!(false);
-    l.host.listeners.get("command-ptt")!(true);
-    expect(l.voice.mic).toEqual([true, false, true]);
-    expect(l.command.mic).toEqual([true]);
-
-    const peer = { identity: "me", name: "Me", isLocal: true, speaking: true, micOn: false, camOn: false, screenOn: false };
-    l.voice.onUpdate({ ...IDLE_VOICE_SNAPSHOT, connected: true, roomId: "gone", peers: [peer] });
-    expect(l.host.commands.at(-1)).toEqual(["set_overlay", { visible: true }]);
-    expect(l.host.emitted.at(-1)).toEqual(["voice-overlay", { room: null, talkers: [{ identity: "me", name: "Me", speaking: true, micOn: false }] }]);
-    l.voice.onUpdate(IDLE_VOICE_SNAPSHOT);
-    expect(l.host.commands.at(-1)).toEqual(["set_overlay", { visible: false }]);
-
+    const l = await launchReady(me, { inHost: inside });
+    expect(l.host.log).toEqual(running);
     l.shell.stop();
-    expect(l.host.listeners.size).toBe(0);
-  });
-
-  it("outside the host runs none of it", async () => {
-    const me = await newUser("Me");
-    const l = await launchReady(me);
-    expect([l.host.updateChecks(), l.host.commands.length, l.host.listeners.size]).toEqual([0, 0, 0]);
+    expect(l.host.log).toEqual([...running, ...stopped]);
   });
 });

@@ -1,9 +1,8 @@
 // The life of the main page's shell: everything it starts when the page is entered, and stops when it is
 // left. Plain code with its collaborators passed in, so it runs in tests without a browser; `AppShell`
 // only calls `startShell` and the stop it returns.
-import type { HostCommands, HostEvents, VoiceOverlayPayload } from "../voice/desktopHost";
 import type { VoiceSnapshotView } from "../state/stores";
-import { useChannelStore, useUserStore, useVoiceStateStore } from "../state/stores";
+import { useUserStore, useVoiceStateStore } from "../state/stores";
 import { runStartup, createServerLoader, watchActiveServer, type ShellApi } from "./loading";
 import { createRouter, installRouter, type GatewayHandlers, type Router, type RoutingDeps } from "./routing";
 import { notifyMessage } from "./notifications";
@@ -17,20 +16,19 @@ export interface ShellGateway extends GatewayHandlers {
   requestVoiceState(): void;
 }
 
-/** One of the two voice room clients, as far as the shell drives it. */
+/** One of the two voice room clients, as far as the shell listens to it. */
 export interface VoiceSource {
   onUpdate: (snapshot: VoiceSnapshotView) => void;
-  snapshot(): VoiceSnapshotView;
-  setMic(on: boolean): unknown;
 }
 
+/** The desktop host's duties of the main window; each start returns its stop. */
 export interface DesktopHostPort {
   isDesktopHost(): boolean;
   runUpdateCheck(): Promise<void>;
-  hostCommand<K extends keyof HostCommands>(name: K, ...args: HostCommands[K] extends undefined ? [] : [HostCommands[K]]): Promise<void>;
-  hostListen<K extends keyof HostEvents>(event: K, cb: (payload: HostEvents[K]) => void): () => void;
-  hostEmit<K extends keyof HostEvents>(event: K, payload: HostEvents[K]): Promise<void>;
-  pttAccel(): string;
+  /** The push-to-talk and command-net keys driving the two microphones. */
+  startPushToTalk(): () => void;
+  /** Feeding the in-game overlay from the voice snapshot. */
+  startOverlayFeed(): () => void;
 }
 
 export interface ShellDeps {
@@ -56,23 +54,6 @@ export interface RunningShell {
 }
 
 const noop = (): void => {};
-
-/** Whether push-to-talk is switched on; read on every key event so the switch applies at once. */
-function pttOn(platform: ShellPlatform): boolean {
-  return platform.localGet("vt_ptt") === "1";
-}
-
-/** The overlay's content for a voice snapshot: the room's name in the active server and who is in it. */
-export function overlayPayload(voice: VoiceSnapshotView): VoiceOverlayPayload {
-  let room: string | null = null;
-  if (voice.roomId !== null) {
-    for (const g of useChannelStore.getState().groups) for (const c of g.channels) if (c.id === voice.roomId) room = c.name;
-  }
-  return {
-    room,
-    talkers: voice.peers.map((p) => ({ identity: p.identity, name: p.name, speaking: p.speaking, micOn: p.micOn })),
-  };
-}
 
 export function startShell(deps: ShellDeps): RunningShell {
   const { api, gateway, platform, host } = deps;
@@ -118,7 +99,7 @@ export function startShell(deps: ShellDeps): RunningShell {
     deps.command.onUpdate = noop;
   });
 
-  if (host.isDesktopHost()) stops.push(startHostDuties(deps));
+  if (host.isDesktopHost()) stops.push(startHostDuties(host));
 
   const startup = runStartup({ api, platform, subscribe: (id) => gateway.subscribe(id), alive: () => alive });
 
@@ -143,40 +124,12 @@ export function startShell(deps: ShellDeps): RunningShell {
 }
 
 /** Update check, push-to-talk keys and the overlay feed; only inside the desktop host. */
-function startHostDuties(deps: ShellDeps): () => void {
-  const { host, platform, voice, command } = deps;
+function startHostDuties(host: DesktopHostPort): () => void {
   void host.runUpdateCheck();
-
-  if (pttOn(platform)) void host.hostCommand("enable_ptt", { accel: host.pttAccel() });
-  const stopPtt = host.hostListen("ptt", (pressed) => {
-    if (pttOn(platform)) void voice.setMic(pressed);
-    else if (pressed) void voice.setMic(!voice.snapshot().micOn);
-  });
-  const stopCommandPtt = host.hostListen("command-ptt", (pressed) => void command.setMic(pressed));
-
-  // The overlay is fed on every change of the voice snapshot or of its channel's name.
-  let lastVoice: VoiceSnapshotView | null = null;
-  let lastRoom: string | null | undefined;
-  const feed = () => {
-    const snapshot = useVoiceStateStore.getState().voice;
-    const payload = overlayPayload(snapshot);
-    if (snapshot === lastVoice && payload.room === lastRoom) return;
-    lastVoice = snapshot;
-    lastRoom = payload.room;
-    if (platform.localGet("vt_overlay") !== "1" || !snapshot.connected) {
-      void host.hostCommand("set_overlay", { visible: false });
-      return;
-    }
-    void host.hostCommand("set_overlay", { visible: true });
-    void host.hostEmit("voice-overlay", payload);
-  };
-  const stopVoiceFeed = useVoiceStateStore.subscribe(feed);
-  const stopChannelFeed = useChannelStore.subscribe(feed);
-
+  const stopKeys = host.startPushToTalk();
+  const stopFeed = host.startOverlayFeed();
   return () => {
-    stopPtt();
-    stopCommandPtt();
-    stopVoiceFeed();
-    stopChannelFeed();
+    stopKeys();
+    stopFeed();
   };
 }

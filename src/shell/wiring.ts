@@ -4,7 +4,9 @@ import { gateway } from "../service/gateway";
 import { decryptCiphertext } from "../e2ee/engine";
 import { startE2ee } from "../e2ee/startE2ee";
 import { commandClient, voiceClient } from "../voice/voiceClient";
-import { hostCommand, hostEmit, hostListen, isDesktopHost, pttAccel, runUpdateCheck } from "../voice/desktopHost";
+import { isDesktopHost, runUpdateCheck } from "../voice/desktopHost";
+import { startOverlayFeed } from "../voice/overlayFeed";
+import { startPushToTalk } from "../voice/ptt";
 import { shellPlatform } from "./platform";
 import type { ShellDeps } from "./session";
 
@@ -16,7 +18,7 @@ export function defaultShellDeps(): ShellDeps {
     startE2ee,
     voice: voiceClient(),
     command: commandClient(),
-    host: { isDesktopHost, runUpdateCheck, hostCommand, hostListen, hostEmit, pttAccel },
+    host: { isDesktopHost, runUpdateCheck, startPushToTalk: () => startPushToTalk(), startOverlayFeed },
     decrypt: decryptCiphertext,
   };
 }
