@@ -2,13 +2,14 @@
 // name, the host's overlay window is shown with who is in the room and who talks, or hidden. Only inside the
 // desktop host.
 import { useChannelStore, useVoiceStateStore, type VoiceSnapshotView } from "../state/stores";
+import type { ChannelGroup } from "../state/views";
 import { hostCommand, hostEmit, isDesktopHost, type VoiceOverlayPayload } from "./desktopHost";
 import { overlayEnabled } from "./hostPrefs";
 
 /** The name of the voice room's channel in the active server, or null when it is not there. */
-export function voiceChannelName(roomId: string | null): string | null {
+export function voiceChannelName(roomId: string | null, groups: readonly ChannelGroup[] = useChannelStore.getState().groups): string | null {
   if (roomId === null) return null;
-  for (const g of useChannelStore.getState().groups) for (const c of g.channels) if (c.id === roomId) return c.name;
+  for (const g of groups) for (const c of g.channels) if (c.id === roomId) return c.name;
   return null;
 }
 
