@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { registerUser } from "../server/src/testing";
+import { makeServer, ok } from "../server/src/guild/testkit";
+import { startJourney, type Journey } from "./harness";
+import { act, message, personAs, say, seen, textOf } from "./support/people";
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney();
+});
+afterAll(async () => {
+  await j?.stop();
+});
+
+/** The reaction chip of one emoji under a message. */
+const chip = (page: Page, id: string, emoji: string) => page.locator(id).getByRole("button", { name: new RegExp(`^${emoji}`) });
+
+describe("conversation between two people", () => {
+  it("joins by an invite link, then writes, replies, reacts, edits, deletes, pins and answers in a thread live", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Ember Keep");
+    const guest = await registerUser(j.svc);
+    const { code } = await ok<{ code: string }>(j.svc, owner, "POST", `/servers/${world.server.id}/invites`, {});
+
+    const a = await personAs(j, owner);
+    const b = await personAs(j, guest);
+
+    // The guest has no server yet: the welcome dialog greets them; they close it and join with the link.
+    await b.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    await b.page.getByTitle("Join a server").click();
+    await b.page.getByPlaceholder("invite code or link").fill(`  ${j.svc.baseUrl}/?invite=${code}&from=chat  `);
+    await b.page.getByRole("button", { name: "Join server" }).click();
+    await seen(b.page.getByTestId("channel-title").getByText("general"));
+    await seen(b.page.getByRole("button", { name: "Ember Keep" }));
+
+    // Live in both directions.
+    await say(a.page, "Rally at the **north gate**");
+    await seen(message(b.page, "Rally at the north gate"));
+    // The same element id on both sides: the message's own id.
+    const rally = `#${await message(b.page, "north gate").getAttribute("id")}`;
+    expect(await textOf(b.page.locator(rally).locator("strong"))).toBe("north gate");
+
+    await act(b.page.locator(rally), "Reply");
+    await seen(b.page.getByTestId("reply-bar").getByText("Rally at the north gate"));
+    await say(b.page, "On my way");
+    const reply = message(a.page, "On my way");
+    await seen(reply);
+    expect(await textOf(reply)).toContain("Rally at the north gate");
+    await expect.poll(() => b.page.getByTestId("reply-bar").count()).toBe(0);
+
+    // A reaction from each side: both see the chip count follow.
+    await act(b.page.locator(rally), "React");
+    await b.page.getByRole("menu").getByRole("button", { name: "🔥" }).click();
+    await expect.poll(() => textOf(chip(a.page, rally, "🔥"))).toBe("🔥1");
+    await chip(a.page, rally, "🔥").click();
+    await expect.poll(() => textOf(chip(b.page, rally, "🔥"))).toBe("🔥2");
+    await expect.poll(() => chip(a.page, rally, "🔥").getAttribute("aria-pressed")).toBe("true");
+    await chip(b.page, rally, "🔥").click();
+    await expect.poll(() => textOf(chip(a.page, rally, "🔥"))).toBe("🔥1");
+
+    // The author edits (through the prompt) and the other side sees the new body.
+    a.page.once("dialog", (d) => void d.accept("Rally at the **south gate**"));
+    await act(a.page.locator(rally), "More");
+    await a.page.getByRole("menuitem", { name: "Edit" }).click();
+    await expect.poll(() => textOf(b.page.locator(rally).locator("strong"))).toBe("south gate");
+
+    // The guest may not delete someone else's message; the author deletes their own.
+    await act(b.page.locator(rally), "More");
+    expect(await b.page.getByRole("menuitem", { name: "Delete" }).count()).toBe(0);
+    await say(a.page, "Wrong channel, sorry");
+    await seen(message(b.page, "Wrong channel, sorry"));
+    await act(message(a.page, "Wrong channel, sorry"), "More");
+    await a.page.getByRole("menuitem", { name: "Delete" }).click();
+    await expect.poll(() => message(b.page, "Wrong channel, sorry").count()).toBe(0);
+    await expect.poll(() => message(a.page, "Wrong channel, sorry").count()).toBe(0);
+
+    // Pins: the owner pins, both see the mark and the dropdown lists it; the guest cannot unpin.
+    await act(a.page.locator(rally), "Pin");
+    await seen(b.page.locator(rally).getByText("Pinned"));
+    await b.page.getByRole("button", { name: /Pinned Messages/ }).click();
+    await seen(b.page.getByText("1 Pinned Message", { exact: true }));
+    await seen(b.page.getByRole("button", { name: "Jump" }));
+    expect(await b.page.getByRole("button", { name: "Unpin" }).count()).toBe(0);
+    await b.page.getByRole("button", { name: "Jump" }).click();
+    await expect.poll(() => b.page.getByText("1 Pinned Message", { exact: true }).count()).toBe(0);
+
+    await a.page.getByRole("button", { name: /Pinned Messages/ }).click();
+    await a.page.getByRole("button", { name: "Unpin" }).click();
+    await seen(a.page.getByText("0 Pinned Messages", { exact: true }));
+    await seen(a.page.getByText("No pinned messages yet."));
+    await expect.poll(() => b.page.locator(rally).getByText("Pinned").count()).toBe(0);
+    await a.page.keyboard.press("Escape");
+
+    // A thread: the reply appears in the panel on both sides and counts under the root, not in the channel.
+    await act(b.page.locator(rally), "Reply in thread");
+    const bThread = b.page.getByTestId("thread-panel");
+    await seen(bThread.getByText("No replies yet — start the thread."));
+    await bThread.getByPlaceholder("Reply to thread").fill("Bringing the ram");
+    await bThread.getByPlaceholder("Reply to thread").press("Enter");
+    await seen(bThread.getByText("Bringing the ram"));
+    await seen(a.page.locator(rally).getByRole("button", { name: "1 reply" }));
+    expect(await a.page.getByTestId("message-list").getByText("Bringing the ram").count()).toBe(0);
+
+    await a.page.locator(rally).getByRole("button", { name: "1 reply" }).click();
+    const aThread = a.page.getByTestId("thread-panel");
+    await seen(aThread.getByText("Bringing the ram"));
+    await say(aThread, "Good, hold the bridge");
+    await seen(bThread.getByText("Good, hold the bridge"));
+    await seen(b.page.locator(rally).getByRole("button", { name: "2 replies" }));
+
+    expect([...a.errors, ...b.errors].filter((e) => !/favicon|404/.test(e))).toEqual([]);
+  });
+});
