@@ -15,7 +15,10 @@ if (stripped !== null) history.replaceState(history.state, "", stripped);
 async function start(): Promise<void> {
   // The token pair lives in protected storage, which must be open before the first request; the
   // interface language must be known before the first frame so nothing flashes in English.
-  await Promise.all([openSecureStore(), loadInterfaceLanguage()]);
+  // A failure of either must not leave a blank page: the screen still works, in English or without
+  // remembering the sign-in across restarts.
+  const opened = await Promise.allSettled([openSecureStore(), loadInterfaceLanguage()]);
+  for (const r of opened) if (r.status === "rejected") console.warn("sign-in page start", r.reason);
   const root = document.getElementById("root");
   if (!root) return;
   createRoot(root).render(

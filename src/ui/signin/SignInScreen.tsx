@@ -123,6 +123,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
           autoFocus
           autoComplete="username"
           placeholder={t("auth.usernamePlaceholder")}
+          aria-label={t("auth.usernamePlaceholder")}
           value={username}
           onChange={(e) => setUsername(e.target.value)}
         />
@@ -130,6 +131,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
           className={fieldClass}
           autoComplete="one-time-code"
           placeholder={t("auth.recoveryCodePlaceholder")}
+          aria-label={t("auth.recoveryCodePlaceholder")}
           value={recoveryCode}
           onChange={(e) => setRecoveryCode(e.target.value)}
         />
@@ -138,6 +140,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
           type="password"
           autoComplete="new-password"
           placeholder={t("auth.newPasswordPlaceholder")}
+          aria-label={t("auth.newPasswordPlaceholder")}
           value={newPassword}
           onChange={(e) => setNewPassword(e.target.value)}
         />
@@ -167,6 +170,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
           inputMode="numeric"
           autoComplete="one-time-code"
           placeholder="123456"
+          aria-label={t("auth.verify")}
           value={code}
           onChange={(e) => setCode(e.target.value)}
         />
@@ -195,6 +199,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
           autoFocus
           autoComplete="username"
           placeholder={t("auth.usernamePlaceholder")}
+          aria-label={t("auth.usernamePlaceholder")}
           value={username}
           onChange={(e) => setUsername(e.target.value)}
         />
@@ -204,6 +209,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
               className={fieldClass}
               autoComplete="nickname"
               placeholder={t("auth.displayNamePlaceholder")}
+          aria-label={t("auth.displayNamePlaceholder")}
               value={displayName}
               onChange={(e) => setDisplayName(e.target.value)}
             />
@@ -230,6 +236,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
           type="password"
           autoComplete={registering ? "new-password" : "current-password"}
           placeholder={t("auth.passwordPlaceholder")}
+          aria-label={t("auth.passwordPlaceholder")}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
