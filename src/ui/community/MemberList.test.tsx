@@ -104,3 +104,43 @@ describe("member list", () => {
     expect(useServerStore.getState().refreshNonce).toBe(nonce + 1);
   });
 });
+
+describe("profile card", () => {
+  const PROFILE = { username: "al", display_name: "Al", avatar_url: null, card_banner_url: null, mutual_servers: 1 };
+
+  it("adds a role at once and takes it back with the service's text when refused", async () => {
+    setUp(2);
+    vi.spyOn(api, "getUserProfile").mockResolvedValue(PROFILE);
+    vi.spyOn(api, "addMemberRole").mockRejectedValue(new Error("That role is above yours"));
+    const alert = vi.spyOn(boxes, "alert").mockImplementation(() => undefined);
+    const user = userEvent.setup();
+    render(<MemberList />);
+    await user.click(screen.getByText("Al"));
+    expect(await screen.findByText("1 mutual server")).toBeInTheDocument();
+    expect(screen.getByText("No roles")).toBeInTheDocument();
+    await user.selectOptions(await screen.findByLabelText("Add role"), "Veteran");
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith("That role is above yours"));
+    expect(screen.getByText("No roles")).toBeInTheDocument();
+  });
+
+  it("offers no role controls without the role right, and Message opens the conversation", async () => {
+    setUp(0);
+    vi.spyOn(api, "getUserProfile").mockResolvedValue({ ...PROFILE, mutual_servers: 3 });
+    const user = userEvent.setup();
+    render(<MemberList />);
+    await user.click(screen.getByText("Al"));
+    expect(await screen.findByText("3 mutual servers")).toBeInTheDocument();
+    expect(screen.queryByLabelText("Add role")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Message" }));
+    expect(useDmStore.getState()).toMatchObject({ open: true, requestUserId: "al" });
+    expect(screen.queryByText("3 mutual servers")).toBeNull();
+  });
+
+  it("shows the failure's text when the profile cannot be read", async () => {
+    setUp(0);
+    vi.spyOn(api, "getUserProfile").mockRejectedValue(new Error("HTTP 404"));
+    render(<MemberList />);
+    fireEvent.click(screen.getByText("Al"));
+    expect(await screen.findByText("HTTP 404")).toBeInTheDocument();
+  });
+});
