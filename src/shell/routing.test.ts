@@ -34,6 +34,7 @@ const groups: ChannelGroup[] = [
 let focused: boolean;
 let notices: MessageNotice[];
 let voiceRequests: number;
+let pinLoads: string[];
 let gates: Map<string, (text: string) => void>;
 let router: Router;
 
@@ -42,6 +43,7 @@ beforeEach(() => {
   focused = true;
   notices = [];
   voiceRequests = 0;
+  pinLoads = [];
   gates = new Map();
   useUserStore.getState().setMe({ id: ME, name: "Me", status: "online", role: "member" });
   useServerStore.getState().setServers([{ id: "s1", name: "One", owner_id: "other" }, { id: "s2", name: "Two", owner_id: ME }]);
@@ -52,6 +54,10 @@ beforeEach(() => {
     notify: (n) => notices.push(n),
     hasFocus: () => focused,
     requestVoiceState: () => voiceRequests++,
+    loadPins: (channelId) => {
+      pinLoads.push(channelId);
+      return Promise.resolve();
+    },
   });
 });
 
@@ -175,6 +181,7 @@ describe("other live events", () => {
   it("deletions, pins and reactions", () => {
     router.onMessagePin({ channel_id: "plain", message_id: "1", pinned: true });
     expect(useMessageStore.getState().byChannel.plain?.[0]?.pinned).toBe(true);
+    expect(pinLoads).toEqual(["plain"]);
     router.onReaction({ op: "reaction", channel_id: "plain", message_id: "1", emoji: "🔥", count: 1, user_id: ME, removed: false });
     expect(useMessageStore.getState().byChannel.plain?.[0]?.reactions).toEqual([{ emoji: "🔥", count: 1, reacted: true }]);
     router.onMessageDelete({ channel_id: "plain", message_id: "1" });
@@ -221,6 +228,7 @@ describe("other live events", () => {
       notify: () => {},
       hasFocus: () => true,
       requestVoiceState: () => {},
+      loadPins: () => Promise.resolve(),
     });
     failing.onMessage(record("sealed", "vault", { body: "", ciphertext: "X" }));
     failing.onMessage(record("next", "vault"));

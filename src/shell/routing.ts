@@ -33,6 +33,8 @@ export interface RoutingDeps {
   hasFocus(): boolean;
   /** Asks the service for every voice room's presence. */
   requestVoiceState(): void;
+  /** Reloads a channel's pinned messages; the pin store's own load unless given. */
+  loadPins?(channelId: string): Promise<void>;
 }
 
 /** The gateway's handler slots the shell fills. */
@@ -166,7 +168,7 @@ export function createRouter(deps: RoutingDeps): Router {
     onMessagePin: (event: MessagePinPayload) =>
       inOrder(() => {
         useMessageStore.getState().update(event.channel_id, event.message_id, { pinned: event.pinned });
-        void usePinStore.getState().load(event.channel_id);
+        void (deps.loadPins ?? usePinStore.getState().load)(event.channel_id);
       }),
     onReaction: (frame: ReactionFrame) => inOrder(() => useMessageStore.getState().applyReaction(frame.channel_id, frame)),
     onVoicePresence: (channelId: string, users: VoicePresenceEntry[]) => {
