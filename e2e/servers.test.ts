@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChannelRecord } from "../src/state/records";
+import { registerUser } from "../server/src/testing";
+import { ok } from "../server/src/guild/testkit";
+import { startJourney, type Journey } from "./harness";
+import { personAs, seen, signIn } from "./support/people";
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney();
+});
+afterAll(async () => {
+  await j?.stop();
+});
+
+describe("servers, channels and invites", () => {
+  it("creates a server from the welcome, builds its channels, renames one, and brings a signed-out invitee in", async () => {
+    const founder = await registerUser(j.svc);
+    const { page } = await personAs(j, founder);
+
+    // The welcome guide: skip two-factor, then create.
+    const welcome = page.getByRole("dialog");
+    await seen(welcome.getByText("Secure your account"));
+    await welcome.getByRole("button", { name: /^Skip for now/ }).click();
+    await welcome.getByRole("button", { name: /Create a server/ }).click();
+    await welcome.getByPlaceholder("Server name").fill("  Stormwatch  ");
+    await welcome.getByRole("button", { name: "Create a server" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await seen(page.getByRole("button", { name: "Stormwatch" }));
+    const mine = await ok<{ id: string; name: string }[]>(j.svc, founder, "GET", "/servers");
+    expect(mine.map((s) => s.name)).toEqual(["Stormwatch"]);
+    const serverId = mine[0]!.id;
+
+    // A text channel, a voice channel and a category from the same dialog.
+    const create = async (kind: "Text" | "Voice" | "Category", placeholder: string, name: string, submit: string) => {
+      await page.getByTitle("Create channel").click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("button", { name: kind, exact: true }).click();
+      await dialog.getByPlaceholder(placeholder).fill(name);
+      await dialog.getByRole("button", { name: submit }).click();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    };
+    await create("Text", "new-channel", "scouting", "Create channel");
+    await create("Voice", "Voice Channel", "War Council", "Create channel");
+    await create("Category", "Category name", "Raids", "Create category");
+
+    const channels = await ok<ChannelRecord[]>(j.svc, founder, "GET", `/servers/${serverId}/channels`);
+    const scouting = channels.find((c) => c.name === "scouting");
+    const council = channels.find((c) => c.name === "War Council");
+    expect(scouting).toMatchObject({ kind: "text", e2ee: false });
+    expect(council).toMatchObject({ kind: "voice", e2ee: false });
+    const categories = await ok<{ id: string; name: string }[]>(j.svc, founder, "GET", `/servers/${serverId}/categories`);
+    const raids = categories.find((c) => c.name === "Raids");
+    expect(raids).toBeDefined();
+    await seen(page.getByTestId(`channel-${scouting!.id}`));
+    await seen(page.getByTestId(`channel-${council!.id}`));
+    await seen(page.getByTestId(`group-${raids!.id}`));
+
+    // Rename in the channel's settings; the sidebar and the header follow.
+    await page.getByTestId(`channel-${scouting!.id}`).click();
+    await seen(page.getByTestId("channel-title").getByText("scouting"));
+    await page.getByTestId(`channel-${scouting!.id}`).hover();
+    await page.getByTestId(`channel-${scouting!.id}`).getByTitle("Settings").click();
+    const settings = page.getByRole("dialog");
+    await seen(settings.getByText("Channel settings"));
+    await settings.getByLabel("Name").fill("recon");
+    await settings.getByRole("button", { name: "Save" }).click();
+    await seen(page.getByTestId(`channel-${scouting!.id}`).getByText("recon"));
+    await seen(page.getByTestId("channel-title").getByText("recon"));
+
+    // The invite dialog hands out a link to the public origin.
+    await page.getByTitle("Invite people").click();
+    const invite = page.getByRole("dialog");
+    await seen(invite.getByText("Stormwatch"));
+    const linkField = invite.getByLabel("Invite link");
+    await expect.poll(() => linkField.inputValue()).toMatch(/\/\?invite=\S+$/);
+    const link = await linkField.inputValue();
+    expect(link.startsWith(`${j.svc.baseUrl}/?invite=`)).toBe(true);
+
+    // Opened signed out, the link goes through sign-in and lands in the server.
+    const newcomer = await registerUser(j.svc);
+    const guest = await j.person();
+    await guest.page.goto(link);
+    await guest.page.waitForURL("**/login");
+    await signIn(guest.page, newcomer);
+    await seen(guest.page.getByRole("button", { name: "Stormwatch" }));
+    expect(new URL(guest.page.url()).search).toBe("");
+    expect(await guest.page.getByRole("dialog").count()).toBe(0);
+    const joined = await ok<{ id: string }[]>(j.svc, newcomer, "GET", "/servers");
+    expect(joined.map((s) => s.id)).toEqual([serverId]);
+    // The new member shows up in the founder's member list on the next refresh.
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByTitle("Refresh members").click();
+    await seen(page.getByRole("complementary").getByRole("button", { name: newcomer.username }));
+  });
+});
