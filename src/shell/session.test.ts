@@ -230,6 +230,14 @@ describe("start-up loading", () => {
     expect(useVoiceStateStore.getState().voice).toBe(snapshot);
   });
 
+  it("restarts the engine when the signed-in user changes", async () => {
+    const me = await newUser("Me");
+    const l = await launchReady(me);
+    useUserStore.getState().setMe({ ...useUserStore.getState().me!, name: "Renamed" });
+    useUserStore.getState().setMe({ id: "someone-else", name: "Else", status: "online", role: "member" });
+    expect([l.e2ee, l.e2eeStops]).toEqual([[me.id, "someone-else"], [me.id]]);
+  });
+
   it("stops at the first failure with a warning and leaves the stores as they were", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const me = await newUser("Me");
@@ -263,6 +271,24 @@ describe("active-server loading", () => {
     expect(useServerStore.getState().perms).toEqual(await me.api.getMyPermissions(id));
     expect(useServerStore.getState().perms!.permissions & 64).toBe(64);
     expect(useEmojiStore.getState().map).toEqual({ gg: "/uploads/gg.png" });
+  });
+
+  it("a server that cannot be loaded leaves the stores as they were", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const mine = await serverWith(owner, "Mine", [me]);
+    const closed = await owner.api.createServer("Closed");
+    const l = await launchReady(me);
+    const groups = useChannelStore.getState().groups;
+    const members = useUserStore.getState().members;
+    useServerStore.getState().setActiveServer(closed.id);
+    await l.shell.loadsSettled();
+    expect(warn.mock.calls.map((c) => c[0])).toContain("server load failed");
+    expect(useChannelStore.getState().groups).toBe(groups);
+    expect(useUserStore.getState().members).toBe(members);
+    expect(useServerStore.getState()).toMatchObject({ activeServerId: closed.id, perms: null });
+    expect(groups.flatMap((g) => g.channels.map((c) => c.id))).toContain(mine.general);
   });
 
   it("two quick switches leave only the second server's data", async () => {

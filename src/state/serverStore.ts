@@ -62,6 +62,8 @@ export const useServerStore = create<ServerState>()((set, get) => ({
   setActiveServer: (id) =>
     set((s) => {
       writePref(ACTIVE_SERVER_KEY, id);
+      // Picking the server already shown starts no reload, so its permissions must stay.
+      if (id === s.activeServerId) return s;
       return changed(s, { activeServerId: id, perms: null, servers: withActiveIfNeeded(s.servers, id) });
     }),
 

@@ -88,6 +88,13 @@ describe("ServerStore", () => {
     expect(s.activeOwnerId()).toBe("u-b");
   });
 
+  it("picking the server already shown keeps its permissions and tells no reader", () => {
+    useServerStore.getState().setServers([server("a"), server("b")]);
+    useServerStore.getState().setPerms({ owner: false, permissions: 8 });
+    expect(notifications(useServerStore, () => useServerStore.getState().setActiveServer("a"))).toBe(0);
+    expect(useServerStore.getState().perms).toEqual({ owner: false, permissions: 8 });
+  });
+
   it("removeServer of the active server activates the first remaining one and clears perms", () => {
     useServerStore.getState().setServers([server("a"), server("b"), server("c")]);
     useServerStore.getState().setActiveServer("b");
