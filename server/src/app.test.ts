@@ -11,6 +11,8 @@ function fakeClient(): string {
   for (const page of ["index", "login", "overlay", "404"]) writeFileSync(join(dir, `${page}.html`), `<p>${page} page</p>`);
   mkdirSync(join(dir, "assets"));
   writeFileSync(join(dir, "assets", "main-abc123.js"), "console.log(1)");
+  writeFileSync(join(dir, "assets", "main-Ab3_x-9Z.js"), "console.log(2)");
+  writeFileSync(join(dir, "assets", "chat-bg.jpg"), "picture");
   writeFileSync(join(dir, "manifest.webmanifest"), "{}");
   return dir;
 }
@@ -45,6 +47,15 @@ describe("pages", () => {
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("referrer-policy")).toBeTruthy();
     expect(res.headers.get("x-robots-tag")).toBe(status === 404 ? "noindex" : null);
+  });
+
+  it.each([
+    ["/assets/main-Ab3_x-9Z.js", "public, max-age=31536000, immutable"],
+    ["/assets/chat-bg.jpg", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+  ])("caches %s as %s", async (path, cache) => {
+    const res = await fetch(svc.baseUrl + path);
+    expect(res.headers.get("cache-control")).toBe(cache);
   });
 
   it("answers unknown service paths and bad bodies in JSON", async () => {

@@ -3,6 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
+/** A build file named after its content: "name-XXXXXXXX.ext" with an eight-character hash. */
+const CONTENT_HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
@@ -50,8 +53,10 @@ export async function registerPages(app: FastifyInstance, clientDir: string): Pr
       wildcard: true,
       dotfiles: "deny",
       setHeaders(res, path) {
-        // Content-hashed build files never change under their name; everything else is re-validated.
-        if (path.includes(`${join(clientDir, "assets")}`)) res.header("Cache-Control", "public, max-age=31536000, immutable");
+        // Content-hashed build files never change under their name; everything else is re-validated. The shipped
+        // pictures share the build's folder under fixed names, so the hash in the name is what decides.
+        if (path.includes(`${join(clientDir, "assets")}`) && CONTENT_HASHED.test(path))
+          res.header("Cache-Control", "public, max-age=31536000, immutable");
         else res.header("Cache-Control", "no-cache");
       },
     });
