@@ -2,10 +2,16 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { api } from "../../service/api";
 import type { CategoryRecord, ChannelRecord, PermissionsRecord } from "../../state/records";
-import { useChannelStore, useServerStore } from "../../state/stores";
+import { useChannelStore, useLayoutStore, useServerStore } from "../../state/stores";
 import { toChannelGroups } from "../../state/views";
 import { boxes } from "./boxes";
 import { ChannelSidebar } from "./ChannelSidebar";
+import { joinVoice } from "../../voice/sessions";
+
+vi.mock("../../voice/sessions", async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  joinVoice: vi.fn(() => Promise.resolve(true)),
+}));
 
 const channel = (id: string, position: number, category_id: string | null, extra: Partial<ChannelRecord> = {}): ChannelRecord => ({
   id, name: id, kind: "text", announcement: false, e2ee: false, position, category_id, ...extra,
@@ -109,5 +115,18 @@ describe("channel sidebar", () => {
     fireEvent.click(screen.getByTitle("Leave server"));
     await vi.waitFor(() => expect(useServerStore.getState().servers).toEqual([]));
     expect(await screen.findByText("No servers yet")).toBeInTheDocument();
+  });
+
+  it("a voice channel joins the room without changing the text channel; any row closes the drawer", () => {
+    setUp({ owner: false, permissions: 0 });
+    useChannelStore.getState().setActiveChannel("lobby");
+    useLayoutStore.getState().setNav(true);
+    render(<ChannelSidebar />);
+    fireEvent.click(screen.getByTestId("channel-Hall"));
+    expect(joinVoice).toHaveBeenCalledWith("Hall");
+    expect(useChannelStore.getState().activeChannelId).toBe("lobby");
+    expect(useLayoutStore.getState().navOpen).toBe(false);
+    fireEvent.click(screen.getByTestId("channel-raids"));
+    expect(useChannelStore.getState().activeChannelId).toBe("raids");
   });
 });

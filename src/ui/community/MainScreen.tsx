@@ -1,4 +1,5 @@
 import { useLayoutStore } from "../../state/stores";
+import { registerVoiceScreens } from "../../voice/ui";
 import { channelScreenSlots, eventCardSlot } from "../conversation";
 import { ChannelSidebar } from "./ChannelSidebar";
 import { EventSignupCard, ScheduleEventSlot } from "./Events";
@@ -10,6 +11,7 @@ import { WelcomeGate } from "./WelcomeDialog";
 // The message item and the channel screen host these guild pieces without importing this folder.
 eventCardSlot.component = EventSignupCard;
 channelScreenSlots.scheduleDialog = ScheduleEventSlot;
+registerVoiceScreens();
 
 /** The dimmed layer behind an open drawer; only below the width at which the member list docks. */
 export function DrawerScrim() {

@@ -222,7 +222,7 @@ export function TopBar() {
                 </>
               )}
               <div className="my-1 h-px bg-vt-border" role="separator" />
-              <MenuItem danger onClick={() => void signOut()}>
+              <MenuItem danger onClick={signOut}>
                 <span className="flex items-center gap-2">
                   <LogOut size={14} />
                   {t("menu.logout")}

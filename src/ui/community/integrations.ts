@@ -5,25 +5,22 @@ import { gateway } from "../../service/gateway";
 import { hostCommand, isDesktopHost } from "../../voice/desktopHost";
 import { shellPlatform } from "../../shell/platform";
 import { overlayEnabled, pttEnabled, setOverlayEnabled, setPttEnabled } from "../../voice/hostPrefs";
+import { joinVoice, leaveVoice } from "../../voice/sessions";
 import { voiceClient } from "../../voice/voiceClient";
 
 export { notificationsEnabled, setNotificationsEnabled } from "../../shell/notifications";
 
 // ---------------------------------------------------------------------------
-// Voice (the sessions module joins rooms; until it is present, clicks on voice channels do nothing)
-
-const voiceSessions: { join: (channelId: string) => Promise<void>; leave: () => Promise<void> } = {
-  join: () => Promise.resolve(),
-  leave: () => Promise.resolve(),
-};
+// Voice
 
 /** Enters a voice channel; started without waiting, failures are handled by the voice session. */
 export function startVoice(channelId: string): void {
-  voiceSessions.join(channelId).catch(() => undefined);
+  joinVoice(channelId).catch(() => undefined);
 }
 
-export function stopVoice(): Promise<void> {
-  return voiceSessions.leave();
+/** Leaves the voice channel and the command net. */
+export function stopVoice(): void {
+  leaveVoice();
 }
 
 export const masterVolume = (): number => voiceClient().masterVolume();
@@ -33,8 +30,8 @@ export const setMasterVolume = (value: number): void => voiceClient().setMasterV
 // Session
 
 /** Leaves voice (and the command net), closes the live connection, forgets the tokens, goes to sign-in. */
-export async function signOut(): Promise<void> {
-  await stopVoice().catch(() => undefined);
+export function signOut(): void {
+  stopVoice();
   gateway.close();
   api.clearTokens();
   shellPlatform().replacePage("/login");
