@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChannelRecord, MessageRecord } from "../src/state/records";
+import { callApi, registerUser, type TestUser } from "../server/src/testing";
+import { addMember, makeServer, ok } from "../server/src/guild/testkit";
+import { startJourney, type Journey } from "./harness";
+import { message, personAs, say, seen } from "./support/people";
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney();
+});
+afterAll(async () => {
+  await j?.stop();
+});
+
+/** Resolves once the person's encryption engine has put key packages on the service (it is installed by then). */
+async function engineStocked(user: TestUser): Promise<void> {
+  await expect
+    .poll(async () => (await callApi<{ count: number }>(j.svc, "GET", "/keys/packages/count", { token: user.access_token })).body.count, {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+}
+
+describe("encrypted channel", () => {
+  it("is founded from the create dialog, readable by both members, opaque to the service, and offers no attachments", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Cipher Watch");
+    const member = await addMember(j.svc, world);
+    const a = await personAs(j, owner);
+    const b = await personAs(j, member);
+    await Promise.all([engineStocked(owner), engineStocked(member)]);
+
+    await a.page.getByTitle("Create channel").click();
+    const dialog = a.page.getByRole("dialog");
+    await dialog.getByPlaceholder("new-channel").fill("sealed-orders");
+    await dialog.getByLabel("End-to-end encrypted").check();
+    await dialog.getByRole("button", { name: "Create channel" }).click();
+    await expect.poll(() => a.page.getByRole("dialog").count()).toBe(0);
+    const channel = (await ok<ChannelRecord[]>(j.svc, owner, "GET", `/servers/${world.server.id}/channels`)).find((c) => c.name === "sealed-orders")!;
+    expect(channel.e2ee).toBe(true);
+    const row = (page: typeof a.page) => page.getByTestId(`channel-${channel.id}`);
+    await seen(row(a.page).getByLabel("🔒"));
+
+    await row(a.page).click();
+    await seen(a.page.getByPlaceholder("Message #sealed-orders"));
+    expect(await a.page.getByRole("button", { name: "Attach a file" }).count()).toBe(0);
+    expect(await a.page.getByRole("button", { name: "GIF" }).count()).toBe(0);
+    await seen(a.page.getByRole("button", { name: "Emoji" }));
+    await say(a.page, "The eagle lands at dawn");
+    await seen(message(a.page, "The eagle lands at dawn"));
+
+    // The member learns of the channel on a refresh and reads it once the welcome is applied.
+    await b.page.getByTitle("Refresh members").click();
+    await row(b.page).click();
+    await seen(b.page.getByPlaceholder("Message #sealed-orders"));
+    expect(await b.page.getByRole("button", { name: "Attach a file" }).count()).toBe(0);
+    await seen(message(b.page, /The eagle lands at dawn|🔒 …/));
+    if ((await message(b.page, "The eagle lands at dawn").count()) === 0) {
+      // Still locked: opening the channel again runs the inbox pass that applies the welcome.
+      await b.page.getByTestId(`channel-${world.general.id}`).click();
+      await seen(b.page.getByTestId("channel-title").getByText("general"));
+      await row(b.page).click();
+    }
+    await seen(message(b.page, "The eagle lands at dawn"));
+
+    await say(b.page, "Copy that, eagle");
+    await seen(message(a.page, "Copy that, eagle"));
+    await seen(message(b.page, "Copy that, eagle"));
+
+    // Both texts reached the service only as ciphertext.
+    const stored = await ok<MessageRecord[]>(j.svc, owner, "GET", `/channels/${channel.id}/messages?limit=50`);
+    expect(stored).toHaveLength(2);
+    for (const m of stored) {
+      expect(m.body).toBe("");
+      expect(m.ciphertext).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    }
+    expect(JSON.stringify(stored)).not.toMatch(/eagle/);
+
+    // A sender cannot decrypt its own messages: after a reload the founder reads its line from the kept plaintext.
+    await a.page.reload();
+    await row(a.page).click();
+    await seen(message(a.page, "The eagle lands at dawn"));
+    await seen(message(a.page, "Copy that, eagle"));
+    expect([...a.errors, ...b.errors].filter((e) => /MLS|decrypt/i.test(e))).toEqual([]);
+  });
+});
