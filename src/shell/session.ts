@@ -19,6 +19,8 @@ export interface ShellGateway extends GatewayHandlers {
 /** One of the two voice room clients, as far as the shell listens to it. */
 export interface VoiceSource {
   onUpdate: (snapshot: VoiceSnapshotView) => void;
+  /** The client's current snapshot, so a shell started beside a live room shows it at once. */
+  snapshot?(): VoiceSnapshotView;
 }
 
 /** The desktop host's duties of the main window; each start returns its stop. */
@@ -92,6 +94,11 @@ export function startShell(deps: ShellDeps): RunningShell {
   stops.push(useUserStore.subscribe(followUser), () => stopE2ee());
 
   // Voice snapshots.
+  const voiceState = useVoiceStateStore.getState();
+  const voiceNow = deps.voice.snapshot?.();
+  const commandNow = deps.command.snapshot?.();
+  if (voiceNow) voiceState.setVoice(voiceNow);
+  if (commandNow) voiceState.setCommand(commandNow);
   deps.voice.onUpdate = (s) => useVoiceStateStore.getState().setVoice(s);
   deps.command.onUpdate = (s) => useVoiceStateStore.getState().setCommand(s);
   stops.push(() => {
