@@ -85,7 +85,7 @@ export function VoicePanel() {
             label={command.connected ? t("voice.leaveCommandNet") : t("voice.joinCommandNet")}
             active={command.connected}
             data-talking={command.connected && command.micOn ? "true" : undefined}
-            className={command.connected && command.micOn ? "bg-vt-gold/20 text-vt-gold ring-1 ring-vt-gold" : ""}
+            className={command.connected && command.micOn ? "bg-vt-gold/20! text-vt-gold! ring-1 ring-vt-gold" : ""}
             onClick={toggleCommandNet}
           >
             <RadioTower size={18} />
@@ -93,7 +93,7 @@ export function VoicePanel() {
         )}
         <IconButton
           label={t("voice.disconnect")}
-          className="text-vt-danger hover:bg-vt-danger/15 hover:text-vt-danger"
+          className="text-vt-danger! hover:bg-vt-danger/15! hover:text-vt-danger!"
           onClick={() => leaveVoice()}
         >
           <PhoneOff size={18} />
