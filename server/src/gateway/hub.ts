@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import type { VoicePresenceEntry, VoicePresenceFrame, VoiceStateChannels } from "../../../src/state/records";
 import type { Hub } from "../context";
 import { channelAccess } from "../guild/access";
+import { channelIdsOf, memberIds } from "../guild/store";
 
 /** One authenticated gateway socket. */
 export interface Connection {
@@ -27,21 +28,7 @@ export class SocketHub implements Hub {
   private readonly rooms = new Map<string, Map<string, VoicePresenceEntry>>();
   /** Where each user is, and through which socket: that socket closing takes them out. */
   private readonly seats = new Map<string, { channelId: string; serverId: string; conn: Connection }>();
-  // Prepared on first use: the hub is made before the schema steps may have run.
-  private members?: Database.Statement<[string], { user_id: string }>;
-  private channels?: Database.Statement<[string], { id: string }>;
-
   constructor(private readonly db: Database.Database) {}
-
-  private membersOf(serverId: string) {
-    this.members ??= this.db.prepare("SELECT user_id FROM server_members WHERE server_id = ?");
-    return this.members.all(serverId);
-  }
-
-  private channelsOf(serverId: string) {
-    this.channels ??= this.db.prepare("SELECT id FROM channels WHERE server_id = ?");
-    return this.channels.all(serverId);
-  }
 
   add(conn: Connection): void {
     let set = this.byUser.get(conn.userId);
@@ -145,13 +132,13 @@ export class SocketHub implements Hub {
   dropServer(userId: string, serverId: string): void {
     const conns = this.byUser.get(userId);
     if (!conns) return;
-    for (const { id } of this.channelsOf(serverId)) for (const conn of conns) this.unsubscribe(conn, id);
+    for (const id of channelIdsOf(this.db, serverId)) for (const conn of conns) this.unsubscribe(conn, id);
   }
 
   /** After a change of roles or visibility: sockets following a channel they may no longer see stop following it. */
   revalidateServer(serverId: string): void {
     const seen = new Map<string, boolean>();
-    for (const { id } of this.channelsOf(serverId)) {
+    for (const id of channelIdsOf(this.db, serverId)) {
       const set = this.byChannel.get(id);
       if (!set) continue;
       for (const conn of [...set]) {
@@ -178,10 +165,7 @@ export class SocketHub implements Hub {
   }
 
   publishToServer(serverId: string, frame: object): void {
-    this.publishToUsers(
-      this.membersOf(serverId).map((m) => m.user_id),
-      frame,
-    );
+    this.publishToUsers(memberIds(this.db, serverId), frame);
   }
 
   publishToUser(userId: string, frame: object): void {
@@ -200,9 +184,7 @@ export class SocketHub implements Hub {
 
   /** Every connected member of the server (for presence, which is filtered by channel visibility). */
   connectedMembers(serverId: string): string[] {
-    return this.membersOf(serverId)
-      .map((m) => m.user_id)
-      .filter((id) => this.byUser.has(id));
+    return memberIds(this.db, serverId).filter((id) => this.byUser.has(id));
   }
 }
 

@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from "ws";
 import { HttpError, type ServiceContext } from "../context";
 import { channelAccess } from "../guild/access";
 import { createMessage, deleteMessage, editMessage, pinMessage, reactToMessage } from "../guild/messages";
-import { displayName, userRow } from "../guild/queries";
+import { displayName, userRow } from "../guild/store";
 import { isId } from "../guild/validate";
 import { type Connection, SocketHub } from "./hub";
 

@@ -1,4 +1,14 @@
 import type Database from "better-sqlite3";
+import {
+  categoryRoleIds,
+  channelOverrides,
+  channelRoleIds,
+  channelRow,
+  heldRoles,
+  inConversation,
+  isMember,
+  serverOwner,
+} from "./store";
 
 /** Permission bits as the client knows them. */
 export const Perm = {
@@ -72,6 +82,7 @@ export interface MemberStanding extends ServerAccess {
   everyoneRoleId: string | null;
 }
 
+/** The columns of a channel the rules need. */
 interface ChannelRow {
   id: string;
   server_id: string | null;
@@ -80,55 +91,19 @@ interface ChannelRow {
   category_id: string | null;
 }
 
-interface Statements {
-  server: Database.Statement<[string], { owner_id: string }>;
-  member: Database.Statement<[string, string], { user_id: string }>;
-  roles: Database.Statement<[string, string, string], { id: string; permissions: number; position: number; is_everyone: number }>;
-  channel: Database.Statement<[string], ChannelRow>;
-  channelRoles: Database.Statement<[string], { role_id: string }>;
-  categoryRoles: Database.Statement<[string], { role_id: string }>;
-  overrides: Database.Statement<[string], { target_type: string; target_id: string; allow: number; deny: number }>;
-  dmMember: Database.Statement<[string, string, string], { channel_id: string }>;
-}
-
-const cache = new WeakMap<Database.Database, Statements>();
-
-function statements(db: Database.Database): Statements {
-  let s = cache.get(db);
-  if (!s) {
-    s = {
-      server: db.prepare("SELECT owner_id FROM servers WHERE id = ?"),
-      member: db.prepare("SELECT user_id FROM server_members WHERE server_id = ? AND user_id = ?"),
-      roles: db.prepare(
-        `SELECT id, permissions, position, is_everyone FROM roles
-          WHERE server_id = ? AND (is_everyone = 1 OR id IN (SELECT role_id FROM member_roles WHERE server_id = ? AND user_id = ?))`,
-      ),
-      channel: db.prepare("SELECT id, server_id, kind, e2ee, category_id FROM channels WHERE id = ?"),
-      channelRoles: db.prepare("SELECT role_id FROM channel_roles WHERE channel_id = ?"),
-      categoryRoles: db.prepare("SELECT role_id FROM category_roles WHERE category_id = ?"),
-      overrides: db.prepare("SELECT target_type, target_id, allow, deny FROM channel_overrides WHERE channel_id = ?"),
-      dmMember: db.prepare("SELECT channel_id FROM dm_pairs WHERE channel_id = ? AND (user_a = ? OR user_b = ?)"),
-    };
-    cache.set(db, s);
-  }
-  return s;
-}
-
 const NOBODY: ServerAccess = { member: false, owner: false, permissions: 0 };
 
 /** The member's standing in the server; `member` false (and nothing else) for non-members and unknown servers. */
 export function memberStanding(db: Database.Database, serverId: string, userId: string): MemberStanding {
-  const s = statements(db);
-  const server = s.server.get(serverId);
+  const ownerId = serverOwner(db, serverId);
   const none: MemberStanding = { ...NOBODY, serverId, userId, rank: 0, roleIds: [], everyoneRoleId: null };
-  if (!server) return none;
-  if (!s.member.get(serverId, userId)) return none;
-  const owner = server.owner_id === userId;
+  if (ownerId === undefined || !isMember(db, serverId, userId)) return none;
+  const owner = ownerId === userId;
   let bits = 0;
   let rank = 0;
   let everyoneRoleId: string | null = null;
   const roleIds: string[] = [];
-  for (const role of s.roles.all(serverId, serverId, userId)) {
+  for (const role of heldRoles(db, serverId, userId)) {
     bits |= role.permissions;
     roleIds.push(role.id);
     if (role.is_everyone) everyoneRoleId = role.id;
@@ -144,8 +119,8 @@ export function serverAccess(db: Database.Database, serverId: string, userId: st
 }
 
 /** Whether the set of roles allowed to see something lets this member see it (an empty set means everyone). */
-function rolesAdmit(allowed: { role_id: string }[], held: string[]): boolean {
-  return allowed.length === 0 || allowed.some((r) => held.includes(r.role_id));
+function rolesAdmit(allowed: string[], held: string[]): boolean {
+  return allowed.length === 0 || allowed.some((id) => held.includes(id));
 }
 
 /**
@@ -157,7 +132,7 @@ function applyOverrides(db: Database.Database, channelId: string, standing: Memb
   let bits = standing.permissions;
   // The owner and administrators hold every bit in every channel.
   if (standing.owner || bits & Perm.ADMINISTRATOR) return ALL_PERMISSIONS;
-  const rows = statements(db).overrides.all(channelId);
+  const rows = channelOverrides(db, channelId);
   if (rows.length === 0) return bits;
   for (const level of ["everyone", "roles", "member"] as const) {
     let allow = 0;
@@ -184,9 +159,8 @@ function applyOverrides(db: Database.Database, channelId: string, standing: Memb
 export function channelVisibleTo(db: Database.Database, channel: ChannelRow, standing: MemberStanding): boolean {
   if (!standing.member) return false;
   if (standing.owner || standing.permissions & Perm.VIEW_CHANNELS) return true;
-  const s = statements(db);
-  if (!rolesAdmit(s.channelRoles.all(channel.id), standing.roleIds)) return false;
-  if (channel.category_id && !rolesAdmit(s.categoryRoles.all(channel.category_id), standing.roleIds)) return false;
+  if (!rolesAdmit(channelRoleIds(db, channel.id), standing.roleIds)) return false;
+  if (channel.category_id && !rolesAdmit(categoryRoleIds(db, channel.category_id), standing.roleIds)) return false;
   return true;
 }
 
@@ -207,11 +181,10 @@ export function channelAccessFor(db: Database.Database, channel: ChannelRow, sta
 
 /** null when the channel does not exist. */
 export function channelAccess(db: Database.Database, channelId: string, userId: string): ChannelAccess | null {
-  const s = statements(db);
-  const channel = s.channel.get(channelId);
+  const channel = channelRow(db, channelId);
   if (!channel) return null;
   if (channel.server_id === null) {
-    const inside = s.dmMember.get(channelId, userId, userId) !== undefined;
+    const inside = inConversation(db, channelId, userId);
     return {
       channelId,
       serverId: null,

@@ -12,7 +12,29 @@ import {
   serverChanged,
   serverFromPath,
 } from "./common";
-import { channelRecord, channelRow, type ChannelRow, roleRow, serverCategories, serverChannels } from "./queries";
+import {
+  categoryInServer,
+  categoryRow,
+  channelOverrides,
+  channelRecord,
+  channelRow,
+  type ChannelRow,
+  deleteCategory,
+  deleteChannel,
+  deleteOverride,
+  insertCategory,
+  insertChannel,
+  isMember,
+  moveChannels,
+  overrideExists,
+  roleRow,
+  serverCategories,
+  serverChannels,
+  setCategoryPositions,
+  setOverride,
+  updateCategory,
+  updateChannel,
+} from "./store";
 import {
   bad,
   forbidden,
@@ -48,14 +70,7 @@ function checkRolesOfServer(g: Guild, serverId: string, roleIds: string[]): void
 }
 
 function categoryOfServer(g: Guild, serverId: string, categoryId: string): void {
-  const row = g.db.prepare("SELECT 1 FROM categories WHERE id = ? AND server_id = ?").get(categoryId, serverId);
-  if (!row) throw bad("The category is not a category of this server");
-}
-
-function setRoles(g: Guild, table: "channel_roles" | "category_roles", column: string, id: string, roleIds: string[]) {
-  g.db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`).run(id);
-  const insert = g.db.prepare(`INSERT INTO ${table} (${column}, role_id) VALUES (?, ?)`);
-  for (const roleId of roleIds) insert.run(id, roleId);
+  if (!categoryInServer(g.db, serverId, categoryId)) throw bad("The category is not a category of this server");
 }
 
 /** The override's target must lie below the caller: a role under their rank, a member they outrank. */
@@ -66,8 +81,7 @@ function requireOverrideTarget(g: Guild, me: MemberStanding, type: string, targe
     const allowed = role.is_everyone ? me.rank > 0 : role.position < me.rank;
     if (!allowed) throw forbidden("You cannot change overrides of a role equal to or above your own");
   } else if (type === "member") {
-    const member = g.db.prepare("SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(me.serverId, targetId);
-    if (!member) throw bad("The member is not a member of this server");
+    if (!isMember(g.db, me.serverId, targetId)) throw bad("The member is not a member of this server");
     requireOutranks(g, me, targetId, "change overrides of");
   } else {
     throw bad('Target type must be "role" or "member"');
@@ -98,13 +112,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const categoryId = optionalIdMember(body, "category_id", "Category") ?? null;
     if (categoryId) categoryOfServer(g, serverId, categoryId);
     const id = newId();
-    g.db
-      .prepare(
-        `INSERT INTO channels (id, server_id, kind, name, category_id, position, announcement, e2ee, priority, created_at)
-         VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM channels WHERE server_id = ? AND category_id IS ?),
-                 ?, ?, ?, ?)`,
-      )
-      .run(id, serverId, kind, name, categoryId, serverId, categoryId, announcement ? 1 : 0, e2ee ? 1 : 0, priority ? 1 : 0, now());
+    insertChannel(g.db, { id, serverId, kind, name, categoryId, announcement, e2ee, priority, at: now() });
     serverChanged(g, serverId);
     return channelRecord(g.db, id);
   });
@@ -116,10 +124,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const name = body.name === undefined ? undefined : text(body, "name", CHANNEL_NAME);
     const roleIds = body.role_ids === undefined ? undefined : idList(body.role_ids, "Roles", MAX_VISIBILITY_ROLES);
     if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
-    g.db.transaction(() => {
-      if (name !== undefined) g.db.prepare("UPDATE channels SET name = ? WHERE id = ?").run(name, row.id);
-      if (roleIds) setRoles(g, "channel_roles", "channel_id", row.id, roleIds);
-    })();
+    updateChannel(g.db, row.id, name, roleIds);
     serverChanged(g, row.server_id);
     return channelRecord(g.db, row.id);
   });
@@ -127,10 +132,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.delete("/channels/:id", async (req, reply) => {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    g.db.transaction(() => {
-      g.db.prepare("UPDATE servers SET ticket_log_channel_id = NULL WHERE ticket_log_channel_id = ?").run(row.id);
-      g.db.prepare("DELETE FROM channels WHERE id = ?").run(row.id);
-    })();
+    deleteChannel(g.db, row.id);
     serverChanged(g, row.server_id);
     return reply.code(204).send();
   });
@@ -147,10 +149,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
       if (categoryId) categoryOfServer(g, serverId, categoryId);
       return { id, position, categoryId };
     });
-    const update = g.db.prepare("UPDATE channels SET position = ?, category_id = ? WHERE id = ?");
-    g.db.transaction(() => {
-      for (const m of moves) update.run(m.position, m.categoryId, m.id);
-    })();
+    moveChannels(g.db, moves);
     serverChanged(g, serverId);
     return reply.code(204).send();
   });
@@ -169,12 +168,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     requirePerm(me, "MANAGE_CHANNELS");
     const name = text(objectBody(req.body), "name", CATEGORY_NAME);
     const id = newId();
-    g.db
-      .prepare(
-        `INSERT INTO categories (id, server_id, name, position)
-         VALUES (?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE server_id = ?))`,
-      )
-      .run(id, serverId, name, serverId);
+    insertCategory(g.db, id, serverId, name);
     serverChanged(g, serverId);
     return serverCategories(g.db, serverId).find((c) => c.id === id);
   });
@@ -182,9 +176,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   async function categoryFromPath(req: FastifyRequest) {
     const userId = await g.ctx.requireUser(req);
     const categoryId = idParam(req.params, "id", "Category");
-    const row = g.db
-      .prepare<[string], { id: string; server_id: string }>("SELECT id, server_id FROM categories WHERE id = ?")
-      .get(categoryId);
+    const row = categoryRow(g.db, categoryId);
     if (!row) throw notFound("Category");
     const me = memberOf(g, row.server_id, userId);
     requirePerm(me, "MANAGE_CHANNELS");
@@ -197,18 +189,14 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const name = body.name === undefined ? undefined : text(body, "name", CATEGORY_NAME);
     const roleIds = body.role_ids === undefined ? undefined : idList(body.role_ids, "Roles", MAX_VISIBILITY_ROLES);
     if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
-    g.db.transaction(() => {
-      if (name !== undefined) g.db.prepare("UPDATE categories SET name = ? WHERE id = ?").run(name, row.id);
-      if (roleIds) setRoles(g, "category_roles", "category_id", row.id, roleIds);
-    })();
+    updateCategory(g.db, row.id, name, roleIds);
     serverChanged(g, row.server_id);
     return serverCategories(g.db, row.server_id).find((c) => c.id === row.id);
   });
 
   api.delete("/categories/:id", async (req, reply) => {
     const { row } = await categoryFromPath(req);
-    // Its channels stay, uncategorised (the foreign key clears their category).
-    g.db.prepare("DELETE FROM categories WHERE id = ?").run(row.id);
+    deleteCategory(g.db, row.id);
     serverChanged(g, row.server_id);
     return reply.code(204).send();
   });
@@ -218,10 +206,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     requirePerm(me, "MANAGE_CHANNELS");
     const entries = positionList(objectBody(req.body).categories, "Categories", 500);
     for (const { id } of entries) categoryOfServer(g, serverId, id);
-    const update = g.db.prepare("UPDATE categories SET position = ? WHERE id = ?");
-    g.db.transaction(() => {
-      for (const e of entries) update.run(e.position, e.id);
-    })();
+    setCategoryPositions(g.db, entries);
     serverChanged(g, serverId);
     return reply.code(204).send();
   });
@@ -231,11 +216,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.get("/channels/:id/overrides", async (req): Promise<OverrideRecord[]> => {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    return g.db
-      .prepare<[string], OverrideRecord>(
-        "SELECT target_type, target_id, allow, deny FROM channel_overrides WHERE channel_id = ? ORDER BY rowid",
-      )
-      .all(row.id);
+    return channelOverrides(g.db, row.id);
   });
 
   api.post("/channels/:id/overrides", async (req, reply) => {
@@ -252,18 +233,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     if (allow & deny) throw bad("A permission cannot be both allowed and denied");
     requireOverrideTarget(g, me, type, targetId);
     requireGrantable(me, allow);
-    if (allow === 0 && deny === 0) {
-      g.db
-        .prepare("DELETE FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?")
-        .run(row.id, type, targetId);
-    } else {
-      g.db
-        .prepare(
-          `INSERT INTO channel_overrides (channel_id, target_type, target_id, allow, deny) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (channel_id, target_type, target_id) DO UPDATE SET allow = excluded.allow, deny = excluded.deny`,
-        )
-        .run(row.id, type, targetId, allow, deny);
-    }
+    setOverride(g.db, row.id, type, targetId, allow, deny);
     return reply.code(204).send();
   });
 
@@ -274,20 +244,12 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const type = params.type ?? "";
     const targetId = idParam(req.params, "target", "Override");
     if (type !== "role" && type !== "member") throw notFound("Override");
-    const exists = g.db
-      .prepare("SELECT 1 FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?")
-      .get(row.id, type, targetId);
-    if (!exists) return reply.code(204).send();
+    if (!overrideExists(g.db, row.id, type, targetId)) return reply.code(204).send();
     // A role or member that no longer exists can always be cleaned up; otherwise the rank rule applies.
     const known =
-      type === "role"
-        ? roleRow(g.db, row.server_id, targetId) !== undefined
-        : g.db.prepare("SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(row.server_id, targetId) !==
-          undefined;
+      type === "role" ? roleRow(g.db, row.server_id, targetId) !== undefined : isMember(g.db, row.server_id, targetId);
     if (known) requireOverrideTarget(g, me, type, targetId);
-    g.db
-      .prepare("DELETE FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?")
-      .run(row.id, type, targetId);
+    deleteOverride(g.db, row.id, type, targetId);
     return reply.code(204).send();
   });
 }

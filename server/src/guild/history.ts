@@ -3,7 +3,7 @@ import type { SearchHitRecord } from "../../../src/state/records";
 import { channelAccessFor } from "./access";
 import { type Guild, serverFromPath } from "./common";
 import { visibleChannel } from "./messages";
-import { messageRecords, serverChannelRows, storedMessage } from "./queries";
+import { channelHistory, channelPins, searchMessages, serverChannelRows, storedMessage, threadReplies } from "./store";
 import { bad, idParam, isId, notFound } from "./validate";
 
 const SEARCH_HITS = 50;
@@ -42,24 +42,13 @@ export function registerHistory(api: FastifyInstance, g: Guild): void {
       if (!anchor || anchor.channel_id !== access.channelId) throw bad("before must name a message of this channel");
       beforeSeq = anchor.seq;
     }
-    // Thread replies live in their thread, not in the channel's history.
-    return messageRecords(
-      g.db,
-      "WHERE m.channel_id = ? AND m.thread_root IS NULL AND m.seq < ? ORDER BY m.seq DESC LIMIT ?",
-      [access.channelId, beforeSeq, limit],
-      userId,
-    );
+    return channelHistory(g.db, access.channelId, beforeSeq, limit, userId);
   });
 
   api.get("/channels/:id/pins", async (req) => {
     const userId = await g.ctx.requireUser(req);
     const access = visibleChannel(g.db, idParam(req.params, "id", "Channel"), userId);
-    return messageRecords(
-      g.db,
-      "WHERE m.channel_id = ? AND m.pinned = 1 ORDER BY m.pinned_at DESC, m.seq DESC LIMIT 100",
-      [access.channelId],
-      userId,
-    );
+    return channelPins(g.db, access.channelId, userId);
   });
 
   api.get("/channels/:id/threads/:root", async (req) => {
@@ -69,7 +58,7 @@ export function registerHistory(api: FastifyInstance, g: Guild): void {
     const root = storedMessage(g.db, rootId);
     if (!root || root.channel_id !== access.channelId) throw notFound("Thread");
     const limit = limitOf(req, 100, 200);
-    return messageRecords(g.db, "WHERE m.thread_root = ? ORDER BY m.seq ASC LIMIT ?", [root.id, limit], userId);
+    return threadReplies(g.db, root.id, limit, userId);
   });
 
   api.get("/servers/:id/search", async (req): Promise<SearchHitRecord[]> => {
@@ -85,20 +74,7 @@ export function registerHistory(api: FastifyInstance, g: Guild): void {
         .map((row) => [row.id, row.name]),
     );
     if (channels.size === 0) return [];
-    const rows = g.db
-      .prepare<
-        [string, string, number],
-        { id: string; channel_id: string; author_name: string; created_at: string; body: string }
-      >(
-        `SELECT m.id, m.channel_id, COALESCE(NULLIF(u.display_name, ''), u.username) AS author_name, m.created_at, m.body
-           FROM messages_fts f
-           JOIN messages m ON m.seq = f.rowid
-           JOIN users u ON u.id = m.author_id
-          WHERE messages_fts MATCH ? AND m.searchable = 1
-            AND m.channel_id IN (SELECT value FROM json_each(?))
-          ORDER BY m.seq DESC LIMIT ?`,
-      )
-      .all(match, JSON.stringify([...channels.keys()]), SEARCH_HITS);
+    const rows = searchMessages(g.db, match, [...channels.keys()], SEARCH_HITS);
     return rows.map((r) => ({ ...r, channel_name: channels.get(r.channel_id) ?? "" }));
   });
 }

@@ -4,6 +4,18 @@ import type { EmojiRecord } from "../../../src/state/records";
 import { HttpError } from "../context";
 import { newId } from "../ids";
 import { type Guild, now, requirePerm, rolesChanged, serverChanged, serverFromPath } from "./common";
+import {
+  deleteEmoji,
+  emojiCount,
+  emojiNameTaken,
+  insertEmoji,
+  insertInvite,
+  inviteRow,
+  isBanned,
+  isMember,
+  joinByInvite,
+  serverEmoji,
+} from "./store";
 import { bad, forbidden, idParam, notFound, objectBody, optionalInteger, text } from "./validate";
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
@@ -26,11 +38,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     const maxUses = optionalInteger(body, "max_uses", "Maximum uses", 1, 100000);
     const code = inviteCode();
     const expiresAt = hours === undefined ? null : Date.now() + hours * 3600_000;
-    g.db
-      .prepare(
-        "INSERT INTO invites (code, server_id, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(code, serverId, userId, now(), expiresAt, maxUses ?? null);
+    insertInvite(g.db, code, serverId, userId, now(), expiresAt, maxUses ?? null);
     return {
       code,
       expires_at: expiresAt === null ? null : new Date(expiresAt).toISOString(),
@@ -42,30 +50,13 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     const userId = await g.ctx.requireUser(req);
     const raw = (req.params as Record<string, unknown>).code;
     if (typeof raw !== "string" || !/^[A-Za-z0-9]{1,32}$/.test(raw)) throw notFound("Invite");
-    const invite = g.db
-      .prepare<[string], { server_id: string; expires_at: number | null; max_uses: number | null; uses: number }>(
-        "SELECT server_id, expires_at, max_uses, uses FROM invites WHERE code = ?",
-      )
-      .get(raw);
+    const invite = inviteRow(g.db, raw);
     if (!invite) throw notFound("Invite");
     const serverId = invite.server_id;
-    if (g.db.prepare("SELECT 1 FROM bans WHERE server_id = ? AND user_id = ?").get(serverId, userId)) {
-      throw forbidden("You are banned from this server");
-    }
-    if (g.db.prepare("SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(serverId, userId)) {
-      return { server_id: serverId };
-    }
+    if (isBanned(g.db, serverId, userId)) throw forbidden("You are banned from this server");
+    if (isMember(g.db, serverId, userId)) return { server_id: serverId };
     if (invite.expires_at !== null && invite.expires_at <= Date.now()) throw new HttpError(410, "This invite has expired");
-    const joined = g.db.transaction(() => {
-      // Counting the use and joining happen together, so two people racing for the last use cannot both get in.
-      const counted = g.db
-        .prepare("UPDATE invites SET uses = uses + 1 WHERE code = ? AND (max_uses IS NULL OR uses < max_uses)")
-        .run(raw);
-      if (counted.changes === 0) return false;
-      g.db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(serverId, userId, now());
-      return true;
-    })();
-    if (!joined) throw new HttpError(410, "This invite has reached its use limit");
+    if (!joinByInvite(g.db, raw, serverId, userId, now())) throw new HttpError(410, "This invite has reached its use limit");
     // Members' lists reload on this, so the newcomer shows up without a refresh.
     rolesChanged(g, serverId);
     return { server_id: serverId };
@@ -75,9 +66,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
 
   api.get("/servers/:id/emoji", async (req): Promise<EmojiRecord[]> => {
     const { serverId } = await serverFromPath(g, req);
-    return g.db
-      .prepare<[string], EmojiRecord>("SELECT id, name, url FROM emoji WHERE server_id = ? ORDER BY name")
-      .all(serverId);
+    return serverEmoji(g.db, serverId);
   });
 
   api.post("/servers/:id/emoji", async (req) => {
@@ -90,15 +79,12 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     if (!/^https?:\/\/\S+$/i.test(url) && !/^\/uploads\/\S+$/.test(url)) {
       throw bad("Emoji image address must start with http:// or https://");
     }
-    const count = g.db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM emoji WHERE server_id = ?").get(serverId)!.n;
-    if (count >= MAX_EMOJI) throw bad(`A server can have at most ${MAX_EMOJI} emoji`);
-    if (g.db.prepare("SELECT 1 FROM emoji WHERE server_id = ? AND name = ?").get(serverId, name)) {
+    if (emojiCount(g.db, serverId) >= MAX_EMOJI) throw bad(`A server can have at most ${MAX_EMOJI} emoji`);
+    if (emojiNameTaken(g.db, serverId, name)) {
       throw new HttpError(409, `An emoji named :${name}: already exists`);
     }
     const id = newId();
-    g.db
-      .prepare("INSERT INTO emoji (id, server_id, name, url, created_by) VALUES (?, ?, ?, ?, ?)")
-      .run(id, serverId, name, url, userId);
+    insertEmoji(g.db, { id, serverId, name, url, by: userId });
     serverChanged(g, serverId);
     return { id, name, url };
   });
@@ -107,8 +93,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_SERVER");
     const emojiId = idParam(req.params, "emojiId", "Emoji");
-    const gone = g.db.prepare("DELETE FROM emoji WHERE id = ? AND server_id = ?").run(emojiId, serverId);
-    if (gone.changes === 0) throw notFound("Emoji");
+    if (!deleteEmoji(g.db, serverId, emojiId)) throw notFound("Emoji");
     serverChanged(g, serverId);
     return reply.code(204).send();
   });

@@ -12,7 +12,22 @@ import {
   rolesChanged,
   serverFromPath,
 } from "./common";
-import { isMember, roleRow, serverMembers, serverRoles, userRow } from "./queries";
+import {
+  addMemberRole,
+  banUser,
+  deleteRole,
+  insertRoleAtBottom,
+  isMember,
+  removeMember,
+  removeMemberRole,
+  roleCount,
+  roleRow,
+  serverMembers,
+  serverRoles,
+  setRolePositions,
+  updateRole,
+  userRow,
+} from "./store";
 import { bad, forbidden, idMember, idParam, integer, notFound, objectBody, optionalBool, positionList, text } from "./validate";
 
 const ROLE_NAME = { label: "Role name", max: 100, singleLine: true };
@@ -48,7 +63,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const targetId = idParam(req.params, "userId", "Member");
     if (!isMember(g.db, serverId, targetId)) throw notFound("Member");
     requireOutranks(g, me, targetId, "kick");
-    g.db.prepare("DELETE FROM server_members WHERE server_id = ? AND user_id = ?").run(serverId, targetId);
+    removeMember(g.db, serverId, targetId);
     memberRemoved(g, serverId, targetId);
     return reply.code(204).send();
   });
@@ -61,12 +76,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     if (!userRow(g.db, targetId)) throw notFound("User");
     const member = isMember(g.db, serverId, targetId);
     if (member) requireOutranks(g, me, targetId, "ban");
-    g.db.transaction(() => {
-      g.db
-        .prepare("INSERT OR REPLACE INTO bans (server_id, user_id, banned_by, created_at) VALUES (?, ?, ?, ?)")
-        .run(serverId, targetId, userId, now());
-      g.db.prepare("DELETE FROM server_members WHERE server_id = ? AND user_id = ?").run(serverId, targetId);
-    })();
+    banUser(g.db, serverId, targetId, userId, now());
     if (member) memberRemoved(g, serverId, targetId);
     return reply.code(204).send();
   });
@@ -82,9 +92,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     if (role.is_everyone) throw bad("Every member holds @everyone already");
     requireManageableRole(me, role, "assign");
     requireOutranks(g, me, targetId, "change the roles of");
-    g.db
-      .prepare("INSERT OR IGNORE INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?)")
-      .run(serverId, targetId, role.id);
+    addMemberRole(g.db, serverId, targetId, role.id);
     rolesChanged(g, serverId);
     return reply.code(204).send();
   });
@@ -98,9 +106,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     if (role.is_everyone) throw bad("@everyone cannot be taken away");
     requireManageableRole(me, role, "take away");
     requireOutranks(g, me, targetId, "change the roles of");
-    g.db
-      .prepare("DELETE FROM member_roles WHERE server_id = ? AND user_id = ? AND role_id = ?")
-      .run(serverId, targetId, role.id);
+    removeMemberRole(g.db, serverId, targetId, role.id);
     rolesChanged(g, serverId);
     return reply.code(204).send();
   });
@@ -122,19 +128,11 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const color = colorOf(body);
     const hoist = optionalBool(body, "hoist", "Hoist") ?? false;
     requireGrantable(me, permissions);
-    const count = g.db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM roles WHERE server_id = ?").get(serverId)!.n;
-    if (count >= MAX_ROLES) throw bad(`A server can have at most ${MAX_ROLES} roles`);
+    if (roleCount(g.db, serverId) >= MAX_ROLES) throw bad(`A server can have at most ${MAX_ROLES} roles`);
     const id = newId();
     // A new role enters at the bottom of the ladder, just above "@everyone": roles created one after another
     // (the rank ladder, top rank first) keep the order they were made in, and the creator keeps outranking it.
-    g.db.transaction(() => {
-      g.db.prepare("UPDATE roles SET position = position + 1 WHERE server_id = ? AND is_everyone = 0").run(serverId);
-      g.db
-        .prepare(
-          "INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone) VALUES (?, ?, ?, ?, ?, ?, 1, 0)",
-        )
-        .run(id, serverId, name, permissions, color, hoist ? 1 : 0);
-    })();
+    insertRoleAtBottom(g.db, serverId, id, { name, permissions, color, hoist });
     rolesChanged(g, serverId);
     return roleRow(g.db, serverId, id);
   });
@@ -153,9 +151,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const color = body.color === undefined ? role.color : colorOf(body);
     const hoist = role.is_everyone ? false : (optionalBool(body, "hoist", "Hoist") ?? role.hoist);
     requireGrantable(me, permissions & ~role.permissions);
-    g.db
-      .prepare("UPDATE roles SET name = ?, permissions = ?, color = ?, hoist = ? WHERE id = ?")
-      .run(name, permissions, color, hoist ? 1 : 0, role.id);
+    updateRole(g.db, role.id, { name, permissions, color, hoist });
     rolesChanged(g, serverId);
     return roleRow(g.db, serverId, role.id);
   });
@@ -166,10 +162,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const role = roleFromPath(g, serverId, req.params);
     if (role.is_everyone) throw bad("@everyone cannot be deleted");
     requireManageableRole(me, role, "delete");
-    g.db.transaction(() => {
-      g.db.prepare("DELETE FROM channel_overrides WHERE target_type = 'role' AND target_id = ?").run(role.id);
-      g.db.prepare("DELETE FROM roles WHERE id = ?").run(role.id);
-    })();
+    deleteRole(g.db, role.id);
     rolesChanged(g, serverId);
     return reply.code(204).send();
   });
@@ -194,10 +187,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
       }
       changes.push({ id, position });
     }
-    const update = g.db.prepare("UPDATE roles SET position = ? WHERE id = ?");
-    g.db.transaction(() => {
-      for (const c of changes) update.run(c.position, c.id);
-    })();
+    setRolePositions(g.db, changes);
     if (changes.length > 0) rolesChanged(g, serverId);
     return reply.code(204).send();
   });

@@ -1,4 +1,3 @@
-import type Database from "better-sqlite3";
 import type {
   AttachmentRecord,
   EmbedRecord,
@@ -11,7 +10,23 @@ import type {
 } from "../../../src/state/records";
 import { newId } from "../ids";
 import { channelAccess, type ChannelAccess } from "./access";
-import { messageRecord, storedMessage } from "./queries";
+import {
+  addReaction,
+  type Db,
+  deleteMessageRow,
+  eventServer,
+  hasReaction,
+  insertMessage,
+  messageRecord,
+  messageHasExtras,
+  type NewMessage,
+  reactionCount,
+  reactionsBy,
+  removeReaction,
+  setPinned,
+  storedMessage,
+  updateMessageContent,
+} from "./store";
 import { bad, forbidden, isId, isSafeUrl, notFound } from "./validate";
 
 /*
@@ -19,8 +34,6 @@ import { bad, forbidden, isId, isSafeUrl, notFound } from "./validate";
  * frames, and the service's own posts (ticket log, ticket conversations). Each operation answers the frame to push
  * to the channel's subscribers; refusals are HttpErrors with one text.
  */
-
-type Db = Database.Database;
 
 export const MAX_BODY = 4000;
 export const MAX_CIPHERTEXT = 60000;
@@ -151,12 +164,10 @@ export function createMessage(db: Db, authorId: string, input: MessageInput): Me
   const root = sameChannelMessage(db, input.threadRoot, access.channelId, "The thread root");
   if (root?.thread_root) throw bad("A thread reply cannot start a thread of its own");
   if (input.eventId !== null) {
-    const event = isId(input.eventId)
-      ? db.prepare<[string], { server_id: string }>("SELECT server_id FROM events WHERE id = ?").get(input.eventId)
-      : undefined;
-    if (!event || event.server_id !== access.serverId) throw bad("The event is not an event of this server");
+    const serverId = isId(input.eventId) ? eventServer(db, input.eventId) : undefined;
+    if (!serverId || serverId !== access.serverId) throw bad("The event is not an event of this server");
   }
-  return insertMessage(db, {
+  return store(db, {
     channelId: access.channelId,
     authorId,
     body: access.encrypted ? "" : input.body,
@@ -170,39 +181,10 @@ export function createMessage(db: Db, authorId: string, input: MessageInput): Me
   });
 }
 
-interface StoredInput {
-  channelId: string;
-  authorId: string;
-  body: string;
-  ciphertext: string | null;
-  replyTo: string | null;
-  threadRoot: string | null;
-  eventId: string | null;
-  attachments: AttachmentRecord[];
-  embeds: EmbedRecord[];
-  searchable: boolean;
-}
-
-function insertMessage(db: Db, m: StoredInput): MessageFrame {
+/** Stores the message and answers the live frame that carries it. */
+function store(db: Db, m: Omit<NewMessage, "id" | "at">): MessageFrame {
   const id = newId();
-  db.prepare(
-    `INSERT INTO messages (id, channel_id, author_id, body, ciphertext, reply_to, thread_root, event_id, attachments,
-                           embeds, searchable, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    m.channelId,
-    m.authorId,
-    m.body,
-    m.ciphertext,
-    m.replyTo,
-    m.threadRoot,
-    m.eventId,
-    m.attachments.length ? JSON.stringify(m.attachments) : null,
-    m.embeds.length ? JSON.stringify(m.embeds) : null,
-    m.searchable ? 1 : 0,
-    new Date().toISOString(),
-  );
+  insertMessage(db, { ...m, id, at: new Date().toISOString() });
   const message = messageRecord(db, id, m.authorId) as MessageRecord;
   return { op: "message", message };
 }
@@ -213,7 +195,7 @@ function insertMessage(db: Db, m: StoredInput): MessageFrame {
  * Never used for encrypted channels, whose text the service cannot write.
  */
 export function postNotice(db: Db, authorId: string, channelId: string, body: string, embeds: EmbedRecord[] = []): MessageFrame {
-  return insertMessage(db, {
+  return store(db, {
     channelId,
     authorId,
     body: body.slice(0, MAX_BODY),
@@ -244,19 +226,9 @@ export function editMessage(
 ): MessageEditFrame {
   const { message, access } = messageInVisibleChannel(db, messageId, userId);
   if (message.author_id !== userId) throw forbidden("Only the author can edit a message");
-  const hasExtras = db
-    .prepare<[string], { n: number }>(
-      "SELECT (attachments IS NOT NULL OR embeds IS NOT NULL) AS n FROM messages WHERE id = ?",
-    )
-    .get(message.id)?.n === 1;
-  checkContent(access, body, ciphertext, hasExtras);
+  checkContent(access, body, ciphertext, messageHasExtras(db, message.id));
   const editedAt = new Date().toISOString();
-  db.prepare("UPDATE messages SET body = ?, ciphertext = ?, edited_at = ? WHERE id = ?").run(
-    access.encrypted ? "" : body,
-    access.encrypted ? ciphertext : null,
-    editedAt,
-    message.id,
-  );
+  updateMessageContent(db, message.id, access.encrypted ? "" : body, access.encrypted ? ciphertext : null, editedAt);
   return {
     op: "message_edit",
     channel_id: message.channel_id,
@@ -272,18 +244,14 @@ export function deleteMessage(db: Db, userId: string, messageId: string): Messag
   if (message.author_id !== userId && !access.canManageMessages) {
     throw forbidden("You may delete only your own messages here");
   }
-  db.prepare("DELETE FROM messages WHERE id = ?").run(message.id);
+  deleteMessageRow(db, message.id);
   return { op: "message_delete", channel_id: message.channel_id, message_id: message.id };
 }
 
 export function pinMessage(db: Db, userId: string, messageId: string, pinned: boolean): MessagePinFrame {
   const { message, access } = messageInVisibleChannel(db, messageId, userId);
   if (!access.canManageMessages) throw forbidden("You need the Manage Messages permission to pin messages");
-  db.prepare("UPDATE messages SET pinned = ?, pinned_at = ? WHERE id = ?").run(
-    pinned ? 1 : 0,
-    pinned ? new Date().toISOString() : null,
-    message.id,
-  );
+  setPinned(db, message.id, pinned, new Date().toISOString());
   return { op: "message_pin", channel_id: message.channel_id, message_id: message.id, pinned };
 }
 
@@ -294,27 +262,14 @@ export function reactToMessage(db: Db, userId: string, messageId: string, emoji:
     throw bad("The reaction must be one emoji");
   }
   if (remove) {
-    db.prepare("DELETE FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?").run(message.id, emoji, userId);
-  } else {
-    const mine = db
-      .prepare<[string, string], { n: number }>("SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND user_id = ?")
-      .get(message.id, userId)!.n;
-    const already = db
-      .prepare("SELECT 1 FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?")
-      .get(message.id, emoji, userId);
-    if (!already) {
-      if (mine >= MAX_REACTIONS_PER_USER) throw bad(`At most ${MAX_REACTIONS_PER_USER} reactions per message`);
-      db.prepare("INSERT INTO reactions (message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?)").run(
-        message.id,
-        emoji,
-        userId,
-        new Date().toISOString(),
-      );
+    removeReaction(db, message.id, emoji, userId);
+  } else if (!hasReaction(db, message.id, emoji, userId)) {
+    if (reactionsBy(db, message.id, userId) >= MAX_REACTIONS_PER_USER) {
+      throw bad(`At most ${MAX_REACTIONS_PER_USER} reactions per message`);
     }
+    addReaction(db, message.id, emoji, userId, new Date().toISOString());
   }
-  const count = db
-    .prepare<[string, string], { n: number }>("SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND emoji = ?")
-    .get(message.id, emoji)!.n;
+  const count = reactionCount(db, message.id, emoji);
   return {
     op: "reaction",
     channel_id: message.channel_id,

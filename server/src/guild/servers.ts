@@ -3,7 +3,18 @@ import type { PermissionsRecord } from "../../../src/state/records";
 import { newId } from "../ids";
 import { DEFAULT_EVERYONE_PERMISSIONS } from "./access";
 import { type Guild, memberRemoved, now, requirePerm, serverFromPath } from "./common";
-import { channelRow, serverRow, serversOf, toServerRecord } from "./queries";
+import {
+  channelRow,
+  deleteServer,
+  insertServer,
+  memberIds,
+  removeMember,
+  type ServerChanges,
+  serverRow,
+  serversOf,
+  toServerRecord,
+  updateServer,
+} from "./store";
 import { bad, forbidden, objectBody, optionalIdMember, optionalUrl, text } from "./validate";
 
 const NAME = { label: "Server name", max: 100, singleLine: true };
@@ -11,23 +22,18 @@ const NAME = { label: "Server name", max: 100, singleLine: true };
 /** Makes a server with its "@everyone" role, its owner as first member and a text and a voice channel to start in. */
 export function createServer(g: Guild, ownerId: string, name: string): string {
   const id = newId();
-  const at = now();
-  g.db.transaction(() => {
-    g.db
-      .prepare("INSERT INTO servers (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)")
-      .run(id, name, ownerId, at);
-    g.db
-      .prepare(
-        "INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone) VALUES (?, ?, '@everyone', ?, NULL, 0, 0, 1)",
-      )
-      .run(newId(), id, DEFAULT_EVERYONE_PERMISSIONS);
-    g.db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(id, ownerId, at);
-    const channel = g.db.prepare(
-      "INSERT INTO channels (id, server_id, kind, name, position, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    channel.run(newId(), id, "text", "general", 0, at);
-    channel.run(newId(), id, "voice", "Lobby", 1, at);
-  })();
+  insertServer(g.db, {
+    id,
+    name,
+    ownerId,
+    everyoneRoleId: newId(),
+    everyonePermissions: DEFAULT_EVERYONE_PERMISSIONS,
+    channels: [
+      { id: newId(), kind: "text", name: "general" },
+      { id: newId(), kind: "voice", name: "Lobby" },
+    ],
+    at: now(),
+  });
   return id;
 }
 
@@ -54,15 +60,15 @@ export function registerServers(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_SERVER");
     const body = objectBody(req.body);
-    const changes: [string, string | null][] = [];
-    if (body.name !== undefined) changes.push(["name", text(body, "name", NAME)]);
+    const changes: ServerChanges = {};
+    if (body.name !== undefined) changes.name = text(body, "name", NAME);
     for (const [key, label] of [
       ["icon_url", "Icon address"],
       ["banner_url", "Banner address"],
       ["chat_bg_url", "Chat background address"],
     ] as const) {
       const value = optionalUrl(body, key, label);
-      if (value !== undefined) changes.push([key, value]);
+      if (value !== undefined) changes[key] = value;
     }
     const logId = optionalIdMember(body, "ticket_log_channel_id", "Ticket log channel");
     if (logId !== undefined) {
@@ -72,28 +78,21 @@ export function registerServers(api: FastifyInstance, g: Guild): void {
         if (channel.kind !== "text") throw bad("The ticket log channel must be a text channel");
         if (channel.e2ee) throw bad("The ticket log channel cannot be an encrypted channel");
       }
-      changes.push(["ticket_log_channel_id", logId]);
+      changes.ticket_log_channel_id = logId;
     }
-    if (changes.length > 0) {
-      // Column names come from the fixed list above, never from the request.
-      g.db
-        .prepare(`UPDATE servers SET ${changes.map(([k]) => `${k} = ?`).join(", ")} WHERE id = ?`)
-        .run(...changes.map(([, v]) => v), serverId);
-    }
+    updateServer(g.db, serverId, changes);
     return toServerRecord(serverRow(g.db, serverId)!);
   });
 
   api.delete("/servers/:id", async (req, reply) => {
     const { serverId, me } = await serverFromPath(g, req);
     if (!me.owner) throw forbidden("Only the owner can delete the server");
-    const members = g.db
-      .prepare<[string], { user_id: string }>("SELECT user_id FROM server_members WHERE server_id = ?")
-      .all(serverId);
-    for (const m of members) g.sockets?.memberGone(m.user_id, serverId);
-    g.db.prepare("DELETE FROM servers WHERE id = ?").run(serverId);
+    const members = memberIds(g.db, serverId);
+    for (const userId of members) g.sockets?.memberGone(userId, serverId);
+    deleteServer(g.db, serverId);
     // Each former member hears that they are no longer in it, so their clients drop it from the list.
-    for (const m of members) {
-      g.ctx.hub.publishToUser(m.user_id, { op: "member_remove", server_id: serverId, user_id: m.user_id });
+    for (const userId of members) {
+      g.ctx.hub.publishToUser(userId, { op: "member_remove", server_id: serverId, user_id: userId });
     }
     return reply.code(204).send();
   });
@@ -101,7 +100,7 @@ export function registerServers(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/leave", async (req, reply) => {
     const { serverId, userId, me } = await serverFromPath(g, req);
     if (me.owner) throw bad("The owner cannot leave their own server; delete it instead");
-    g.db.prepare("DELETE FROM server_members WHERE server_id = ? AND user_id = ?").run(serverId, userId);
+    removeMember(g.db, serverId, userId);
     memberRemoved(g, serverId, userId);
     return reply.code(204).send();
   });

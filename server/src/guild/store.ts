@@ -4,7 +4,11 @@ import type {
   CategoryRecord,
   ChannelRecord,
   EmbedRecord,
+  EmojiRecord,
+  EventRecord,
   MemberRecord,
+  OverrideRecord,
+  SignupRecord,
   MessageRecord,
   ReactionRecord,
   RoleRecord,
@@ -12,11 +16,24 @@ import type {
 } from "../../../src/state/records";
 
 /*
- * The reads that shape stored rows into the records the client receives. Routes and the gateway go through these
- * so every answer and every live frame carries the same members.
+ * The guild's storage: every read and write of servers, channels, roles, messages and the rest goes through this
+ * module, so the routes and the gateway never hold SQL and a second database could replace this one file. Reads
+ * shape rows into the records the client receives, so every answer and every live frame carries the same members.
+ * All values travel as bound parameters; the only text ever joined into a statement is a fixed column or table name.
  */
 
-type Db = Database.Database;
+export type Db = Database.Database;
+
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement for this text, made once per database. */
+function sql<P extends unknown[] = unknown[], R = unknown>(db: Db, text: string): Database.Statement<P, R> {
+  let map = statementCache.get(db);
+  if (!map) statementCache.set(db, (map = new Map()));
+  let statement = map.get(text);
+  if (!statement) map.set(text, (statement = db.prepare(text)));
+  return statement as unknown as Database.Statement<P, R>;
+}
 
 export interface ServerRow {
   id: string;
@@ -29,8 +46,7 @@ export interface ServerRow {
 }
 
 export function serverRow(db: Db, serverId: string): ServerRow | undefined {
-  return db
-    .prepare<[string], ServerRow>(
+  return sql<[string], ServerRow>(db, 
       "SELECT id, name, owner_id, icon_url, banner_url, chat_bg_url, ticket_log_channel_id FROM servers WHERE id = ?",
     )
     .get(serverId);
@@ -49,8 +65,7 @@ export function toServerRecord(row: ServerRow): ServerRecord {
 }
 
 export function serversOf(db: Db, userId: string): ServerRecord[] {
-  return db
-    .prepare<[string], ServerRow>(
+  return sql<[string], ServerRow>(db, 
       `SELECT s.id, s.name, s.owner_id, s.icon_url, s.banner_url, s.chat_bg_url, s.ticket_log_channel_id
          FROM servers s JOIN server_members m ON m.server_id = s.id
         WHERE m.user_id = ? ORDER BY m.joined_at, s.id`,
@@ -74,19 +89,17 @@ export interface ChannelRow {
 const CHANNEL_COLUMNS = "id, server_id, kind, name, category_id, position, announcement, e2ee, priority";
 
 export function channelRow(db: Db, channelId: string): ChannelRow | undefined {
-  return db.prepare<[string], ChannelRow>(`SELECT ${CHANNEL_COLUMNS} FROM channels WHERE id = ?`).get(channelId);
+  return sql<[string], ChannelRow>(db, `SELECT ${CHANNEL_COLUMNS} FROM channels WHERE id = ?`).get(channelId);
 }
 
 export function serverChannelRows(db: Db, serverId: string): ChannelRow[] {
-  return db
-    .prepare<[string], ChannelRow>(`SELECT ${CHANNEL_COLUMNS} FROM channels WHERE server_id = ? ORDER BY position, id`)
+  return sql<[string], ChannelRow>(db, `SELECT ${CHANNEL_COLUMNS} FROM channels WHERE server_id = ? ORDER BY position, id`)
     .all(serverId);
 }
 
 function roleIdsByOwner(db: Db, table: "channel_roles" | "category_roles", column: string, serverId: string) {
   const owner = table === "channel_roles" ? "channels" : "categories";
-  const rows = db
-    .prepare<[string], { owner: string; role_id: string }>(
+  const rows = sql<[string], { owner: string; role_id: string }>(db, 
       `SELECT t.${column} AS owner, t.role_id FROM ${table} t JOIN ${owner} o ON o.id = t.${column} WHERE o.server_id = ?`,
     )
     .all(serverId);
@@ -116,8 +129,7 @@ export function toChannelRecord(row: ChannelRow, roleIds: string[]): ChannelReco
 export function channelRecord(db: Db, channelId: string): ChannelRecord | undefined {
   const row = channelRow(db, channelId);
   if (!row) return undefined;
-  const roles = db
-    .prepare<[string], { role_id: string }>("SELECT role_id FROM channel_roles WHERE channel_id = ?")
+  const roles = sql<[string], { role_id: string }>(db, "SELECT role_id FROM channel_roles WHERE channel_id = ?")
     .all(channelId)
     .map((r) => r.role_id);
   return toChannelRecord(row, roles);
@@ -131,8 +143,7 @@ export function serverChannels(db: Db, serverId: string): { row: ChannelRow; rec
 
 export function serverCategories(db: Db, serverId: string): CategoryRecord[] {
   const roles = roleIdsByOwner(db, "category_roles", "category_id", serverId);
-  return db
-    .prepare<[string], { id: string; name: string; position: number }>(
+  return sql<[string], { id: string; name: string; position: number }>(db, 
       "SELECT id, name, position FROM categories WHERE server_id = ? ORDER BY position, id",
     )
     .all(serverId)
@@ -163,8 +174,7 @@ export function toRoleRecord(row: RoleRow): RoleRecord {
 
 /** Highest first, "@everyone" last. */
 export function serverRoles(db: Db, serverId: string): RoleRecord[] {
-  return db
-    .prepare<[string], RoleRow>(
+  return sql<[string], RoleRow>(db, 
       `SELECT id, name, permissions, color, hoist, position, is_everyone FROM roles
         WHERE server_id = ? ORDER BY is_everyone, position DESC, id`,
     )
@@ -173,8 +183,7 @@ export function serverRoles(db: Db, serverId: string): RoleRecord[] {
 }
 
 export function roleRow(db: Db, serverId: string, roleId: string): RoleRecord | undefined {
-  const row = db
-    .prepare<[string, string], RoleRow>(
+  const row = sql<[string, string], RoleRow>(db, 
       "SELECT id, name, permissions, color, hoist, position, is_everyone FROM roles WHERE id = ? AND server_id = ?",
     )
     .get(roleId, serverId);
@@ -182,11 +191,10 @@ export function roleRow(db: Db, serverId: string, roleId: string): RoleRecord | 
 }
 
 export function serverMembers(db: Db, serverId: string): MemberRecord[] {
-  const members = db
-    .prepare<
+  const members = sql<
       [string],
       { user_id: string; username: string; display_name: string; nickname: string | null; avatar_url: string | null }
-    >(
+    >(db, 
       `SELECT m.user_id, u.username, u.display_name, m.nickname, u.avatar_url
          FROM server_members m JOIN users u ON u.id = m.user_id
         WHERE m.server_id = ? ORDER BY m.joined_at, m.user_id`,
@@ -195,8 +203,7 @@ export function serverMembers(db: Db, serverId: string): MemberRecord[] {
   const roles = serverRoles(db, serverId);
   const everyone = roles.find((r) => r.is_everyone);
   const held = new Map<string, string[]>();
-  for (const row of db
-    .prepare<[string], { user_id: string; role_id: string }>(
+  for (const row of sql<[string], { user_id: string; role_id: string }>(db, 
       `SELECT mr.user_id, mr.role_id FROM member_roles mr JOIN roles r ON r.id = mr.role_id
         WHERE mr.server_id = ? ORDER BY r.position DESC`,
     )
@@ -222,7 +229,7 @@ export function serverMembers(db: Db, serverId: string): MemberRecord[] {
 
 export function isMember(db: Db, serverId: string, userId: string): boolean {
   return (
-    db.prepare("SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(serverId, userId) !== undefined
+    sql(db, "SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(serverId, userId) !== undefined
   );
 }
 
@@ -234,8 +241,7 @@ export interface UserRow {
 }
 
 export function userRow(db: Db, userId: string): UserRow | undefined {
-  return db
-    .prepare<[string], UserRow>("SELECT id, username, display_name, avatar_url FROM users WHERE id = ?")
+  return sql<[string], UserRow>(db, "SELECT id, username, display_name, avatar_url FROM users WHERE id = ?")
     .get(userId);
 }
 
@@ -317,8 +323,7 @@ function toMessageRecord(row: MessageRow, reactions: ReactionRecord[]): MessageR
 function reactionsOf(db: Db, messageIds: string[], viewerId: string): Map<string, ReactionRecord[]> {
   const map = new Map<string, ReactionRecord[]>();
   if (messageIds.length === 0) return map;
-  const rows = db
-    .prepare<[string, string], { message_id: string; emoji: string; count: number; me: number }>(
+  const rows = sql<[string, string], { message_id: string; emoji: string; count: number; me: number }>(db, 
       `SELECT message_id, emoji, COUNT(*) AS count, MAX(user_id = ?) AS me FROM reactions
         WHERE message_id IN (SELECT value FROM json_each(?))
         GROUP BY message_id, emoji ORDER BY MIN(created_at), emoji`,
@@ -340,7 +345,7 @@ export function messageRecords(
   params: (string | number | null)[],
   viewerId: string,
 ): MessageRecord[] {
-  const rows = db.prepare<(string | number | null)[], MessageRow>(`${MESSAGE_SELECT} ${tail}`).all(...params);
+  const rows = sql<(string | number | null)[], MessageRow>(db, `${MESSAGE_SELECT} ${tail}`).all(...params);
   const reactions = reactionsOf(
     db,
     rows.map((r) => r.id),
@@ -365,9 +370,692 @@ export interface StoredMessage {
 }
 
 export function storedMessage(db: Db, messageId: string): StoredMessage | undefined {
-  return db
-    .prepare<[string], StoredMessage>(
+  return sql<[string], StoredMessage>(db, 
       "SELECT seq, id, channel_id, author_id, body, ciphertext, thread_root, pinned FROM messages WHERE id = ?",
     )
     .get(messageId);
+}
+
+/** Whether the message carries attachments or embeds (it may then lose its text in an edit). */
+export function messageHasExtras(db: Db, messageId: string): boolean {
+  const row = sql<[string], { n: number }>(
+    db,
+    "SELECT (attachments IS NOT NULL OR embeds IS NOT NULL) AS n FROM messages WHERE id = ?",
+  ).get(messageId);
+  return row?.n === 1;
+}
+
+// ---------------------------------------------------------------------------
+// Servers and members
+
+export interface NewServer {
+  id: string;
+  name: string;
+  ownerId: string;
+  everyoneRoleId: string;
+  everyonePermissions: number;
+  /** Starting channels: id, kind, name, in order. */
+  channels: { id: string; kind: string; name: string }[];
+  at: string;
+}
+
+export function insertServer(db: Db, s: NewServer): void {
+  db.transaction(() => {
+    sql(db, "INSERT INTO servers (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)").run(s.id, s.name, s.ownerId, s.at);
+    sql(
+      db,
+      `INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone)
+       VALUES (?, ?, '@everyone', ?, NULL, 0, 0, 1)`,
+    ).run(s.everyoneRoleId, s.id, s.everyonePermissions);
+    sql(db, "INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(s.id, s.ownerId, s.at);
+    s.channels.forEach((c, position) =>
+      sql(db, "INSERT INTO channels (id, server_id, kind, name, position, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+        c.id,
+        s.id,
+        c.kind,
+        c.name,
+        position,
+        s.at,
+      ),
+    );
+  })();
+}
+
+export type ServerChanges = Partial<
+  Record<"name" | "icon_url" | "banner_url" | "chat_bg_url" | "ticket_log_channel_id", string | null>
+>;
+
+const SERVER_COLUMNS = ["name", "icon_url", "banner_url", "chat_bg_url", "ticket_log_channel_id"] as const;
+
+export function updateServer(db: Db, serverId: string, changes: ServerChanges): void {
+  // Column names come from the fixed list, never from the request.
+  const columns = SERVER_COLUMNS.filter((c) => changes[c] !== undefined);
+  if (columns.length === 0) return;
+  sql(db, `UPDATE servers SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`).run(
+    ...columns.map((c) => changes[c] ?? null),
+    serverId,
+  );
+}
+
+export function deleteServer(db: Db, serverId: string): void {
+  sql(db, "DELETE FROM servers WHERE id = ?").run(serverId);
+}
+
+export function memberIds(db: Db, serverId: string): string[] {
+  return sql<[string], { user_id: string }>(db, "SELECT user_id FROM server_members WHERE server_id = ?")
+    .all(serverId)
+    .map((r) => r.user_id);
+}
+
+export function channelIdsOf(db: Db, serverId: string): string[] {
+  return sql<[string], { id: string }>(db, "SELECT id FROM channels WHERE server_id = ?")
+    .all(serverId)
+    .map((r) => r.id);
+}
+
+export function addMember(db: Db, serverId: string, userId: string, at: string): void {
+  sql(db, "INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(serverId, userId, at);
+}
+
+export function removeMember(db: Db, serverId: string, userId: string): void {
+  sql(db, "DELETE FROM server_members WHERE server_id = ? AND user_id = ?").run(serverId, userId);
+}
+
+export function isBanned(db: Db, serverId: string, userId: string): boolean {
+  return sql(db, "SELECT 1 FROM bans WHERE server_id = ? AND user_id = ?").get(serverId, userId) !== undefined;
+}
+
+/** Bans and removes in one step, so a ban never leaves the member inside. */
+export function banUser(db: Db, serverId: string, userId: string, by: string, at: string): void {
+  db.transaction(() => {
+    sql(db, "INSERT OR REPLACE INTO bans (server_id, user_id, banned_by, created_at) VALUES (?, ?, ?, ?)").run(
+      serverId,
+      userId,
+      by,
+      at,
+    );
+    removeMember(db, serverId, userId);
+  })();
+}
+
+// ---------------------------------------------------------------------------
+// Roles
+
+export function addMemberRole(db: Db, serverId: string, userId: string, roleId: string): void {
+  sql(db, "INSERT OR IGNORE INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?)").run(serverId, userId, roleId);
+}
+
+export function removeMemberRole(db: Db, serverId: string, userId: string, roleId: string): void {
+  sql(db, "DELETE FROM member_roles WHERE server_id = ? AND user_id = ? AND role_id = ?").run(serverId, userId, roleId);
+}
+
+export function roleCount(db: Db, serverId: string): number {
+  return sql<[string], { n: number }>(db, "SELECT COUNT(*) AS n FROM roles WHERE server_id = ?").get(serverId)!.n;
+}
+
+export interface RoleFields {
+  name: string;
+  permissions: number;
+  color: number | null;
+  hoist: boolean;
+}
+
+/** A new role enters at the bottom of the ladder (position 1, just above "@everyone"); the others move up one. */
+export function insertRoleAtBottom(db: Db, serverId: string, id: string, role: RoleFields): void {
+  db.transaction(() => {
+    sql(db, "UPDATE roles SET position = position + 1 WHERE server_id = ? AND is_everyone = 0").run(serverId);
+    sql(
+      db,
+      `INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone)
+       VALUES (?, ?, ?, ?, ?, ?, 1, 0)`,
+    ).run(id, serverId, role.name, role.permissions, role.color, role.hoist ? 1 : 0);
+  })();
+}
+
+export function updateRole(db: Db, roleId: string, role: RoleFields): void {
+  sql(db, "UPDATE roles SET name = ?, permissions = ?, color = ?, hoist = ? WHERE id = ?").run(
+    role.name,
+    role.permissions,
+    role.color,
+    role.hoist ? 1 : 0,
+    roleId,
+  );
+}
+
+/** Deletes the role with its channel overrides (its visibility entries and holders go by cascade). */
+export function deleteRole(db: Db, roleId: string): void {
+  db.transaction(() => {
+    sql(db, "DELETE FROM channel_overrides WHERE target_type = 'role' AND target_id = ?").run(roleId);
+    sql(db, "DELETE FROM roles WHERE id = ?").run(roleId);
+  })();
+}
+
+export function setRolePositions(db: Db, changes: { id: string; position: number }[]): void {
+  db.transaction(() => {
+    for (const c of changes) sql(db, "UPDATE roles SET position = ? WHERE id = ?").run(c.position, c.id);
+  })();
+}
+
+// ---------------------------------------------------------------------------
+// Channels, categories, visibility and overrides
+
+export function categoryInServer(db: Db, serverId: string, categoryId: string): boolean {
+  return sql(db, "SELECT 1 FROM categories WHERE id = ? AND server_id = ?").get(categoryId, serverId) !== undefined;
+}
+
+export function categoryRow(db: Db, categoryId: string): { id: string; server_id: string } | undefined {
+  return sql<[string], { id: string; server_id: string }>(db, "SELECT id, server_id FROM categories WHERE id = ?").get(
+    categoryId,
+  );
+}
+
+export interface NewChannel {
+  id: string;
+  serverId: string;
+  kind: string;
+  name: string;
+  categoryId: string | null;
+  announcement: boolean;
+  e2ee: boolean;
+  priority: boolean;
+  at: string;
+}
+
+/** A new channel goes last in its category (or among the uncategorised ones). */
+export function insertChannel(db: Db, c: NewChannel): void {
+  sql(
+    db,
+    `INSERT INTO channels (id, server_id, kind, name, category_id, position, announcement, e2ee, priority, created_at)
+     VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM channels WHERE server_id = ? AND category_id IS ?),
+             ?, ?, ?, ?)`,
+  ).run(
+    c.id,
+    c.serverId,
+    c.kind,
+    c.name,
+    c.categoryId,
+    c.serverId,
+    c.categoryId,
+    c.announcement ? 1 : 0,
+    c.e2ee ? 1 : 0,
+    c.priority ? 1 : 0,
+    c.at,
+  );
+}
+
+function replaceRoles(db: Db, table: "channel_roles" | "category_roles", column: string, id: string, roleIds: string[]) {
+  sql(db, `DELETE FROM ${table} WHERE ${column} = ?`).run(id);
+  for (const roleId of roleIds) sql(db, `INSERT INTO ${table} (${column}, role_id) VALUES (?, ?)`).run(id, roleId);
+}
+
+export function updateChannel(db: Db, channelId: string, name: string | undefined, roleIds: string[] | undefined): void {
+  db.transaction(() => {
+    if (name !== undefined) sql(db, "UPDATE channels SET name = ? WHERE id = ?").run(name, channelId);
+    if (roleIds) replaceRoles(db, "channel_roles", "channel_id", channelId, roleIds);
+  })();
+}
+
+/** Deletes the channel with its messages; a server using it as ticket log stops doing so. */
+export function deleteChannel(db: Db, channelId: string): void {
+  db.transaction(() => {
+    sql(db, "UPDATE servers SET ticket_log_channel_id = NULL WHERE ticket_log_channel_id = ?").run(channelId);
+    sql(db, "DELETE FROM channels WHERE id = ?").run(channelId);
+  })();
+}
+
+export function moveChannels(db: Db, moves: { id: string; position: number; categoryId: string | null }[]): void {
+  db.transaction(() => {
+    for (const m of moves) {
+      sql(db, "UPDATE channels SET position = ?, category_id = ? WHERE id = ?").run(m.position, m.categoryId, m.id);
+    }
+  })();
+}
+
+/** A new category goes last. */
+export function insertCategory(db: Db, id: string, serverId: string, name: string): void {
+  sql(
+    db,
+    `INSERT INTO categories (id, server_id, name, position)
+     VALUES (?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE server_id = ?))`,
+  ).run(id, serverId, name, serverId);
+}
+
+export function updateCategory(db: Db, categoryId: string, name: string | undefined, roleIds: string[] | undefined): void {
+  db.transaction(() => {
+    if (name !== undefined) sql(db, "UPDATE categories SET name = ? WHERE id = ?").run(name, categoryId);
+    if (roleIds) replaceRoles(db, "category_roles", "category_id", categoryId, roleIds);
+  })();
+}
+
+/** Its channels stay, uncategorised (the foreign key clears their category). */
+export function deleteCategory(db: Db, categoryId: string): void {
+  sql(db, "DELETE FROM categories WHERE id = ?").run(categoryId);
+}
+
+export function setCategoryPositions(db: Db, entries: { id: string; position: number }[]): void {
+  db.transaction(() => {
+    for (const e of entries) sql(db, "UPDATE categories SET position = ? WHERE id = ?").run(e.position, e.id);
+  })();
+}
+
+export function channelOverrides(db: Db, channelId: string): OverrideRecord[] {
+  return sql<[string], OverrideRecord>(
+    db,
+    "SELECT target_type, target_id, allow, deny FROM channel_overrides WHERE channel_id = ? ORDER BY rowid",
+  ).all(channelId);
+}
+
+export function overrideExists(db: Db, channelId: string, type: string, targetId: string): boolean {
+  return (
+    sql(db, "SELECT 1 FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?").get(
+      channelId,
+      type,
+      targetId,
+    ) !== undefined
+  );
+}
+
+/** Sets the override, or removes it when both sets are empty. */
+export function setOverride(db: Db, channelId: string, type: string, targetId: string, allow: number, deny: number): void {
+  if (allow === 0 && deny === 0) {
+    deleteOverride(db, channelId, type, targetId);
+    return;
+  }
+  sql(
+    db,
+    `INSERT INTO channel_overrides (channel_id, target_type, target_id, allow, deny) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (channel_id, target_type, target_id) DO UPDATE SET allow = excluded.allow, deny = excluded.deny`,
+  ).run(channelId, type, targetId, allow, deny);
+}
+
+export function deleteOverride(db: Db, channelId: string, type: string, targetId: string): void {
+  sql(db, "DELETE FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?").run(
+    channelId,
+    type,
+    targetId,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Invites and emoji
+
+export interface InviteRow {
+  server_id: string;
+  expires_at: number | null;
+  max_uses: number | null;
+  uses: number;
+}
+
+export function insertInvite(
+  db: Db,
+  code: string,
+  serverId: string,
+  by: string,
+  at: string,
+  expiresAt: number | null,
+  maxUses: number | null,
+): void {
+  sql(
+    db,
+    "INSERT INTO invites (code, server_id, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(code, serverId, by, at, expiresAt, maxUses);
+}
+
+export function inviteRow(db: Db, code: string): InviteRow | undefined {
+  return sql<[string], InviteRow>(db, "SELECT server_id, expires_at, max_uses, uses FROM invites WHERE code = ?").get(code);
+}
+
+/**
+ * Spends one use and joins in one step, so two people racing for the last use cannot both get in.
+ * False when no use was left.
+ */
+export function joinByInvite(db: Db, code: string, serverId: string, userId: string, at: string): boolean {
+  return db.transaction(() => {
+    const counted = sql(
+      db,
+      "UPDATE invites SET uses = uses + 1 WHERE code = ? AND (max_uses IS NULL OR uses < max_uses)",
+    ).run(code);
+    if (counted.changes === 0) return false;
+    addMember(db, serverId, userId, at);
+    return true;
+  })();
+}
+
+export function serverEmoji(db: Db, serverId: string): EmojiRecord[] {
+  return sql<[string], EmojiRecord>(db, "SELECT id, name, url FROM emoji WHERE server_id = ? ORDER BY name").all(serverId);
+}
+
+export function emojiCount(db: Db, serverId: string): number {
+  return sql<[string], { n: number }>(db, "SELECT COUNT(*) AS n FROM emoji WHERE server_id = ?").get(serverId)!.n;
+}
+
+export function emojiNameTaken(db: Db, serverId: string, name: string): boolean {
+  return sql(db, "SELECT 1 FROM emoji WHERE server_id = ? AND name = ?").get(serverId, name) !== undefined;
+}
+
+export function insertEmoji(db: Db, e: EmojiRecord & { serverId: string; by: string }): void {
+  sql(db, "INSERT INTO emoji (id, server_id, name, url, created_by) VALUES (?, ?, ?, ?, ?)").run(
+    e.id,
+    e.serverId,
+    e.name,
+    e.url,
+    e.by,
+  );
+}
+
+/** False when the server has no such emoji. */
+export function deleteEmoji(db: Db, serverId: string, emojiId: string): boolean {
+  return sql(db, "DELETE FROM emoji WHERE id = ? AND server_id = ?").run(emojiId, serverId).changes > 0;
+}
+
+// ---------------------------------------------------------------------------
+// Message writes
+
+export interface NewMessage {
+  id: string;
+  channelId: string;
+  authorId: string;
+  body: string;
+  ciphertext: string | null;
+  replyTo: string | null;
+  threadRoot: string | null;
+  eventId: string | null;
+  attachments: AttachmentRecord[];
+  embeds: EmbedRecord[];
+  /** Written to the search index; never for an encrypted channel. */
+  searchable: boolean;
+  at: string;
+}
+
+export function insertMessage(db: Db, m: NewMessage): void {
+  sql(
+    db,
+    `INSERT INTO messages (id, channel_id, author_id, body, ciphertext, reply_to, thread_root, event_id, attachments,
+                           embeds, searchable, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    m.id,
+    m.channelId,
+    m.authorId,
+    m.body,
+    m.ciphertext,
+    m.replyTo,
+    m.threadRoot,
+    m.eventId,
+    m.attachments.length ? JSON.stringify(m.attachments) : null,
+    m.embeds.length ? JSON.stringify(m.embeds) : null,
+    m.searchable ? 1 : 0,
+    m.at,
+  );
+}
+
+export function updateMessageContent(db: Db, messageId: string, body: string, ciphertext: string | null, at: string): void {
+  sql(db, "UPDATE messages SET body = ?, ciphertext = ?, edited_at = ? WHERE id = ?").run(body, ciphertext, at, messageId);
+}
+
+/** Deletes the message; its thread replies and reactions go with it. */
+export function deleteMessageRow(db: Db, messageId: string): void {
+  sql(db, "DELETE FROM messages WHERE id = ?").run(messageId);
+}
+
+export function setPinned(db: Db, messageId: string, pinned: boolean, at: string): void {
+  sql(db, "UPDATE messages SET pinned = ?, pinned_at = ? WHERE id = ?").run(pinned ? 1 : 0, pinned ? at : null, messageId);
+}
+
+export function hasReaction(db: Db, messageId: string, emoji: string, userId: string): boolean {
+  return (
+    sql(db, "SELECT 1 FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?").get(messageId, emoji, userId) !==
+    undefined
+  );
+}
+
+export function reactionsBy(db: Db, messageId: string, userId: string): number {
+  return sql<[string, string], { n: number }>(
+    db,
+    "SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND user_id = ?",
+  ).get(messageId, userId)!.n;
+}
+
+export function addReaction(db: Db, messageId: string, emoji: string, userId: string, at: string): void {
+  sql(db, "INSERT OR IGNORE INTO reactions (message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?)").run(
+    messageId,
+    emoji,
+    userId,
+    at,
+  );
+}
+
+export function removeReaction(db: Db, messageId: string, emoji: string, userId: string): void {
+  sql(db, "DELETE FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?").run(messageId, emoji, userId);
+}
+
+export function reactionCount(db: Db, messageId: string, emoji: string): number {
+  return sql<[string, string], { n: number }>(
+    db,
+    "SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND emoji = ?",
+  ).get(messageId, emoji)!.n;
+}
+
+// ---------------------------------------------------------------------------
+// History, pins, threads and search
+
+/** Newest first, before the given sequence number; thread replies live in their thread, not here. */
+export function channelHistory(db: Db, channelId: string, beforeSeq: number, limit: number, viewerId: string): MessageRecord[] {
+  return messageRecords(
+    db,
+    "WHERE m.channel_id = ? AND m.thread_root IS NULL AND m.seq < ? ORDER BY m.seq DESC LIMIT ?",
+    [channelId, beforeSeq, limit],
+    viewerId,
+  );
+}
+
+/** The most recently pinned first. */
+export function channelPins(db: Db, channelId: string, viewerId: string): MessageRecord[] {
+  return messageRecords(
+    db,
+    "WHERE m.channel_id = ? AND m.pinned = 1 ORDER BY m.pinned_at DESC, m.seq DESC LIMIT 100",
+    [channelId],
+    viewerId,
+  );
+}
+
+/** Oldest first. */
+export function threadReplies(db: Db, rootId: string, limit: number, viewerId: string): MessageRecord[] {
+  return messageRecords(db, "WHERE m.thread_root = ? ORDER BY m.seq ASC LIMIT ?", [rootId, limit], viewerId);
+}
+
+export interface SearchRow {
+  id: string;
+  channel_id: string;
+  author_name: string;
+  created_at: string;
+  body: string;
+}
+
+/** Full-text matches among the given channels, newest first; `match` must already be a safe FTS5 query. */
+export function searchMessages(db: Db, match: string, channelIds: string[], limit: number): SearchRow[] {
+  return sql<[string, string, number], SearchRow>(
+    db,
+    `SELECT m.id, m.channel_id, COALESCE(NULLIF(u.display_name, ''), u.username) AS author_name, m.created_at, m.body
+       FROM messages_fts f
+       JOIN messages m ON m.seq = f.rowid
+       JOIN users u ON u.id = m.author_id
+      WHERE messages_fts MATCH ? AND m.searchable = 1
+        AND m.channel_id IN (SELECT value FROM json_each(?))
+      ORDER BY m.seq DESC LIMIT ?`,
+  ).all(match, JSON.stringify(channelIds), limit);
+}
+
+// ---------------------------------------------------------------------------
+// Direct conversations
+
+export function conversationBetween(db: Db, a: string, b: string): string | undefined {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  return sql<[string, string], { channel_id: string }>(
+    db,
+    "SELECT channel_id FROM dm_pairs WHERE user_a = ? AND user_b = ?",
+  ).get(low, high)?.channel_id;
+}
+
+export function insertConversation(db: Db, channelId: string, a: string, b: string, at: string): void {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  db.transaction(() => {
+    sql(db, "INSERT INTO channels (id, server_id, kind, name, position, created_at) VALUES (?, NULL, 'dm', '', 0, ?)").run(
+      channelId,
+      at,
+    );
+    sql(db, "INSERT INTO dm_pairs (channel_id, user_a, user_b) VALUES (?, ?, ?)").run(channelId, low, high);
+  })();
+}
+
+/** The user's conversations, most recently active first (one without messages by when it was made). */
+export function conversationsOf(db: Db, userId: string): { channel_id: string; other: string }[] {
+  return sql<[string, string, string], { channel_id: string; other: string }>(
+    db,
+    `SELECT d.channel_id, CASE WHEN d.user_a = ? THEN d.user_b ELSE d.user_a END AS other
+       FROM dm_pairs d JOIN channels c ON c.id = d.channel_id
+      WHERE d.user_a = ? OR d.user_b = ?
+      ORDER BY COALESCE((SELECT MAX(m.id) FROM messages m WHERE m.channel_id = d.channel_id), c.id) DESC`,
+  ).all(userId, userId, userId);
+}
+
+// ---------------------------------------------------------------------------
+// Tickets and events
+
+export interface TicketRow {
+  id: string;
+  server_id: string;
+  number: number;
+  subject: string;
+  body: string;
+  status: "open" | "claimed" | "closed";
+  opener_id: string;
+  opener_name: string;
+  claimed_by: string | null;
+  claimed_by_name: string | null;
+  resolution: string | null;
+}
+
+const TICKET_SELECT = `
+  SELECT t.id, t.server_id, t.number, t.subject, t.body, t.status, t.opener_id,
+         COALESCE(NULLIF(o.display_name, ''), o.username) AS opener_name, t.claimed_by,
+         CASE WHEN c.id IS NULL THEN NULL ELSE COALESCE(NULLIF(c.display_name, ''), c.username) END AS claimed_by_name,
+         t.resolution
+    FROM tickets t JOIN users o ON o.id = t.opener_id LEFT JOIN users c ON c.id = t.claimed_by`;
+
+export function ticketRow(db: Db, ticketId: string): TicketRow | undefined {
+  return sql<[string], TicketRow>(db, `${TICKET_SELECT} WHERE t.id = ?`).get(ticketId);
+}
+
+/** Newest first; only the opener's own when `openerId` is given. */
+export function serverTickets(db: Db, serverId: string, openerId?: string): TicketRow[] {
+  return openerId === undefined
+    ? sql<[string], TicketRow>(db, `${TICKET_SELECT} WHERE t.server_id = ? ORDER BY t.number DESC`).all(serverId)
+    : sql<[string, string], TicketRow>(
+        db,
+        `${TICKET_SELECT} WHERE t.server_id = ? AND t.opener_id = ? ORDER BY t.number DESC`,
+      ).all(serverId, openerId);
+}
+
+/** The next number of the server is taken inside the insert, so two tickets never share one. */
+export function insertTicket(
+  db: Db,
+  t: { id: string; serverId: string; subject: string; body: string; openerId: string; at: string },
+): void {
+  sql(
+    db,
+    `INSERT INTO tickets (id, server_id, number, subject, body, status, opener_id, created_at)
+     VALUES (?, ?, (SELECT COALESCE(MAX(number), 0) + 1 FROM tickets WHERE server_id = ?), ?, ?, 'open', ?, ?)`,
+  ).run(t.id, t.serverId, t.serverId, t.subject, t.body, t.openerId, t.at);
+}
+
+/** False when the ticket was no longer open. */
+export function claimTicket(db: Db, ticketId: string, userId: string): boolean {
+  return (
+    sql(db, "UPDATE tickets SET status = 'claimed', claimed_by = ? WHERE id = ? AND status = 'open'").run(userId, ticketId)
+      .changes > 0
+  );
+}
+
+/** False when it was closed already. The closer becomes its handler when nobody had claimed it. */
+export function closeTicket(db: Db, ticketId: string, userId: string, resolution: string, at: string): boolean {
+  return (
+    sql(
+      db,
+      `UPDATE tickets SET status = 'closed', resolution = ?, closed_at = ?, claimed_by = COALESCE(claimed_by, ?)
+        WHERE id = ? AND status != 'closed'`,
+    ).run(resolution, at, userId, ticketId).changes > 0
+  );
+}
+
+export function insertEvent(
+  db: Db,
+  e: EventRecord & { serverId: string; by: string; at: string },
+): void {
+  sql(
+    db,
+    "INSERT INTO events (id, server_id, title, starts_at, kind, description, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  ).run(e.id, e.serverId, e.title, e.starts_at, e.kind, e.description, e.by, e.at);
+}
+
+export function eventServer(db: Db, eventId: string): string | undefined {
+  return sql<[string], { server_id: string }>(db, "SELECT server_id FROM events WHERE id = ?").get(eventId)?.server_id;
+}
+
+/** One answer per member and event: the latest replaces the earlier. */
+export function upsertSignup(db: Db, eventId: string, userId: string, status: string, slot: string | null, at: string): void {
+  sql(
+    db,
+    `INSERT INTO event_signups (event_id, user_id, status, role_slot, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (event_id, user_id) DO UPDATE SET status = excluded.status, role_slot = excluded.role_slot,
+                                                   updated_at = excluded.updated_at`,
+  ).run(eventId, userId, status, slot, at);
+}
+
+export function eventSignups(db: Db, eventId: string): (SignupRecord & { user_id: string })[] {
+  return sql<[string], SignupRecord & { user_id: string }>(
+    db,
+    `SELECT s.user_id, s.status, s.role_slot, COALESCE(NULLIF(u.display_name, ''), u.username) AS display_name
+       FROM event_signups s JOIN users u ON u.id = s.user_id
+      WHERE s.event_id = ? ORDER BY s.updated_at, s.user_id`,
+  ).all(eventId);
+}
+
+// ---------------------------------------------------------------------------
+// What the permission rules read (kept small: they run for every live frame)
+
+export function serverOwner(db: Db, serverId: string): string | undefined {
+  return sql<[string], { owner_id: string }>(db, "SELECT owner_id FROM servers WHERE id = ?").get(serverId)?.owner_id;
+}
+
+/** "@everyone" and the member's own roles. */
+export function heldRoles(
+  db: Db,
+  serverId: string,
+  userId: string,
+): { id: string; permissions: number; position: number; is_everyone: number }[] {
+  return sql<[string, string, string], { id: string; permissions: number; position: number; is_everyone: number }>(
+    db,
+    `SELECT id, permissions, position, is_everyone FROM roles
+      WHERE server_id = ? AND (is_everyone = 1 OR id IN (SELECT role_id FROM member_roles WHERE server_id = ? AND user_id = ?))`,
+  ).all(serverId, serverId, userId);
+}
+
+export function channelRoleIds(db: Db, channelId: string): string[] {
+  return sql<[string], { role_id: string }>(db, "SELECT role_id FROM channel_roles WHERE channel_id = ?")
+    .all(channelId)
+    .map((r) => r.role_id);
+}
+
+export function categoryRoleIds(db: Db, categoryId: string): string[] {
+  return sql<[string], { role_id: string }>(db, "SELECT role_id FROM category_roles WHERE category_id = ?")
+    .all(categoryId)
+    .map((r) => r.role_id);
+}
+
+export function inConversation(db: Db, channelId: string, userId: string): boolean {
+  return (
+    sql(db, "SELECT 1 FROM dm_pairs WHERE channel_id = ? AND (user_a = ? OR user_b = ?)").get(channelId, userId, userId) !==
+    undefined
+  );
 }
