@@ -151,6 +151,11 @@ export class SocketHub implements Hub {
         if (!visible) this.unsubscribe(conn, id);
       }
     }
+    // A seat in a voice channel that was deleted or is hidden from its user now is given up.
+    for (const [userId, seat] of [...this.seats]) {
+      if (seat.serverId !== serverId) continue;
+      if (channelAccess(this.db, seat.channelId, userId)?.visible !== true) this.voiceLeave(userId);
+    }
   }
 
   send(conn: Connection, frame: object): void {

@@ -64,4 +64,18 @@ describe("voice presence", () => {
     expect(await ownerSocket.next("voice_presence")).toEqual({ op: "voice_presence", channel_id: war.id, users: [] });
     for (const s of [officerSocket, recruitSocket, ownerSocket]) s.close();
   });
+
+  it("gives up the seat of someone the room is hidden from", async () => {
+    const world = await makeServer(svc);
+    const member = await addMember(svc, world);
+    const staff = await makeRole(svc, world, "Staff", 0);
+    const speaker = await connect(svc, member);
+    const owner = await connect(svc, world.owner);
+    speaker.send({ op: "voice_join", channel_id: world.lobby.id });
+    await owner.next("voice_presence");
+    await ok(svc, world.owner, "PATCH", `/channels/${world.lobby.id}`, { name: "Lobby", role_ids: [staff.id] });
+    expect(await owner.next("voice_presence")).toEqual({ op: "voice_presence", channel_id: world.lobby.id, users: [] });
+    speaker.close();
+    owner.close();
+  });
 });
