@@ -6,11 +6,10 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import type { EventKind, EventRecord, RoleSlot, SignupRecord, SignupStatus } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
-import { Modal, NeonButton } from "../common";
+import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
 import { failureText } from "./actions";
 import { boxes } from "./boxes";
 import { ROLE_SLOTS, eventEmbed, localInputToUtc, pickEventChannel, summariseSignups } from "./events";
-import { ErrorLine, fieldClass } from "./ServerDialogs";
 
 /** Posts the announcement of a freshly scheduled event into the channel the rules choose. */
 export function postEventAnnouncement(event: EventRecord): void {

@@ -5,12 +5,11 @@ import { useUiText } from "../../i18n";
 import { CHANNEL_PERMISSIONS } from "../../state/permissions";
 import type { MemberRecord, OverrideRecord, OverrideTargetType, RoleRecord } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
-import { Modal, NeonButton } from "../common";
+import { Modal, NeonButton, fieldClass } from "../common";
 import { failureText, reloadChannelGroups } from "./actions";
 import { boxes } from "./boxes";
 import { reestablishEncryption } from "./encryption";
 import { buildOverrideRows, cellState, cycleCell, memberLabel, type OverrideRow } from "./overrides";
-import { fieldClass } from "./ServerDialogs";
 
 export interface ManageTarget {
   kind: "channel" | "category";

@@ -5,7 +5,7 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, RANK_LADDER, ROLE_PERMISSIONS, hasPermission, memberRank, roleColorHex } from "../../state/permissions";
 import type { MemberRecord, RoleRecord } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
-import { Avatar } from "../common";
+import { Avatar, fieldClass } from "../common";
 import { boxes } from "./boxes";
 import {
   ADMINISTRATOR_BIT,
@@ -25,7 +25,6 @@ import {
   toggleBox,
   type RoleCopy,
 } from "./roleRules";
-import { fieldClass } from "./ServerDialogs";
 
 /** The server's roles and members, each fetched on its own; a failed fetch keeps what was shown. */
 function useRolesAndMembers(serverId: string) {
@@ -141,7 +140,7 @@ function RoleRow(props: {
             <input
               aria-label={role.name}
               disabled={!manageable}
-              className={`${fieldClass} py-1`}
+              className={fieldClass}
               style={{ color: copy.color === null ? undefined : hexFromColor(copy.color) }}
               value={copy.name}
               onChange={(e) => setCopy({ ...copy, name: e.target.value })}

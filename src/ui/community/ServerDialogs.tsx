@@ -1,20 +1,8 @@
 import { useState, type ReactNode } from "react";
 import { FolderPlus, Hash, Volume2 } from "lucide-react";
 import { useUiText } from "../../i18n";
-import { Modal, NeonButton } from "../common";
+import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
 import { createChannel, createServer, failureText, joinServer, type NewChannelKind } from "./actions";
-
-export function ErrorLine({ text }: { text: string }) {
-  if (!text) return null;
-  return (
-    <p role="alert" className="text-sm text-vt-danger">
-      {text}
-    </p>
-  );
-}
-
-export const fieldClass =
-  "w-full rounded-lg border border-vt-border bg-vt-bg px-3 py-2 text-sm text-vt-text outline-none placeholder:text-vt-muted focus:border-vt-accent";
 
 /** A one-field form with an error line and a submit button, as the create and join dialogs have. */
 function OneFieldForm(props: {

@@ -6,13 +6,12 @@ import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import type { EmojiRecord, PermissionsRecord } from "../../state/records";
 import { useChannelStore, useEmojiStore, useServerStore } from "../../state/stores";
 import type { ServerView } from "../../state/views";
-import { Modal, NeonButton, cssImageUrl } from "../common";
+import { ErrorLine, Modal, NeonButton, cssImageUrl, fieldClass } from "../common";
 import { failureText, reloadServers } from "./actions";
 import { boxes } from "./boxes";
 import { inviteLink } from "./invite";
 import { checkEmoji, deleteNameMatches, isWebAddress } from "./labels";
 import { MembersTab, RolesTab } from "./RolesTab";
-import { ErrorLine, fieldClass } from "./ServerDialogs";
 import { TemplatesTab } from "./TemplatesTab";
 
 export type ServerSettingsTab = "profile" | "templates" | "roles" | "members" | "emoji" | "invite";

@@ -4,9 +4,8 @@ import { CheckCircle2, Loader2, MessageCircle, X } from "lucide-react";
 import { api } from "../../service/api";
 import type { TicketRecord, TicketStatus } from "../../state/records";
 import { useDmStore } from "../../state/stores";
-import { Modal, NeonButton } from "../common";
+import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
 import { failureText } from "./actions";
-import { ErrorLine, fieldClass } from "./ServerDialogs";
 
 export function NewTicketDialog({ serverId, onClose }: { serverId: string; onClose: () => void }) {
   const [subject, setSubject] = useState("");

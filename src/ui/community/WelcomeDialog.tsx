@@ -4,11 +4,11 @@ import { api } from "../../service/api";
 import type { TwoFactorSetupAnswer } from "../../state/records";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
-import { Modal, NeonButton } from "../common";
+import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
 import { failureText } from "./actions";
 import { boxes } from "./boxes";
 import { useQrDataUrl } from "./qr";
-import { CreateServerForm, ErrorLine, JoinServerForm, fieldClass } from "./ServerDialogs";
+import { CreateServerForm, JoinServerForm } from "./ServerDialogs";
 
 type Step = "loading" | "secure" | "twofa" | "recovery" | "choose" | "create" | "join";
 
