@@ -219,7 +219,8 @@ export function ChannelSidebar() {
   };
 
   return (
-    <aside
+    <nav
+      aria-label={t("nav.channels")}
       className={`fixed bottom-0 left-0 top-14 z-40 flex w-72 flex-col border-r border-vt-border bg-vt-panel transition-transform duration-200 lg:static lg:z-auto lg:translate-none ${
         navOpen ? "translate-x-0" : "-translate-x-full"
       }`}
@@ -380,6 +381,6 @@ export function ChannelSidebar() {
         {dialog === "tickets" && activeServerId && <TicketListDialog serverId={activeServerId} onClose={close} />}
         {managing && <ManageChannelDialog {...managing} onClose={() => setManaging(null)} />}
       </Layer>
-    </aside>
+    </nav>
   );
 }
