@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { OverrideRecord } from "../../../src/state/records";
 import { newId } from "../ids";
-import { CHANNEL_OVERRIDE_BITS, channelAccessFor, type MemberStanding, Perm } from "./access";
+import { CHANNEL_OVERRIDE_BITS, channelVisibleTo, type MemberStanding, Perm } from "./access";
 import {
   type Guild,
   memberOf,
@@ -61,7 +61,7 @@ async function channelFromPath(g: Guild, req: FastifyRequest) {
   const row = channelRow(g.db, channelId);
   if (!row || row.server_id === null) throw notFound("Channel");
   const me = memberOf(g, row.server_id, userId);
-  if (!channelAccessFor(g.db, row, me).visible) throw notFound("Channel");
+  if (!channelVisibleTo(g.db, row, me)) throw notFound("Channel");
   return { userId, row: row as ChannelRow & { server_id: string }, me };
 }
 
@@ -92,7 +92,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.get("/servers/:id/channels", async (req) => {
     const { serverId, me } = await serverFromPath(g, req);
     return serverChannels(g.db, serverId)
-      .filter(({ row }) => channelAccessFor(g.db, row, me).visible)
+      .filter(({ row }) => channelVisibleTo(g.db, row, me))
       .map(({ record }) => record);
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SearchHitRecord } from "../../../src/state/records";
-import { channelAccessFor } from "./access";
+import { channelVisibleTo } from "./access";
 import { type Guild, serverFromPath } from "./common";
 import { visibleChannel } from "./messages";
 import { channelHistory, channelPins, searchMessages, serverChannelRows, storedMessage, threadReplies } from "./store";
@@ -70,7 +70,7 @@ export function registerHistory(api: FastifyInstance, g: Guild): void {
     // Only channels this member can see; encrypted ones have nothing in the index anyway.
     const channels = new Map(
       serverChannelRows(g.db, serverId)
-        .filter((row) => row.e2ee === 0 && channelAccessFor(g.db, row, me).visible)
+        .filter((row) => row.e2ee === 0 && channelVisibleTo(g.db, row, me))
         .map((row) => [row.id, row.name]),
     );
     if (channels.size === 0) return [];
