@@ -40,8 +40,10 @@ describe("sign-in screen", () => {
     await page.waitForURL((u) => u.pathname === "/");
     await expect.poll(() => page.getByText("Ranger One").first().isVisible(), { timeout: 15000 }).toBe(true);
 
+    // A new account has no server yet: the welcome dialog greets it first.
+    await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
     await page.getByTestId("user-menu").click();
-    await page.getByRole("menuitem", { name: "Sign out" }).click();
+    await page.getByRole("menuitem", { name: "Log out" }).click();
     await page.waitForURL("**/login");
 
     await signIn(page, "ranger_one", "longbow-123");
