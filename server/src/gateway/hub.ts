@@ -28,6 +28,7 @@ export class SocketHub implements Hub {
   private readonly rooms = new Map<string, Map<string, VoicePresenceEntry>>();
   /** Where each user is, and through which socket: that socket closing takes them out. */
   private readonly seats = new Map<string, { channelId: string; serverId: string; conn: Connection }>();
+
   constructor(private readonly db: Database.Database) {}
 
   add(conn: Connection): void {
