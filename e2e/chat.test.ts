@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { registerUser } from "../server/src/testing";
 import { makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { act, message, personAs, say, seen, textOf } from "./support/people";
+import { act, message, personAs, say, seen, textOf, eventually } from "./support/people";
 
 let j: Journey;
 beforeAll(async () => {
@@ -47,23 +47,23 @@ describe("conversation between two people", () => {
     const reply = message(a.page, "On my way");
     await seen(reply);
     expect(await textOf(reply)).toContain("Rally at the north gate");
-    await expect.poll(() => b.page.getByTestId("reply-bar").count()).toBe(0);
+    await eventually(() => b.page.getByTestId("reply-bar").count()).toBe(0);
 
     // A reaction from each side: both see the chip count follow.
     await act(b.page.locator(rally), "React");
     await b.page.getByRole("menu").getByRole("button", { name: "🔥" }).click();
-    await expect.poll(() => textOf(chip(a.page, rally, "🔥"))).toBe("🔥1");
+    await eventually(() => textOf(chip(a.page, rally, "🔥"))).toBe("🔥1");
     await chip(a.page, rally, "🔥").click();
-    await expect.poll(() => textOf(chip(b.page, rally, "🔥"))).toBe("🔥2");
-    await expect.poll(() => chip(a.page, rally, "🔥").getAttribute("aria-pressed")).toBe("true");
+    await eventually(() => textOf(chip(b.page, rally, "🔥"))).toBe("🔥2");
+    await eventually(() => chip(a.page, rally, "🔥").getAttribute("aria-pressed")).toBe("true");
     await chip(b.page, rally, "🔥").click();
-    await expect.poll(() => textOf(chip(a.page, rally, "🔥"))).toBe("🔥1");
+    await eventually(() => textOf(chip(a.page, rally, "🔥"))).toBe("🔥1");
 
     // The author edits (through the prompt) and the other side sees the new body.
     a.page.once("dialog", (d) => void d.accept("Rally at the **south gate**"));
     await act(a.page.locator(rally), "More");
     await a.page.getByRole("menuitem", { name: "Edit" }).click();
-    await expect.poll(() => textOf(b.page.locator(rally).locator("strong"))).toBe("south gate");
+    await eventually(() => textOf(b.page.locator(rally).locator("strong"))).toBe("south gate");
 
     // The guest may not delete someone else's message; the author deletes their own.
     await act(b.page.locator(rally), "More");
@@ -72,8 +72,8 @@ describe("conversation between two people", () => {
     await seen(message(b.page, "Wrong channel, sorry"));
     await act(message(a.page, "Wrong channel, sorry"), "More");
     await a.page.getByRole("menuitem", { name: "Delete" }).click();
-    await expect.poll(() => message(b.page, "Wrong channel, sorry").count()).toBe(0);
-    await expect.poll(() => message(a.page, "Wrong channel, sorry").count()).toBe(0);
+    await eventually(() => message(b.page, "Wrong channel, sorry").count()).toBe(0);
+    await eventually(() => message(a.page, "Wrong channel, sorry").count()).toBe(0);
 
     // Pins: the owner pins, both see the mark and the dropdown lists it; the guest cannot unpin.
     await act(a.page.locator(rally), "Pin");
@@ -83,13 +83,13 @@ describe("conversation between two people", () => {
     await seen(b.page.getByRole("button", { name: "Jump" }));
     expect(await b.page.getByRole("button", { name: "Unpin" }).count()).toBe(0);
     await b.page.getByRole("button", { name: "Jump" }).click();
-    await expect.poll(() => b.page.getByText("1 Pinned Message", { exact: true }).count()).toBe(0);
+    await eventually(() => b.page.getByText("1 Pinned Message", { exact: true }).count()).toBe(0);
 
     await a.page.getByRole("button", { name: /Pinned Messages/ }).click();
     await a.page.getByRole("button", { name: "Unpin" }).click();
     await seen(a.page.getByText("0 Pinned Messages", { exact: true }));
     await seen(a.page.getByText("No pinned messages yet."));
-    await expect.poll(() => b.page.locator(rally).getByText("Pinned").count()).toBe(0);
+    await eventually(() => b.page.locator(rally).getByText("Pinned").count()).toBe(0);
     await a.page.keyboard.press("Escape");
 
     // A thread: the reply appears in the panel on both sides and counts under the root, not in the channel.

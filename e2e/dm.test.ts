@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerUser } from "../server/src/testing";
 import { addMember, makeServer } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { message, personAs, say, seen, textOf } from "./support/people";
+import { message, personAs, say, seen, textOf, eventually } from "./support/people";
 
 let j: Journey;
 beforeAll(async () => {
@@ -51,18 +51,18 @@ describe("direct messages", () => {
     expect(await textOf(dmButton)).toBe("");
 
     await say(aPanel, "Are you there?");
-    await expect.poll(() => textOf(dmButton)).toBe("1");
+    await eventually(() => textOf(dmButton)).toBe("1");
     await say(aPanel, "Answer the horn");
-    await expect.poll(() => textOf(dmButton)).toBe("2");
+    await eventually(() => textOf(dmButton)).toBe("2");
     // The writer's own messages count nothing for them.
     expect(await textOf(a.page.getByTitle("Direct messages"))).toBe("");
 
     await dmButton.click();
     const row = bPanel.getByRole("button", { name: owner.username });
-    await expect.poll(() => textOf(row)).toMatch(/2$/);
+    await eventually(() => textOf(row)).toMatch(/2$/);
     await row.click();
     await seen(bPanel.getByTestId("message").filter({ hasText: "Answer the horn" }));
-    await expect.poll(() => textOf(dmButton)).toBe("");
+    await eventually(() => textOf(dmButton)).toBe("");
     expect(await textOf(row)).not.toMatch(/2$/);
   });
 });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { ChannelRecord, MessageRecord } from "../src/state/records";
 import { callApi, registerUser, type TestUser } from "../server/src/testing";
 import { addMember, makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { message, personAs, say, seen } from "./support/people";
+import { message, personAs, say, seen, textOf, eventually } from "./support/people";
 
 let j: Journey;
 beforeAll(async () => {
@@ -15,11 +16,26 @@ afterAll(async () => {
 
 /** Resolves once the person's encryption engine has put key packages on the service (it is installed by then). */
 async function engineStocked(user: TestUser): Promise<void> {
-  await expect
-    .poll(async () => (await callApi<{ count: number }>(j.svc, "GET", "/keys/packages/count", { token: user.access_token })).body.count, {
-      timeout: 20_000,
-    })
-    .toBeGreaterThan(0);
+  const count = async () => (await callApi<{ count: number }>(j.svc, "GET", "/keys/packages/count", { token: user.access_token })).body.count;
+  await eventually(count, 20_000).toBeGreaterThan(0);
+}
+
+/** Founds an encrypted text channel through the create dialog and returns its record. */
+async function foundChannel(page: Page, owner: TestUser, serverId: string, name: string): Promise<ChannelRecord> {
+  await page.getByTitle("Create channel").click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByPlaceholder("new-channel").fill(name);
+  await dialog.getByLabel("End-to-end encrypted").check();
+  await dialog.getByRole("button", { name: "Create channel" }).click();
+  await eventually(() => page.getByRole("dialog").count()).toBe(0);
+  return (await ok<ChannelRecord[]>(j.svc, owner, "GET", `/servers/${serverId}/channels`)).find((c) => c.name === name)!;
+}
+
+/** Opens another channel and then the given one again, which runs the history load and its group upkeep. */
+async function reopen(page: Page, away: string, channelId: string): Promise<void> {
+  await page.getByTestId(`channel-${away}`).click();
+  await seen(page.getByTestId("channel-title").getByText("general"));
+  await page.getByTestId(`channel-${channelId}`).click();
 }
 
 describe("encrypted channel", () => {
@@ -31,15 +47,9 @@ describe("encrypted channel", () => {
     const b = await personAs(j, member);
     await Promise.all([engineStocked(owner), engineStocked(member)]);
 
-    await a.page.getByTitle("Create channel").click();
-    const dialog = a.page.getByRole("dialog");
-    await dialog.getByPlaceholder("new-channel").fill("sealed-orders");
-    await dialog.getByLabel("End-to-end encrypted").check();
-    await dialog.getByRole("button", { name: "Create channel" }).click();
-    await expect.poll(() => a.page.getByRole("dialog").count()).toBe(0);
-    const channel = (await ok<ChannelRecord[]>(j.svc, owner, "GET", `/servers/${world.server.id}/channels`)).find((c) => c.name === "sealed-orders")!;
+    const channel = await foundChannel(a.page, owner, world.server.id, "sealed-orders");
     expect(channel.e2ee).toBe(true);
-    const row = (page: typeof a.page) => page.getByTestId(`channel-${channel.id}`);
+    const row = (page: Page) => page.getByTestId(`channel-${channel.id}`);
     await seen(row(a.page).getByLabel("🔒"));
 
     await row(a.page).click();
@@ -58,9 +68,7 @@ describe("encrypted channel", () => {
     await seen(message(b.page, /The eagle lands at dawn|🔒 …/));
     if ((await message(b.page, "The eagle lands at dawn").count()) === 0) {
       // Still locked: opening the channel again runs the inbox pass that applies the welcome.
-      await b.page.getByTestId(`channel-${world.general.id}`).click();
-      await seen(b.page.getByTestId("channel-title").getByText("general"));
-      await row(b.page).click();
+      await reopen(b.page, world.general.id, channel.id);
     }
     await seen(message(b.page, "The eagle lands at dawn"));
 
@@ -83,5 +91,38 @@ describe("encrypted channel", () => {
     await seen(message(a.page, "The eagle lands at dawn"));
     await seen(message(a.page, "Copy that, eagle"));
     expect([...a.errors, ...b.errors].filter((e) => /MLS|decrypt/i.test(e))).toEqual([]);
+  });
+
+  it("lets a member who joined later read new messages once the founder reopens the channel, but not older ones", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Late Watch");
+    const a = await personAs(j, owner);
+    await engineStocked(owner);
+    const channel = await foundChannel(a.page, owner, world.server.id, "night-orders");
+    await a.page.getByTestId(`channel-${channel.id}`).click();
+    await say(a.page, "Before you came");
+    await seen(message(a.page, "Before you came"));
+
+    const late = await addMember(j.svc, world);
+    const c = await personAs(j, late);
+    await engineStocked(late);
+    await c.page.getByTestId(`channel-${channel.id}`).click();
+    await seen(message(c.page, "🔒 …"));
+
+    // The founder's device adds the newcomer to the group when it opens the channel.
+    await reopen(a.page, world.general.id, channel.id);
+    await say(a.page, "Welcome aboard");
+    await eventually(() => c.page.getByTestId("message").count()).toBe(2);
+    await eventually(async () => {
+      if ((await message(c.page, "Welcome aboard").count()) > 0) return true;
+      await reopen(c.page, world.general.id, channel.id);
+      return false;
+    }).toBe(true);
+    // Keys of the epochs before joining never reach the newcomer.
+    expect(await textOf(message(c.page, "🔒 …"))).toContain("🔒 …");
+    expect(await message(c.page, "Before you came").count()).toBe(0);
+
+    await say(c.page, "Glad to be here");
+    await seen(message(a.page, "Glad to be here"));
   });
 });

@@ -3,7 +3,7 @@ import type { ChannelRecord } from "../src/state/records";
 import { registerUser } from "../server/src/testing";
 import { ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { personAs, seen, signIn } from "./support/people";
+import { personAs, seen, signIn, eventually } from "./support/people";
 
 let j: Journey;
 beforeAll(async () => {
@@ -25,7 +25,7 @@ describe("servers, channels and invites", () => {
     await welcome.getByRole("button", { name: /Create a server/ }).click();
     await welcome.getByPlaceholder("Server name").fill("  Stormwatch  ");
     await welcome.getByRole("button", { name: "Create a server" }).click();
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await eventually(() => page.getByRole("dialog").count()).toBe(0);
     await seen(page.getByRole("button", { name: "Stormwatch" }));
     const mine = await ok<{ id: string; name: string }[]>(j.svc, founder, "GET", "/servers");
     expect(mine.map((s) => s.name)).toEqual(["Stormwatch"]);
@@ -38,7 +38,7 @@ describe("servers, channels and invites", () => {
       await dialog.getByRole("button", { name: kind, exact: true }).click();
       await dialog.getByPlaceholder(placeholder).fill(name);
       await dialog.getByRole("button", { name: submit }).click();
-      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+      await eventually(() => page.getByRole("dialog").count()).toBe(0);
     };
     await create("Text", "new-channel", "scouting", "Create channel");
     await create("Voice", "Voice Channel", "War Council", "Create channel");
@@ -73,7 +73,7 @@ describe("servers, channels and invites", () => {
     const invite = page.getByRole("dialog");
     await seen(invite.getByText("Stormwatch"));
     const linkField = invite.getByLabel("Invite link");
-    await expect.poll(() => linkField.inputValue()).toMatch(/\/\?invite=\S+$/);
+    await eventually(() => linkField.inputValue()).toMatch(/\/\?invite=\S+$/);
     const link = await linkField.inputValue();
     expect(link.startsWith(`${j.svc.baseUrl}/?invite=`)).toBe(true);
 

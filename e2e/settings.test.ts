@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { registerUser } from "../server/src/testing";
 import { makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { personAs, seen } from "./support/people";
+import { personAs, seen, eventually } from "./support/people";
 
 let j: Journey;
 beforeAll(async () => {
@@ -33,7 +33,7 @@ describe("settings", () => {
     await dialog.getByRole("button", { name: /Synthwave/ }).click();
     expect(await themeAttr(page)).toBe("synthwave");
     expect(await dialog.getByRole("button", { name: /Synthwave/ }).getAttribute("aria-pressed")).toBe("true");
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--vt-accent").trim())).toBe("#e91e63");
+    await eventually(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--vt-accent").trim())).toBe("#e91e63");
 
     await page.reload();
     await page.getByTestId("user-menu").waitFor();

@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import type { TestUser } from "../../server/src/testing";
 import type { Journey } from "../harness";
@@ -26,6 +27,11 @@ export async function personAs(j: Journey, user: TestUser): Promise<Person> {
 /** Waits until the locator is visible (a fixed budget, no sleeps). */
 export async function seen(locator: Locator, timeout = 15_000): Promise<void> {
   await locator.first().waitFor({ state: "visible", timeout });
+}
+
+/** Polls until the value matches: live events and re-renders take a moment, more so on a busy machine. */
+export function eventually<T>(read: () => T | Promise<T>, timeout = 15_000) {
+  return expect.poll(read, { timeout });
 }
 
 /** The rendered message whose body contains the text. */
