@@ -6,7 +6,7 @@ import type { OverrideRecord, PermissionsRecord, RoleRecord } from "../../state/
 import { useServerStore } from "../../state/stores";
 import { boxes } from "./boxes";
 import { InviteDialog } from "./InviteDialog";
-import { ChannelOverridesEditor } from "./ManageChannelDialog";
+import { ChannelOverridesEditor, ManageChannelDialog } from "./ManageChannelDialog";
 import { CreateChannelDialog, JoinServerDialog } from "./ServerDialogs";
 import { ServerSettingsDialog, startingTab, visibleTabs } from "./ServerSettingsDialog";
 import { WelcomeGate } from "./WelcomeDialog";
@@ -172,5 +172,55 @@ describe("channel overrides", () => {
     await user.click(screen.getByText("Add role or member"));
     const options = screen.getAllByRole("option").map((o) => o.textContent);
     expect(options).toEqual(["Select a role or member…", "Officer", "ada"]);
+  });
+});
+
+describe("channel settings", () => {
+  it("saves an empty role selection as visible to everyone and asks before deleting a category", async () => {
+    useServerStore.getState().setActiveServer("s1");
+    vi.spyOn(api, "listRoles").mockResolvedValue([]);
+    vi.spyOn(api, "listChannels").mockResolvedValue([]);
+    vi.spyOn(api, "listCategories").mockResolvedValue([]);
+    const update = vi.spyOn(api, "updateCategory").mockResolvedValue();
+    const remove = vi.spyOn(api, "deleteCategory").mockResolvedValue();
+    const confirm = vi.spyOn(boxes, "confirm").mockReturnValue(false);
+    const closed = vi.fn();
+    render(<ManageChannelDialog kind="category" id="cat1" name=" Raids " roleIds={[]} e2ee={false} onClose={closed} />);
+    expect(await screen.findByText("No roles yet — create roles in Server Settings.")).toBeInTheDocument();
+    expect(screen.queryByText("Channel permissions")).toBeNull();
+    expect(screen.queryByText("Encryption")).toBeNull();
+    fireEvent.click(screen.getByTitle("Delete"));
+    expect(confirm).toHaveBeenCalledWith("Delete this category? This can't be undone.");
+    expect(remove).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText("Save"));
+    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(update).toHaveBeenCalledWith("cat1", "Raids", []);
+  });
+});
+
+describe("emoji tab", () => {
+  it("checks the name and address before sending, and sends the name in lower case", async () => {
+    useServerStore.getState().setActiveServer("s1");
+    useServerStore.getState().setPerms(perms(1));
+    vi.spyOn(api, "listEmoji").mockResolvedValue([]);
+    const create = vi.spyOn(api, "createEmoji").mockResolvedValue();
+    const user = userEvent.setup();
+    render(<ServerSettingsDialog onClose={() => undefined} />);
+    await user.click(screen.getByRole("tab", { name: "Emoji" }));
+    const name = screen.getByPlaceholderText("name");
+    const url = screen.getByPlaceholderText("Image URL (https://…)");
+    await user.type(name, "party-cat");
+    await user.click(screen.getByText("Add emoji"));
+    expect(screen.getByText("Name must be 2–32 chars: a–z, 0–9, underscore.")).toBeInTheDocument();
+    await user.clear(name);
+    await user.type(name, "PartyCat");
+    await user.type(url, "HTTPS://x/cat.png");
+    await user.click(screen.getByText("Add emoji"));
+    expect(screen.getByText("Image URL must start with http(s)://")).toBeInTheDocument();
+    await user.clear(url);
+    await user.type(url, " https://x/cat.png ");
+    await user.click(screen.getByText("Add emoji"));
+    await vi.waitFor(() => expect(create).toHaveBeenCalledWith("s1", "partycat", "https://x/cat.png"));
+    expect(create).toHaveBeenCalledTimes(1);
   });
 });
