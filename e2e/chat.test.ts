@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { registerUser } from "../server/src/testing";
-import { makeServer, ok } from "../server/src/guild/testkit";
+import { addMember, makeChannel, makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
 import { act, message, personAs, say, seen, textOf, eventually } from "./support/people";
 
@@ -110,5 +110,58 @@ describe("conversation between two people", () => {
     await seen(b.page.locator(rally).getByRole("button", { name: "2 replies" }));
 
     expect([...a.errors, ...b.errors].filter((e) => !/favicon|404/.test(e))).toEqual([]);
+  });
+
+  it("shares an uploaded file, finds a message through search, and forwards a message into another channel", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Quartermasters");
+    const warRoom = await makeChannel(j.svc, world, { name: "war-room" });
+    const clerk = await addMember(j.svc, world);
+    const a = await personAs(j, owner);
+    const b = await personAs(j, clerk);
+
+    // An upload through the composer travels with the next message.
+    const plan = "Flank left, then hold the ridge.\n";
+    await a.page.getByTestId("file-input").setInputFiles({ name: "plan.txt", mimeType: "text/plain", buffer: Buffer.from(plan) });
+    await seen(a.page.getByTestId("tray").getByText("plan.txt"));
+    await say(a.page, "Battle plan attached");
+    await eventually(() => a.page.getByTestId("tray").count()).toBe(0);
+    const shared = message(b.page, "Battle plan attached");
+    const file = shared.getByRole("link", { name: /plan\.txt/ });
+    await seen(file);
+    expect(await textOf(file)).toContain(`${Buffer.byteLength(plan)} B`);
+    const href = (await file.getAttribute("href"))!;
+    expect(await (await fetch(new URL(href, j.svc.baseUrl))).text()).toBe(plan);
+
+    // Search across the server's channels, then jump to the hit's channel.
+    await a.page.getByTestId(`channel-${warRoom.id}`).click();
+    await seen(a.page.getByTestId("channel-title").getByText("war-room"));
+    await say(a.page, "Supply wagons leave at noon");
+    await seen(message(a.page, "Supply wagons"));
+    await b.page.getByRole("button", { name: "Search messages" }).first().click();
+    const search = b.page.getByRole("dialog");
+    await search.getByPlaceholder("Search this server…").fill("WAGONS");
+    const hit = search.getByRole("button", { name: /Supply wagons leave at noon/ });
+    await seen(hit);
+    expect(await textOf(hit.locator("mark"))).toBe("wagons");
+    expect(await textOf(hit)).toContain("war-room");
+    await hit.click();
+    await eventually(() => b.page.getByRole("dialog").count()).toBe(0);
+    await seen(b.page.getByTestId("channel-title").getByText("war-room"));
+    await seen(message(b.page, "Supply wagons leave at noon"));
+
+    // Forwarding re-posts body and attachment into the chosen channel.
+    await a.page.getByTestId(`channel-${world.general.id}`).click();
+    await act(message(a.page, "Battle plan attached"), "More");
+    await a.page.getByRole("menuitem", { name: "Forward" }).click();
+    const forward = a.page.getByRole("dialog");
+    await seen(forward.getByText("Forward message"));
+    await forward.getByLabel("Channel").selectOption({ label: "#war-room" });
+    await forward.getByRole("button", { name: "Forward", exact: true }).click();
+    await seen(forward.getByRole("button", { name: "Forwarded ✓" }));
+    await eventually(() => a.page.getByRole("dialog").count()).toBe(0);
+    const copy = message(b.page, "Battle plan attached");
+    await seen(copy);
+    expect(await copy.getByRole("link", { name: /plan\.txt/ }).getAttribute("href")).toBe(href);
   });
 });
