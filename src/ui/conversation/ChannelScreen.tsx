@@ -22,10 +22,11 @@ import { MessageList } from "./MessageList";
 import { PinsControl } from "./PinsControl";
 import { ThreadPanel } from "./ThreadPanel";
 import { ForwardDialog } from "./ForwardDialog";
-import { decryptAll, encryptForEdit, encryptForSend, groupUpkeep } from "./encrypted";
+import { decryptAll, encryptForEdit, encryptForSend, groupUpkeep, mergeDecrypted } from "./encrypted";
 import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
 import { channelScreenSlots } from "./slots";
+import "./conversation.css";
 
 // Computed once per module: twelve embers rising from the bottom edge.
 const EMBERS = Array.from({ length: 12 }, (_, i) => ({
@@ -35,6 +36,7 @@ const EMBERS = Array.from({ length: 12 }, (_, i) => ({
   size: 2 + (i % 3),
 }));
 
+/** The active channel's view, or null when no channel is active or its group list has not arrived yet. */
 export function useActiveChannel() {
   const activeChannelId = useChannelStore((s) => s.activeChannelId);
   const groups = useChannelStore((s) => s.groups);
@@ -76,7 +78,10 @@ function useRedecrypt(channelId: string, e2ee: boolean, nonce: number) {
     if (!list) return;
     let live = true;
     void decryptAll(channelId, list).then((next) => {
-      if (live) useMessageStore.getState().setHistory(channelId, next);
+      if (!live) return;
+      // Live messages and edits may have landed while decrypting: fold the new texts into the list as it is now.
+      const now = useMessageStore.getState().byChannel[channelId] ?? [];
+      useMessageStore.getState().setHistory(channelId, mergeDecrypted(now, next));
     });
     return () => {
       live = false;
@@ -87,7 +92,7 @@ function useRedecrypt(channelId: string, e2ee: boolean, nonce: number) {
 export function ChannelScreen() {
   const t = useUiText();
   const channel = useActiveChannel();
-  const channelId = channel?.id ?? "";
+  const channelId = useChannelStore((s) => s.activeChannelId);
   const e2ee = !!channel?.e2ee;
   const name = channel?.name ?? "channel";
   const activeServerId = useServerStore((s) => s.activeServerId);
@@ -100,6 +105,9 @@ export function ChannelScreen() {
   const nonce = useE2eeStatusStore((s) => s.redecryptNonce);
   const [forwarding, setForwarding] = useState<MessageView | null>(null);
   const [scheduling, setScheduling] = useState(false);
+  const [highlightId, setHighlightId] = useState<string | null>(null);
+  const unhighlight = useRef<(() => void) | null>(null);
+  useEffect(() => () => unhighlight.current?.(), []);
 
   const canManage = hasPermission(perms, PERMISSIONS.MANAGE_MESSAGES);
   const canSchedule = hasPermission(perms, PERMISSIONS.MANAGE_EVENTS);
@@ -128,9 +136,10 @@ export function ChannelScreen() {
     usePinStore.getState().setOpen(false);
     const el = document.getElementById(`msg-${id}`);
     if (!el) return;
-    el.scrollIntoView({ behavior: "smooth", block: "center" });
-    el.classList.add("vt-highlight");
-    platform.later(1600, () => el.classList.remove("vt-highlight"));
+    el.scrollIntoView?.({ behavior: "smooth", block: "center" });
+    unhighlight.current?.();
+    setHighlightId(id);
+    unhighlight.current = platform.later(1600, () => setHighlightId(null));
   };
 
   const bg = cssImageUrl(chatBgUrl ?? "") ?? 'url("/assets/chat-bg.jpg")';
@@ -144,8 +153,8 @@ export function ChannelScreen() {
           <PinsControl channelId={channelId} canManage={canManage} onJump={jumpToMessage} />
         </div>
         <header className="relative z-10 flex h-12 items-center gap-2 border-b border-vt-border bg-vt-bg-2/80 px-4">
-          <h2 className="truncate font-logo text-lg font-bold text-vt-text" data-testid="channel-title">
-            # {name}
+          <h2 className="vt-channel-title min-w-0 truncate font-logo text-lg font-bold text-vt-text" data-testid="channel-title">
+            <span className="text-vt-accent">#</span> {name}
           </h2>
           <span className="hidden items-center gap-1 text-sm text-vt-muted md:flex">
             orders from the war table
@@ -191,6 +200,7 @@ export function ChannelScreen() {
               currentUserId={me?.id ?? null}
               canManage={canManage}
               encrypted={e2ee}
+              highlightedId={highlightId}
               onReply={(m) => useReplyStore.getState().setReplyTo({ id: m.id, author: m.authorName, body: m.body })}
               onReaction={(m, emoji) => gateway.react(m.id, emoji, !!m.reactions.find((r) => r.emoji === emoji)?.reacted)}
               onPin={(m) => gateway.pinMessage(m.id, !m.pinned)}
@@ -199,7 +209,8 @@ export function ChannelScreen() {
                 if (!e2ee) return gateway.editMessage(m.id, text, null);
                 void encryptForEdit(channelId, text).then((c) => c && gateway.editMessage(m.id, "", c));
               }}
-              onOpenThread={(m) => useThreadStore.getState().openThread(channelId, m)}
+              // A copy, so that opening the thread already shown still counts as a new opening and reloads its replies.
+              onOpenThread={(m) => useThreadStore.getState().openThread(channelId, { ...m })}
               onForward={setForwarding}
             />
           ) : (

@@ -94,7 +94,7 @@ export function DmPanel() {
   return (
     <div
       ref={panel}
-      className="fixed z-40 flex overflow-hidden rounded-xl border border-vt-border bg-vt-bg-2 shadow-2xl"
+      className="vt-glow fixed z-40 flex overflow-hidden rounded-2xl border border-vt-border bg-vt-bg-2"
       style={placement}
       data-testid="dm-panel"
     >
@@ -114,13 +114,17 @@ export function DmPanel() {
                   key={c.channel_id}
                   type="button"
                   onClick={() => select(c)}
-                  className={`flex w-full items-center gap-2 px-2 py-1.5 text-left text-sm hover:bg-vt-panel ${
-                    selected?.channel_id === c.channel_id ? "bg-vt-panel-2" : ""
+                  className={`flex w-full items-center gap-2 border-l-2 px-2 py-1.5 text-left text-sm transition hover:bg-vt-panel ${
+                    selected?.channel_id === c.channel_id ? "border-vt-accent bg-vt-panel-2 text-vt-accent" : "border-transparent"
                   }`}
                 >
                   <Avatar name={c.display_name} url={c.avatar_url ?? undefined} size={28} />
                   <span className="min-w-0 flex-1 truncate">{c.display_name}</span>
-                  {n > 0 && <span className="rounded-full bg-vt-danger px-1.5 text-[10px] font-bold text-white">{n}</span>}
+                  {n > 0 && (
+                    <span className="vt-badge min-w-5 rounded-full bg-vt-danger px-1.5 text-center text-[10px] font-bold leading-5 text-white" data-testid="dm-unread">
+                      {n}
+                    </span>
+                  )}
                 </button>
               );
             })

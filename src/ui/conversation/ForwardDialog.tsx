@@ -38,7 +38,10 @@ export function ForwardDialog({ message, onClose }: { message: MessageView; onCl
     );
   }, [serverId]);
 
-  useEffect(() => (done ? platform.later(700, onClose) : undefined), [done, onClose]);
+  // The host may hand a new close handler on every redraw; the 700 ms must not start over each time.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => (done ? platform.later(700, () => close.current()) : undefined), [done]);
 
   const forward = () => {
     gateway.sendMessage(channelId, message.body, null, null, null, message.attachments, message.embeds);

@@ -14,7 +14,7 @@ import type { MessageView } from "../../state/views";
 import { useEmojiStore, useTranslateStore, useUserStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
 import { Avatar } from "../common";
-import { embedEdgeColor, embedSteps, QUICK_REACTIONS, segmentBody, sizeLabel, stripBold } from "./body";
+import { embedEdgeColor, embedSteps, QUICK_REACTIONS, safeUrl, segmentBody, sizeLabel, stripBold } from "./body";
 import { languageLabel, onDeviceTranslationAvailable, translateText, type TranslationResult } from "./translate";
 import { platform, useMinWidth } from "./platform";
 import { eventCardSlot } from "./slots";
@@ -109,7 +109,7 @@ export function MessageItem(props: MessageItemProps) {
 
   const reactionPicker = pickerOpen && (
     <div
-      className="absolute right-2 top-9 z-30 flex gap-1 rounded-lg border border-vt-border bg-vt-panel p-1 shadow-lg"
+      className="vt-float absolute right-2 top-9 z-30 flex gap-0.5 rounded-xl p-1"
       onMouseLeave={() => setPickerOpen(false)}
       role="menu"
     >
@@ -117,7 +117,7 @@ export function MessageItem(props: MessageItemProps) {
         <button
           key={e}
           type="button"
-          className="h-8 w-8 rounded hover:bg-vt-panel-2"
+          className="h-8 w-8 rounded-lg text-lg transition hover:scale-110 hover:bg-vt-panel-2"
           onClick={() => {
             props.onReaction(m, e);
             setPickerOpen(false);
@@ -133,8 +133,8 @@ export function MessageItem(props: MessageItemProps) {
     <div
       id={`msg-${m.id}`}
       data-testid="message"
-      className={`group relative flex gap-3 rounded-md px-3 py-1.5 transition-colors hover:bg-white/5 ${
-        props.highlighted ? "vt-highlight bg-vt-accent/15" : ""
+      className={`vt-msg group relative flex gap-3 rounded-lg px-3 py-1.5 transition-colors hover:bg-white/[0.04] ${
+        props.highlighted ? "vt-highlight bg-vt-accent/10" : ""
       }`}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
@@ -142,6 +142,7 @@ export function MessageItem(props: MessageItemProps) {
       {overlayOpen && (
         <div
           className="fixed inset-0 z-20"
+          data-testid="touch-layer"
           onClick={() => {
             setHeld(false);
             setPickerOpen(false);
@@ -167,7 +168,7 @@ export function MessageItem(props: MessageItemProps) {
               {t("message.roleFounder")}
             </span>
           )}
-          <span className="text-xs text-vt-muted">{m.time}</span>
+          <span className="font-stat text-xs tracking-wide text-vt-muted">{m.time}</span>
           {m.pinned && (
             <span className="flex items-center gap-0.5 text-xs text-vt-gold">
               <Pin size={11} aria-hidden />
@@ -194,25 +195,9 @@ export function MessageItem(props: MessageItemProps) {
               : t("message.alreadyInYourLanguage")}
           </div>
         )}
-        {m.attachments.map((a, i) =>
-          a.content_type.startsWith("image/") ? (
-            <a key={i} href={a.url} target="_blank" rel="noreferrer noopener" className="mt-1 block max-w-[448px]">
-              <img src={a.url} alt={a.name} className="max-w-full rounded-md" />
-            </a>
-          ) : (
-            <a
-              key={i}
-              href={a.url}
-              target="_blank"
-              rel="noreferrer noopener"
-              className="mt-1 flex max-w-[448px] items-center gap-2 rounded-md border border-vt-border bg-vt-panel px-3 py-2 text-sm hover:border-vt-accent"
-            >
-              <FileText size={16} aria-hidden />
-              <span className="truncate">{a.name}</span>
-              <span className="ml-auto shrink-0 text-xs text-vt-muted">{sizeLabel(a.size)}</span>
-            </a>
-          ),
-        )}
+        {m.attachments.map((a, i) => (
+          <Attachment key={i} attachment={a} />
+        ))}
         {m.embeds.map((e, i) => (
           <Embed key={i} embed={e} />
         ))}
@@ -224,20 +209,22 @@ export function MessageItem(props: MessageItemProps) {
                 key={r.emoji}
                 type="button"
                 aria-pressed={r.reacted}
-                className={`flex items-center gap-1 rounded-full border px-2 py-0.5 text-sm ${
-                  r.reacted ? "border-vt-accent bg-vt-accent/15" : "border-vt-border bg-vt-panel"
+                className={`flex items-center gap-1 rounded-full border px-2 py-0.5 text-sm transition hover:border-vt-accent/70 ${
+                  r.reacted ? "vt-chip-on" : "border-vt-border bg-vt-panel/80"
                 }`}
                 onClick={() => props.onReaction(m, r.emoji)}
               >
                 <span>{r.emoji}</span>
-                <span className="text-xs">{r.count}</span>
+                <span className="font-stat text-xs font-semibold">{r.count}</span>
               </button>
             ))}
             <button
               type="button"
               title={t("reactions.addReaction")}
               aria-label={t("reactions.addReaction")}
-              className={`h-6 w-6 rounded-full border border-vt-border text-sm ${hover ? "visible" : "invisible"}`}
+              className={`h-6 w-6 rounded-full border border-vt-border text-sm text-vt-muted hover:border-vt-accent hover:text-vt-accent ${
+                hover ? "visible" : "invisible"
+              }`}
               onClick={() => setPickerOpen((v) => !v)}
             >
               +
@@ -271,7 +258,7 @@ export function MessageItem(props: MessageItemProps) {
       )}
       {barVisible && (
         <div
-          className={`absolute z-30 flex items-center rounded-md border border-vt-border bg-vt-panel shadow-lg ${
+          className={`vt-float absolute z-30 flex items-center gap-0.5 rounded-lg p-0.5 ${
             wide ? "-top-3 right-3" : "right-11 top-1"
           }`}
           role="toolbar"
@@ -309,7 +296,7 @@ export function MessageItem(props: MessageItemProps) {
       )}
       {moreOpen && (
         <div
-          className="absolute right-2 top-9 z-30 flex min-w-40 flex-col rounded-lg border border-vt-border bg-vt-panel py-1 text-sm shadow-lg"
+          className="vt-float absolute right-2 top-9 z-30 flex min-w-44 flex-col rounded-xl py-1 text-sm"
           onMouseLeave={() => setMoreOpen(false)}
           role="menu"
         >
@@ -372,7 +359,9 @@ function MenuRow(props: { onClick: () => void; children: ReactNode; danger?: boo
       type="button"
       role="menuitem"
       onClick={props.onClick}
-      className={`px-3 py-1.5 text-left hover:bg-vt-panel-2 ${props.danger ? "text-vt-danger" : ""}`}
+      className={`mx-1 rounded-md px-3 py-1.5 text-left transition hover:bg-vt-panel-2 ${
+        props.danger ? "text-vt-danger hover:bg-vt-danger/15" : "hover:text-vt-accent"
+      }`}
     >
       {props.children}
     </button>
@@ -397,11 +386,43 @@ export function MessageBody({ text, emojiMap }: { text: string; emojiMap: Readon
   );
 }
 
+type AttachmentLike = MessageView["attachments"][number];
+
+/** A picture inline, any other file as a one-line link with its size; an address we cannot trust is only named. */
+function Attachment({ attachment: a }: { attachment: AttachmentLike }) {
+  const url = safeUrl(a.url);
+  const image = (a.content_type ?? "").startsWith("image/");
+  if (image && url) {
+    return (
+      <a href={url} target="_blank" rel="noreferrer noopener" className="mt-1.5 block w-fit max-w-[448px]">
+        <img src={url} alt={a.name} className="max-w-full rounded-lg border border-vt-border/60 shadow-md" />
+      </a>
+    );
+  }
+  const inner = (
+    <>
+      <FileText size={16} className="shrink-0 text-vt-accent" aria-hidden />
+      <span className="truncate">{a.name}</span>
+      <span className="ml-auto shrink-0 font-stat text-xs text-vt-muted">{sizeLabel(a.size)}</span>
+    </>
+  );
+  const box = "mt-1.5 flex max-w-[448px] items-center gap-2 rounded-lg border border-vt-border bg-vt-panel/90 px-3 py-2 text-sm";
+  return url ? (
+    <a href={url} target="_blank" rel="noreferrer noopener" className={`${box} transition hover:border-vt-accent hover:shadow-[0_0_12px_color-mix(in_srgb,var(--vt-accent)_25%,transparent)]`}>
+      {inner}
+    </a>
+  ) : (
+    <div className={box}>{inner}</div>
+  );
+}
+
 type EmbedLike = MessageView["embeds"][number];
 
 export function Embed({ embed: e }: { embed: EmbedLike }) {
   const steps = embedSteps(e.font, e.titleSize, e.bodySize);
   const edge = embedEdgeColor(e.color) ?? "var(--vt-accent)";
+  const link = safeUrl(e.url);
+  const image = safeUrl(e.image);
   return (
     <div
       data-testid="embed"
@@ -409,9 +430,9 @@ export function Embed({ embed: e }: { embed: EmbedLike }) {
       style={{ borderLeftColor: edge }}
     >
       {e.title &&
-        (e.url ? (
+        (link ? (
           <a
-            href={e.url}
+            href={link}
             target="_blank"
             rel="noreferrer noopener"
             className={`${steps.fontClass} block font-bold text-vt-accent hover:underline`}
@@ -429,7 +450,7 @@ export function Embed({ embed: e }: { embed: EmbedLike }) {
           {e.description}
         </div>
       )}
-      {e.image && <img src={e.image} alt="" className="mt-2 max-h-64 w-full rounded object-cover" />}
+      {image && <img src={image} alt="" className="mt-2 max-h-64 w-full rounded object-cover" />}
       {e.footer && <div className={`${steps.fontClass} mt-1 text-xs text-vt-muted`}>{e.footer}</div>}
     </div>
   );

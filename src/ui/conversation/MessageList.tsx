@@ -7,11 +7,13 @@ export interface MessageListProps extends MessageHandlers {
   currentUserId: string | null;
   canManage: boolean;
   encrypted: boolean;
+  /** The message carrying the jump highlight, if any. */
+  highlightedId?: string | null;
   className?: string;
 }
 
 /** One item per message, keyed by id so that an item keeps its menus and translation while the list changes. */
-export function MessageList({ messages, currentUserId, canManage, encrypted, className, ...handlers }: MessageListProps) {
+export function MessageList({ messages, currentUserId, canManage, encrypted, highlightedId, className, ...handlers }: MessageListProps) {
   return (
     <ScrollArea className={className}>
       <div className="flex flex-col gap-1 py-2" data-testid="message-list">
@@ -22,6 +24,7 @@ export function MessageList({ messages, currentUserId, canManage, encrypted, cla
             mine={!!currentUserId && m.authorId === currentUserId}
             canManage={canManage}
             encrypted={encrypted}
+            highlighted={m.id === highlightedId}
             {...handlers}
           />
         ))}

@@ -33,16 +33,18 @@ export function PinsControl({ channelId, canManage, onJump }: { channelId: strin
       <button
         type="button"
         onClick={() => usePinStore.getState().toggle()}
-        className={`flex items-center gap-1.5 rounded px-2 py-0.5 text-xs ${has ? "text-vt-gold" : "text-vt-muted"} hover:bg-vt-panel`}
+        className={`flex items-center gap-1.5 rounded-md px-2 py-0.5 font-stat text-xs font-semibold uppercase tracking-wider transition hover:bg-vt-panel ${
+          has ? "text-vt-gold" : "text-vt-muted"
+        }`}
         aria-expanded={open}
       >
         <Pin size={13} />
         <span>{t("pins.title")}</span>
-        {has && <span className="rounded-full bg-vt-gold/20 px-1.5 text-[10px] font-bold">{pins.length}</span>}
+        {has && <span className="rounded-full bg-vt-gold/20 px-1.5 text-[10px] font-bold text-vt-gold">{pins.length}</span>}
         <ChevronDown size={13} className={open ? "rotate-180 transition-transform" : "transition-transform"} />
       </button>
       {open && (
-        <div className="absolute left-0 top-7 z-40 w-[360px] max-w-[80vw] rounded-lg border border-vt-border bg-vt-panel shadow-xl" role="dialog">
+        <div className="vt-float absolute left-0 top-7 z-40 w-[360px] max-w-[80vw] overflow-hidden rounded-xl" role="dialog">
           <div className="flex items-center justify-between border-b border-vt-border px-3 py-2 text-sm font-semibold">
             <span>{pins.length === 1 ? t("pins.countSingular", { count: 1 }) : t("pins.countPlural", { count: pins.length })}</span>
             <button type="button" aria-label={t("common.close")} onClick={() => usePinStore.getState().setOpen(false)}>

@@ -48,7 +48,8 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
           setSearching(false);
         });
     });
-  }, [q, serverId]);
+    // Every change of the field restarts the wait, even one that leaves the trimmed text as it was.
+  }, [text, serverId]);
 
   return (
     <Modal title={t("search.title")} onClose={onClose} maxWidth={560}>

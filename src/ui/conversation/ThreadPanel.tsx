@@ -28,13 +28,19 @@ export function ThreadPanel() {
   const me = useUserStore((s) => s.me);
   const perms = useServerStore((s) => s.perms);
   const canManage = hasPermission(perms, PERMISSIONS.MANAGE_MESSAGES);
-  // Read once when a thread opens: switching servers must not change how an open thread is read or sent to.
-  const [encrypted, setEncrypted] = useState(false);
+  // Read once, at the moment a thread opens (its channel is then the active one): switching servers later must not
+  // change how an open thread is read, sent to or translated. Taken during render so no pass runs with a stale flag.
+  const [opened, setOpened] = useState<{ root: MessageView | null; channelId: string; encrypted: boolean }>({
+    root: null,
+    channelId: "",
+    encrypted: false,
+  });
+  let encrypted = opened.encrypted;
+  if (opened.root !== root || opened.channelId !== channelId) {
+    encrypted = !!root && channelIsEncrypted(channelId);
+    setOpened({ root, channelId, encrypted });
+  }
   const generation = useRef(0);
-
-  useEffect(() => {
-    if (open && root) setEncrypted(channelIsEncrypted(channelId));
-  }, [open, root, channelId]);
 
   useEffect(() => {
     if (!open || !root) return;

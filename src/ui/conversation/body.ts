@@ -27,7 +27,7 @@ export function segmentBody(text: string, emojiMap: Readonly<Record<string, stri
     }
     const name = m[2]!;
     const url = Object.prototype.hasOwnProperty.call(emojiMap, name) ? emojiMap[name] : undefined;
-    if (url === undefined) {
+    if (url === undefined || !safeUrl(url)) {
       plain += m[0];
       continue;
     }
@@ -38,6 +38,17 @@ export function segmentBody(text: string, emojiMap: Readonly<Record<string, stri
   plain += text.slice(last);
   if (plain) out.push({ kind: "text", text: plain });
   return out;
+}
+
+/**
+ * The address itself when it may become a link or a picture: web addresses and paths on this site only, so that a
+ * message can never carry a script or data address into the page. A leading "//", or a slash and a backslash,
+ * names another host and is refused like any other scheme.
+ */
+export function safeUrl(url: string | null | undefined): string | null {
+  if (!url) return null;
+  const u = url.trim();
+  return /^https?:\/\//i.test(u) || /^\/(?![/\\])/.test(u) ? u : null;
 }
 
 /** Size label of a file attachment: bytes, whole kilobytes, or megabytes with one decimal (halves go up). */

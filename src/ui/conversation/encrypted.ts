@@ -12,6 +12,18 @@ export async function decryptAll(channelId: string, list: MessageView[]): Promis
 }
 
 /**
+ * The current list with the texts of a decrypted snapshot folded in. A message takes the snapshot's text only while
+ * it still carries the ciphertext that text came from, so an edit that arrived meanwhile is not undone.
+ */
+export function mergeDecrypted(current: MessageView[], decrypted: MessageView[]): MessageView[] {
+  const byId = new Map(decrypted.map((m) => [m.id, m]));
+  return current.map((m) => {
+    const d = byId.get(m.id);
+    return d && m.ciphertext && d.ciphertext === m.ciphertext && d.body !== m.body ? { ...m, body: d.body } : m;
+  });
+}
+
+/**
  * Encrypts a channel message for sending. Returns the ciphertext, or null after telling the user why nothing can
  * be sent (the reply target then stays set).
  */
