@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from "react";
 import { FolderPlus, Hash, Volume2 } from "lucide-react";
 import { useUiText } from "../../i18n";
+import { useServerStore } from "../../state/stores";
 import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
 import { createChannel, createServer, failureText, joinServer, type NewChannelKind } from "./actions";
 
@@ -130,7 +131,7 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
     kind === "text" ? t("createChannel.placeholderText") : kind === "voice" ? t("createChannel.placeholderVoice") : t("createChannel.placeholderCategory");
 
   const submit = async () => {
-    if (!name.trim() || busy) return;
+    if (!name.trim() || busy || !useServerStore.getState().activeServerId) return;
     setBusy(true);
     setError("");
     try {
