@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelRecord } from "../src/state/records";
-import { registerUser } from "../server/src/testing";
-import { ok } from "../server/src/guild/testkit";
+import { callApi, registerUser } from "../server/src/testing";
+import { addMember, makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
 import { personAs, seen, signIn, eventually } from "./support/people";
 
@@ -92,5 +92,48 @@ describe("servers, channels and invites", () => {
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByTitle("Refresh members").click();
     await seen(page.getByRole("complementary").getByRole("button", { name: newcomer.username }));
+  });
+
+  it("shows the service's refusal of a bad invite, and drops the server live for a kicked member and one who leaves", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Ashen Guard");
+    const rookie = await addMember(j.svc, world);
+    const veteran = await addMember(j.svc, world);
+    const a = await personAs(j, owner);
+    const b = await personAs(j, rookie);
+    const c = await personAs(j, veteran);
+
+    await b.page.getByTitle("Join a server").click();
+    const join = b.page.getByRole("dialog");
+    await join.getByPlaceholder("invite code or link").fill("no-such-code");
+    await join.getByRole("button", { name: "Join server" }).click();
+    const refusal = await callApi<{ error: string }>(j.svc, "POST", "/invites/no-such-code", { token: rookie.access_token });
+    expect(refusal.status).toBeGreaterThanOrEqual(400);
+    await seen(join.getByText(refusal.body.error, { exact: true }));
+    expect(await join.getByPlaceholder("invite code or link").inputValue()).toBe("no-such-code");
+    await join.getByRole("button", { name: "Close" }).click();
+
+    // Kick from the member menu, after the confirmation.
+    const members = a.page.getByRole("complementary");
+    await seen(members.getByRole("button", { name: rookie.username }));
+    await members.getByRole("button", { name: rookie.username }).click({ button: "right" });
+    a.page.once("dialog", (d) => void d.accept());
+    await a.page.getByRole("menuitem", { name: `Kick ${rookie.username}` }).click();
+    await eventually(() => members.getByRole("button", { name: rookie.username }).count()).toBe(0);
+    await seen(b.page.getByText("No servers yet"));
+    expect(await b.page.getByRole("button", { name: "Ashen Guard" }).count()).toBe(0);
+
+    // Leaving from the sidebar, after the confirmation naming the server.
+    let asked = "";
+    c.page.once("dialog", (d) => {
+      asked = d.message();
+      void d.accept();
+    });
+    await c.page.getByTitle("Leave server").click();
+    await seen(c.page.getByText("No servers yet"));
+    expect(asked).toBe("Leave Ashen Guard? You'll need a new invite to rejoin.");
+    await eventually(() => members.getByRole("button", { name: veteran.username }).count()).toBe(0);
+    const left = await ok<{ id: string }[]>(j.svc, veteran, "GET", "/servers");
+    expect(left).toEqual([]);
   });
 });
