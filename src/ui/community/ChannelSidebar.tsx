@@ -69,6 +69,8 @@ export function ChannelSidebar() {
   const [managing, setManaging] = useState<ManageTarget | null>(null);
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [dragSource, setDragSource] = useState<DragSource>(null);
+  // Only feedback while dragging: which header or row the pointer would drop on.
+  const [dropKey, setDropKey] = useState<string | null>(null);
 
   const server = servers.find((s) => s.id === activeServerId);
   // The banner is a user-given address: it goes through the same cleaning as the chat background.
@@ -119,27 +121,34 @@ export function ChannelSidebar() {
             e.dataTransfer.setData("text/plain", source.id);
             setDragSource(source);
           },
+          onDragEnd: () => setDropKey(null),
         }
       : {};
-  const dropProps = (onDrop: () => void) =>
+  const dropProps = (key: string, onDrop: () => void) =>
     canManageChannels
       ? {
-          onDragOver: (e: DragEvent) => e.preventDefault(),
+          onDragOver: (e: DragEvent) => {
+            e.preventDefault();
+            if (dropKey !== key) setDropKey(key);
+          },
+          onDragLeave: () => setDropKey((k) => (k === key ? null : k)),
           onDrop: (e: DragEvent) => {
             e.preventDefault();
+            setDropKey(null);
             onDrop();
           },
         }
       : {};
+  const dropMark = (key: string) => (dropKey === key ? " ring-1 ring-vt-accent/70" : "");
 
   const groupHeader = (group: ChannelGroup) => {
     const isCategory = group.id !== UNCATEGORISED;
     return (
       <div
         data-testid={`group-${group.id}`}
-        className="group/header flex items-center gap-1 px-2 pb-1 pt-3 text-[11px] font-semibold uppercase tracking-wider text-vt-muted"
+        className={`group/header mx-1 flex items-center gap-1 rounded px-1 pb-1 pt-3 text-[11px] font-semibold uppercase tracking-wider text-vt-muted${dropMark(`group-${group.id}`)}`}
         {...(isCategory ? dragProps({ kind: "category", id: group.id }) : {})}
-        {...dropProps(() => void runDrop(dropOnHeader(takeSource(), group.id)))}
+        {...dropProps(`group-${group.id}`, () => void runDrop(dropOnHeader(takeSource(), group.id)))}
       >
         <span className="flex-1 truncate">{group.label.toUpperCase()}</span>
         {canManageChannels && isCategory && (
@@ -164,12 +173,20 @@ export function ChannelSidebar() {
       <div key={channel.id}>
         <div
           data-testid={`channel-${channel.id}`}
+          role="button"
+          tabIndex={0}
           className={`group/row relative mx-1 flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm transition ${
             selected ? "bg-vt-accent/10 text-vt-accent" : "text-vt-muted hover:bg-vt-panel-2 hover:text-vt-text"
-          }`}
+          }${dropMark(`channel-${channel.id}`)}`}
           onClick={() => openChannel(channel)}
+          onKeyDown={(e) => {
+            if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
+              e.preventDefault();
+              openChannel(channel);
+            }
+          }}
           {...dragProps({ kind: "channel", id: channel.id })}
-          {...dropProps(() => void runDrop(dropOnRow(takeSource(), channel.id, channel.categoryId ?? null)))}
+          {...dropProps(`channel-${channel.id}`, () => void runDrop(dropOnRow(takeSource(), channel.id, channel.categoryId ?? null)))}
         >
           {selected && <span className="absolute left-0 top-1 bottom-1 w-[3px] rounded-r bg-vt-accent" />}
           <KindIcon kind={channel.kind} />
