@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelRecord } from "../src/state/records";
 import { callApi, registerUser } from "../server/src/testing";
-import { addMember, makeServer, ok } from "../server/src/guild/testkit";
+import { addMember, makeRole, makeServer, ok } from "../server/src/guild/testkit";
+import { PERMISSIONS } from "../src/state/permissions";
 import { startJourney, type Journey } from "./harness";
 import { personAs, seen, signIn, eventually } from "./support/people";
 
@@ -135,5 +136,28 @@ describe("servers, channels and invites", () => {
     await eventually(() => members.getByRole("button", { name: veteran.username }).count()).toBe(0);
     const left = await ok<{ id: string }[]>(j.svc, veteran, "GET", "/servers");
     expect(left).toEqual([]);
+  });
+
+  it("accepts an invite in the address of a signed-in person at once, and applies a role granted meanwhile live", async () => {
+    const owner = await registerUser(j.svc);
+    const home = await makeServer(j.svc, owner, "Home Keep");
+    const member = await addMember(j.svc, home);
+    const other = await makeServer(j.svc, undefined, "Far Outpost");
+    const { code } = await ok<{ code: string }>(j.svc, other.owner, "POST", `/servers/${other.server.id}/invites`, {});
+    const { page } = await personAs(j, member);
+    expect(await page.getByTitle("Create channel").count()).toBe(0);
+
+    await page.goto(`/?invite=${code}`);
+    // The address loses its query once the invite has been answered.
+    await eventually(() => new URL(page.url()).search).toBe("");
+    const mine = await ok<{ id: string }[]>(j.svc, member, "GET", "/servers");
+    expect(mine.map((s) => s.id).sort()).toEqual([home.server.id, other.server.id].sort());
+    // The joined server is listed but not made active.
+    await page.getByRole("button", { name: "Home Keep" }).click();
+    await seen(page.getByRole("menuitem", { name: /Far Outpost/ }));
+    await page.keyboard.press("Escape");
+
+    await makeRole(j.svc, home, "Quartermaster", PERMISSIONS.MANAGE_CHANNELS, [member]);
+    await seen(page.getByTitle("Create channel"));
   });
 });
