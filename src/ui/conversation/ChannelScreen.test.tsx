@@ -1,0 +1,219 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { ChannelScreen } from "./ChannelScreen";
+import { conversationOps as ops } from "./ops";
+import { platform } from "./platform";
+import { channelView, deferred, messageRecord, messageView } from "./testFixtures";
+import { api } from "../../service/api";
+import { gateway } from "../../service/gateway";
+import { setCurrentEngine, type E2eeEngine } from "../../e2ee/engine";
+import {
+  useChannelStore,
+  useE2eeStatusStore,
+  useMessageStore,
+  usePinStore,
+  useReplyStore,
+  useServerStore,
+  useThreadStore,
+  useUserStore,
+} from "../../state/stores";
+import { PERMISSIONS } from "../../state/permissions";
+import type { MessageRecord } from "../../state/records";
+
+function setChannels(active: string) {
+  useChannelStore.setState({
+    groups: [
+      {
+        id: "_uncat",
+        label: "",
+        position: -1,
+        roleIds: [],
+        channels: [channelView("general"), channelView("raids"), channelView("vault", { e2ee: true })],
+      },
+    ],
+    activeChannelId: active,
+  });
+}
+
+function fakeEngine(over: Partial<Record<keyof E2eeEngine, ReturnType<typeof vi.fn>>> = {}) {
+  const engine = {
+    encryptMessage: vi.fn(async () => new Uint8Array([1, 2, 3])),
+    decryptMessage: vi.fn(async () => "🔒 …"),
+    isFounder: vi.fn(() => false),
+    hasGroup: vi.fn(() => true),
+    reconcileGroup: vi.fn(async () => false),
+    processInbox: vi.fn(async () => 0),
+    ...over,
+  };
+  setCurrentEngine(engine as unknown as E2eeEngine);
+  return engine;
+}
+
+const send = () => vi.mocked(gateway.sendMessage);
+
+function type(text: string) {
+  const input = screen.getByTestId("composer-input");
+  fireEvent.change(input, { target: { value: text } });
+  fireEvent.keyDown(input, { key: "Enter" });
+}
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  setCurrentEngine(null);
+  for (const op of ["sendMessage", "subscribe", "react", "pinMessage", "deleteMessage", "editMessage"] as const) {
+    vi.spyOn(gateway, op).mockImplementation(() => {});
+  }
+  vi.spyOn(api, "listPins").mockResolvedValue([]);
+  vi.spyOn(ops, "fetchHistory").mockResolvedValue([]);
+  vi.spyOn(platform, "alert").mockImplementation(() => {});
+  setChannels("general");
+  useServerStore.setState({ servers: [], activeServerId: "s1", ownerById: { s1: "boss" }, perms: { owner: false, permissions: 0 } });
+  useUserStore.setState({ me: { id: "me", name: "Me", status: "online", role: "member" }, members: [] });
+  useMessageStore.setState({ byChannel: {} });
+  useReplyStore.setState({ replyTo: null });
+  useE2eeStatusStore.setState({ ready: false, redecryptNonce: 0 });
+  usePinStore.setState({ open: false, byChannel: {} });
+  useThreadStore.getState().close();
+});
+
+describe("sending", () => {
+  it("sends plain text with the reply target, attachments and embeds, then clears the reply", async () => {
+    useReplyStore.setState({ replyTo: { id: "r1", author: "Bo", body: "hi" } });
+    render(<ChannelScreen />);
+    type("  gg all ");
+    expect(send()).toHaveBeenCalledWith("general", "gg all", "r1", null, null, [], []);
+    await waitFor(() => expect(useReplyStore.getState().replyTo).toBeNull());
+  });
+
+  it.each([
+    { name: "no engine loaded", engine: false, fails: false, alert: "Encryption is still loading — try again in a moment." },
+    { name: "this device cannot encrypt", engine: true, fails: true, alert: "This device isn't part of this encrypted channel's group yet.\n\nRestore your keys in Settings → Encryption (if you backed them up), or have the channel owner re-open it to re-add you." },
+  ])("in an encrypted channel with $name refuses with an alert and keeps the reply", async ({ engine, fails, alert }) => {
+    if (engine) fakeEngine({ encryptMessage: vi.fn(async () => Promise.reject(new Error(fails ? "no group" : ""))) });
+    setChannels("vault");
+    useReplyStore.setState({ replyTo: { id: "r1", author: "Bo", body: "hi" } });
+    render(<ChannelScreen />);
+    type("secret plan");
+    await waitFor(() => expect(platform.alert).toHaveBeenCalledWith(alert));
+    expect(send()).not.toHaveBeenCalled();
+    expect(useReplyStore.getState().replyTo?.id).toBe("r1");
+  });
+
+  it("in an encrypted channel sends only the ciphertext, with the reply target", async () => {
+    const engine = fakeEngine();
+    setChannels("vault");
+    useReplyStore.setState({ replyTo: { id: "r1", author: "Bo", body: "hi" } });
+    render(<ChannelScreen />);
+    type("secret plan");
+    await waitFor(() => expect(send()).toHaveBeenCalledWith("vault", "", "r1", new Uint8Array([1, 2, 3]), null));
+    expect(engine.encryptMessage).toHaveBeenCalledWith("vault", "secret plan");
+    expect(useReplyStore.getState().replyTo).toBeNull();
+  });
+
+  it("with no channel active shows the fallback name and sends nothing", () => {
+    setChannels("");
+    render(<ChannelScreen />);
+    expect(screen.getByTestId("channel-title")).toHaveTextContent("# channel");
+    expect(screen.getByPlaceholderText("Message #channel")).toBeInTheDocument();
+    type("anyone?");
+    expect(send()).not.toHaveBeenCalled();
+    expect(ops.fetchHistory).not.toHaveBeenCalled();
+  });
+});
+
+describe("history loading", () => {
+  it("stores only the newest run's answer, oldest first, and subscribes only then", async () => {
+    const first = deferred<MessageRecord[]>();
+    const second = deferred<MessageRecord[]>();
+    vi.mocked(ops.fetchHistory).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    render(<ChannelScreen />);
+    act(() => useChannelStore.getState().setActiveChannel("raids"));
+    await act(async () => second.resolve([messageRecord("b2", "newer"), messageRecord("b1", "older", { author_id: "boss" })]));
+    await act(async () => first.resolve([messageRecord("a1", "stale")]));
+    const byChannel = useMessageStore.getState().byChannel;
+    expect(byChannel.general).toBeUndefined();
+    expect(byChannel.raids?.map((m) => [m.id, m.authorRole])).toEqual([["b1", "founder"], ["b2", "member"]]);
+    expect(gateway.subscribe).toHaveBeenCalledTimes(1);
+    expect(gateway.subscribe).toHaveBeenCalledWith("raids");
+  });
+
+  it("shows the stored list at once and the empty state without messages; a failed fetch keeps the list", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.mocked(ops.fetchHistory).mockRejectedValue(new Error("HTTP 500"));
+    useMessageStore.setState({ byChannel: { raids: [messageView({ id: "x", body: "kept" })] } });
+    render(<ChannelScreen />);
+    expect(screen.getByTestId("channel-empty")).toHaveTextContent("This is the beginning of the channel.");
+    act(() => useChannelStore.getState().setActiveChannel("raids"));
+    expect(screen.getByText("kept")).toBeInTheDocument();
+    await waitFor(() => expect(warn).toHaveBeenCalledWith("history failed", expect.anything()));
+    expect(useMessageStore.getState().byChannel.raids?.[0]?.body).toBe("kept");
+  });
+
+  it("in an encrypted channel decrypts, reconciles as founder, fetches again when ready, and re-decrypts on the counter", async () => {
+    const reconciled = deferred<boolean>();
+    const engine = fakeEngine({ isFounder: vi.fn(() => true), reconcileGroup: vi.fn(() => reconciled.promise) });
+    useUserStore.setState({ members: [{ id: "me", name: "Me", status: "online", role: "member", roleIds: [], roleColor: null, hoistRole: null }] });
+    vi.mocked(ops.fetchHistory).mockResolvedValue([messageRecord("e1", "", { ciphertext: "AQID" })]);
+    setChannels("vault");
+    render(<ChannelScreen />);
+    await waitFor(() => expect(useMessageStore.getState().byChannel.vault?.[0]?.body).toBe("🔒 …"));
+    expect(engine.reconcileGroup).toHaveBeenCalledWith("vault", ["me"]);
+    // The positive reconcile bumps the counter, which re-decrypts what is stored.
+    engine.decryptMessage.mockResolvedValue("the plan");
+    await act(async () => reconciled.resolve(true));
+    await waitFor(() => expect(useE2eeStatusStore.getState().redecryptNonce).toBe(1));
+    await waitFor(() => expect(screen.getByText("the plan")).toBeInTheDocument());
+    act(() => useE2eeStatusStore.setState({ ready: true }));
+    await waitFor(() => expect(ops.fetchHistory).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe("actions", () => {
+  it("reacts with remove only for one's own reaction, pins the opposite way, and edits encrypted text", async () => {
+    const engine = fakeEngine({ decryptMessage: vi.fn(async () => "mine") });
+    useServerStore.setState({ perms: { owner: false, permissions: PERMISSIONS.MANAGE_MESSAGES } });
+    vi.mocked(ops.fetchHistory).mockResolvedValue([
+      messageRecord("e1", "", { ciphertext: "AQID", author_id: "me", pinned: true, reactions: [{ emoji: "👍", count: 1, me: true }] }),
+    ]);
+    vi.spyOn(platform, "prompt").mockReturnValue("changed");
+    setChannels("vault");
+    render(<ChannelScreen />);
+    await screen.findByText("mine");
+    fireEvent.click(screen.getByText("👍"));
+    expect(gateway.react).toHaveBeenCalledWith("e1", "👍", true);
+    fireEvent.click(screen.getByLabelText("Actions"));
+    fireEvent.click(screen.getByLabelText("Unpin"));
+    expect(gateway.pinMessage).toHaveBeenCalledWith("e1", false);
+    fireEvent.click(screen.getByLabelText("Actions"));
+    fireEvent.click(screen.getByLabelText("More"));
+    fireEvent.click(screen.getByText("Edit"));
+    await waitFor(() => expect(gateway.editMessage).toHaveBeenCalledWith("e1", "", new Uint8Array([1, 2, 3])));
+    expect(engine.encryptMessage).toHaveBeenCalledWith("vault", "changed");
+  });
+
+  it("jumps to a loaded pin with the highlight and closes the dropdown; a pin beyond the history only closes it", async () => {
+    vi.mocked(ops.fetchHistory).mockResolvedValue([messageRecord("m1", "loaded one")]);
+    vi.mocked(api.listPins).mockResolvedValue([messageRecord("m1", "loaded one"), messageRecord("old", "ancient")]);
+    vi.spyOn(platform, "later").mockReturnValue(() => {});
+    render(<ChannelScreen />);
+    await screen.findByText("loaded one");
+    fireEvent.click(screen.getByText("Pinned Messages"));
+    fireEvent.click(screen.getAllByText("Jump")[1]!);
+    expect(usePinStore.getState().open).toBe(false);
+    expect(document.querySelector(".vt-highlight")).toBeNull();
+    fireEvent.click(screen.getByText("Pinned Messages"));
+    fireEvent.click(screen.getAllByText("Jump")[0]!);
+    expect(usePinStore.getState().open).toBe(false);
+    expect(document.getElementById("msg-m1")).toHaveClass("vt-highlight");
+    expect(platform.later).toHaveBeenCalledWith(1600, expect.any(Function));
+  });
+
+  it("offers the schedule button only with the events right", () => {
+    const { unmount } = render(<ChannelScreen />);
+    expect(screen.queryByText("Schedule")).toBeNull();
+    unmount();
+    useServerStore.setState({ perms: { owner: false, permissions: PERMISSIONS.MANAGE_EVENTS } });
+    render(<ChannelScreen />);
+    expect(screen.getByText("Schedule")).toBeInTheDocument();
+  });
+});
