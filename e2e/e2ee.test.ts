@@ -39,7 +39,7 @@ async function reopen(page: Page, away: string, channelId: string): Promise<void
 }
 
 describe("encrypted channel", () => {
-  it("is founded from the create dialog, readable by both members, opaque to the service, and offers no attachments", async () => {
+  it("is founded from the create dialog, read by both members in the channel and its threads, opaque to the service, text only", async () => {
     const owner = await registerUser(j.svc);
     const world = await makeServer(j.svc, owner, "Cipher Watch");
     const member = await addMember(j.svc, world);
@@ -84,6 +84,21 @@ describe("encrypted channel", () => {
       expect(m.ciphertext).toMatch(/^[A-Za-z0-9+/]+=*$/);
     }
     expect(JSON.stringify(stored)).not.toMatch(/eagle/);
+
+    // A thread stays encrypted: the reply is sent sealed and the other side decrypts it when the panel loads.
+    const rootId = (await message(b.page, "The eagle lands at dawn").getAttribute("id"))!.replace(/^msg-/, "");
+    await message(b.page, "The eagle lands at dawn").hover();
+    await message(b.page, "The eagle lands at dawn").getByRole("button", { name: "Reply in thread", exact: true }).click();
+    const bThread = b.page.getByTestId("thread-panel");
+    await seen(bThread.getByPlaceholder("Reply to thread"));
+    expect(await bThread.getByRole("button", { name: "Attach a file" }).count()).toBe(0);
+    await say(bThread, "Riders are ready");
+    await seen(bThread.getByText("Riders are ready"));
+    await message(a.page, "The eagle lands at dawn").getByRole("button", { name: "1 reply" }).click();
+    await seen(a.page.getByTestId("thread-panel").getByText("Riders are ready"));
+    const replies = await ok<MessageRecord[]>(j.svc, owner, "GET", `/channels/${channel.id}/threads/${rootId}?limit=100`);
+    expect(replies.map((m) => m.body)).toEqual([""]);
+    expect(JSON.stringify(replies)).not.toMatch(/Riders/);
 
     // A sender cannot decrypt its own messages: after a reload the founder reads its line from the kept plaintext.
     await a.page.reload();
