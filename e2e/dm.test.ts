@@ -50,6 +50,13 @@ describe("direct messages", () => {
     const dmButton = b.page.getByTitle("Direct messages");
     expect(await textOf(dmButton)).toBe("");
 
+    // Messaging someone again selects the existing conversation instead of adding a second one.
+    await b.page.getByRole("complementary").getByRole("button", { name: owner.username }).click();
+    await b.page.getByRole("button", { name: "Message", exact: true }).click();
+    await seen(bPanel.getByTestId("message").filter({ hasText: "Pong from the field" }));
+    expect(await bPanel.getByRole("button", { name: owner.username }).count()).toBe(1);
+    await bPanel.getByRole("button", { name: "Close" }).click();
+
     await say(aPanel, "Are you there?");
     await eventually(() => textOf(dmButton)).toBe("1");
     await say(aPanel, "Answer the horn");
