@@ -119,7 +119,9 @@ export function DmPanel() {
                   }`}
                 >
                   <Avatar name={c.display_name} url={c.avatar_url ?? undefined} size={28} />
-                  <span className="min-w-0 flex-1 truncate">{c.display_name}</span>
+                  <span className="min-w-0 flex-1 truncate" data-testid="dm-name">
+                    {c.display_name}
+                  </span>
                   {n > 0 && (
                     <span className="vt-badge min-w-5 rounded-full bg-vt-danger px-1.5 text-center text-[10px] font-bold leading-5 text-white" data-testid="dm-unread">
                       {n}

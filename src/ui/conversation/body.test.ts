@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appendEmoji, embedEdgeColor, embedSteps, segmentBody, sizeLabel, stripBold } from "./body";
+import { appendEmoji, embedEdgeColor, embedSteps, safeUrl, segmentBody, sizeLabel, stripBold } from "./body";
 
 const map = { gg: "/e/gg.png", wolf_head: "/e/w.png" };
 
@@ -50,5 +50,25 @@ describe("embed helpers", () => {
     expect(stripBold("**a** b**")).toBe("a b");
     expect(appendEmoji("hi", "🔥")).toBe("hi 🔥");
     expect(appendEmoji("", "🔥")).toBe("🔥");
+  });
+});
+
+describe("safeUrl", () => {
+  it.each([
+    ["https://cdn.test/a.png", "https://cdn.test/a.png"],
+    ["HTTP://cdn.test/a.png", "HTTP://cdn.test/a.png"],
+    ["/uploads/a.png", "/uploads/a.png"],
+    ["javascript:alert(1)", null],
+    ["data:image/png;base64,AAAA", null],
+    ["//evil.test/a.png", null],
+    ["/\\evil.test/a.png", null],
+    ["uploads/a.png", null],
+    ["", null],
+  ])("%j gives %j", (url, want) => {
+    expect(safeUrl(url)).toBe(want);
+  });
+
+  it("keeps an emoji whose picture address is not trusted as text", () => {
+    expect(segmentBody(":gg:", { gg: "javascript:x" })).toEqual([{ kind: "text", text: ":gg:" }]);
   });
 });
