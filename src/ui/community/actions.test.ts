@@ -1,6 +1,6 @@
 // The community operations against the running development service: reordering, joining by invite,
 // creating channels and applying templates, each read back through the stores.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerUser, startTestService, type TestService, type TestUser } from "../../../server/src/testing";
 import { api } from "../../service/api";
 import { setEndpoints } from "../../service/endpoints";
@@ -77,6 +77,16 @@ describe("drag and drop order", () => {
 });
 
 describe("joining and creating", () => {
+  it("counts a channel as created when only the re-read afterwards fails", async () => {
+    const listing = vi.spyOn(api, "listCategories").mockRejectedValueOnce(new Error("HTTP 503"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await expect(createChannel("text", "once", false)).resolves.toBeUndefined();
+    listing.mockRestore();
+    warn.mockRestore();
+    await reloadChannelGroups(serverId);
+    expect(layout()).toBe("Channels: once");
+  });
+
   it("joins by link and by bare code and makes the server active; a bad code fails with the service's text", async () => {
     const link = `https://chat.example/?invite=${await api.createInvite(serverId, {})}&ref=x`;
     const code = await api.createInvite(serverId, {});

@@ -82,7 +82,9 @@ export async function createChannel(kind: NewChannelKind, name: string, encrypte
       await foundEncryptedGroup(channel.id, members).catch(() => undefined);
     }
   }
-  await reloadChannelGroups(serverId);
+  // The channel exists once the service answered: a failed re-read must not read as a failed creation, or the
+  // dialog would stay open and a second press would make a second channel. The next load shows it.
+  await reloadChannelGroups(serverId).catch((e: unknown) => console.warn("server load failed", e));
 }
 
 /** The text of a failure as the screens show it. */
