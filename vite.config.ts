@@ -6,8 +6,11 @@ import { resolve } from "node:path";
 const root = import.meta.dirname;
 
 // Four pages, no client-side router: each page is its own entry and they navigate with location.replace.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), tailwindcss()],
+  // The browser journeys' build ("--mode e2e") swaps the media client for a scripted room, as no media server
+  // runs beside them; no other mode can reach that file.
+  resolve: mode === "e2e" ? { alias: { "livekit-client": resolve(root, "e2e/support/mediaRoom.ts") } } : {},
   build: {
     outDir: "dist",
     emptyOutDir: true,
@@ -28,4 +31,4 @@ export default defineConfig({
       "/gateway": { target: "ws://127.0.0.1:8080", ws: true },
     },
   },
-});
+}));

@@ -1,0 +1,55 @@
+import { resolve } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import { startTestService } from "../../server/src/testing";
+import { findChromium } from "../../scripts/chromium.mjs";
+import type { Journey } from "../harness";
+
+/**
+ * Like `startJourney`, for voice: the service signs media tokens (test keys), serves the journeys' build whose
+ * media room is scripted, and Chromium answers microphone and camera requests with its fake devices.
+ */
+export async function startMediaJourney(): Promise<Journey> {
+  const svc = await startTestService({
+    clientDir: resolve(import.meta.dirname, "..", "..", "dist-e2e"),
+    livekitApiKey: "journey-key",
+    livekitApiSecret: "journey-secret-that-is-long-enough-0123456789",
+  });
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
+  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    svc,
+    browser,
+    async person() {
+      const context = await browser.newContext({ baseURL: svc.baseUrl, viewport: { width: 1280, height: 800 } });
+      await context.grantPermissions(["microphone", "camera"]);
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+      });
+      page.on("pageerror", (e) => errors.push(String(e)));
+      return { context, page, errors };
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await svc.stop();
+    },
+  };
+}
