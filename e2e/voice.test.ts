@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { registerUser, type TestUser } from "../server/src/testing";
+import { addMember, makeChannel, makeServer } from "../server/src/guild/testkit";
+import type { Journey } from "./harness";
+import { commandsNamed, deliverHostEvent, installHost } from "./support/host";
+import { mediaOf } from "./support/media";
+import { startMediaJourney } from "./support/mediaHarness";
+import { eventually, personAs, seen, signIn, type Person } from "./support/people";
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startMediaJourney();
+});
+afterAll(async () => {
+  await j?.stop();
+});
+
+/** The sidebar row of a channel and the occupants listed under it. */
+const occupants = (page: Page, channelId: string) => page.getByTestId(`channel-${channelId}`).locator("xpath=..");
+const panel = (page: Page) => page.getByTestId("voice-panel");
+const panelButtons = async (page: Page) => (await panel(page).getByRole("button").all()).map((b) => b.getAttribute("aria-label"));
+const buttonNames = async (page: Page) => Promise.all(await panelButtons(page));
+
+/** Signs in with the gateway frames the page sends collected in order. */
+async function personWithFrames(user: TestUser): Promise<Person & { sent: Record<string, unknown>[] }> {
+  const p = await j.person();
+  p.page.setDefaultTimeout(15_000);
+  const sent: Record<string, unknown>[] = [];
+  p.page.on("websocket", (ws) => {
+    if (!ws.url().endsWith("/gateway")) return;
+    ws.on("framesent", (f) => {
+      if (typeof f.payload === "string") sent.push(JSON.parse(f.payload) as Record<string, unknown>);
+    });
+  });
+  await signIn(p.page, user);
+  return { ...p, sent };
+}
+
+describe("voice channels", () => {
+  it("shows who sits in which channel to the others, and a move leaves the first channel before joining the second", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Iron Wolves");
+    const raid = await makeChannel(j.svc, world, { name: "Raid Hall", kind: "voice" });
+    const scout = await addMember(j.svc, world);
+    const a = await personAs(j, owner);
+    const b = await personWithFrames(scout);
+
+    await b.page.getByTestId(`channel-${world.lobby.id}`).click();
+    await eventually(() => panel(b.page).getByTestId("voice-label").textContent()).toBe(world.lobby.name);
+    await seen(occupants(a.page, world.lobby.id).getByText(scout.username));
+    await eventually(async () => (await mediaOf(b.page).rooms()).map((r) => [r.room, r.identity, r.micOn])).toEqual([
+      [world.lobby.id, scout.id, true],
+    ]);
+
+    await b.page.getByTestId(`channel-${raid.id}`).click();
+    await seen(occupants(a.page, raid.id).getByText(scout.username));
+    await eventually(() => occupants(a.page, world.lobby.id).getByText(scout.username).count()).toBe(0);
+    const voiceFrames = b.sent.filter((f) => f.op === "voice_join" || f.op === "voice_leave").map((f) => [f.op, f.channel_id]);
+    expect(voiceFrames).toEqual([
+      ["voice_join", world.lobby.id],
+      ["voice_leave", world.lobby.id],
+      ["voice_join", raid.id],
+    ]);
+    expect((await mediaOf(b.page).rooms()).map((r) => r.room)).toEqual([raid.id]);
+
+    await panel(b.page).getByRole("button", { name: "Disconnect" }).click();
+    await eventually(() => occupants(a.page, raid.id).getByText(scout.username).count()).toBe(0);
+    expect(await panel(b.page).count()).toBe(0);
+    expect(b.sent.at(-1)).toMatchObject({ op: "voice_leave", channel_id: raid.id });
+    expect([...a.errors, ...b.errors].filter((e) => !/favicon|404/.test(e))).toEqual([]);
+  });
+
+  it("lets only priority speakers talk in a priority channel, and gives them the command net, joined muted and left with voice", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Signal Corps");
+    const briefing = await makeChannel(j.svc, world, { name: "Briefing", kind: "voice", priority: true });
+    const recruit = await addMember(j.svc, world);
+
+    // Without Priority Speaker: a listen-only token, so nothing to talk or show with, and no command net.
+    const r = await personAs(j, recruit);
+    await r.page.getByTestId(`channel-${briefing.id}`).click();
+    await eventually(() => buttonNames(r.page)).toEqual(["Deafen", "Disconnect"]);
+    expect(await mediaOf(r.page).rooms()).toMatchObject([{ room: briefing.id, canPublish: false, micOn: false }]);
+
+    // The owner holds every permission: talks, and may open the command net.
+    const a = await personAs(j, owner);
+    await a.page.getByTestId(`channel-${briefing.id}`).click();
+    await eventually(() => buttonNames(a.page)).toEqual(["Mute", "Deafen", "Share screen", "Camera", "Join command net", "Disconnect"]);
+    await panel(a.page).getByRole("button", { name: "Join command net" }).click();
+    await seen(panel(a.page).getByRole("button", { name: "Leave command net (hold F9 to talk)" }));
+    const rooms = await mediaOf(a.page).rooms();
+    expect(rooms.find((x) => x.room === `command-${world.server.id}`)).toMatchObject({ micOn: false, metadata: JSON.stringify({ priority: true }) });
+    expect(rooms.find((x) => x.room === briefing.id)).toMatchObject({ micOn: true, canPublish: true });
+
+    await panel(a.page).getByRole("button", { name: "Disconnect" }).click();
+    await eventually(() => mediaOf(a.page).rooms()).toEqual([]);
+    expect(await panel(a.page).count()).toBe(0);
+  });
+
+  it("puts a peer's shared screen first across the stage and its camera in its own tile", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Streamers");
+    const friend = await addMember(j.svc, world);
+    const b = await personAs(j, friend);
+    await b.page.getByTestId(`channel-${world.lobby.id}`).click();
+    const stage = b.page.getByTestId("voice-stage");
+    await seen(stage.getByTestId("tile-avatar"));
+
+    const media = mediaOf(b.page);
+    await media.arrive(world.lobby.id, owner.id, owner.username);
+    await media.share(world.lobby.id, owner.id, "camera");
+    await media.share(world.lobby.id, owner.id, "screen_share");
+
+    const tiles = stage.locator("> *");
+    await eventually(async () =>
+      Promise.all((await tiles.all()).map(async (t) => `${await t.getAttribute("data-testid")} ${await t.getAttribute("data-identity")}`)),
+    ).toEqual([`tile-screen ${owner.id}`, `tile-avatar ${friend.id}`, `tile-camera ${owner.id}`]);
+    // Each tile shows its own track of the peer.
+    expect(await stage.getByTestId("tile-screen").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|screen_share`);
+    expect(await stage.getByTestId("tile-camera").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|camera`);
+    expect(await stage.getByTestId("tile-screen").getByTestId("tile-caption").textContent()).toBe(`${owner.username} · screen`);
+  });
+});
+
+describe("inside the desktop host", () => {
+  it("shows the overlay with the talkers while in voice and hides it on leaving", async () => {
+    const user = await registerUser(j.svc);
+    const world = await makeServer(j.svc, user, "Night Raid");
+    const p = await j.person();
+    p.page.setDefaultTimeout(15_000);
+    await installHost(p.context);
+    await signIn(p.page, user);
+
+    await p.page.getByTitle("Notifications", { exact: true }).click();
+    await p.page.getByRole("menuitem", { name: "Notification settings" }).click();
+    await p.page.getByRole("dialog").getByRole("switch", { name: "In-game voice overlay" }).click();
+    await p.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+
+    const overlay = await p.context.newPage();
+    await overlay.goto("/overlay");
+    await p.page.getByTestId(`channel-${world.lobby.id}`).click();
+    await eventually(() => commandsNamed(p.page, "set_overlay")).toContainEqual({ visible: true });
+
+    await mediaOf(p.page).arrive(world.lobby.id, "guest-1", "Quiet Guest", { micOn: false });
+    const row = (name: string) => overlay.getByTestId("overlay-row").filter({ hasText: name });
+    await seen(row("Quiet Guest").getByTestId("overlay-muted"));
+    await seen(row(user.username));
+    expect(await row(user.username).getByTestId("overlay-muted").count()).toBe(0);
+    await seen(overlay.getByText(world.lobby.name));
+
+    await mediaOf(p.page).speak(world.lobby.id, user.id);
+    await eventually(() => row(user.username).getAttribute("data-speaking")).toBe("true");
+    await panel(p.page).getByRole("button", { name: "Mute" }).click();
+    await seen(row(user.username).getByTestId("overlay-muted"));
+
+    await panel(p.page).getByRole("button", { name: "Disconnect" }).click();
+    await eventually(async () => (await commandsNamed(p.page, "set_overlay")).at(-1)).toEqual({ visible: false });
+  });
+
+  it("drives the microphone with the push-to-talk key: held talks, released mutes", async () => {
+    const user = await registerUser(j.svc);
+    const world = await makeServer(j.svc, user, "Key Holders");
+    const p = await j.person();
+    p.page.setDefaultTimeout(15_000);
+    await installHost(p.context);
+    await signIn(p.page, user);
+
+    await p.page.getByTitle("Notifications", { exact: true }).click();
+    await p.page.getByRole("menuitem", { name: "Notification settings" }).click();
+    await p.page.getByRole("dialog").getByRole("switch", { name: "Push-to-talk (F8)" }).click();
+    await p.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    await eventually(() => commandsNamed(p.page, "enable_ptt")).toContainEqual({ accel: "F8" });
+
+    await p.page.getByTestId(`channel-${world.lobby.id}`).click();
+    await seen(panel(p.page).getByRole("button", { name: "Mute" }));
+    const micOn = async () => (await mediaOf(p.page).rooms())[0]?.micOn;
+
+    await deliverHostEvent(p.page, "ptt", false);
+    await seen(panel(p.page).getByRole("button", { name: "Unmute" }));
+    expect(await micOn()).toBe(false);
+    await deliverHostEvent(p.page, "ptt", true);
+    await seen(panel(p.page).getByRole("button", { name: "Mute" }));
+    expect(await micOn()).toBe(true);
+    await deliverHostEvent(p.page, "ptt", false);
+    await seen(panel(p.page).getByRole("button", { name: "Unmute" }));
+
+    // With the switch off the key toggles on each press and ignores releases.
+    await p.page.getByTitle("Notifications", { exact: true }).click();
+    await p.page.getByRole("menuitem", { name: "Notification settings" }).click();
+    await p.page.getByRole("dialog").getByRole("switch", { name: "Push-to-talk (F8)" }).click();
+    await p.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    expect(await commandsNamed(p.page, "disable_ptt")).toHaveLength(1);
+    await deliverHostEvent(p.page, "ptt", true);
+    await seen(panel(p.page).getByRole("button", { name: "Mute" }));
+    await deliverHostEvent(p.page, "ptt", false);
+    expect(await micOn()).toBe(true);
+    await deliverHostEvent(p.page, "ptt", true);
+    await seen(panel(p.page).getByRole("button", { name: "Unmute" }));
+  });
+});
+
+describe("audio settings", () => {
+  it("lists the microphones by their labels once access is granted, and keeps the chosen one", async () => {
+    const user = await registerUser(j.svc);
+    await makeServer(j.svc, user);
+    const { page } = await personAs(j, user);
+    const openAudio = async () => {
+      await page.getByTestId("user-menu").click();
+      await page.getByRole("menuitem", { name: "Settings" }).click();
+      return page.getByRole("dialog").getByLabel("Microphone");
+    };
+    let mic = await openAudio();
+    await eventually(() => mic.locator("option").count()).toBeGreaterThan(2);
+    const inputs = await page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "audioinput").map((d) => [d.deviceId, d.label]),
+    );
+    expect(inputs.every(([, label]) => label !== "")).toBe(true);
+    expect(await mic.locator("option").allTextContents()).toEqual(["System default", ...inputs.map(([, label]) => label)]);
+    expect(await page.getByRole("dialog").getByText("Allow microphone access to see device names, then Refresh.").count()).toBe(0);
+
+    const [chosenId] = inputs[1]!;
+    await mic.selectOption(chosenId!);
+    await page.getByRole("dialog").getByRole("button", { name: "Save audio settings" }).click();
+    await seen(page.getByRole("dialog").getByRole("button", { name: "Saved ✓" }));
+    await page.reload();
+    mic = await openAudio();
+    await eventually(() => mic.inputValue()).toBe(chosenId);
+  });
+});
