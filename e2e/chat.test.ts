@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { registerUser } from "../server/src/testing";
 import { addMember, makeChannel, makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { act, message, personAs, say, seen, textOf, eventually } from "./support/people";
+import { act, message, personAs, say, seen, signIn, textOf, eventually } from "./support/people";
 
 let j: Journey;
 beforeAll(async () => {
@@ -163,5 +163,65 @@ describe("conversation between two people", () => {
     const copy = message(b.page, "Battle plan attached");
     await seen(copy);
     expect(await copy.getByRole("link", { name: /plan\.txt/ }).getAttribute("href")).toBe(href);
+  });
+
+  it("raises desktop notifications for other channels once switched on, marking mentions", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Beacon Hill");
+    const watch = await makeChannel(j.svc, world, { name: "watchtower" });
+    const sentry = await addMember(j.svc, world);
+    const a = await personAs(j, owner);
+
+    // The platform's notifications are real but invisible headless: record what the page asks to show.
+    const b = await j.person();
+    b.page.setDefaultTimeout(15_000);
+    await b.context.grantPermissions(["notifications"], { origin: j.svc.baseUrl });
+    await b.page.addInitScript(() => {
+      const shown: { title: string; body: string }[] = [];
+      (window as unknown as { shown: typeof shown }).shown = shown;
+      const Real = window.Notification;
+      window.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push({ title, body: options?.body ?? "" });
+        }
+      };
+    });
+    await signIn(b.page, sentry);
+    const shown = () => b.page.evaluate(() => (window as unknown as { shown: { title: string; body: string }[] }).shown);
+
+    // Visiting the other channel subscribes it; then back to general, where the sentry reads.
+    await b.page.getByTestId(`channel-${watch.id}`).click();
+    await seen(b.page.getByTestId("channel-title").getByText("watchtower"));
+    await b.page.getByTestId(`channel-${world.general.id}`).click();
+    await seen(b.page.getByTestId("channel-title").getByText("general"));
+
+    await b.page.getByTitle("Notifications").click();
+    await b.page.getByRole("menuitem", { name: "Desktop notifications" }).click();
+    await seen(b.page.getByRole("menuitem", { name: "Desktop notifications" }).getByLabel("✓"));
+    expect(await b.page.evaluate(() => localStorage.getItem("vt_notify"))).toBe("1");
+    // The menu closes on a press anywhere outside it.
+    await b.page.mouse.click(640, 400);
+    await eventually(() => b.page.getByRole("menuitem", { name: "Desktop notifications" }).count()).toBe(0);
+
+    await a.page.getByTestId(`channel-${watch.id}`).click();
+    await say(a.page, "Torches lit on the east wall");
+    await eventually(shown).toEqual([{ title: "#watchtower", body: `${owner.username}: Torches lit on the east wall` }]);
+    await say(a.page, "@HERE muster at the gate");
+    await eventually(async () => (await shown()).length).toBe(2);
+    expect((await shown())[1]).toEqual({ title: "🔔 #watchtower", body: `${owner.username}: @HERE muster at the gate` });
+
+    // With the window in the background, even the channel being read notifies, but never for one's own lines.
+    await b.page.evaluate(() => {
+      document.hasFocus = () => false;
+    });
+    await a.page.getByTestId(`channel-${world.general.id}`).click();
+    await say(a.page, "Eyes on the gate");
+    await eventually(async () => (await shown()).length).toBe(3);
+    expect((await shown())[2]).toEqual({ title: "#general", body: `${owner.username}: Eyes on the gate` });
+    await say(b.page, "Seen, on my way");
+    await seen(message(a.page, "Seen, on my way"));
+    await seen(message(b.page, "Seen, on my way"));
+    expect(await shown()).toHaveLength(3);
   });
 });
