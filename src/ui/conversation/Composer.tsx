@@ -3,7 +3,7 @@ import { File as FileIcon, ImagePlus, LayoutTemplate, Paperclip, Send, Smile, X 
 import type { AttachmentRecord, EmbedRecord } from "../../state/records";
 import { useEmojiStore, useReplyStore, useSpellcheckStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
-import { appendEmoji, QUICK_EMOJI, stripBold } from "./body";
+import { appendEmoji, QUICK_EMOJI, safeUrl, stripBold } from "./body";
 import { EmbedBuilder } from "./EmbedBuilder";
 import { GifPicker } from "./GifPicker";
 import { platform, useMinWidth } from "./platform";
@@ -91,7 +91,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
           {attachments.map((a, i) => (
             <div key={`a${i}`} className="relative">
               {a.content_type.startsWith("image/") ? (
-                <img src={a.url} alt={a.name} className="h-16 w-16 rounded-md object-cover" />
+                <img src={safeUrl(a.url) ?? undefined} alt={a.name} className="h-16 w-16 rounded-md border border-vt-border object-cover" />
               ) : (
                 <div className="flex h-16 w-28 flex-col items-center justify-center gap-1 rounded-md bg-vt-panel px-1 text-xs">
                   <FileIcon size={16} aria-hidden />
@@ -127,7 +127,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
               <div className="flex flex-wrap gap-1">
                 {emoji.map((e) => (
                   <button key={e.id} type="button" title={`:${e.name}:`} className="h-8 w-8 rounded p-1 hover:bg-vt-panel-2" onClick={() => insert(`:${e.name}:`)}>
-                    <img src={e.url} alt={`:${e.name}:`} className="h-full w-full object-contain" />
+                    <img src={safeUrl(e.url) ?? undefined} alt={`:${e.name}:`} className="h-full w-full object-contain" />
                   </button>
                 ))}
               </div>
@@ -166,7 +166,8 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
           value={draft}
           onChange={(e) => setDraft(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter" && !e.shiftKey) {
+            // An Enter that confirms an input-method composition belongs to that composition, not to sending.
+            if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               send();
             }

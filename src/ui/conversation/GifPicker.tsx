@@ -45,7 +45,13 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
       {failed && <div className="mt-2 text-sm text-vt-danger">{t("gif.loadError")}</div>}
       <div className="mt-2 grid grid-cols-3 gap-2">
         {hits.map((g) => (
-          <button key={g.id} type="button" onClick={() => onPick(g.full)} className="overflow-hidden rounded-md hover:ring-2 hover:ring-vt-accent">
+          <button
+            key={g.id}
+            type="button"
+            aria-label={t("composer.gif")}
+            onClick={() => onPick(g.full)}
+            className="overflow-hidden rounded-lg border border-vt-border bg-vt-bg transition hover:border-vt-accent hover:shadow-[0_0_14px_color-mix(in_srgb,var(--vt-accent)_35%,transparent)]"
+          >
             <img src={g.preview} alt="" loading="lazy" className="h-24 w-full object-cover" />
           </button>
         ))}

@@ -1,4 +1,5 @@
 /** GIF search against GIPHY's public API; the address and key are build settings with no built-in key. */
+import { safeUrl } from "./body";
 
 export interface GifHit {
   id: string;
@@ -38,8 +39,9 @@ export function parseGifs(answer: unknown): GifHit[] {
   for (const entry of data as Array<Record<string, unknown>>) {
     const images = (entry?.images ?? {}) as Record<string, { url?: unknown } | undefined>;
     const id = str(entry?.id);
-    const preview = str(images.fixed_height_small?.url) || str(images.fixed_height?.url);
-    const full = str(images.fixed_height?.url) || str(images.original?.url);
+    // An address that is not a web address counts as missing: it could never be shown or sent as a picture.
+    const preview = safeUrl(str(images.fixed_height_small?.url)) || safeUrl(str(images.fixed_height?.url));
+    const full = safeUrl(str(images.fixed_height?.url)) || safeUrl(str(images.original?.url));
     if (id && preview && full) out.push({ id, preview, full });
   }
   return out;
