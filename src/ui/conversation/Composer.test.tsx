@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { Composer } from "./Composer";
 import { platform } from "./platform";
 import { conversationOps as ops } from "./ops";
 import { useReplyStore } from "../../state/stores";
+import { setGifFetcher } from "./gifs";
+import { setWindowWide } from "./testFixtures";
 
 afterEach(cleanup);
 beforeEach(() => {
   vi.restoreAllMocks();
   useReplyStore.getState().setReplyTo(null);
+  setWindowWide(false);
 });
 
 function setup(encrypted = false) {
@@ -70,5 +73,30 @@ describe("Composer", () => {
     setup(true);
     expect(screen.queryByLabelText("Attach a file")).toBeNull();
     expect(screen.getByLabelText("Emoji")).toBeInTheDocument();
+  });
+
+  it("refuses an embed with only a link, and sends a built embed and a picked GIF with the next message", async () => {
+    setWindowWide(true);
+    const alert = vi.spyOn(platform, "alert").mockImplementation(() => {});
+    setGifFetcher(async () => ({
+      ok: true,
+      json: async () => ({ data: [{ id: "g1", images: { fixed_height: { url: "https://g.test/g1.gif" } } }] }),
+    }));
+    const { onSend, input } = setup();
+    fireEvent.click(screen.getByLabelText("Rich embed"));
+    fireEvent.change(screen.getByPlaceholderText("Link URL (optional)"), { target: { value: "https://x.test" } });
+    fireEvent.click(screen.getByRole("button", { name: "Add embed" }));
+    expect(alert).toHaveBeenCalledWith("Add at least a title, description, or image.");
+    fireEvent.change(screen.getByPlaceholderText("Title"), { target: { value: " Raid " } });
+    fireEvent.click(screen.getByRole("button", { name: "Add embed" }));
+    expect(screen.queryByText("Build an embed")).toBeNull();
+    fireEvent.click(screen.getByLabelText("GIF"));
+    fireEvent.click(await within(screen.getByRole("dialog")).findByRole("button", { name: "GIF" }, { timeout: 2000 }));
+    fireEvent.keyDown(input, { key: "Enter" });
+    expect(onSend).toHaveBeenCalledWith(
+      "",
+      [{ url: "https://g.test/g1.gif", name: "gif.gif", content_type: "image/gif", size: 0 }],
+      [{ title: "Raid", url: "https://x.test", color: 0x00ff9f, font: "sans", titleSize: "md", bodySize: "md" }],
+    );
   });
 });
