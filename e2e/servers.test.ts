@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { ChannelRecord } from "../src/state/records";
 import { callApi, registerUser } from "../server/src/testing";
 import { addMember, makeRole, makeServer, ok } from "../server/src/guild/testkit";
@@ -159,5 +160,61 @@ describe("servers, channels and invites", () => {
 
     await makeRole(j.svc, home, "Quartermaster", PERMISSIONS.MANAGE_CHANNELS, [member]);
     await seen(page.getByTitle("Create channel"));
+  });
+
+  it("drags a channel into a category, renames the server, and deletes it by its typed name while a member follows", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Old Bastion");
+    const raids = await ok<{ id: string }>(j.svc, owner, "POST", `/servers/${world.server.id}/categories`, { name: "Raids" });
+    const member = await addMember(j.svc, world);
+    const a = await personAs(j, owner);
+    const b = await personAs(j, member);
+
+    // The sidebar's order as drawn: group headers and channel rows by their test ids.
+    const order = (page: Page) =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("[data-testid^='group-'], [data-testid^='channel-']")]
+          .map((e) => e.getAttribute("data-testid"))
+          .filter((id) => !["channel-title", "channel-empty", "channel-screen"].includes(id ?? "")),
+      );
+    await seen(a.page.getByTestId(`group-${raids.id}`));
+    await a.page.getByTestId(`channel-${world.general.id}`).dragTo(a.page.getByTestId(`group-${raids.id}`));
+    const moved = async () =>
+      (await ok<ChannelRecord[]>(j.svc, owner, "GET", `/servers/${world.server.id}/channels`)).find((c) => c.id === world.general.id)?.category_id;
+    await eventually(moved).toBe(raids.id);
+    for (const page of [a.page, b.page]) {
+      await eventually(async () => (await order(page)).slice(-2)).toEqual([`group-${raids.id}`, `channel-${world.general.id}`]);
+    }
+    // Without the right to manage channels nothing can be dragged.
+    expect(await b.page.getByTestId(`channel-${world.lobby.id}`).getAttribute("draggable")).toBeNull();
+
+    await a.page.getByTitle("Server settings").click();
+    const settings = a.page.getByRole("dialog");
+    await seen(settings.getByText("Old Bastion settings"));
+    await settings.getByLabel("Server name").fill("New Bastion");
+    await settings.getByRole("button", { name: "Save", exact: true }).click();
+    await seen(settings.getByText("Saved."));
+    await seen(a.page.getByRole("button", { name: "New Bastion" }));
+    // The deletion asks for the name the dialog was opened with: reopen it under the new one.
+    await settings.getByRole("button", { name: "Close" }).click();
+    await a.page.getByTitle("Server settings").click();
+    await seen(settings.getByText("New Bastion settings"));
+
+    // A name typed in another letter case is refused; the exact name deletes.
+    const answers = ["new bastion", "  New Bastion  "];
+    const asked: string[] = [];
+    a.page.on("dialog", (d) => {
+      asked.push(d.message());
+      void (d.type() === "prompt" ? d.accept(answers.shift()) : d.accept());
+    });
+    await settings.getByRole("button", { name: "Delete server" }).click();
+    await eventually(() => asked.length).toBe(2);
+    expect(asked[1]).toBe("Name didn't match — server not deleted.");
+    expect(await ok<unknown[]>(j.svc, owner, "GET", "/servers")).toHaveLength(1);
+    await settings.getByRole("button", { name: "Delete server" }).click();
+    await seen(b.page.getByText("No servers yet"));
+    await seen(a.page.getByRole("dialog").getByText("Welcome to Vantrel").or(a.page.getByText("Secure your account")));
+    expect(asked[0]).toContain('This permanently deletes "New Bastion"');
+    expect(await ok<unknown[]>(j.svc, owner, "GET", "/servers")).toEqual([]);
   });
 });
