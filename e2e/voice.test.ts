@@ -151,52 +151,73 @@ describe("inside the desktop host", () => {
 
     await mediaOf(p.page).speak(world.lobby.id, user.id);
     await eventually(() => row(user.username).getAttribute("data-speaking")).toBe("true");
-    await panel(p.page).getByRole("button", { name: "Mute" }).click();
+    await panel(p.page).getByRole("button", { name: "Mute", exact: true }).click();
     await seen(row(user.username).getByTestId("overlay-muted"));
 
     await panel(p.page).getByRole("button", { name: "Disconnect" }).click();
     await eventually(async () => (await commandsNamed(p.page, "set_overlay")).at(-1)).toEqual({ visible: false });
   });
 
-  it("drives the microphone with the push-to-talk key: held talks, released mutes", async () => {
+  it("drives both microphones with the push-to-talk keys: held talks, released mutes, and a press toggles with the switch off", async () => {
     const user = await registerUser(j.svc);
     const world = await makeServer(j.svc, user, "Key Holders");
     const p = await j.person();
     p.page.setDefaultTimeout(15_000);
     await installHost(p.context);
     await signIn(p.page, user);
+    const flipPushToTalk = async () => {
+      await p.page.getByTitle("Notifications", { exact: true }).click();
+      await p.page.getByRole("menuitem", { name: "Notification settings" }).click();
+      await p.page.getByRole("dialog").getByRole("switch", { name: "Push-to-talk (F8)" }).click();
+      await p.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    };
 
-    await p.page.getByTitle("Notifications", { exact: true }).click();
-    await p.page.getByRole("menuitem", { name: "Notification settings" }).click();
-    await p.page.getByRole("dialog").getByRole("switch", { name: "Push-to-talk (F8)" }).click();
-    await p.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
-    await eventually(() => commandsNamed(p.page, "enable_ptt")).toContainEqual({ accel: "F8" });
+    await flipPushToTalk();
+    expect(await commandsNamed(p.page, "enable_ptt")).toEqual([{ accel: "F8" }]);
+    // The key is taken again at every start while the switch is on.
+    await p.page.reload();
+    await p.page.getByTestId("user-menu").waitFor();
+    await eventually(() => commandsNamed(p.page, "enable_ptt")).toEqual([{ accel: "F8" }]);
 
+    // Joining turns the microphone on; the key then holds it.
     await p.page.getByTestId(`channel-${world.lobby.id}`).click();
-    await seen(panel(p.page).getByRole("button", { name: "Mute" }));
-    const micOn = async () => (await mediaOf(p.page).rooms())[0]?.micOn;
+    await seen(panel(p.page).getByRole("button", { name: "Mute", exact: true }));
+    const micOf = async (room: string) => (await mediaOf(p.page).rooms()).find((r) => r.room === room)?.micOn;
+    for (const [pressed, shown] of [
+      [false, "Unmute"],
+      [true, "Mute"],
+      [false, "Unmute"],
+    ] as const) {
+      await deliverHostEvent(p.page, "ptt", pressed);
+      await seen(panel(p.page).getByRole("button", { name: shown, exact: true }));
+      expect(await micOf(world.lobby.id)).toBe(pressed);
+    }
 
-    await deliverHostEvent(p.page, "ptt", false);
-    await seen(panel(p.page).getByRole("button", { name: "Unmute" }));
-    expect(await micOn()).toBe(false);
-    await deliverHostEvent(p.page, "ptt", true);
-    await seen(panel(p.page).getByRole("button", { name: "Mute" }));
-    expect(await micOn()).toBe(true);
-    await deliverHostEvent(p.page, "ptt", false);
-    await seen(panel(p.page).getByRole("button", { name: "Unmute" }));
-
-    // With the switch off the key toggles on each press and ignores releases.
-    await p.page.getByTitle("Notifications", { exact: true }).click();
-    await p.page.getByRole("menuitem", { name: "Notification settings" }).click();
-    await p.page.getByRole("dialog").getByRole("switch", { name: "Push-to-talk (F8)" }).click();
-    await p.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    // With the switch off a press toggles and a release does nothing.
+    await flipPushToTalk();
     expect(await commandsNamed(p.page, "disable_ptt")).toHaveLength(1);
     await deliverHostEvent(p.page, "ptt", true);
-    await seen(panel(p.page).getByRole("button", { name: "Mute" }));
+    await seen(panel(p.page).getByRole("button", { name: "Mute", exact: true }));
     await deliverHostEvent(p.page, "ptt", false);
-    expect(await micOn()).toBe(true);
     await deliverHostEvent(p.page, "ptt", true);
-    await seen(panel(p.page).getByRole("button", { name: "Unmute" }));
+    await seen(panel(p.page).getByRole("button", { name: "Unmute", exact: true }));
+    expect(await micOf(world.lobby.id)).toBe(false);
+
+    // The command net has its own key, taken while in the net and held to talk there.
+    const commandRoom = `command-${world.server.id}`;
+    await panel(p.page).getByRole("button", { name: "Join command net" }).click();
+    await eventually(() => commandsNamed(p.page, "enable_command_ptt")).toEqual([{ accel: "F9" }]);
+    const net = panel(p.page).getByRole("button", { name: "Leave command net (hold F9 to talk)" });
+    await deliverHostEvent(p.page, "command-ptt", true);
+    await eventually(() => net.getAttribute("data-talking")).toBe("true");
+    expect([await micOf(commandRoom), await micOf(world.lobby.id)]).toEqual([true, false]);
+    await deliverHostEvent(p.page, "command-ptt", false);
+    await eventually(() => net.getAttribute("data-talking")).toBeNull();
+    expect(await micOf(commandRoom)).toBe(false);
+
+    await panel(p.page).getByRole("button", { name: "Disconnect" }).click();
+    await eventually(() => commandsNamed(p.page, "disable_command_ptt")).toHaveLength(1);
+    expect(await mediaOf(p.page).rooms()).toEqual([]);
   });
 });
 
