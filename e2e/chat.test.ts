@@ -112,7 +112,7 @@ describe("conversation between two people", () => {
     expect([...a.errors, ...b.errors].filter((e) => !/favicon|404/.test(e))).toEqual([]);
   });
 
-  it("shares an uploaded file, finds a message through search, and forwards a message into another channel", async () => {
+  it("shares an uploaded file and an embed, finds a message through search, and forwards a message into another channel", async () => {
     const owner = await registerUser(j.svc);
     const world = await makeServer(j.svc, owner, "Quartermasters");
     const warRoom = await makeChannel(j.svc, world, { name: "war-room" });
@@ -132,6 +132,20 @@ describe("conversation between two people", () => {
     expect(await textOf(file)).toContain(`${Buffer.byteLength(plan)} B`);
     const href = (await file.getAttribute("href"))!;
     expect(await (await fetch(new URL(href, j.svc.baseUrl))).text()).toBe(plan);
+
+    // A rich embed built in the composer goes out without text and is drawn with its colour on the other side.
+    await a.page.getByRole("button", { name: "Rich embed" }).click();
+    const builder = a.page.getByRole("dialog");
+    await builder.getByPlaceholder("Title").fill("  Muster roll  ");
+    await builder.getByPlaceholder("Description").fill("Archers: 12\nPikes: 30");
+    await builder.getByRole("button", { name: "Gold" }).click();
+    await builder.getByRole("button", { name: "Add embed" }).click();
+    await seen(a.page.getByTestId("tray").getByText("Muster roll"));
+    await a.page.getByRole("button", { name: "Send" }).click();
+    const embed = b.page.getByTestId("embed").filter({ hasText: "Muster roll" });
+    await seen(embed);
+    expect(await textOf(embed)).toBe("Muster rollArchers: 12\nPikes: 30");
+    expect(await embed.evaluate((e) => getComputedStyle(e).borderLeftColor)).toBe("rgb(255, 215, 0)");
 
     // Search across the server's channels, then jump to the hit's channel.
     await a.page.getByTestId(`channel-${warRoom.id}`).click();
