@@ -91,7 +91,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
           {attachments.map((a, i) => (
             <div key={`a${i}`} className="relative">
               {a.content_type.startsWith("image/") ? (
-                <img src={safeUrl(a.url) ?? undefined} alt={a.name} className="h-16 w-16 rounded-md border border-vt-border object-cover" />
+                <img referrerPolicy="no-referrer" src={safeUrl(a.url) ?? undefined} alt={a.name} className="h-16 w-16 rounded-md border border-vt-border object-cover" />
               ) : (
                 <div className="flex h-16 w-28 flex-col items-center justify-center gap-1 rounded-md bg-vt-panel px-1 text-xs">
                   <FileIcon size={16} aria-hidden />
@@ -127,7 +127,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
               <div className="flex flex-wrap gap-1">
                 {emoji.map((e) => (
                   <button key={e.id} type="button" title={`:${e.name}:`} className="h-8 w-8 rounded p-1 hover:bg-vt-panel-2" onClick={() => insert(`:${e.name}:`)}>
-                    <img src={safeUrl(e.url) ?? undefined} alt={`:${e.name}:`} className="h-full w-full object-contain" />
+                    <img referrerPolicy="no-referrer" src={safeUrl(e.url) ?? undefined} alt={`:${e.name}:`} className="h-full w-full object-contain" />
                   </button>
                 ))}
               </div>

@@ -55,7 +55,8 @@ export function DmPanel() {
       (c) => {
         useDmStore.getState().consumeRequest();
         setConversations((list) => (list.some((x) => x.channel_id === c.channel_id) ? list : [c, ...list]));
-        select(c);
+        // Closed before the answer came: marking it as read now would hide its unread messages.
+        if (useDmStore.getState().open) select(c);
       },
       () => useDmStore.getState().consumeRequest(),
     );

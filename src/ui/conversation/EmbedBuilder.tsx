@@ -153,7 +153,7 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
                     {d.description}
                   </div>
                 )}
-                {showImg && <img src={img} alt="" className="mt-2 max-h-64 w-full rounded object-cover" />}
+                {showImg && <img referrerPolicy="no-referrer" src={img} alt="" className="mt-2 max-h-64 w-full rounded object-cover" />}
                 {d.footer && <div className={`${steps.fontClass} mt-1 text-xs text-vt-muted`}>{d.footer}</div>}
               </>
             )}

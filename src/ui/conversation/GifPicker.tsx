@@ -52,7 +52,7 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
             onClick={() => onPick(g.full)}
             className="overflow-hidden rounded-lg border border-vt-border bg-vt-bg transition hover:border-vt-accent hover:shadow-[0_0_14px_color-mix(in_srgb,var(--vt-accent)_35%,transparent)]"
           >
-            <img src={g.preview} alt="" loading="lazy" className="h-24 w-full object-cover" />
+            <img referrerPolicy="no-referrer" src={g.preview} alt="" loading="lazy" className="h-24 w-full object-cover" />
           </button>
         ))}
       </div>

@@ -377,7 +377,7 @@ export function MessageBody({ text, emojiMap }: { text: string; emojiMap: Readon
             {s.text}
           </strong>
         ) : s.kind === "emoji" ? (
-          <img key={i} src={s.url} alt={s.code} title={s.code} className="inline h-5 w-5 align-bottom" />
+          <img key={i} referrerPolicy="no-referrer" src={s.url} alt={s.code} title={s.code} className="inline h-5 w-5 align-bottom" />
         ) : (
           <span key={i}>{s.text}</span>
         ),
@@ -395,7 +395,7 @@ function Attachment({ attachment: a }: { attachment: AttachmentLike }) {
   if (image && url) {
     return (
       <a href={url} target="_blank" rel="noreferrer noopener" className="mt-1.5 block w-fit max-w-[448px]">
-        <img src={url} alt={a.name} className="max-w-full rounded-lg border border-vt-border/60 shadow-md" />
+        <img referrerPolicy="no-referrer" src={url} alt={a.name} className="max-w-full rounded-lg border border-vt-border/60 shadow-md" />
       </a>
     );
   }
@@ -450,7 +450,7 @@ export function Embed({ embed: e }: { embed: EmbedLike }) {
           {e.description}
         </div>
       )}
-      {image && <img src={image} alt="" className="mt-2 max-h-64 w-full rounded object-cover" />}
+      {image && <img referrerPolicy="no-referrer" src={image} alt="" className="mt-2 max-h-64 w-full rounded object-cover" />}
       {e.footer && <div className={`${steps.fontClass} mt-1 text-xs text-vt-muted`}>{e.footer}</div>}
     </div>
   );
