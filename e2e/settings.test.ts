@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { registerUser } from "../server/src/testing";
 import { makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { personAs, seen, eventually } from "./support/people";
+import { message, personAs, say, seen, eventually } from "./support/people";
 
 let j: Journey;
 beforeAll(async () => {
@@ -45,6 +45,27 @@ describe("settings", () => {
     await dialog.getByRole("button", { name: /Baseline/ }).click();
     expect(await themeAttr(page)).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem("vt_theme"))).toBeNull();
+  });
+
+  it("sizes message text from the chat tab at once and keeps the size across a reload", async () => {
+    const user = await registerUser(j.svc);
+    await makeServer(j.svc, user);
+    const { page } = await personAs(j, user);
+    await say(page, "Steady hands");
+    const body = message(page, "Steady hands").getByText("Steady hands");
+    await seen(body);
+    const fontSize = () => body.evaluate((e) => getComputedStyle(e).fontSize);
+    expect(await fontSize()).toBe("15px");
+
+    const dialog = await openSettings(page, "Profile");
+    await dialog.getByRole("tab", { name: "Chat" }).click();
+    await dialog.getByLabel(/Text size/).fill("20");
+    await seen(dialog.getByText("Text size 20px"));
+    expect(await fontSize()).toBe("20px");
+
+    await page.reload();
+    await seen(body);
+    expect(await fontSize()).toBe("20px");
   });
 
   it("switches the interface to German and redraws the open screens", async () => {
