@@ -4,6 +4,7 @@ import { SettingsDialog, type SettingsTab } from "./SettingsDialog";
 import { settingsOps } from "./ops";
 import { devices } from "./platform";
 import { voiceClient } from "../../voice/voiceClient";
+import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../../voice/desktopHost";
 import { resetTranslationForTests, setTranslationService } from "../conversation/translate";
 import { useSpellcheckStore, useTranslateStore, useUserStore } from "../../state/stores";
 import type { AccountRecord } from "../../state/records";
@@ -107,6 +108,26 @@ describe("alerts tab", () => {
     open("alerts");
     expect(screen.getAllByRole("switch")).toHaveLength(1);
     expect(screen.getByText("This browser doesn't support notifications.")).toBeInTheDocument();
+  });
+
+  it("in the desktop host adds push-to-talk, which tells the host, and the overlay switch", () => {
+    const invoke = vi.fn(async () => null);
+    Object.assign(window, { [DESKTOP_HOST_KEY]: { invoke, listen: () => () => {} } });
+    redetectDesktopHost();
+    try {
+      open("alerts");
+      fireEvent.click(screen.getByRole("switch", { name: "Push-to-talk (F8)" }));
+      expect(localStorage.getItem("vt_ptt")).toBe("1");
+      expect(invoke).toHaveBeenCalledWith("enable_ptt", expect.anything());
+      fireEvent.click(screen.getByRole("switch", { name: "In-game voice overlay" }));
+      expect(localStorage.getItem("vt_overlay")).toBe("1");
+      fireEvent.click(screen.getByRole("switch", { name: "In-game voice overlay" }));
+      expect(localStorage.getItem("vt_overlay")).toBeNull();
+      expect(screen.getByRole("switch", { name: "In-game voice overlay" })).toHaveAttribute("aria-checked", "false");
+    } finally {
+      delete (window as unknown as Record<string, unknown>)[DESKTOP_HOST_KEY];
+      redetectDesktopHost();
+    }
   });
 });
 
