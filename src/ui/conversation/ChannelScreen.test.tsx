@@ -137,6 +137,21 @@ describe("history loading", () => {
     expect(gateway.subscribe).toHaveBeenCalledWith("raids");
   });
 
+  it("drops an answer overtaken by leaving for no channel or by the engine becoming ready", async () => {
+    const answers = [deferred<MessageRecord[]>(), deferred<MessageRecord[]>(), deferred<MessageRecord[]>()];
+    vi.mocked(ops.fetchHistory).mockImplementation(() => answers[vi.mocked(ops.fetchHistory).mock.calls.length - 1]!.promise);
+    render(<ChannelScreen />);
+    act(() => useChannelStore.getState().setActiveChannel(""));
+    await act(async () => answers[0]!.resolve([messageRecord("a1", "gone")]));
+    expect(useMessageStore.getState().byChannel.general).toBeUndefined();
+    act(() => useChannelStore.getState().setActiveChannel("general"));
+    act(() => useE2eeStatusStore.setState({ ready: true }));
+    await act(async () => answers[1]!.resolve([messageRecord("a2", "before ready")]));
+    await act(async () => answers[2]!.resolve([messageRecord("a3", "after ready")]));
+    expect(useMessageStore.getState().byChannel.general?.map((m) => m.body)).toEqual(["after ready"]);
+    expect(gateway.subscribe).toHaveBeenCalledTimes(1);
+  });
+
   it("shows the stored list at once and the empty state without messages; a failed fetch keeps the list", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.mocked(ops.fetchHistory).mockRejectedValue(new Error("HTTP 500"));

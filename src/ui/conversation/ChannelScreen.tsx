@@ -48,25 +48,29 @@ export function useActiveChannel() {
 
 /** Loads the newest 50 messages whenever the channel, its encryption flag or the engine's readiness changes. */
 function useHistory(channelId: string, e2ee: boolean, ready: boolean) {
-  const generation = useRef(0);
   useEffect(() => {
-    if (!channelId) return;
-    const mine = ++generation.current;
-    void (async () => {
-      try {
-        const records = await ops.fetchHistory(channelId);
-        if (generation.current !== mine) return;
-        const owner = useServerStore.getState().activeOwnerId();
-        let list = [...records].reverse().map((r) => toMessageView(r, owner));
-        if (e2ee) list = await decryptAll(channelId, list);
-        if (generation.current !== mine) return;
-        useMessageStore.getState().setHistory(channelId, list);
-        gateway.subscribe(channelId);
-        if (e2ee) groupUpkeep(channelId, useUserStore.getState().members.map((m) => m.id));
-      } catch (e) {
-        console.warn("history failed", e);
-      }
-    })();
+    // Any change of the three inputs (to no channel as well) or leaving the screen overtakes this run.
+    let overtaken = false;
+    if (channelId) {
+      void (async () => {
+        try {
+          const records = await ops.fetchHistory(channelId);
+          if (overtaken) return;
+          const owner = useServerStore.getState().activeOwnerId();
+          let list = [...records].reverse().map((r) => toMessageView(r, owner));
+          if (e2ee) list = await decryptAll(channelId, list);
+          if (overtaken) return;
+          useMessageStore.getState().setHistory(channelId, list);
+          gateway.subscribe(channelId);
+          if (e2ee) groupUpkeep(channelId, useUserStore.getState().members.map((m) => m.id));
+        } catch (e) {
+          console.warn("history failed", e);
+        }
+      })();
+    }
+    return () => {
+      overtaken = true;
+    };
   }, [channelId, e2ee, ready]);
 }
 
@@ -77,12 +81,16 @@ function useRedecrypt(channelId: string, e2ee: boolean, nonce: number) {
     const list = useMessageStore.getState().byChannel[channelId];
     if (!list) return;
     let live = true;
-    void decryptAll(channelId, list).then((next) => {
-      if (!live) return;
-      // Live messages and edits may have landed while decrypting: fold the new texts into the list as it is now.
-      const now = useMessageStore.getState().byChannel[channelId] ?? [];
-      useMessageStore.getState().setHistory(channelId, mergeDecrypted(now, next));
-    });
+    decryptAll(channelId, list).then(
+      (next) => {
+        if (!live) return;
+        // Live messages and edits may have landed while decrypting: fold the new texts into the list as it is now.
+        const now = useMessageStore.getState().byChannel[channelId] ?? [];
+        useMessageStore.getState().setHistory(channelId, mergeDecrypted(now, next));
+      },
+      // The list stays as it was; the next counter change tries again.
+      () => {},
+    );
     return () => {
       live = false;
     };
