@@ -2,6 +2,7 @@
 // gateway, the desktop host and desktop notifications. Each binding is one line to change.
 import { api } from "../../service/api";
 import { gateway } from "../../service/gateway";
+import { secureFlush } from "../../service/secureStore";
 import { hostCommand, isDesktopHost } from "../../voice/desktopHost";
 import { shellPlatform } from "../../shell/platform";
 import { overlayEnabled, pttEnabled, setOverlayEnabled, setPttEnabled } from "../../voice/hostPrefs";
@@ -34,7 +35,9 @@ export function signOut(): void {
   stopVoice();
   gateway.close();
   api.clearTokens();
-  shellPlatform().replacePage("/login");
+  // The tokens leave protected storage asynchronously; leaving the page before that write lands can keep them on
+  // disk, and the next visit would be signed in again.
+  void secureFlush().then(() => shellPlatform().replacePage("/login"));
 }
 
 // ---------------------------------------------------------------------------
