@@ -4,7 +4,7 @@ import { callApi, registerUser } from "../server/src/testing";
 import { addMember, makeChannel, makeRole, makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
 import { eventually, message, personAs, say, seen, textOf } from "./support/people";
-import { answerBoxes, channelTool, openServerSettings, personWatchingGateway, roleNames } from "./support/admin";
+import { answerBoxes, channelTool, openServerSettings, personWatchingGateway, refusalsIn, roleNames } from "./support/admin";
 
 let j: Journey;
 beforeAll(async () => {
@@ -226,7 +226,7 @@ describe("channel settings", () => {
     expect(await mine()).toMatchObject({ allow: 0, deny: 8192 });
 
     await say(b.page, "Let me through");
-    await eventually(() => b.refusals).toContain("You may not send messages in this channel");
+    await eventually(() => refusalsIn(b.frames)).toContain("You may not send messages in this channel");
     const history = await ok<MessageRecord[]>(j.svc, owner, "GET", `/channels/${world.general.id}/messages`);
     expect(history.map((m) => m.body)).not.toContain("Let me through");
 

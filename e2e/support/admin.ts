@@ -30,30 +30,44 @@ export function answerBoxes(page: Page, answers: ReadonlyArray<boolean | string>
   return asked;
 }
 
-/** The refusals the service pushed back on this page's gateway connections ("error" frames), as texts. */
-export function gatewayRefusals(page: Page): string[] {
-  const refusals: string[] = [];
+type Frame = Record<string, unknown> & { op?: string };
+
+/** Every JSON frame of this page's gateway connections, both ways, from the next connection on. */
+export function gatewayFrames(page: Page): { sent: Frame[]; received: Frame[] } {
+  const frames = { sent: [] as Frame[], received: [] as Frame[] };
+  const parse = (payload: string | Buffer): Frame | null => {
+    if (typeof payload !== "string") return null;
+    try {
+      return JSON.parse(payload) as Frame;
+    } catch {
+      return null;
+    }
+  };
   page.on("websocket", (ws) => {
+    ws.on("framesent", ({ payload }) => {
+      const frame = parse(payload);
+      if (frame) frames.sent.push(frame);
+    });
     ws.on("framereceived", ({ payload }) => {
-      if (typeof payload !== "string") return;
-      try {
-        const frame = JSON.parse(payload) as { op?: string; error?: string };
-        if (frame.op === "error" && typeof frame.error === "string") refusals.push(frame.error);
-      } catch {
-        // Not a JSON frame: nothing to collect.
-      }
+      const frame = parse(payload);
+      if (frame) frames.received.push(frame);
     });
   });
-  return refusals;
+  return frames;
 }
 
-/** A signed-in person whose gateway refusals are collected from the first connection on. */
-export async function personWatchingGateway(j: Journey, user: TestUser): Promise<Person & { refusals: string[] }> {
+/** The refusals the service pushed back ("error" frames), as texts. */
+export function refusalsIn(frames: { received: Frame[] }): string[] {
+  return frames.received.filter((f) => f.op === "error" && typeof f.error === "string").map((f) => f.error as string);
+}
+
+/** A signed-in person whose gateway frames are collected from the first connection on. */
+export async function personWatchingGateway(j: Journey, user: TestUser): Promise<Person & { frames: ReturnType<typeof gatewayFrames> }> {
   const p = await j.person();
   p.page.setDefaultTimeout(15_000);
-  const refusals = gatewayRefusals(p.page);
+  const frames = gatewayFrames(p.page);
   await signIn(p.page, user);
-  return { ...p, refusals };
+  return { ...p, frames };
 }
 
 /** Hovers a channel row and presses one of its manager tools ("Settings" or "Delete"). */
