@@ -139,7 +139,7 @@ describe("servers, channels and invites", () => {
     expect(left).toEqual([]);
   });
 
-  it("accepts an invite in the address of a signed-in person at once, and applies a role granted meanwhile live", async () => {
+  it("accepts an invite in the address of a signed-in person at once, applies a role granted meanwhile live, and switches servers", async () => {
     const owner = await registerUser(j.svc);
     const home = await makeServer(j.svc, owner, "Home Keep");
     const member = await addMember(j.svc, home);
@@ -153,13 +153,22 @@ describe("servers, channels and invites", () => {
     await eventually(() => new URL(page.url()).search).toBe("");
     const mine = await ok<{ id: string }[]>(j.svc, member, "GET", "/servers");
     expect(mine.map((s) => s.id).sort()).toEqual([home.server.id, other.server.id].sort());
-    // The joined server is listed but not made active.
-    await page.getByRole("button", { name: "Home Keep" }).click();
-    await seen(page.getByRole("menuitem", { name: /Far Outpost/ }));
-    await page.keyboard.press("Escape");
+    // The joined server is listed (in the card's menu, below) but not made active.
+    await seen(page.getByRole("button", { name: "Home Keep" }));
 
     await makeRole(j.svc, home, "Quartermaster", PERMISSIONS.MANAGE_CHANNELS, [member]);
     await seen(page.getByTitle("Create channel"));
+
+    // Switching servers from the card loads the other server's channels and members, and the choice is kept.
+    await page.getByRole("button", { name: "Home Keep" }).click();
+    await page.getByRole("menuitem", { name: /Far Outpost/ }).click();
+    await seen(page.getByTestId(`channel-${other.general.id}`));
+    await seen(page.getByRole("complementary").getByRole("button", { name: other.owner.username }));
+    expect(await page.getByTestId(`channel-${home.general.id}`).count()).toBe(0);
+    expect(await page.getByRole("complementary").getByRole("button", { name: owner.username }).count()).toBe(0);
+    await eventually(() => page.getByTitle("Create channel").count()).toBe(0);
+    await page.reload();
+    await seen(page.getByRole("button", { name: "Far Outpost" }));
   });
 
   it("drags a channel into a category, renames the server, and deletes it by its typed name while a member follows", async () => {
