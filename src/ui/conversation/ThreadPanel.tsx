@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { X } from "lucide-react";
 import type { MessageView } from "../../state/views";
 import { toMessageView } from "../../state/views";
@@ -40,22 +40,26 @@ export function ThreadPanel() {
     encrypted = !!root && channelIsEncrypted(channelId);
     setOpened({ root, channelId, encrypted });
   }
-  const generation = useRef(0);
-
   useEffect(() => {
     if (!open || !root) return;
-    const mine = ++generation.current;
+    // A change of root, channel or flag, or closing the panel, overtakes this load.
+    let overtaken = false;
     void (async () => {
       try {
         const records = await ops.fetchThread(channelId, root.id);
-        if (generation.current !== mine) return;
+        if (overtaken) return;
         const owner = useServerStore.getState().activeOwnerId();
         let list = records.map((r) => toMessageView(r, owner));
         if (encrypted) list = await decryptAll(channelId, list);
-        if (generation.current !== mine) return;
+        if (overtaken) return;
         useThreadStore.getState().setReplies(list);
-      } catch {}
+      } catch {
+        // The replies stay as they were.
+      }
     })();
+    return () => {
+      overtaken = true;
+    };
   }, [open, root, channelId, encrypted]);
 
   if (!open || !root) return null;
