@@ -35,8 +35,10 @@ async function visitedOnce(): Promise<Person> {
   const user = await registerUser(j.svc);
   await makeServer(j.svc, user);
   const p = await personAs(j, user);
-  await p.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // A page that started loading before the worker took over stays outside it: reload once it is active.
+  await p.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await p.page.reload();
+  expect(await p.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await p.page.getByTestId("user-menu").getByText(user.username).waitFor();
   await eventually(() => cachedPaths(p.page)).toContain("/");
   return p;
@@ -153,8 +155,11 @@ describe("installing", () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto("/");
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      page.setDefaultTimeout(15_000);
+      await page.goto("/login");
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
       expect(installabilityErrors).toEqual([]);
