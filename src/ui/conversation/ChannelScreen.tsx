@@ -19,6 +19,7 @@ import { useUiText } from "../../i18n";
 import { cssImageUrl } from "../common";
 import { Composer } from "./Composer";
 import { MessageList } from "./MessageList";
+import type { MessageHandlers } from "./MessageItem";
 import { PinsControl } from "./PinsControl";
 import { ThreadPanel } from "./ThreadPanel";
 import { ForwardDialog } from "./ForwardDialog";
@@ -124,6 +125,23 @@ export function ChannelScreen() {
     usePinStore.getState().setOpen(false);
     if (channelId) void usePinStore.getState().load(channelId);
   }, [channelId]);
+  // Stable while the channel stays, so a live message redraws only its own item, not the whole list.
+  const handlers = useMemo<MessageHandlers>(
+    () => ({
+      onReply: (m) => useReplyStore.getState().setReplyTo({ id: m.id, author: m.authorName, body: m.body }),
+      onReaction: (m, emoji) => gateway.react(m.id, emoji, !!m.reactions.find((r) => r.emoji === emoji)?.reacted),
+      onPin: (m) => gateway.pinMessage(m.id, !m.pinned),
+      onDelete: (m) => gateway.deleteMessage(m.id),
+      onEdit: (m, text) => {
+        if (!e2ee) return gateway.editMessage(m.id, text, null);
+        void encryptForEdit(channelId, text).then((c) => c && gateway.editMessage(m.id, "", c));
+      },
+      // A copy, so that opening the thread already shown still counts as a new opening and reloads its replies.
+      onOpenThread: (m) => useThreadStore.getState().openThread(channelId, { ...m }),
+      onForward: setForwarding,
+    }),
+    [channelId, e2ee],
+  );
   useHistory(channelId, e2ee, ready);
   useRedecrypt(channelId, e2ee, nonce);
 
@@ -209,17 +227,7 @@ export function ChannelScreen() {
               canManage={canManage}
               encrypted={e2ee}
               highlightedId={highlightId}
-              onReply={(m) => useReplyStore.getState().setReplyTo({ id: m.id, author: m.authorName, body: m.body })}
-              onReaction={(m, emoji) => gateway.react(m.id, emoji, !!m.reactions.find((r) => r.emoji === emoji)?.reacted)}
-              onPin={(m) => gateway.pinMessage(m.id, !m.pinned)}
-              onDelete={(m) => gateway.deleteMessage(m.id)}
-              onEdit={(m, text) => {
-                if (!e2ee) return gateway.editMessage(m.id, text, null);
-                void encryptForEdit(channelId, text).then((c) => c && gateway.editMessage(m.id, "", c));
-              }}
-              // A copy, so that opening the thread already shown still counts as a new opening and reloads its replies.
-              onOpenThread={(m) => useThreadStore.getState().openThread(channelId, { ...m })}
-              onForward={setForwarding}
+              {...handlers}
             />
           ) : (
             <div className="mt-auto flex flex-col items-center px-4 pb-8 text-center" data-testid="channel-empty">

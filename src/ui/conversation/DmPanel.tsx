@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { MessageCircle, X } from "lucide-react";
 import type { DmConversationRecord } from "../../state/records";
-import { toMessageView } from "../../state/views";
+import { toMessageView, type MessageView } from "../../state/views";
 import { useDmStore, useMessageStore, useUserStore } from "../../state/stores";
 import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
@@ -16,6 +16,13 @@ export function clampEdge(pointer: number, offset: number, windowSize: number, p
   return Math.min(Math.max(pointer - offset, 0), Math.max(windowSize - panelSize, 0));
 }
 
+// No pin, thread or forward handler: a direct conversation offers none of those.
+const DM_HANDLERS = {
+  onReaction: (m: MessageView, emoji: string) => gateway.react(m.id, emoji, !!m.reactions.find((r) => r.emoji === emoji)?.reacted),
+  onDelete: (m: MessageView) => gateway.deleteMessage(m.id),
+  onEdit: (m: MessageView, text: string) => gateway.editMessage(m.id, text, null),
+};
+
 export function DmPanel() {
   const t = useUiText();
   const open = useDmStore((s) => s.open);
@@ -29,6 +36,7 @@ export function DmPanel() {
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const drag = useRef<{ dx: number; dy: number } | null>(null);
+  const replyTo = useCallback((m: MessageView) => setReply({ id: m.id, author: m.authorName, body: m.body }), []);
   const messages = useMessageStore((s) => (selected ? s.byChannel[selected.channel_id] : undefined)) ?? [];
 
   const select = (c: DmConversationRecord) => {
@@ -149,10 +157,8 @@ export function DmPanel() {
               currentUserId={me?.id ?? null}
               canManage={false}
               encrypted={false}
-              onReply={(m) => setReply({ id: m.id, author: m.authorName, body: m.body })}
-              onReaction={(m, emoji) => gateway.react(m.id, emoji, !!m.reactions.find((r) => r.emoji === emoji)?.reacted)}
-              onDelete={(m) => gateway.deleteMessage(m.id)}
-              onEdit={(m, text) => gateway.editMessage(m.id, text, null)}
+              {...DM_HANDLERS}
+              onReply={replyTo}
             />
             <Composer
               channelName={selected.display_name}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import {
   CornerUpLeft,
   Ellipsis,
@@ -38,7 +38,8 @@ export interface MessageItemProps extends MessageHandlers {
   highlighted?: boolean;
 }
 
-export function MessageItem(props: MessageItemProps) {
+/** Memoised: the list redraws on every live message, but an item only when its own message or inputs change. */
+export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const { message: m, mine, canManage, encrypted } = props;
   const t = useUiText();
   const wide = useMinWidth(1024);
@@ -335,7 +336,7 @@ export function MessageItem(props: MessageItemProps) {
       {reactionPicker}
     </div>
   );
-}
+});
 
 function Action(props: { label: string; onClick: () => void; children: ReactNode; marked?: boolean; className: string }) {
   return (
