@@ -2,7 +2,7 @@ import "../styles/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { api } from "../service/api";
-import { openSecureStore } from "../service/secureStore";
+import { openSecureStore, secureFlush } from "../service/secureStore";
 import { loadInterfaceLanguage } from "../i18n";
 import { runUpdateCheck } from "../voice/desktopHost";
 import { SignInScreen, holdPendingInvite } from "../ui/signin";
@@ -23,7 +23,9 @@ async function start(): Promise<void> {
   if (!root) return;
   createRoot(root).render(
     <StrictMode>
-      <SignInScreen auth={api} onSignedIn={() => location.replace("/")} />
+      {/* The token pair must have reached protected storage before this page is left, or the main page may
+          start without it and send the person straight back here. */}
+      <SignInScreen auth={api} onSignedIn={() => void secureFlush().then(() => location.replace("/"))} />
     </StrictMode>,
   );
   // Inside the desktop host an offered update is installed and the app restarts; elsewhere this does nothing.
