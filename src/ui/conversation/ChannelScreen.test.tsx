@@ -212,14 +212,22 @@ describe("actions", () => {
     vi.spyOn(platform, "later").mockReturnValue(() => {});
     render(<ChannelScreen />);
     await screen.findByText("loaded one");
+    // The thread panel drawing the old message as its root does not make it part of the channel's list.
+    vi.spyOn(ops, "fetchThread").mockResolvedValue([]);
+    act(() => useThreadStore.getState().openThread("general", messageView({ id: "old", body: "ancient" })));
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
     fireEvent.click(screen.getByText("Pinned Messages"));
     fireEvent.click(screen.getAllByText("Jump")[1]!);
+    expect(scrolled).not.toHaveBeenCalled();
     expect(usePinStore.getState().open).toBe(false);
     expect(document.querySelector(".vt-highlight")).toBeNull();
     fireEvent.click(screen.getByText("Pinned Messages"));
     fireEvent.click(screen.getAllByText("Jump")[0]!);
     expect(usePinStore.getState().open).toBe(false);
     expect(document.getElementById("msg-m1")).toHaveClass("vt-highlight");
+    expect(scrolled).toHaveBeenCalledWith({ behavior: "smooth", block: "center" });
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
     expect(platform.later).toHaveBeenCalledWith(1600, expect.any(Function));
   });
 

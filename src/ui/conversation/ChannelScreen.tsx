@@ -116,6 +116,7 @@ export function ChannelScreen() {
   const [scheduling, setScheduling] = useState(false);
   const [highlightId, setHighlightId] = useState<string | null>(null);
   const unhighlight = useRef<(() => void) | null>(null);
+  const screenRef = useRef<HTMLElement>(null);
   useEffect(() => () => unhighlight.current?.(), []);
 
   const canManage = hasPermission(perms, PERMISSIONS.MANAGE_MESSAGES);
@@ -160,8 +161,9 @@ export function ChannelScreen() {
 
   const jumpToMessage = (id: string) => {
     usePinStore.getState().setOpen(false);
+    // Only the channel's own list counts: the open thread panel may draw the same message as its root.
     const el = document.getElementById(`msg-${id}`);
-    if (!el) return;
+    if (!el || !screenRef.current?.contains(el)) return;
     el.scrollIntoView?.({ behavior: "smooth", block: "center" });
     unhighlight.current?.();
     setHighlightId(id);
@@ -174,7 +176,7 @@ export function ChannelScreen() {
 
   return (
     <div className="flex h-full min-h-0 min-w-0 flex-1">
-      <section className="relative flex min-h-0 min-w-0 flex-1 flex-col" data-testid="channel-screen">
+      <section ref={screenRef} className="relative flex min-h-0 min-w-0 flex-1 flex-col" data-testid="channel-screen">
         <div className="relative z-30 flex h-9 items-center border-b border-vt-border bg-vt-bg-2/80 px-3">
           <PinsControl channelId={channelId} canManage={canManage} onJump={jumpToMessage} />
         </div>
