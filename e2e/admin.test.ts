@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelRecord, MessageRecord, RoleRecord, ServerRecord } from "../src/state/records";
 import { callApi, registerUser } from "../server/src/testing";
 import { addMember, makeChannel, makeRole, makeServer, ok } from "../server/src/guild/testkit";
@@ -9,6 +9,10 @@ import { answerBoxes, channelTool, openServerSettings, personWatchingGateway, re
 let j: Journey;
 beforeAll(async () => {
   j = await startJourney();
+});
+// Pages left open keep their live connections and animations running and slow the journeys after them.
+afterEach(async () => {
+  for (const context of j.browser.contexts()) await context.close();
 });
 afterAll(async () => {
   await j?.stop();
@@ -106,19 +110,17 @@ describe("invites", () => {
     expect(await invite.getByLabel("Or share the code").inputValue()).toBe(answer.code);
     const link = await invite.getByLabel("Invite link").inputValue();
 
-    const join = async (who: Awaited<ReturnType<typeof personAs>>) => {
-      await who.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
-      await who.page.getByTitle("Join a server").click();
-      await who.page.getByPlaceholder("invite code or link").fill(link);
-      await who.page.getByRole("button", { name: "Join server" }).click();
-    };
-    const first = await personAs(j, await registerUser(j.svc));
-    await join(first);
-    await seen(first.page.getByRole("button", { name: "Gate of Thorns" }));
+    // The first user takes the one use; the next one, in the join dialog, is turned away.
+    const firstUser = await registerUser(j.svc);
+    await ok(j.svc, firstUser, "POST", `/invites/${answer.code}`);
+    expect((await servers(firstUser)).map((s) => s.id)).toEqual([world.server.id]);
 
     const secondUser = await registerUser(j.svc);
     const second = await personAs(j, secondUser);
-    await join(second);
+    await second.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    await second.page.getByTitle("Join a server").click();
+    await second.page.getByPlaceholder("invite code or link").fill(link);
+    await second.page.getByRole("button", { name: "Join server" }).click();
     const latecomer = await registerUser(j.svc);
     const refusal = await callApi<{ error: string }>(j.svc, "POST", `/invites/${answer.code}`, { token: latecomer.access_token });
     expect(refusal.status).toBe(410);

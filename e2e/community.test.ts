@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { CategoryRecord, ChannelRecord, ServerRecord } from "../src/state/records";
 import { callApi, registerUser } from "../server/src/testing";
@@ -10,6 +10,10 @@ import { answerBoxes, channelTool, personWatchingGateway } from "./support/admin
 let j: Journey;
 beforeAll(async () => {
   j = await startJourney();
+});
+// Pages left open keep their live connections and animations running and slow the journeys after them.
+afterEach(async () => {
+  for (const context of j.browser.contexts()) await context.close();
 });
 afterAll(async () => {
   await j?.stop();
@@ -114,15 +118,15 @@ describe("reordering the channel list", () => {
 });
 
 describe("asking before acting", () => {
-  it("asks before leaving, deleting a channel, kicking and banning; the kicked and banned clients drop the server live", async () => {
+  it("asks before leaving, deleting a channel, kicking and banning; the kicked and then banned client drops the server live", async () => {
     const owner = await registerUser(j.svc);
     const world = await makeServer(j.svc, owner, "Iron Court");
     const doomed = await makeChannel(j.svc, world, { name: "old-orders" });
-    const [leaver, kicked, banned] = [await addMember(j.svc, world), await addMember(j.svc, world), await addMember(j.svc, world)];
+    const leaver = await addMember(j.svc, world);
+    const rogue = await addMember(j.svc, world);
     const a = await personAs(j, owner);
     const l = await personAs(j, leaver);
-    const k = await personAs(j, kicked);
-    const x = await personAs(j, banned);
+    const r = await personAs(j, rogue);
     const memberOf = async (user: typeof owner) => (await ok<ServerRecord[]>(j.svc, user, "GET", "/servers")).map((s) => s.id);
 
     // Leave: declined, nothing happens; accepted, the server is gone.
@@ -146,26 +150,31 @@ describe("asking before acting", () => {
 
     // Kick from the member menu: declining keeps the menu open; accepting drops the server on the kicked client.
     const members = a.page.getByRole("complementary");
-    await members.getByRole("button", { name: kicked.username }).click({ button: "right" });
+    const rogueRow = members.getByRole("button", { name: rogue.username });
+    await rogueRow.click({ button: "right" });
     const kickAsked = answerBoxes(a.page, [false, true]);
-    const kick = a.page.getByRole("menuitem", { name: `Kick ${kicked.username}` });
+    const kick = a.page.getByRole("menuitem", { name: `Kick ${rogue.username}` });
     await kick.click();
-    expect(kickAsked).toEqual([`Kick ${kicked.username}? They can rejoin with a new invite.`]);
+    expect(kickAsked).toEqual([`Kick ${rogue.username}? They can rejoin with a new invite.`]);
     await seen(kick);
     await kick.click();
-    await seen(k.page.getByText("No servers yet"));
-    await eventually(() => members.getByRole("button", { name: kicked.username }).count()).toBe(0);
+    await seen(r.page.getByText("No servers yet"));
+    await eventually(() => rogueRow.count()).toBe(0);
 
-    // Ban: accepted, the banned client drops the server and an invite no longer lets them back.
-    await members.getByRole("button", { name: banned.username }).click({ button: "right" });
+    // A kicked member may come back with an invite; a banned one drops the server live and may not.
+    await addMember(j.svc, world, rogue);
+    await r.page.reload();
+    await seen(r.page.getByRole("button", { name: "Iron Court" }));
+    await members.getByTitle("Refresh members").click();
+    await rogueRow.click({ button: "right" });
     const banAsked = answerBoxes(a.page, [true]);
-    await a.page.getByRole("menuitem", { name: `Ban ${banned.username}` }).click();
-    await seen(x.page.getByText("No servers yet"));
-    expect(banAsked).toEqual([`Ban ${banned.username}? They won't be able to rejoin.`]);
+    await a.page.getByRole("menuitem", { name: `Ban ${rogue.username}` }).click();
+    await seen(r.page.getByText("No servers yet"));
+    expect(banAsked).toEqual([`Ban ${rogue.username}? They won't be able to rejoin.`]);
     const { code } = await ok<{ code: string }>(j.svc, owner, "POST", `/servers/${world.server.id}/invites`, {});
-    const back = await callApi(j.svc, "POST", `/invites/${code}`, { token: banned.access_token });
+    const back = await callApi(j.svc, "POST", `/invites/${code}`, { token: rogue.access_token });
     expect(back.status).toBe(403);
-    expect(await memberOf(kicked)).toEqual([]);
+    expect(await memberOf(rogue)).toEqual([]);
   });
 });
 
