@@ -56,8 +56,8 @@ describe("voice channels", () => {
     await b.page.getByTestId(`channel-${raid.id}`).click();
     await seen(occupants(a.page, raid.id).getByText(scout.username));
     await eventually(() => occupants(a.page, world.lobby.id).getByText(scout.username).count()).toBe(0);
-    const voiceFrames = b.sent.filter((f) => f.op === "voice_join" || f.op === "voice_leave").map((f) => [f.op, f.channel_id]);
-    expect(voiceFrames).toEqual([
+    const voiceFrames = () => b.sent.filter((f) => f.op === "voice_join" || f.op === "voice_leave").map((f) => [f.op, f.channel_id]);
+    await eventually(voiceFrames).toEqual([
       ["voice_join", world.lobby.id],
       ["voice_leave", world.lobby.id],
       ["voice_join", raid.id],
@@ -67,7 +67,8 @@ describe("voice channels", () => {
     await panel(b.page).getByRole("button", { name: "Disconnect" }).click();
     await eventually(() => occupants(a.page, raid.id).getByText(scout.username).count()).toBe(0);
     expect(await panel(b.page).count()).toBe(0);
-    expect(b.sent.at(-1)).toMatchObject({ op: "voice_leave", channel_id: raid.id });
+    await eventually(() => voiceFrames().at(-1)).toEqual(["voice_leave", raid.id]);
+    expect(voiceFrames()).toHaveLength(4);
     expect([...a.errors, ...b.errors].filter((e) => !/favicon|404/.test(e))).toEqual([]);
   });
 
@@ -89,9 +90,9 @@ describe("voice channels", () => {
     await eventually(() => buttonNames(a.page)).toEqual(["Mute", "Deafen", "Share screen", "Camera", "Join command net", "Disconnect"]);
     await panel(a.page).getByRole("button", { name: "Join command net" }).click();
     await seen(panel(a.page).getByRole("button", { name: "Leave command net (hold F9 to talk)" }));
-    const rooms = await mediaOf(a.page).rooms();
-    expect(rooms.find((x) => x.room === `command-${world.server.id}`)).toMatchObject({ micOn: false, metadata: JSON.stringify({ priority: true }) });
-    expect(rooms.find((x) => x.room === briefing.id)).toMatchObject({ micOn: true, canPublish: true });
+    const room = async (name: string) => (await mediaOf(a.page).rooms()).find((x) => x.room === name);
+    await eventually(() => room(`command-${world.server.id}`)).toMatchObject({ micOn: false, metadata: JSON.stringify({ priority: true }) });
+    expect(await room(briefing.id)).toMatchObject({ micOn: true, canPublish: true });
 
     await panel(a.page).getByRole("button", { name: "Disconnect" }).click();
     await eventually(() => mediaOf(a.page).rooms()).toEqual([]);
@@ -139,6 +140,8 @@ describe("inside the desktop host", () => {
 
     const overlay = await p.context.newPage();
     await overlay.goto("/overlay");
+    // The main window is where the user acts; a page in the background has its frames held back.
+    await p.page.bringToFront();
     await p.page.getByTestId(`channel-${world.lobby.id}`).click();
     await eventually(() => commandsNamed(p.page, "set_overlay")).toContainEqual({ visible: true });
 
