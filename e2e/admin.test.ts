@@ -323,7 +323,8 @@ describe("events", () => {
     const embed = (history[0]!.embeds ?? [])[0]!;
     expect(history[0]).toMatchObject({ body: "", event_id: expect.any(String) });
     expect(embed).toMatchObject({ title: "📅 Sunken Vault", color: 3067801, footer: "Vantrel Events · RSVP below" });
-    expect(embed.description).toMatch(/^\*\*RAID\*\* — \S.+\n\nBring fire resistance\.$/);
+    // The start in the sender's zone, as it was typed (the English layout puts a narrow space before PM).
+    expect(embed.description).toMatch(/^\*\*RAID\*\* — Fri, Mar 5, 8:30\sPM\n\nBring fire resistance\.$/);
     expect(await ok<MessageRecord[]>(j.svc, owner, "GET", `/channels/${world.general.id}/messages`)).toEqual([]);
     await seen(card(b.page).getByText("Vantrel Events · RSVP below"));
 
