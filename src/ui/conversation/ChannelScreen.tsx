@@ -175,7 +175,7 @@ export function ChannelScreen() {
   const ScheduleDialog = channelScreenSlots.scheduleDialog;
 
   return (
-    <div className="flex h-full min-h-0 min-w-0 flex-1">
+    <div className="relative flex h-full min-h-0 min-w-0 flex-1">
       <section ref={screenRef} className="relative flex min-h-0 min-w-0 flex-1 flex-col" data-testid="channel-screen">
         <div className="relative z-30 flex h-9 items-center border-b border-vt-border bg-vt-bg-2/80 px-3">
           <PinsControl channelId={channelId} canManage={canManage} onJump={jumpToMessage} />

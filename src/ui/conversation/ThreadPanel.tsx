@@ -88,7 +88,11 @@ export function ThreadPanel() {
   };
 
   return (
-    <aside className="flex w-[360px] max-w-full shrink-0 flex-col border-l border-vt-border bg-vt-bg-2" data-testid="thread-panel">
+    // Below the large width the panel lies over the channel instead of squeezing it to a sliver.
+    <aside
+      className="absolute inset-y-0 right-0 z-30 flex w-full max-w-[360px] shrink-0 flex-col border-l border-vt-border bg-vt-bg-2 shadow-2xl lg:relative lg:z-auto lg:w-[360px] lg:shadow-none"
+      data-testid="thread-panel"
+    >
       <div className="flex h-12 items-center justify-between border-b border-vt-border px-3">
         <span className="font-semibold">{t("chat.thread")}</span>
         <button type="button" aria-label={t("common.close")} onClick={() => useThreadStore.getState().close()}>
