@@ -66,7 +66,7 @@ describe("voice channels", () => {
 
     await panel(b.page).getByRole("button", { name: "Disconnect" }).click();
     await eventually(() => occupants(a.page, raid.id).getByText(scout.username).count()).toBe(0);
-    expect(await panel(b.page).count()).toBe(0);
+    await eventually(() => panel(b.page).count()).toBe(0);
     await eventually(() => voiceFrames().at(-1)).toEqual(["voice_leave", raid.id]);
     expect(voiceFrames()).toHaveLength(4);
     expect([...a.errors, ...b.errors].filter((e) => !/favicon|404/.test(e))).toEqual([]);
@@ -96,7 +96,7 @@ describe("voice channels", () => {
 
     await panel(a.page).getByRole("button", { name: "Disconnect" }).click();
     await eventually(() => mediaOf(a.page).rooms()).toEqual([]);
-    expect(await panel(a.page).count()).toBe(0);
+    await eventually(() => panel(a.page).count()).toBe(0);
   });
 
   it("puts a peer's shared screen first across the stage and its camera in its own tile", async () => {
@@ -118,8 +118,8 @@ describe("voice channels", () => {
       Promise.all((await tiles.all()).map(async (t) => `${await t.getAttribute("data-testid")} ${await t.getAttribute("data-identity")}`)),
     ).toEqual([`tile-screen ${owner.id}`, `tile-avatar ${friend.id}`, `tile-camera ${owner.id}`]);
     // Each tile shows its own track of the peer.
-    expect(await stage.getByTestId("tile-screen").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|screen_share`);
-    expect(await stage.getByTestId("tile-camera").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|camera`);
+    await eventually(() => stage.getByTestId("tile-screen").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|screen_share`);
+    await eventually(() => stage.getByTestId("tile-camera").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|camera`);
     expect(await stage.getByTestId("tile-screen").getByTestId("tile-caption").textContent()).toBe(`${owner.username} · screen`);
   });
 });
@@ -220,7 +220,7 @@ describe("inside the desktop host", () => {
 
     await panel(p.page).getByRole("button", { name: "Disconnect" }).click();
     await eventually(() => commandsNamed(p.page, "disable_command_ptt")).toHaveLength(1);
-    expect(await mediaOf(p.page).rooms()).toEqual([]);
+    await eventually(() => mediaOf(p.page).rooms()).toEqual([]);
   });
 });
 
