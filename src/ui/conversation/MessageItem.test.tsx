@@ -261,4 +261,13 @@ describe("drawing", () => {
     fireEvent.click(screen.getByText("1 reply"));
     expect(handlers.onOpenThread).toHaveBeenCalled();
   });
+
+  it("draws an event announcement's bold kind in the embed, keeping its line breaks and codes as text", () => {
+    useEmojiStore.setState({ map: { gg: "/e/gg.png" } });
+    renderItem({ message: messageView({ body: "", embeds: [{ title: "📅 Night raid", description: "**RAID** — Fri\n\nbring :gg:" }] }) });
+    const embed = screen.getByTestId("embed");
+    expect(within(embed).getByText("RAID").tagName).toBe("STRONG");
+    expect(embed.textContent).toContain("bring :gg:");
+    expect(within(embed).queryByRole("img")).toBeNull();
+  });
 });

@@ -419,6 +419,8 @@ function Attachment({ attachment: a }: { attachment: AttachmentLike }) {
 
 type EmbedLike = MessageView["embeds"][number];
 
+const NO_EMOJI: Readonly<Record<string, string>> = {};
+
 export function Embed({ embed: e }: { embed: EmbedLike }) {
   const steps = embedSteps(e.font, e.titleSize, e.bodySize);
   const edge = embedEdgeColor(e.color) ?? "var(--vt-accent)";
@@ -448,7 +450,16 @@ export function Embed({ embed: e }: { embed: EmbedLike }) {
         ))}
       {e.description && (
         <div className={`${steps.fontClass} whitespace-pre-wrap`} style={{ fontSize: steps.bodyPx }}>
-          {e.description}
+          {/* Bold runs as in bodies (event announcements lead with "**RAID**"); no emoji lookup here. */}
+          {segmentBody(e.description, NO_EMOJI).map((seg, i) =>
+            seg.kind === "bold" ? (
+              <strong key={i} className="font-bold">
+                {seg.text}
+              </strong>
+            ) : (
+              <span key={i}>{seg.kind === "text" ? seg.text : seg.code}</span>
+            ),
+          )}
         </div>
       )}
       {image && <img referrerPolicy="no-referrer" src={image} alt="" className="mt-2 max-h-64 w-full rounded object-cover" />}
