@@ -148,9 +148,13 @@ describe("inside the desktop host", () => {
     await mediaOf(p.page).arrive(world.lobby.id, "guest-1", "Quiet Guest", { micOn: false });
     const row = (name: string) => overlay.getByTestId("overlay-row").filter({ hasText: name });
     await seen(row("Quiet Guest").getByTestId("overlay-muted"));
-    await seen(row(user.username));
+    // The user first, then the room in its order; only the rows show over the game.
+    expect(await overlay.getByTestId("overlay-row").allTextContents()).toEqual([user.username, "Quiet Guest"]);
     expect(await row(user.username).getByTestId("overlay-muted").count()).toBe(0);
     await seen(overlay.getByText(world.lobby.name));
+    expect(
+      await overlay.evaluate(() => [document.documentElement, document.body].map((el) => getComputedStyle(el).backgroundColor)),
+    ).toEqual(["rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)"]);
 
     await mediaOf(p.page).speak(world.lobby.id, user.id);
     await eventually(() => row(user.username).getAttribute("data-speaking")).toBe("true");
