@@ -49,6 +49,9 @@ describe("voice channels", () => {
     await b.page.getByTestId(`channel-${world.lobby.id}`).click();
     await eventually(() => panel(b.page).getByTestId("voice-label").textContent()).toBe(world.lobby.name);
     await seen(occupants(a.page, world.lobby.id).getByText(scout.username));
+    // Someone arriving later is told who already sits where.
+    const late = await personAs(j, await addMember(j.svc, world));
+    await seen(occupants(late.page, world.lobby.id).getByText(scout.username));
     await eventually(async () => (await mediaOf(b.page).rooms()).map((r) => [r.room, r.identity, r.micOn])).toEqual([
       [world.lobby.id, scout.id, true],
     ]);
@@ -66,6 +69,7 @@ describe("voice channels", () => {
 
     await panel(b.page).getByRole("button", { name: "Disconnect" }).click();
     await eventually(() => occupants(a.page, raid.id).getByText(scout.username).count()).toBe(0);
+    await eventually(() => occupants(late.page, raid.id).getByText(scout.username).count()).toBe(0);
     await eventually(() => panel(b.page).count()).toBe(0);
     await eventually(() => voiceFrames().at(-1)).toEqual(["voice_leave", raid.id]);
     expect(voiceFrames()).toHaveLength(4);
@@ -94,6 +98,15 @@ describe("voice channels", () => {
     await eventually(() => room(`command-${world.server.id}`)).toMatchObject({ micOn: false, metadata: JSON.stringify({ priority: true }) });
     expect(await room(briefing.id)).toMatchObject({ micOn: true, canPublish: true });
 
+    // Deafening silences the user too; undeafening leaves the microphone off.
+    await panel(a.page).getByRole("button", { name: "Deafen" }).click();
+    await seen(panel(a.page).getByRole("button", { name: "Undeafen" }));
+    await seen(panel(a.page).getByRole("button", { name: "Unmute", exact: true }));
+    expect(await room(briefing.id)).toMatchObject({ micOn: false });
+    await panel(a.page).getByRole("button", { name: "Undeafen" }).click();
+    await seen(panel(a.page).getByRole("button", { name: "Deafen" }));
+    expect(await room(briefing.id)).toMatchObject({ micOn: false });
+
     await panel(a.page).getByRole("button", { name: "Disconnect" }).click();
     await eventually(() => mediaOf(a.page).rooms()).toEqual([]);
     await eventually(() => panel(a.page).count()).toBe(0);
@@ -121,6 +134,15 @@ describe("voice channels", () => {
     await eventually(() => stage.getByTestId("tile-screen").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|screen_share`);
     await eventually(() => stage.getByTestId("tile-camera").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|camera`);
     expect(await stage.getByTestId("tile-screen").getByTestId("tile-caption").textContent()).toBe(`${owner.username} · screen`);
+
+    // The user's own camera and screen take the same places, the user's screen first as the user leads the room.
+    await panel(b.page).getByRole("button", { name: "Camera" }).click();
+    await panel(b.page).getByRole("button", { name: "Share screen" }).click();
+    await eventually(async () =>
+      Promise.all((await tiles.all()).map(async (t) => `${await t.getAttribute("data-testid")} ${await t.getAttribute("data-identity")}`)),
+    ).toEqual([`tile-screen ${friend.id}`, `tile-screen ${owner.id}`, `tile-camera ${friend.id}`, `tile-camera ${owner.id}`]);
+    expect(await stage.getByTestId("tile-camera").first().getByTestId("tile-caption").textContent()).toBe(`${friend.username} (you)`);
+    expect(await panel(b.page).getByRole("button", { name: "Share screen" }).getAttribute("aria-pressed")).toBe("true");
   });
 });
 
