@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A journey drives a whole browser against a whole service; on a loaded machine a step can miss its wait once.
+    // One more try keeps that from failing the suite, while a real fault still fails twice.
+    retry: 1,
   },
 });

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { onTestFinished } from "vitest";
 import { startTestService } from "../server/src/testing";
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -8,7 +9,10 @@ type Service = Awaited<ReturnType<typeof startTestService>>;
 export interface Journey {
   svc: Service;
   browser: Browser;
-  /** A fresh browser context (one person) with a page open; console errors are collected on `errors`. */
+  /**
+   * A fresh browser context (one person) with a page open; console errors are collected on `errors`. Made inside a
+   * test, it is closed when that test ends.
+   */
   person(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   stop(): Promise<void>;
 }
@@ -37,6 +41,12 @@ export async function startJourney(): Promise<Journey> {
     async person() {
       const context = await browser.newContext({ baseURL: svc.baseUrl, viewport: { width: 1280, height: 800 } });
       contexts.push(context);
+      // A person made inside a test leaves with it: open pages left behind slow every later journey in the file.
+      try {
+        onTestFinished(() => context.close().catch(() => {}));
+      } catch {
+        // Made outside a test (in a hook): closed by stop().
+      }
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("console", (m) => {
