@@ -15,6 +15,8 @@ export default defineConfig(({ mode }) => ({
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: false,
+    // The media client is one large chunk, loaded only when a voice room is joined.
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
       input: {
         main: resolve(root, "index.html"),
