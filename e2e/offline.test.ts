@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
-import { registerUser } from "../server/src/testing";
+import type { AttachmentRecord } from "../src/state/records";
+import { registerUser, type TestUser } from "../server/src/testing";
 import { makeServer } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
 import { eventually, personAs, type Person } from "./support/people";
@@ -30,8 +31,17 @@ const cachedPaths = (page: Page) =>
 const cachedBody = (page: Page, path: string) =>
   page.evaluate(async (p) => (await (await caches.open("vantrel-v1")).match(p))?.text() ?? null, path);
 
+/** A picture uploaded by the user, whose address the page can fetch like any other file. */
+async function uploadPicture(user: TestUser): Promise<string> {
+  const form = new FormData();
+  form.append("file", new Blob([readFileSync(join(import.meta.dirname, "..", "public", "favicon-32.png"))], { type: "image/png" }), "crest.png");
+  const res = await fetch(`${j.svc.apiUrl}/uploads`, { method: "POST", headers: { authorization: `Bearer ${user.access_token}` }, body: form });
+  expect(res.status).toBe(200);
+  return new URL(((await res.json()) as AttachmentRecord).url, j.svc.baseUrl).pathname;
+}
+
 /** A signed-in person whose main page has been opened once under the offline worker's control. */
-async function visitedOnce(): Promise<Person> {
+async function visitedOnce(): Promise<Person & { user: TestUser }> {
   const user = await registerUser(j.svc);
   await makeServer(j.svc, user);
   const p = await personAs(j, user);
@@ -41,13 +51,17 @@ async function visitedOnce(): Promise<Person> {
   expect(await p.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await p.page.getByTestId("user-menu").getByText(user.username).waitFor();
   await eventually(() => cachedPaths(p.page)).toContain("/");
-  return p;
+  return { ...p, user };
 }
 
 describe("offline shell", () => {
   it("opens the main page from the cache, falls back to it for a page never visited, and keeps no service answers", async () => {
-    const { context, page } = await visitedOnce();
+    const { context, page, user } = await visitedOnce();
+    // An uploaded picture is fetched like a static file, yet uploads are the service's and never kept.
+    const picture = await uploadPicture(user);
+    expect(await page.evaluate((u) => fetch(u).then((r) => r.status), picture)).toBe(200);
     const paths = await cachedPaths(page);
+    expect(paths).not.toContain(picture);
     expect(paths.some((p) => p.startsWith("/assets/"))).toBe(true);
     expect(paths.filter((p) => /^\/(api|uploads|gateway|livekit)(\/|$)/.test(p))).toEqual([]);
     expect(paths).not.toContain("/login");
@@ -67,7 +81,10 @@ describe("offline shell", () => {
       expect(await login?.text()).toBe(mainPage);
 
       // The service is out of reach: an API call fails rather than being answered from a copy.
-      expect(await page.evaluate(() => fetch("/api/users/me").then(() => "answered", () => "failed"))).toBe("failed");
+      // Past the browser's own HTTP cache: only the worker could answer now.
+      for (const path of ["/api/users/me", picture]) {
+        expect(await page.evaluate((u) => fetch(u, { cache: "no-store" }).then(() => "answered", () => "failed"), path), path).toBe("failed");
+      }
     } finally {
       await context.setOffline(false);
     }
