@@ -140,4 +140,71 @@ describe("encrypted channel", () => {
     await say(c.page, "Glad to be here");
     await seen(message(a.page, "Glad to be here"));
   });
+
+  it("backs keys up behind a passphrase and restores them on a second device, which then reads the channel", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Vault Hall");
+    const member = await addMember(j.svc, world);
+    const a = await personAs(j, owner);
+    const b = await personAs(j, member);
+    await Promise.all([engineStocked(owner), engineStocked(member)]);
+    const channel = await foundChannel(a.page, owner, world.server.id, "vault");
+    await a.page.getByTestId(`channel-${channel.id}`).click();
+    await say(a.page, "Vault code 7731");
+    await seen(message(a.page, "Vault code 7731"));
+
+    const encryptionTab = async (page: Page) => {
+      await page.getByTestId("user-menu").click();
+      await page.getByRole("menuitem", { name: "Profile" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("tab", { name: "Encryption" }).click();
+      return dialog;
+    };
+    const backup = await encryptionTab(a.page);
+    const backupField = backup.getByLabel("Passphrase", { exact: true }).first();
+    const confirmField = backup.getByLabel("Confirm passphrase");
+    for (const [pass, again, text] of [
+      ["seven77", "seven77", "Use at least 8 characters."],
+      ["long enough", "long enougH", "Passphrases don't match."],
+    ] as const) {
+      await backupField.fill(pass);
+      await confirmField.fill(again);
+      await backup.getByRole("button", { name: "Back up", exact: true }).click();
+      await seen(backup.getByText(text));
+    }
+    await backupField.fill("anvil and tongs");
+    await confirmField.fill("anvil and tongs");
+    await backup.getByRole("button", { name: "Back up", exact: true }).click();
+    await seen(backup.getByText("Keys backed up. Keep your passphrase safe — it can't be recovered."));
+    expect(await backupField.inputValue()).toBe("");
+    await backup.getByRole("button", { name: "Close" }).click();
+
+    // A second device of the same person starts without the keys.
+    const device = await personAs(j, owner);
+    await device.page.getByTestId(`channel-${channel.id}`).click();
+    await seen(message(device.page, "🔒 …"));
+
+    const restore = await encryptionTab(device.page);
+    const restoreField = restore.getByLabel("Passphrase", { exact: true }).last();
+    await restoreField.fill("anvil and hammer");
+    // The new device's engine may still be loading: press again until it answers for real.
+    await eventually(async () => {
+      await restore.getByRole("button", { name: "Restore", exact: true }).click();
+      return restore.getByText("Encryption engine not ready.").count();
+    }).toBe(0);
+    await seen(restore.getByText("wrong passphrase or corrupt backup"));
+    await restoreField.fill("anvil and tongs");
+    await restore.getByRole("button", { name: "Restore", exact: true }).click();
+    await seen(restore.getByText("Keys restored. Reload to decrypt your channels."));
+
+    // After the reload the restored device reads its own earlier line and what the member writes now.
+    await b.page.getByTestId(`channel-${channel.id}`).click();
+    await seen(message(b.page, "Vault code 7731"));
+    await say(b.page, "Code received");
+    await seen(message(a.page, "Code received"));
+    await device.page.reload();
+    await device.page.getByTestId(`channel-${channel.id}`).click();
+    await seen(message(device.page, "Vault code 7731"));
+    await seen(message(device.page, "Code received"));
+  });
 });
