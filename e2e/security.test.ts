@@ -105,3 +105,32 @@ describe("two-factor sign-in", () => {
     await signIn((await j.person()).page, user);
   });
 });
+
+describe("account recovery codes", () => {
+  it("are shown once in the Security tab, and one of them resets a forgotten password at sign-in", async () => {
+    const user = await registerUser(j.svc);
+    await makeServer(j.svc, user);
+    const { page } = await personAs(j, user);
+
+    let dialog = await openSecurity(page);
+    await dialog.getByRole("button", { name: "Generate recovery codes" }).click();
+    await seen(dialog.getByText("Each works once. Store them now — they won't be shown again."));
+    const codes = (await dialog.getByTestId("codes").locator("span").allTextContents()).map((c) => c.trim());
+    expect(codes.length).toBeGreaterThan(0);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    dialog = await openSecurity(page);
+    await seen(dialog.getByRole("button", { name: "Generate recovery codes" }));
+    expect(await dialog.getByTestId("codes").count()).toBe(0);
+
+    const { page: other } = await j.person();
+    other.setDefaultTimeout(15_000);
+    await other.goto("/login");
+    await other.getByRole("button", { name: "Forgot password?" }).click();
+    await other.getByPlaceholder("Username").fill(user.username);
+    await other.getByPlaceholder("Recovery code").fill(codes[0]!);
+    await other.getByPlaceholder("New password (min 8 chars)").fill("a brand new passphrase");
+    await other.getByRole("button", { name: "Reset password" }).click();
+    await seen(other.getByText("Password reset — sign in with your new password."));
+    await signIn(other, { username: user.username, password: "a brand new passphrase" });
+  });
+});
