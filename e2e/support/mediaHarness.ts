@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { startTestService } from "../../server/src/testing";
@@ -9,8 +10,12 @@ import type { Journey } from "../harness";
  * media room is scripted, and Chromium answers microphone and camera requests with its fake devices.
  */
 export async function startMediaJourney(): Promise<Journey> {
+  const clientDir = resolve(import.meta.dirname, "..", "..", "dist-e2e");
+  if (!existsSync(resolve(clientDir, "index.html"))) {
+    throw new Error("The journeys' client is not built: run npx vite build --mode e2e --outDir dist-e2e (npm test does)");
+  }
   const svc = await startTestService({
-    clientDir: resolve(import.meta.dirname, "..", "..", "dist-e2e"),
+    clientDir,
     livekitApiKey: "journey-key",
     livekitApiSecret: "journey-secret-that-is-long-enough-0123456789",
   });
