@@ -134,6 +134,12 @@ describe("voice channels", () => {
     await eventually(() => stage.getByTestId("tile-screen").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|screen_share`);
     await eventually(() => stage.getByTestId("tile-camera").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|camera`);
     expect(await stage.getByTestId("tile-screen").getByTestId("tile-caption").textContent()).toBe(`${owner.username} · screen`);
+    // A click fills the screen with the tile, a second click gives it back.
+    const fullScreen = () => b.page.evaluate(() => document.fullscreenElement?.getAttribute("data-testid") ?? null);
+    await stage.getByTestId("tile-screen").click();
+    await eventually(fullScreen).toBe("tile-screen");
+    await stage.getByTestId("tile-screen").click();
+    await eventually(fullScreen).toBeNull();
 
     // The user's own camera and screen take the same places, the user's screen first as the user leads the room.
     await panel(b.page).getByRole("button", { name: "Camera" }).click();
