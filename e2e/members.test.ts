@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RoleRecord } from "../src/state/records";
+import { registerUser } from "../server/src/testing";
+import { addMember, makeServer, ok } from "../server/src/guild/testkit";
+import { startJourney, type Journey } from "./harness";
+import { eventually, personAs, seen, textOf } from "./support/people";
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney();
+});
+afterAll(async () => {
+  await j?.stop();
+});
+
+describe("member list", () => {
+  it("gives a member a hoisted, coloured role from the member menu, seen by the member too, and takes it back from the card", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Crimson Hall");
+    const archer = await addMember(j.svc, world);
+    const role = await ok<RoleRecord>(j.svc, owner, "POST", `/servers/${world.server.id}/roles`, {
+      name: "Archers",
+      permissions: 0,
+      color: 0xff5470,
+      hoist: true,
+    });
+    const a = await personAs(j, owner);
+    const b = await personAs(j, archer);
+
+    const row = (page: typeof a.page) => page.getByRole("complementary").getByRole("button", { name: archer.username });
+    const nameColour = (page: typeof a.page) => row(page).getByText(archer.username).evaluate((e) => getComputedStyle(e).color);
+    await seen(a.page.getByRole("complementary").getByText(/^Members — 1$/));
+
+    await row(a.page).click({ button: "right" });
+    const menu = a.page.getByRole("menu");
+    await menu.getByRole("menuitemcheckbox", { name: "Archers" }).click();
+    await eventually(() => menu.getByRole("menuitemcheckbox", { name: "Archers" }).getAttribute("aria-checked")).toBe("true");
+    // Escape closes the menu and reloads the members, which brings the new group and colour.
+    await a.page.keyboard.press("Escape");
+    for (const page of [a.page, b.page]) {
+      await seen(page.getByRole("complementary").getByText(/^Archers — 1$/));
+      await eventually(() => nameColour(page)).toBe("rgb(255, 84, 112)");
+    }
+    const held = await ok<{ user_id: string; role_ids: string[] }[]>(j.svc, owner, "GET", `/servers/${world.server.id}/members`);
+    expect(held.find((m) => m.user_id === archer.id)?.role_ids).toContain(role.id);
+
+    // The profile card lists the role and removes it again.
+    await row(a.page).click();
+    await seen(a.page.getByText(`@${archer.username}`));
+    await seen(a.page.getByText("Archers", { exact: true }).last());
+    await a.page.getByTitle("Remove role").click();
+    await seen(a.page.getByText("No roles"));
+    for (const page of [a.page, b.page]) {
+      await eventually(() => page.getByRole("complementary").getByText(/^Archers — 1$/).count()).toBe(0);
+    }
+    expect(await textOf(b.page.getByRole("complementary"))).toContain("Members — 1");
+  });
+});
