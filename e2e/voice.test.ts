@@ -19,8 +19,8 @@ afterAll(async () => {
 /** The sidebar row of a channel and the occupants listed under it. */
 const occupants = (page: Page, channelId: string) => page.getByTestId(`channel-${channelId}`).locator("xpath=..");
 const panel = (page: Page) => page.getByTestId("voice-panel");
-const panelButtons = async (page: Page) => (await panel(page).getByRole("button").all()).map((b) => b.getAttribute("aria-label"));
-const buttonNames = async (page: Page) => Promise.all(await panelButtons(page));
+/** The voice panel's buttons by name, in their order. */
+const buttonNames = async (page: Page) => Promise.all((await panel(page).getByRole("button").all()).map((b) => b.getAttribute("aria-label")));
 
 /** Signs in with the gateway frames the page sends collected in order. */
 async function personWithFrames(user: TestUser): Promise<Person & { sent: Record<string, unknown>[] }> {
@@ -99,12 +99,12 @@ describe("voice channels", () => {
     expect(await room(briefing.id)).toMatchObject({ micOn: true, canPublish: true });
 
     // Deafening silences the user too; undeafening leaves the microphone off.
-    await panel(a.page).getByRole("button", { name: "Deafen" }).click();
+    await panel(a.page).getByRole("button", { name: "Deafen", exact: true }).click();
     await seen(panel(a.page).getByRole("button", { name: "Undeafen" }));
     await seen(panel(a.page).getByRole("button", { name: "Unmute", exact: true }));
     expect(await room(briefing.id)).toMatchObject({ micOn: false });
     await panel(a.page).getByRole("button", { name: "Undeafen" }).click();
-    await seen(panel(a.page).getByRole("button", { name: "Deafen" }));
+    await seen(panel(a.page).getByRole("button", { name: "Deafen", exact: true }));
     expect(await room(briefing.id)).toMatchObject({ micOn: false });
 
     await panel(a.page).getByRole("button", { name: "Disconnect" }).click();
@@ -126,10 +126,10 @@ describe("voice channels", () => {
     await media.share(world.lobby.id, owner.id, "camera");
     await media.share(world.lobby.id, owner.id, "screen_share");
 
-    const tiles = stage.locator("> *");
-    await eventually(async () =>
-      Promise.all((await tiles.all()).map(async (t) => `${await t.getAttribute("data-testid")} ${await t.getAttribute("data-identity")}`)),
-    ).toEqual([`tile-screen ${owner.id}`, `tile-avatar ${friend.id}`, `tile-camera ${owner.id}`]);
+    // Each tile as its kind and whose it is, in stage order.
+    const tiles = async () =>
+      Promise.all((await stage.locator("> *").all()).map(async (t) => `${await t.getAttribute("data-testid")} ${await t.getAttribute("data-identity")}`));
+    await eventually(tiles).toEqual([`tile-screen ${owner.id}`, `tile-avatar ${friend.id}`, `tile-camera ${owner.id}`]);
     // Each tile shows its own track of the peer.
     await eventually(() => stage.getByTestId("tile-screen").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|screen_share`);
     await eventually(() => stage.getByTestId("tile-camera").locator("video").getAttribute("data-media-track")).toBe(`${owner.id}|camera`);
@@ -141,12 +141,10 @@ describe("voice channels", () => {
     await stage.getByTestId("tile-screen").click();
     await eventually(fullScreen).toBeNull();
 
-    // The user's own camera and screen take the same places, the user's screen first as the user leads the room.
+    // The user's own camera and screen take the same places, the user's screen first as the user comes first in the room.
     await panel(b.page).getByRole("button", { name: "Camera" }).click();
     await panel(b.page).getByRole("button", { name: "Share screen" }).click();
-    await eventually(async () =>
-      Promise.all((await tiles.all()).map(async (t) => `${await t.getAttribute("data-testid")} ${await t.getAttribute("data-identity")}`)),
-    ).toEqual([`tile-screen ${friend.id}`, `tile-screen ${owner.id}`, `tile-camera ${friend.id}`, `tile-camera ${owner.id}`]);
+    await eventually(tiles).toEqual([`tile-screen ${friend.id}`, `tile-screen ${owner.id}`, `tile-camera ${friend.id}`, `tile-camera ${owner.id}`]);
     expect(await stage.getByTestId("tile-camera").first().getByTestId("tile-caption").textContent()).toBe(`${friend.username} (you)`);
     expect(await panel(b.page).getByRole("button", { name: "Share screen" }).getAttribute("aria-pressed")).toBe("true");
   });
