@@ -93,14 +93,20 @@ class StandInLocalParticipant extends StandInParticipant implements RoomLocalPar
   }
   async setMicrophoneEnabled(enabled: boolean): Promise<unknown> {
     if (enabled && !this.canPublish) throw new Error(NOT_ALLOWED);
-    // The first unmute opens the microphone, as the media client does: the browser's permission applies.
-    if (enabled && !this.microphone) this.microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
     const changed = this.isMicrophoneEnabled !== enabled;
-    this.isMicrophoneEnabled = enabled;
-    if (changed) {
-      const pub = { kind: "audio", source: Track.Source.Microphone };
-      this.room.fire(enabled ? "trackUnmuted" : "trackMuted", pub, this);
+    // The first unmute opens and publishes the microphone, as the media client does: the browser's permission
+    // applies. Later changes mute and unmute that publication.
+    if (enabled && !this.microphone) {
+      this.microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const track = new StandInTrack("audio", Track.Source.Microphone, this.identity);
+      this.tracks.set(Track.Source.Microphone, track);
+      this.isMicrophoneEnabled = true;
+      this.room.fire("localTrackPublished", track.publication(), this);
+      return undefined;
     }
+    this.isMicrophoneEnabled = enabled;
+    const published = this.tracks.get(Track.Source.Microphone);
+    if (changed && published) this.room.fire(enabled ? "trackUnmuted" : "trackMuted", published.publication(), this);
     return undefined;
   }
   async setCameraEnabled(enabled: boolean): Promise<unknown> {
