@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { PERMISSIONS } from "../../../src/state/permissions";
 import {
   categoryRoleIds,
   channelOverrides,
@@ -10,23 +11,8 @@ import {
   serverOwner,
 } from "./store";
 
-/** Permission bits as the client knows them. */
-export const Perm = {
-  MANAGE_SERVER: 1,
-  MANAGE_ROLES: 2,
-  MANAGE_CHANNELS: 4,
-  CREATE_INVITE: 8,
-  KICK_MEMBERS: 16,
-  MANAGE_EVENTS: 32,
-  MANAGE_MESSAGES: 64,
-  PRIORITY_SPEAKER: 128,
-  POST_ANNOUNCEMENTS: 256,
-  MUTE_DISCONNECT: 512,
-  BAN_MEMBERS: 1024,
-  VIEW_CHANNELS: 2048,
-  ADMINISTRATOR: 4096,
-  SEND_MESSAGES: 8192,
-} as const;
+/** Permission bits: one table for the client and the service, since both must mean the same bit by a name. */
+export const Perm = PERMISSIONS;
 
 export type PermName = keyof typeof Perm;
 
