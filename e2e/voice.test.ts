@@ -154,6 +154,7 @@ describe("inside the desktop host", () => {
   it("shows the overlay with the talkers while in voice and hides it on leaving", async () => {
     const user = await registerUser(j.svc);
     const world = await makeServer(j.svc, user, "Night Raid");
+    await makeServer(j.svc, user, "Day Watch");
     const p = await j.person();
     p.page.setDefaultTimeout(15_000);
     await installHost(p.context);
@@ -186,6 +187,12 @@ describe("inside the desktop host", () => {
     await eventually(() => row(user.username).getAttribute("data-speaking")).toBe("true");
     await panel(p.page).getByRole("button", { name: "Mute", exact: true }).click();
     await seen(row(user.username).getByTestId("overlay-muted"));
+
+    // Looking at another server, the room's channel is not in the list on screen: the overlay says "Voice".
+    await p.page.getByRole("button", { name: "Night Raid" }).click();
+    await p.page.getByRole("menu").getByRole("menuitem", { name: "Day Watch" }).click();
+    await eventually(() => overlay.locator(".vt-ov-head").textContent()).toBe("Voice");
+    expect(await overlay.getByTestId("overlay-row").count()).toBe(2);
 
     await panel(p.page).getByRole("button", { name: "Disconnect" }).click();
     await eventually(async () => (await commandsNamed(p.page, "set_overlay")).at(-1)).toEqual({ visible: false });
