@@ -13,3 +13,4 @@ export {
   nameColor,
   type PresenceStatus,
 } from "./rules";
+export { useMinWidth } from "./useMinWidth";

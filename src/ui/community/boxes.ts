@@ -39,20 +39,7 @@ export function useFlash<T>(ms: number): [T | null, (value: T) => void] {
   return [value, flash];
 }
 
-/** The window's width class, following resizes. */
-export function useMinWidth(minWidth: number): boolean {
-  const query = `(min-width: ${minWidth}px)`;
-  const [match, setMatch] = useState(() => typeof window !== "undefined" && !!window.matchMedia?.(query).matches);
-  useEffect(() => {
-    const mq = window.matchMedia?.(query);
-    if (!mq) return;
-    const on = () => setMatch(mq.matches);
-    on();
-    mq.addEventListener("change", on);
-    return () => mq.removeEventListener("change", on);
-  }, [query]);
-  return match;
-}
+export { useMinWidth } from "../common/useMinWidth";
 
 /** Window size for placing floating menus. */
 export function windowSize(): { width: number; height: number } {

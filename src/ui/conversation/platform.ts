@@ -1,5 +1,3 @@
-import { useEffect, useState } from "react";
-
 // The web view's own blocking boxes, clipboard, timers and media queries, kept in one place so that views stay free
 // of globals and tests can replace them.
 
@@ -27,17 +25,4 @@ export const platform = {
   },
 };
 
-/** True while the window is at least `minWidth` px wide. */
-export function useMinWidth(minWidth: number): boolean {
-  const query = `(min-width: ${minWidth}px)`;
-  const [match, setMatch] = useState(() => typeof window !== "undefined" && !!window.matchMedia?.(query).matches);
-  useEffect(() => {
-    const mq = window.matchMedia?.(query);
-    if (!mq) return;
-    const on = () => setMatch(mq.matches);
-    on();
-    mq.addEventListener("change", on);
-    return () => mq.removeEventListener("change", on);
-  }, [query]);
-  return match;
-}
+export { useMinWidth } from "../common/useMinWidth";
