@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { registerUser } from "../server/src/testing";
-import { addMember, makeChannel, makeServer, ok } from "../server/src/guild/testkit";
+import { addMember, connect, makeChannel, makeServer, ok, post } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
 import { act, message, personAs, say, seen, signIn, textOf, eventually } from "./support/people";
 
@@ -237,5 +237,34 @@ describe("conversation between two people", () => {
     await seen(message(a.page, "Seen, on my way"));
     await seen(message(b.page, "Seen, on my way"));
     expect(await shown()).toHaveLength(3);
+  });
+
+  it("jumps from the pins dropdown to a pinned message below the visible part of a long history", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Long Watch");
+    const socket = await connect(j.svc, owner, [world.general.id]);
+    let last = { id: "" };
+    for (let i = 1; i <= 30; i++) last = await post(socket, world.general.id, `Watch report ${i}`);
+    socket.send({ op: "pin", message_id: last.id, pinned: true });
+    await socket.next("message_pin");
+    socket.close();
+
+    const { page } = await personAs(j, owner);
+    const target = page.locator(`#msg-${last.id}`);
+    await seen(target);
+    // The list starts at its top, so the newest report lies below the visible part.
+    // Seen means drawn between the channel header and the composer.
+    const inView = () =>
+      target.evaluate((e) => {
+        const rect = (id: string) => document.querySelector(`[data-testid='${id}']`)!.getBoundingClientRect();
+        const r = e.getBoundingClientRect();
+        return r.top >= rect("channel-title").bottom && r.bottom <= rect("composer-input").top;
+      });
+    expect(await inView()).toBe(false);
+    await page.getByRole("button", { name: /Pinned Messages/ }).click();
+    await seen(page.getByText("1 Pinned Message", { exact: true }));
+    await page.getByRole("button", { name: "Jump" }).click();
+    await eventually(inView).toBe(true);
+    expect(await page.getByText("1 Pinned Message", { exact: true }).count()).toBe(0);
   });
 });
