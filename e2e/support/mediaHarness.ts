@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { onTestFinished } from "vitest";
 import { startTestService } from "../../server/src/testing";
 import { findChromium } from "../../scripts/chromium.mjs";
 import type { Journey } from "../harness";
@@ -43,6 +44,12 @@ export async function startMediaJourney(): Promise<Journey> {
       const context = await browser.newContext({ baseURL: svc.baseUrl, viewport: { width: 1280, height: 800 } });
       await context.grantPermissions(["microphone", "camera"]);
       contexts.push(context);
+      // As in every journey: a person made inside a test leaves with it, so later tests in the file stay quick.
+      try {
+        onTestFinished(() => context.close().catch(() => {}));
+      } catch {
+        // Made outside a test (in a hook): closed by stop().
+      }
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("console", (m) => {
