@@ -17,9 +17,18 @@ export interface Journey {
   stop(): Promise<void>;
 }
 
+export interface JourneyOptions {
+  /** Settings of the service beyond the built client it serves (by default `dist/`). */
+  service?: Parameters<typeof startTestService>[0];
+  /** Extra Chromium switches. */
+  browserArgs?: string[];
+  /** Browser permissions every person has from the start. */
+  permissions?: string[];
+}
+
 /** Starts the development service on a free port with a temporary data folder, serving the built client. */
-export async function startJourney(): Promise<Journey> {
-  const svc = await startTestService({ clientDir: resolve(import.meta.dirname, "..", "dist") });
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const svc = await startTestService({ clientDir: resolve(import.meta.dirname, "..", "dist"), ...options.service });
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
   if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH");
   const browser = await chromium.launch({
@@ -32,6 +41,7 @@ export async function startJourney(): Promise<Journey> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(options.browserArgs ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -40,6 +50,7 @@ export async function startJourney(): Promise<Journey> {
     browser,
     async person() {
       const context = await browser.newContext({ baseURL: svc.baseUrl, viewport: { width: 1280, height: 800 } });
+      if (options.permissions?.length) await context.grantPermissions(options.permissions);
       contexts.push(context);
       // A person made inside a test leaves with it: open pages left behind slow every later journey in the file.
       try {
