@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { ChannelRecord, MessageRecord } from "../src/state/records";
-import { callApi, registerUser, type TestUser } from "../server/src/testing";
+import type { MessageRecord } from "../src/state/records";
+import { registerUser } from "../server/src/testing";
 import { addMember, makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
+import { engineStocked, foundChannel } from "./support/encrypted";
 import { message, personAs, say, seen, textOf, eventually } from "./support/people";
 
 let j: Journey;
@@ -13,23 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await j?.stop();
 });
-
-/** Resolves once the person's encryption engine has put key packages on the service (it is installed by then). */
-async function engineStocked(user: TestUser): Promise<void> {
-  const count = async () => (await callApi<{ count: number }>(j.svc, "GET", "/keys/packages/count", { token: user.access_token })).body.count;
-  await eventually(count, 20_000).toBeGreaterThan(0);
-}
-
-/** Founds an encrypted text channel through the create dialog and returns its record. */
-async function foundChannel(page: Page, owner: TestUser, serverId: string, name: string): Promise<ChannelRecord> {
-  await page.getByTitle("Create channel").click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByPlaceholder("new-channel").fill(name);
-  await dialog.getByLabel("End-to-end encrypted").check();
-  await dialog.getByRole("button", { name: "Create channel" }).click();
-  await eventually(() => page.getByRole("dialog").count()).toBe(0);
-  return (await ok<ChannelRecord[]>(j.svc, owner, "GET", `/servers/${serverId}/channels`)).find((c) => c.name === name)!;
-}
 
 /** Opens another channel and then the given one again, which runs the history load and its group upkeep. */
 async function reopen(page: Page, away: string, channelId: string): Promise<void> {
@@ -45,9 +29,9 @@ describe("encrypted channel", () => {
     const member = await addMember(j.svc, world);
     const a = await personAs(j, owner);
     const b = await personAs(j, member);
-    await Promise.all([engineStocked(owner), engineStocked(member)]);
+    await Promise.all([engineStocked(j, owner), engineStocked(j, member)]);
 
-    const channel = await foundChannel(a.page, owner, world.server.id, "sealed-orders");
+    const channel = await foundChannel(j, a.page, owner, world.server.id, "sealed-orders");
     expect(channel.e2ee).toBe(true);
     const row = (page: Page) => page.getByTestId(`channel-${channel.id}`);
     await seen(row(a.page).getByLabel("🔒"));
@@ -112,15 +96,15 @@ describe("encrypted channel", () => {
     const owner = await registerUser(j.svc);
     const world = await makeServer(j.svc, owner, "Late Watch");
     const a = await personAs(j, owner);
-    await engineStocked(owner);
-    const channel = await foundChannel(a.page, owner, world.server.id, "night-orders");
+    await engineStocked(j, owner);
+    const channel = await foundChannel(j, a.page, owner, world.server.id, "night-orders");
     await a.page.getByTestId(`channel-${channel.id}`).click();
     await say(a.page, "Before you came");
     await seen(message(a.page, "Before you came"));
 
     const late = await addMember(j.svc, world);
     const c = await personAs(j, late);
-    await engineStocked(late);
+    await engineStocked(j, late);
     await c.page.getByTestId(`channel-${channel.id}`).click();
     await seen(message(c.page, "🔒 …"));
 
@@ -147,8 +131,8 @@ describe("encrypted channel", () => {
     const member = await addMember(j.svc, world);
     const a = await personAs(j, owner);
     const b = await personAs(j, member);
-    await Promise.all([engineStocked(owner), engineStocked(member)]);
-    const channel = await foundChannel(a.page, owner, world.server.id, "vault");
+    await Promise.all([engineStocked(j, owner), engineStocked(j, member)]);
+    const channel = await foundChannel(j, a.page, owner, world.server.id, "vault");
     await a.page.getByTestId(`channel-${channel.id}`).click();
     await say(a.page, "Vault code 7731");
     await seen(message(a.page, "Vault code 7731"));

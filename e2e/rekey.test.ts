@@ -3,10 +3,10 @@ import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import type { ChannelRecord } from "../src/state/records";
-import { callApi, registerUser, type TestUser } from "../server/src/testing";
-import { addMember, makeServer, ok } from "../server/src/guild/testkit";
+import { registerUser } from "../server/src/testing";
+import { addMember, makeServer } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
+import { engineStocked, foundChannel } from "./support/encrypted";
 import { act, message, personAs, say, seen, eventually } from "./support/people";
 import { answerBoxes, channelTool } from "./support/admin";
 
@@ -17,22 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await j?.stop();
 });
-
-/** Resolves once the person's encryption engine has put key packages on the service. */
-async function engineStocked(user: TestUser): Promise<void> {
-  const count = async () => (await callApi<{ count: number }>(j.svc, "GET", "/keys/packages/count", { token: user.access_token })).body.count;
-  await eventually(count, 20_000).toBeGreaterThan(0);
-}
-
-async function foundChannel(page: Page, owner: TestUser, serverId: string, name: string): Promise<ChannelRecord> {
-  await page.getByTitle("Create channel").click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByPlaceholder("new-channel").fill(name);
-  await dialog.getByLabel("End-to-end encrypted").check();
-  await dialog.getByRole("button", { name: "Create channel" }).click();
-  await eventually(() => page.getByRole("dialog").count()).toBe(0);
-  return (await ok<ChannelRecord[]>(j.svc, owner, "GET", `/servers/${serverId}/channels`)).find((c) => c.name === name)!;
-}
 
 /** Every text the service's database holds, read from its file beside the running service and from the raw bytes. */
 function storedEverywhere(dataDir: string): { rows: string; raw: Buffer } {
@@ -60,8 +44,8 @@ describe("re-establishing an encrypted channel", () => {
     const member = await addMember(j.svc, world);
     const a = await personAs(j, owner);
     const b = await personAs(j, member);
-    await Promise.all([engineStocked(owner), engineStocked(member)]);
-    const channel = await foundChannel(a.page, owner, world.server.id, "watch-orders");
+    await Promise.all([engineStocked(j, owner), engineStocked(j, member)]);
+    const channel = await foundChannel(j, a.page, owner, world.server.id, "watch-orders");
     const row = (page: Page) => page.getByTestId(`channel-${channel.id}`);
     // The invitations the member's device takes from its inbox for this channel.
     const welcomes: string[] = [];
