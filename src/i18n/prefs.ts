@@ -5,33 +5,7 @@
 export const UI_LANG_KEY = "vt_ui_lang";
 export const TRANSLATE_TO_KEY = "vt_translate_to";
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-export function readPref(key: string): string | null {
-  try {
-    return storage()?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** Writes the value; an empty value removes the key. */
-export function writePref(key: string, value: string): void {
-  try {
-    const s = storage();
-    if (!s) return;
-    if (value === "") s.removeItem(key);
-    else s.setItem(key, value);
-  } catch {
-    // Storage full or refused: the choice still holds for this page.
-  }
-}
+export { readPref, writePref } from "../state/localPrefs";
 
 export function preferredLanguage(): string | null {
   return typeof navigator === "undefined" ? null : (navigator.language ?? null);
