@@ -6,7 +6,7 @@
 import { resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startTestService, registerUser } from "../server/src/testing";
-import { makeServer, ok, TestSocket } from "../server/src/guild/testkit";
+import { makeServer, messageFrame, ok, TestSocket } from "../server/src/guild/testkit";
 import { findChromium } from "../scripts/chromium.mjs";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -96,7 +96,7 @@ try {
   }
   const sock = socks[0]!;
   const post = (i: number, via: TestSocket = sock) =>
-    via.send({ op: "message", channel_id: world.general.id, body: `message number ${i} with **bold** words`, reply_to: null, attachments: [], embeds: [], event_id: null, ciphertext: null, thread_root: null });
+    via.send(messageFrame(world.general.id, `message number ${i} with **bold** words`));
   for (let i = 0; i < 50; i++) post(i);
   await sock.settle();
 

@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { callApi, registerUser, startTestService, type TestService, type TestUser } from "../server/src/testing";
+import { messageFrame } from "../server/src/guild/testkit";
 
 const SOCKETS = 200;
 const RUNS = 5;
@@ -121,17 +122,7 @@ async function setUp(): Promise<Setup> {
 }
 
 function frameFor(channelId: string, body: string): string {
-  return JSON.stringify({
-    op: "message",
-    channel_id: channelId,
-    body,
-    reply_to: null,
-    attachments: [],
-    embeds: [],
-    event_id: null,
-    ciphertext: null,
-    thread_root: null,
-  });
+  return JSON.stringify(messageFrame(channelId, body));
 }
 
 /** Latencies (ms) of one message at a time from a sender until all 200 sockets have it. */
