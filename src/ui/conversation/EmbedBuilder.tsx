@@ -92,36 +92,9 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
           <input className={field} placeholder={t("embed.linkUrlPlaceholder")} value={d.url} onChange={(e) => set("url", e.target.value)} />
           <input className={field} placeholder={t("embed.imageUrlPlaceholder")} value={d.image} onChange={(e) => set("image", e.target.value)} />
           <input className={field} placeholder={t("embed.footerPlaceholder")} value={d.footer} onChange={(e) => set("footer", e.target.value)} />
-          <label className="text-xs text-vt-muted">
-            {t("embed.fontLabel")}
-            <select className={field} value={d.font} onChange={(e) => set("font", e.target.value as EmbedFont)}>
-              {FONTS.map(([label, v]) => (
-                <option key={v} value={v}>
-                  {label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="text-xs text-vt-muted">
-            {t("embed.titleSizeLabel")}
-            <select className={field} value={d.titleSize} onChange={(e) => set("titleSize", e.target.value as EmbedSize)}>
-              {SIZES.map(([label, v]) => (
-                <option key={v} value={v}>
-                  {label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="text-xs text-vt-muted">
-            {t("embed.textSizeLabel")}
-            <select className={field} value={d.bodySize} onChange={(e) => set("bodySize", e.target.value as EmbedSize)}>
-              {SIZES.map(([label, v]) => (
-                <option key={v} value={v}>
-                  {label}
-                </option>
-              ))}
-            </select>
-          </label>
+          <Choice label={t("embed.fontLabel")} options={FONTS} value={d.font} onChange={(v) => set("font", v)} />
+          <Choice label={t("embed.titleSizeLabel")} options={SIZES} value={d.titleSize} onChange={(v) => set("titleSize", v)} />
+          <Choice label={t("embed.textSizeLabel")} options={SIZES} value={d.bodySize} onChange={(v) => set("bodySize", v)} />
           <div className="flex gap-2">
             {EMBED_SWATCHES.map((s) => (
               <button
@@ -164,5 +137,26 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
         <NeonButton onClick={add}>{t("embed.addButton")}</NeonButton>
       </div>
     </Modal>
+  );
+}
+
+/** A labelled choice box over fixed (label, value) options. */
+function Choice<V extends string>(props: {
+  label: string;
+  options: ReadonlyArray<readonly [string, V]>;
+  value: V;
+  onChange: (value: V) => void;
+}) {
+  return (
+    <label className="text-xs text-vt-muted">
+      {props.label}
+      <select className={field} value={props.value} onChange={(e) => props.onChange(e.target.value as V)}>
+        {props.options.map(([label, v]) => (
+          <option key={v} value={v}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
