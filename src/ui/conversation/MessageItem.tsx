@@ -377,6 +377,10 @@ export function MessageBody({ text, emojiMap }: { text: string; emojiMap: Readon
           <strong key={i} className="font-bold text-vt-accent">
             {s.text}
           </strong>
+        ) : s.kind === "link" ? (
+          <a key={i} href={s.url} target="_blank" rel="noopener noreferrer" className="text-vt-accent underline-offset-2 hover:underline">
+            {s.url}
+          </a>
         ) : s.kind === "emoji" ? (
           <img key={i} referrerPolicy="no-referrer" src={s.url} alt={s.code} title={s.code} className="inline h-5 w-5 align-bottom" />
         ) : (
@@ -457,7 +461,7 @@ export function Embed({ embed: e }: { embed: EmbedLike }) {
                 {seg.text}
               </strong>
             ) : (
-              <span key={i}>{seg.kind === "text" ? seg.text : seg.code}</span>
+              <span key={i}>{seg.kind === "text" ? seg.text : seg.kind === "link" ? seg.url : seg.code}</span>
             ),
           )}
         </div>

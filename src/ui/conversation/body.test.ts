@@ -20,6 +20,33 @@ describe("segmentBody", () => {
     expect(segmentBody(text, map)).toEqual(want);
   });
 
+  const link = (url: string) => ({ kind: "link", url });
+  const text = (t: string) => ({ kind: "text", text: t });
+  it.each([
+    ["see https://vantrel.test/a?b=1#c now", [text("see "), link("https://vantrel.test/a?b=1#c"), text(" now")]],
+    ["HTTP://Host.test", [link("HTTP://Host.test")]],
+    ["done: http://a.test/x.", [text("done: "), link("http://a.test/x"), text(".")]],
+    ["(https://a.test/wiki/X_(y)) ok", [text("("), link("https://a.test/wiki/X_(y)"), text(") ok")]],
+    ["https://a.test/:gg:/x and :gg:", [link("https://a.test/:gg:/x"), text(" and "), { kind: "emoji", name: "gg", code: ":gg:", url: "/e/gg.png" }]],
+    ["**https://a.test**", [{ kind: "bold", text: "https://a.test" }]],
+    ["<https://a.test>", [text("<"), link("https://a.test"), text(">")]],
+  ])("links %j", (body, want) => {
+    expect(segmentBody(body, map)).toEqual(want);
+  });
+
+  it.each([
+    "javascript:alert(1)",
+    "ftp://files.test/a",
+    "www.vantrel.test",
+    "mailto:a@b.test",
+    "xhttps://evil.test",
+    "https://",
+    "http:///path",
+    "data:text/html,<b>x</b>",
+  ])("leaves %j as text", (body) => {
+    expect(segmentBody(body, map)).toEqual([text(body)]);
+  });
+
   it("does not treat inherited object keys as emoji names", () => {
     expect(segmentBody(":constructor:", {})).toEqual([{ kind: "text", text: ":constructor:" }]);
   });

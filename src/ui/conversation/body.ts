@@ -2,14 +2,45 @@
 export type BodySegment =
   | { kind: "text"; text: string }
   | { kind: "bold"; text: string }
+  | { kind: "link"; url: string }
   | { kind: "emoji"; name: string; code: string; url: string };
 
-// Bold first, then an emoji code, at each position; a bold match is never searched again, so a code inside stays text.
-const SEGMENT = /\*\*([^*]+)\*\*|:([a-z0-9_]{2,32}):/g;
+// Bold first, then a web address, then an emoji code, at each position; a bold match or an address is never searched
+// again, so a code inside either stays as written. An address starts at a word edge ("xhttps://" is not one) and runs
+// to the next space or character that cannot stand unescaped in a written address.
+const SEGMENT = /\*\*([^*]+)\*\*|(?<![\p{L}\p{N}_])(https?:\/\/[^\s<>"'`]+)|:([a-z0-9_]{2,32}):/giu;
+
+// Sentence punctuation right after an address belongs to the sentence; a closing bracket only when the address
+// opened none.
+const TRAILING = /[.,;:!?]+$/;
+const CLOSERS: Record<string, string> = { ")": "(", "]": "[", "}": "{" };
+
+/** The address as it may become a link, and the length it takes of the text; null when it names no host. */
+function linkOf(raw: string): { url: string; length: number } | null {
+  let url = raw;
+  for (;;) {
+    const trimmed = url.replace(TRAILING, "");
+    const last = trimmed.slice(-1);
+    const opener = CLOSERS[last];
+    const unbalanced = opener !== undefined && trimmed.split(opener).length < trimmed.split(last).length;
+    const next = unbalanced ? trimmed.slice(0, -1) : trimmed;
+    if (next === url) break;
+    url = next;
+  }
+  // The parser would read "http:///x" as the host "x"; a written address names its host right after the slashes.
+  if (!/^https?:\/\/[^/\\?#]/i.test(url)) return null;
+  try {
+    const parsed = new URL(url);
+    if (!parsed.hostname) return null;
+  } catch {
+    return null;
+  }
+  return { url, length: url.length };
+}
 
 /**
- * Cuts a body into plain, bold and server-emoji segments. Codes whose name the server does not know stay plain text,
- * exactly as written.
+ * Cuts a body into plain, bold, link and server-emoji segments. Only "http://" and "https://" addresses with a host
+ * become links; codes whose name the server does not know stay plain text, exactly as written.
  */
 export function segmentBody(text: string, emojiMap: Readonly<Record<string, string>>): BodySegment[] {
   const out: BodySegment[] = [];
@@ -25,7 +56,24 @@ export function segmentBody(text: string, emojiMap: Readonly<Record<string, stri
       out.push({ kind: "bold", text: m[1] });
       continue;
     }
-    const name = m[2]!;
+    if (m[2] !== undefined) {
+      const link = linkOf(m[2]);
+      if (!link) {
+        plain += m[0];
+        continue;
+      }
+      if (plain) out.push({ kind: "text", text: plain });
+      plain = "";
+      out.push({ kind: "link", url: link.url });
+      last = at + link.length;
+      continue;
+    }
+    const name = m[3]!;
+    // The pattern ignores case for the address scheme only; emoji names are lower case.
+    if (name !== name.toLowerCase()) {
+      plain += m[0];
+      continue;
+    }
     const url = Object.prototype.hasOwnProperty.call(emojiMap, name) ? emojiMap[name] : undefined;
     if (url === undefined || !safeUrl(url)) {
       plain += m[0];
