@@ -14,3 +14,4 @@ export {
   type PresenceStatus,
 } from "./rules";
 export { useMinWidth } from "./useMinWidth";
+export { useMotionAllowed } from "./useMotionAllowed";

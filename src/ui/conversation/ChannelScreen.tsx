@@ -18,6 +18,7 @@ import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
 import { cssImageUrl } from "../common";
 import { Composer } from "./Composer";
+import { Embers } from "./Embers";
 import { MessageList } from "./MessageList";
 import type { MessageHandlers } from "./MessageItem";
 import { PinsControl } from "./PinsControl";
@@ -28,14 +29,6 @@ import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
 import { channelScreenSlots } from "./slots";
 import "./conversation.css";
-
-// Computed once per module: twelve embers rising from the bottom edge.
-const EMBERS = Array.from({ length: 12 }, (_, i) => ({
-  left: (73 * i) % 100,
-  delay: (0.9 * i) % 6,
-  duration: 7 + (i % 5),
-  size: 2 + (i % 3),
-}));
 
 /** The active channel's view, or null when no channel is active or its group list has not arrived yet. */
 export function useActiveChannel() {
@@ -207,13 +200,7 @@ export function ChannelScreen() {
           <div className="absolute inset-0 bg-cover bg-center" style={{ backgroundImage: bg }} />
           <div className="absolute inset-0 bg-black" style={{ opacity: "var(--vt-chat-dim)" }} />
           <div className="vt-grid absolute inset-0 opacity-15" />
-          {EMBERS.map((e, i) => (
-            <span
-              key={i}
-              className="vt-ember absolute bottom-0 rounded-full bg-vt-gold"
-              style={{ left: `${e.left}%`, width: e.size, height: e.size, animationDelay: `${e.delay}s`, animationDuration: `${e.duration}s` }}
-            />
-          ))}
+          <Embers />
         </div>
         {connected && VoiceStage && (
           <div className="relative z-10">
