@@ -289,6 +289,7 @@ describe("catalogue requests", () => {
       'POST /keys/packages {"packages":["AQID","/w=="]}',
     ],
     ["history asks for 50", (api) => api.listMessages("c1"), "GET /channels/c1/messages?limit=50"],
+    ["the page after a message", (api) => api.listMessages("c1", { kind: "after", id: "m9" }), "GET /channels/c1/messages?limit=50&after=m9"],
     ["threads ask for 100", (api) => api.listThread("c1", "m1"), "GET /channels/c1/threads/m1?limit=100"],
   ])("%s", async (_, op, expected) => {
     expect(await sent(op)).toEqual([expected]);

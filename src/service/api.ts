@@ -134,6 +134,12 @@ export interface NewEvent {
 
 const enc = encodeURIComponent;
 
+/** Where a page of history lies relative to a message of the channel. */
+export interface HistoryAnchor {
+  kind: "before" | "after" | "around";
+  id: string;
+}
+
 async function errorText(res: Response, fallback: string): Promise<string> {
   try {
     const body: unknown = JSON.parse(await res.text());
@@ -572,9 +578,13 @@ export class ApiClient {
   // ---------------------------------------------------------------------------
   // Messages (sending, editing, reacting and pinning go through the gateway)
 
-  /** GET "/channels/{id}/messages?limit=50": newest first. */
-  listMessages(channelId: string): Promise<MessageRecord[]> {
-    return this.get(`/channels/${enc(channelId)}/messages?limit=50`);
+  /**
+   * GET "/channels/{id}/messages?limit=50": newest first. With an anchor, the page before it, the page that follows
+   * it (catching up after a loss) or the page around it.
+   */
+  listMessages(channelId: string, anchor?: HistoryAnchor): Promise<MessageRecord[]> {
+    const at = anchor ? `&${anchor.kind}=${enc(anchor.id)}` : "";
+    return this.get(`/channels/${enc(channelId)}/messages?limit=50${at}`);
   }
 
   /** GET "/channels/{id}/pins" */

@@ -9,9 +9,15 @@ export type MessagePatch = Partial<Omit<MessageView, "id">>;
 export type ReactionUpdate = Pick<ReactionFrame, "message_id" | "emoji" | "count" | "user_id" | "removed">;
 
 export interface MessageState {
-  /** Channel id to its messages, oldest first. */
+  /** Channel id to its messages, oldest first, the outbox's items of the channel after them. */
   byChannel: Record<string, MessageView[]>;
   setHistory(channelId: string, list: MessageView[]): void;
+  /**
+   * The one way messages from the service enter a list: history pages, catching up after a loss and live frames.
+   * Each message takes the place of the one with its id (a fresher copy), or of the outbox item with its nonce;
+   * the rest keep their place, all in the service's order, outbox items last.
+   */
+  merge(channelId: string, incoming: readonly MessageView[]): void;
   add(channelId: string, message: MessageView): void;
   remove(channelId: string, id: string): void;
   update(channelId: string, id: string, patch: MessagePatch): void;
@@ -40,6 +46,64 @@ function samePatch(message: MessageView, patch: MessagePatch): boolean {
   return true;
 }
 
+const isOutboxItem = (m: MessageView): boolean => m.delivery !== undefined;
+const orderOf = (m: MessageView): string => m.at ?? "";
+
+/**
+ * `list` with `incoming` merged in (see `MessageState.merge`); `keepExisting` leaves a message already held as it
+ * is (a live echo of what history brought). Answers `list` itself when nothing changes.
+ */
+export function mergeMessages(list: readonly MessageView[], incoming: readonly MessageView[], keepExisting = false): MessageView[] {
+  if (incoming.length === 0) return list as MessageView[];
+  const ids = idsOf(list);
+  let firstOutbox = list.length;
+  while (firstOutbox > 0 && isOutboxItem(list[firstOutbox - 1]!)) firstOutbox--;
+  const lastReal = firstOutbox > 0 ? list[firstOutbox - 1] : undefined;
+
+  // The common case, a live message newer than everything held: no item moves.
+  if (incoming.length === 1 && firstOutbox === list.length) {
+    const only = incoming[0]!;
+    if (!isOutboxItem(only) && only.nonce === undefined && !ids.has(only.id) && (!lastReal || orderOf(lastReal) <= orderOf(only))) {
+      const next = list.concat([only]);
+      ids.add(only.id);
+      idIndex.delete(list);
+      idIndex.set(next, ids);
+      return next;
+    }
+  }
+
+  const fresh = new Map<string, MessageView>();
+  const settled = new Set<string>();
+  const outboxIn: MessageView[] = [];
+  for (const m of incoming) {
+    if (isOutboxItem(m)) {
+      outboxIn.push(m);
+      continue;
+    }
+    if (m.nonce !== undefined) settled.add(m.nonce);
+    if (keepExisting && ids.has(m.id)) continue;
+    fresh.set(m.id, m);
+  }
+  if (fresh.size === 0 && outboxIn.length === 0 && settled.size === 0) return list as MessageView[];
+
+  const real: MessageView[] = [];
+  const outbox: MessageView[] = [];
+  for (const m of list) {
+    if (isOutboxItem(m)) {
+      if (m.nonce === undefined || !settled.has(m.nonce)) outbox.push(m);
+    } else if (!fresh.has(m.id)) real.push(m);
+  }
+  for (const m of fresh.values()) real.push(m);
+  // Stable: messages written in the same millisecond keep the order in which the service gave them.
+  real.sort((a, b) => (orderOf(a) < orderOf(b) ? -1 : orderOf(a) > orderOf(b) ? 1 : 0));
+  for (const m of outboxIn) {
+    const at = outbox.findIndex((o) => o.id === m.id);
+    if (at >= 0) outbox[at] = m;
+    else outbox.push(m);
+  }
+  return real.concat(outbox);
+}
+
 /** The reactions after one "reaction" frame; the same list when nothing moves. */
 export function reactedList(reactions: readonly ReactionView[], frame: ReactionUpdate, myId: string | null): ReactionView[] {
   const index = reactions.findIndex((r) => r.emoji === frame.emoji);
@@ -65,15 +129,19 @@ export const useMessageStore = create<MessageState>()((set) => ({
   setHistory: (channelId, list) =>
     set((s) => (s.byChannel[channelId] === list ? s : { ...s, byChannel: { ...s.byChannel, [channelId]: list } })),
 
+  merge: (channelId, incoming) =>
+    set((s) => {
+      const list = s.byChannel[channelId];
+      const next = mergeMessages(list ?? [], incoming);
+      if (next === list || (!list && next.length === 0 && incoming.length === 0)) return s;
+      return { ...s, byChannel: { ...s.byChannel, [channelId]: next } };
+    }),
+
   add: (channelId, message) =>
     set((s) => {
       const list = s.byChannel[channelId] ?? [];
-      const ids = idsOf(list);
-      if (ids.has(message.id)) return s;
-      const next = list.concat([message]);
-      ids.add(message.id);
-      idIndex.delete(list);
-      idIndex.set(next, ids);
+      const next = mergeMessages(list, [message], true);
+      if (next === list) return s;
       return { ...s, byChannel: { ...s.byChannel, [channelId]: next } };
     }),
 

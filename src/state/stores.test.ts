@@ -176,6 +176,56 @@ describe("MessageStore", () => {
     expect(useMessageStore.getState().byChannel.c?.map((m) => m.id)).toEqual(["5", "1"]);
   });
 
+  // Fixtures: "id@t" is a message written at minute t, "~nonce" an outbox item; "=" marks a fresher copy.
+  const at = (t: number) => `2026-01-01T10:${String(t).padStart(2, "0")}:00.000Z`;
+  const parse = (spec: string): MessageView => {
+    if (spec.startsWith("~")) return message("pending-" + spec.slice(1), { nonce: spec.slice(1), delivery: "sending" });
+    const [id, t, nonce] = spec.replace("=", "").split(/[@^]/);
+    return message(id!, { at: at(Number(t)), body: spec.includes("=") ? "fresh" : "text " + id, ...(nonce ? { nonce } : {}) });
+  };
+  const shown = (list: MessageView[] | undefined) =>
+    (list ?? []).map((m) => (m.delivery ? "~" + m.nonce : m.body === "fresh" ? m.id + "=" : m.id));
+  it.each([
+    {
+      name: "a history page keeps the live messages that arrived meanwhile, once each",
+      held: ["1@1", "5@5"],
+      incoming: ["2@2", "3@3", "4@4", "5=@5"],
+      result: ["1", "2", "3", "4", "5="],
+    },
+    { name: "a gap fill lands after what is held", held: ["1@1", "2@2"], incoming: ["3@3", "4@4"], result: ["1", "2", "3", "4"] },
+    { name: "an older page lands before what is held", held: ["5@5", "6@6"], incoming: ["3@3", "4@4"], result: ["3", "4", "5", "6"] },
+    {
+      name: "messages of the same instant keep the service's order",
+      held: ["a@1", "b@2"],
+      incoming: ["c@2", "d@2"],
+      result: ["a", "b", "c", "d"],
+    },
+    {
+      name: "outbox items stay last, and the echo of one takes its place",
+      held: ["1@1", "~n1", "~n2"],
+      incoming: ["7@3", "2@2^n1"],
+      result: ["1", "2", "7", "~n2"],
+    },
+  ])("merge: $name", ({ held, incoming, result }) => {
+    const store = useMessageStore.getState();
+    store.setHistory("c", held.map(parse));
+    store.merge("c", incoming.map(parse));
+    expect(shown(useMessageStore.getState().byChannel.c)).toEqual(result);
+  });
+
+  it("merge and add settle an outbox item by its nonce, also when history brought the message first", () => {
+    const store = useMessageStore.getState();
+    store.setHistory("c", ["1@1", "~n1"].map(parse));
+    store.merge("c", [parse("2@2^n1")]);
+    store.add("c", parse("2@2^n1"));
+    expect(shown(useMessageStore.getState().byChannel.c)).toEqual(["1", "2"]);
+    expect(notifications(useMessageStore, () => store.merge("c", []))).toBe(0);
+    // A failed copy of an outbox item replaces the sending one in place.
+    store.merge("c", [parse("~n3"), parse("~n4")]);
+    store.merge("c", [{ ...parse("~n3"), delivery: "failed", deliveryError: "No" }]);
+    expect(useMessageStore.getState().byChannel.c!.map((m) => m.delivery ?? "")).toEqual(["", "", "failed", "sending"]);
+  });
+
   it("replaces lists instead of changing them", () => {
     const store = useMessageStore.getState();
     const history = [message("1"), message("2")];

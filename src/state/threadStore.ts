@@ -1,5 +1,6 @@
 import { create } from "zustand";
 import { changed } from "./change";
+import { mergeMessages } from "./messageStore";
 import type { MessageView } from "./views";
 
 export interface ThreadState {
@@ -10,6 +11,8 @@ export interface ThreadState {
   replies: MessageView[];
   openThread(channelId: string, root: MessageView): void;
   setReplies(list: MessageView[]): void;
+  /** Loaded replies join those that arrived live meanwhile, as `MessageStore.merge` does for a channel. */
+  mergeReplies(list: MessageView[]): void;
   addReply(message: MessageView): void;
   close(): void;
 }
@@ -23,6 +26,7 @@ export const useThreadStore = create<ThreadState>()((set) => ({
   replies: NO_REPLIES,
   openThread: (channelId, root) => set((s) => changed(s, { open: true, channelId, root, replies: NO_REPLIES })),
   setReplies: (list) => set((s) => changed(s, { replies: list })),
-  addReply: (message) => set((s) => (s.replies.some((r) => r.id === message.id) ? s : { ...s, replies: [...s.replies, message] })),
+  mergeReplies: (list) => set((s) => changed(s, { replies: mergeMessages(s.replies, list) })),
+  addReply: (message) => set((s) => changed(s, { replies: mergeMessages(s.replies, [message], true) })),
   close: () => set((s) => changed(s, { open: false, root: null, replies: NO_REPLIES, channelId: "" })),
 }));

@@ -183,6 +183,7 @@ describe("messages", () => {
       attachments: [],
       embeds: [],
       reactions: [],
+      at: base.created_at,
     });
   });
 

@@ -92,6 +92,13 @@ export interface MessageView {
   attachments: AttachmentRecord[];
   embeds: EmbedRecord[];
   reactions: ReactionView[];
+  /** The service's time of writing (`created_at`): the order of a channel's messages. */
+  at?: string;
+  /** The client-made id of the write that produced this message, or of the pending item. */
+  nonce?: string;
+  /** Set only on an item of the outbox: still on its way, or refused (with the service's text). */
+  delivery?: "sending" | "failed";
+  deliveryError?: string;
 }
 
 /** "#" and the lowest 24 bits as six lower-case hexadecimal digits. */
@@ -230,5 +237,6 @@ export function toMessageView(record: MessageRecord, ownerId: string): MessageVi
     attachments: record.attachments ? [...record.attachments] : [],
     embeds: record.embeds ? [...record.embeds] : [],
     reactions: (record.reactions ?? []).map((r) => ({ emoji: r.emoji, count: r.count, reacted: !!r.me })),
+    at: record.created_at,
   };
 }

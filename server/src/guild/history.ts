@@ -7,6 +7,7 @@ import { channelHistory, channelPins, searchMessages, serverChannelRows, storedM
 import { bad, idParam, isId, notFound } from "./validate";
 
 const SEARCH_HITS = 50;
+const ANCHORS = ["before", "after", "around"] as const;
 
 /** A whole-number query value within bounds; absent gives the default. */
 function limitOf(req: FastifyRequest, fallback: number, max: number): number {
@@ -35,14 +36,15 @@ export function registerHistory(api: FastifyInstance, g: Guild): void {
     const userId = await g.ctx.requireUser(req);
     const access = visibleChannel(g.db, idParam(req.params, "id", "Channel"), userId);
     const limit = limitOf(req, 50, 100);
-    const before = (req.query as Record<string, unknown> | undefined)?.before;
-    let beforeSeq = Number.MAX_SAFE_INTEGER;
-    if (before !== undefined && before !== "") {
-      const anchor = isId(before) ? storedMessage(g.db, before) : undefined;
-      if (!anchor || anchor.channel_id !== access.channelId) throw bad("before must name a message of this channel");
-      beforeSeq = anchor.seq;
-    }
-    return channelHistory(g.db, access.channelId, beforeSeq, limit, userId);
+    const query = (req.query as Record<string, unknown> | undefined) ?? {};
+    const anchors = ANCHORS.filter((key) => query[key] !== undefined && query[key] !== "");
+    if (anchors.length > 1) throw bad("Give only one of before, after and around");
+    const kind = anchors[0];
+    if (kind === undefined) return channelHistory(g.db, access.channelId, { kind: "newest" }, limit, userId);
+    const id = query[kind];
+    const anchor = isId(id) ? storedMessage(g.db, id) : undefined;
+    if (!anchor || anchor.channel_id !== access.channelId) throw bad(`${kind} must name a message of this channel`);
+    return channelHistory(g.db, access.channelId, { kind, seq: anchor.seq }, limit, userId);
   });
 
   api.get("/channels/:id/pins", async (req) => {

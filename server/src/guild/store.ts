@@ -839,14 +839,38 @@ export function reactionCount(db: Db, messageId: string, emoji: string): number 
 // ---------------------------------------------------------------------------
 // History, pins, threads and search
 
-/** Newest first, before the given sequence number; thread replies live in their thread, not here. */
-export function channelHistory(db: Db, channelId: string, beforeSeq: number, limit: number, viewerId: string): MessageRecord[] {
-  return messageRecords(
-    db,
-    "WHERE m.channel_id = ? AND m.thread_root IS NULL AND m.seq < ? ORDER BY m.seq DESC LIMIT ?",
-    [channelId, beforeSeq, limit],
-    viewerId,
-  );
+/** Where a page of channel history lies: the newest, before or after an anchor, or around it. */
+export type HistoryWindow =
+  | { kind: "newest" }
+  | { kind: "before" | "after" | "around"; seq: number };
+
+/**
+ * A page of channel history, newest first; thread replies live in their thread, not here. "after" is the page that
+ * follows the anchor (its oldest messages first to come), so that a reader catching up moves forward page by page;
+ * "around" holds the anchor with up to half the page newer than it and older ones filling the rest.
+ */
+export function channelHistory(db: Db, channelId: string, window: HistoryWindow, limit: number, viewerId: string): MessageRecord[] {
+  const page = (where: string, order: "ASC" | "DESC", seq: number, n: number) =>
+    n <= 0
+      ? []
+      : messageRecords(
+          db,
+          `WHERE m.channel_id = ? AND m.thread_root IS NULL AND ${where} ORDER BY m.seq ${order} LIMIT ?`,
+          [channelId, seq, n],
+          viewerId,
+        );
+  switch (window.kind) {
+    case "newest":
+      return page("m.seq < ?", "DESC", Number.MAX_SAFE_INTEGER, limit);
+    case "before":
+      return page("m.seq < ?", "DESC", window.seq, limit);
+    case "after":
+      return page("m.seq > ?", "ASC", window.seq, limit).reverse();
+    case "around": {
+      const newer = page("m.seq > ?", "ASC", window.seq, Math.floor(limit / 2)).reverse();
+      return [...newer, ...page("m.seq <= ?", "DESC", window.seq, limit - newer.length)];
+    }
+  }
 }
 
 /** The most recently pinned first. */

@@ -122,19 +122,29 @@ describe("sending", () => {
 });
 
 describe("history loading", () => {
-  it("stores only the newest run's answer, oldest first, and subscribes only then", async () => {
+  it("follows the channel before reading it, stores only the newest run's answer, and keeps live messages", async () => {
     const first = deferred<MessageRecord[]>();
     const second = deferred<MessageRecord[]>();
     vi.mocked(ops.fetchHistory).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     render(<ChannelScreen />);
     act(() => useChannelStore.getState().setActiveChannel("raids"));
-    await act(async () => second.resolve([messageRecord("b2", "newer"), messageRecord("b1", "older", { author_id: "boss" })]));
+    expect(vi.mocked(gateway.subscribe).mock.calls).toEqual([["general"], ["raids"]]);
+    // Said while the history is on its way: newer than the page, and one of its messages echoed live as well.
+    const live = (id: string, at: string) => messageView({ id, body: id, at });
+    act(() => {
+      useMessageStore.getState().add("raids", live("b2", "2026-12-22T10:00:02Z"));
+      useMessageStore.getState().add("raids", live("b3", "2026-12-22T10:00:03Z"));
+    });
+    await act(async () =>
+      second.resolve([
+        messageRecord("b2", "newer", { created_at: "2026-12-22T10:00:02Z" }),
+        messageRecord("b1", "older", { author_id: "boss", created_at: "2026-12-22T10:00:01Z" }),
+      ]),
+    );
     await act(async () => first.resolve([messageRecord("a1", "stale")]));
     const byChannel = useMessageStore.getState().byChannel;
     expect(byChannel.general).toBeUndefined();
-    expect(byChannel.raids?.map((m) => [m.id, m.authorRole])).toEqual([["b1", "founder"], ["b2", "member"]]);
-    expect(gateway.subscribe).toHaveBeenCalledTimes(1);
-    expect(gateway.subscribe).toHaveBeenCalledWith("raids");
+    expect(byChannel.raids?.map((m) => [m.id, m.authorRole])).toEqual([["b1", "founder"], ["b2", "member"], ["b3", "member"]]);
   });
 
   it("drops an answer overtaken by leaving for no channel or by the engine becoming ready", async () => {
@@ -149,7 +159,7 @@ describe("history loading", () => {
     await act(async () => answers[1]!.resolve([messageRecord("a2", "before ready")]));
     await act(async () => answers[2]!.resolve([messageRecord("a3", "after ready")]));
     expect(useMessageStore.getState().byChannel.general?.map((m) => m.body)).toEqual(["after ready"]);
-    expect(gateway.subscribe).toHaveBeenCalledTimes(1);
+    expect(new Set(vi.mocked(gateway.subscribe).mock.calls.flat())).toEqual(new Set(["general"]));
   });
 
   it("shows the stored list at once and the empty state without messages; a failed fetch keeps the list", async () => {

@@ -40,12 +40,15 @@ export function useActiveChannel() {
   }, [groups, activeChannelId]);
 }
 
-/** Loads the newest 50 messages whenever the channel, its encryption flag or the engine's readiness changes. */
+/** Follows the channel and merges its newest 50 messages whenever the channel, its encryption flag or the engine's readiness changes. */
 function useHistory(channelId: string, e2ee: boolean, ready: boolean) {
   useEffect(() => {
     // Any change of the three inputs (to no channel as well) or leaving the screen overtakes this run.
     let overtaken = false;
     if (channelId) {
+      // Following the channel before reading it: a message written between the read and the subscription would
+      // otherwise reach neither. What arrives live meanwhile is kept by the merge.
+      gateway.subscribe(channelId);
       void (async () => {
         try {
           const records = await ops.fetchHistory(channelId);
@@ -54,8 +57,7 @@ function useHistory(channelId: string, e2ee: boolean, ready: boolean) {
           let list = [...records].reverse().map((r) => toMessageView(r, owner));
           if (e2ee) list = await decryptAll(channelId, list);
           if (overtaken) return;
-          useMessageStore.getState().setHistory(channelId, list);
-          gateway.subscribe(channelId);
+          useMessageStore.getState().merge(channelId, list);
           if (e2ee) groupUpkeep(channelId, useUserStore.getState().members.map((m) => m.id));
         } catch (e) {
           console.warn("history failed", e);

@@ -47,7 +47,7 @@ export function DmPanel() {
     dm.clearUnread(c.channel_id);
     gateway.subscribe(c.channel_id);
     ops.fetchHistory(c.channel_id).then(
-      (records) => useMessageStore.getState().setHistory(c.channel_id, [...records].reverse().map((r) => toMessageView(r, ""))),
+      (records) => useMessageStore.getState().merge(c.channel_id, [...records].reverse().map((r) => toMessageView(r, ""))),
       () => {},
     );
   };

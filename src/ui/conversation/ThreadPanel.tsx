@@ -52,7 +52,7 @@ export function ThreadPanel() {
         let list = records.map((r) => toMessageView(r, owner));
         if (encrypted) list = await decryptAll(channelId, list);
         if (overtaken) return;
-        useThreadStore.getState().setReplies(list);
+        useThreadStore.getState().mergeReplies(list);
       } catch {
         // The replies stay as they were.
       }
