@@ -1,11 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { RoleRecord } from "../../../src/state/records";
 import { newId } from "../ids";
+import { removeFromMediaRooms } from "../voice/mediaRooms";
 import { ALL_PERMISSIONS, type MemberStanding } from "./access";
 import {
   type Guild,
   memberRemoved,
   now,
+  rankOf,
   requireGrantable,
   requireOutranks,
   requirePerm,
@@ -14,23 +16,27 @@ import {
 } from "./common";
 import {
   addMemberRole,
+  banIssuer,
   banUser,
   deleteRole,
   insertRoleAtBottom,
   isMember,
+  liftBan,
   removeMember,
   removeMemberRole,
   roleCount,
   roleRow,
+  serverBans,
   serverMembers,
   serverRoles,
   setRolePositions,
   updateRole,
   userRow,
 } from "./store";
-import { bad, forbidden, idMember, idParam, integer, notFound, objectBody, optionalBool, positionList, text } from "./validate";
+import { bad, forbidden, idMember, idParam, integer, notFound, objectBody, optionalBool, optionalText, positionList, text } from "./validate";
 
 const ROLE_NAME = { label: "Role name", max: 100, singleLine: true };
+const BAN_REASON = { label: "Reason", max: 512 };
 const MAX_ROLES = 250;
 
 /** The rank rule for roles: only roles strictly below one's rank; "@everyone" for anyone ranked above 0. */
@@ -65,19 +71,45 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     requireOutranks(g, me, targetId, "kick");
     removeMember(g.db, serverId, targetId);
     memberRemoved(g, serverId, targetId);
+    void removeFromMediaRooms(g.ctx, req.log, serverId, targetId);
     return reply.code(204).send();
   });
 
   api.post("/servers/:id/bans", async (req, reply) => {
     const { serverId, me, userId } = await serverFromPath(g, req);
     requirePerm(me, "BAN_MEMBERS");
-    const targetId = idMember(objectBody(req.body), "user_id", "User");
+    const body = objectBody(req.body);
+    const targetId = idMember(body, "user_id", "User");
+    const reason = optionalText(body, "reason", BAN_REASON);
     if (targetId === userId) throw forbidden("You cannot ban yourself");
     if (!userRow(g.db, targetId)) throw notFound("User");
     const member = isMember(g.db, serverId, targetId);
     if (member) requireOutranks(g, me, targetId, "ban");
-    banUser(g.db, serverId, targetId, userId, now());
+    banUser(g.db, serverId, targetId, userId, now(), reason || null);
     if (member) memberRemoved(g, serverId, targetId);
+    // Also when they were no longer a member: a kick may have left them in a room the service could not reach.
+    void removeFromMediaRooms(g.ctx, req.log, serverId, targetId);
+    return reply.code(204).send();
+  });
+
+  api.get("/servers/:id/bans", async (req) => {
+    const { serverId, me } = await serverFromPath(g, req);
+    requirePerm(me, "BAN_MEMBERS");
+    return serverBans(g.db, serverId);
+  });
+
+  api.delete("/servers/:id/bans/:userId", async (req, reply) => {
+    const { serverId, me, userId } = await serverFromPath(g, req);
+    requirePerm(me, "BAN_MEMBERS");
+    const targetId = idParam(req.params, "userId", "User");
+    const issuer = banIssuer(g.db, serverId, targetId);
+    if (issuer === undefined) throw notFound("Ban");
+    // The rank rule, applied to the decision being undone: a ban stands against anyone who does not outrank the
+    // member who issued it, while that member is still on the server.
+    if (issuer !== null && issuer !== userId && isMember(g.db, serverId, issuer) && me.rank <= rankOf(g, serverId, issuer)) {
+      throw forbidden("You cannot lift a ban issued by a member whose rank is equal to or above yours");
+    }
+    liftBan(g.db, serverId, targetId);
     return reply.code(204).send();
   });
 
@@ -162,7 +194,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const role = roleFromPath(g, serverId, req.params);
     if (role.is_everyone) throw bad("@everyone cannot be deleted");
     requireManageableRole(me, role, "delete");
-    deleteRole(g.db, role.id);
+    deleteRole(g.db, serverId, role.id);
     rolesChanged(g, serverId);
     return reply.code(204).send();
   });
@@ -187,7 +219,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
       }
       changes.push({ id, position });
     }
-    setRolePositions(g.db, changes);
+    setRolePositions(g.db, serverId, changes);
     if (changes.length > 0) rolesChanged(g, serverId);
     return reply.code(204).send();
   });

@@ -193,4 +193,18 @@ export const guildMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 250,
+    name: "ban reasons and dense role positions",
+    // Role deletions used to leave gaps in the ladder; closing them once here lets deletions keep it dense.
+    sql: `
+      ALTER TABLE bans ADD COLUMN reason TEXT;
+      -- Ranked first into a table of its own: an UPDATE that counted the rows below would see them already moved.
+      CREATE TEMP TABLE dense_roles AS
+        SELECT id, ROW_NUMBER() OVER (PARTITION BY server_id ORDER BY position, id) AS position
+          FROM roles WHERE is_everyone = 0;
+      UPDATE roles SET position = (SELECT d.position FROM dense_roles d WHERE d.id = roles.id) WHERE is_everyone = 0;
+      DROP TABLE dense_roles;
+    `,
+  },
 ];

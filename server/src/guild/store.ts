@@ -466,16 +466,74 @@ export function isBanned(db: Db, serverId: string, userId: string): boolean {
 }
 
 /** Bans and removes in one step, so a ban never leaves the member inside. */
-export function banUser(db: Db, serverId: string, userId: string, by: string, at: string): void {
+export function banUser(db: Db, serverId: string, userId: string, by: string, at: string, reason: string | null = null): void {
   db.transaction(() => {
-    sql(db, "INSERT OR REPLACE INTO bans (server_id, user_id, banned_by, created_at) VALUES (?, ?, ?, ?)").run(
+    sql(db, "INSERT OR REPLACE INTO bans (server_id, user_id, banned_by, created_at, reason) VALUES (?, ?, ?, ?, ?)").run(
       serverId,
       userId,
       by,
       at,
+      reason,
     );
     removeMember(db, serverId, userId);
   })();
+}
+
+export interface BanRecord {
+  user_id: string;
+  username: string;
+  display_name: string | null;
+  avatar_url: string | null;
+  created_at: string;
+  reason: string | null;
+  /** Who banned; null when that account no longer exists. */
+  banned_by: { user_id: string; username: string; display_name: string | null } | null;
+}
+
+interface BanRow {
+  user_id: string;
+  username: string;
+  display_name: string | null;
+  avatar_url: string | null;
+  created_at: string;
+  reason: string | null;
+  by_id: string | null;
+  by_username: string | null;
+  by_display_name: string | null;
+}
+
+/** The server's bans, newest first, with the banned account and the banning one. */
+export function serverBans(db: Db, serverId: string): BanRecord[] {
+  return sql<[string], BanRow>(
+    db,
+    `SELECT b.user_id, u.username, u.display_name, u.avatar_url, b.created_at, b.reason,
+            by.id AS by_id, by.username AS by_username, by.display_name AS by_display_name
+       FROM bans b JOIN users u ON u.id = b.user_id LEFT JOIN users by ON by.id = b.banned_by
+      WHERE b.server_id = ? ORDER BY b.created_at DESC, b.user_id`,
+  )
+    .all(serverId)
+    .map((r) => ({
+      user_id: r.user_id,
+      username: r.username,
+      display_name: r.display_name,
+      avatar_url: r.avatar_url,
+      created_at: r.created_at,
+      reason: r.reason,
+      banned_by: r.by_id && r.by_username ? { user_id: r.by_id, username: r.by_username, display_name: r.by_display_name } : null,
+    }));
+}
+
+/** Who issued the ban, or undefined when the user is not banned (null: the issuer's account is gone). */
+export function banIssuer(db: Db, serverId: string, userId: string): string | null | undefined {
+  const row = sql<[string, string], { banned_by: string | null }>(
+    db,
+    "SELECT banned_by FROM bans WHERE server_id = ? AND user_id = ?",
+  ).get(serverId, userId);
+  return row ? row.banned_by : undefined;
+}
+
+export function liftBan(db: Db, serverId: string, userId: string): void {
+  sql(db, "DELETE FROM bans WHERE server_id = ? AND user_id = ?").run(serverId, userId);
 }
 
 // ---------------------------------------------------------------------------
@@ -522,17 +580,51 @@ export function updateRole(db: Db, roleId: string, role: RoleFields): void {
   );
 }
 
-/** Deletes the role with its channel overrides (its visibility entries and holders go by cascade). */
-export function deleteRole(db: Db, roleId: string): void {
+/**
+ * Deletes the role with its channel overrides (its visibility entries and holders go by cascade), and closes the
+ * gap it leaves: the roles above it move down one, so positions stay 1..n and a client that numbers the list from
+ * the top agrees with the service about every role it did not move.
+ */
+export function deleteRole(db: Db, serverId: string, roleId: string): void {
   db.transaction(() => {
+    const gone = sql<[string, string], { position: number }>(db, "SELECT position FROM roles WHERE id = ? AND server_id = ?").get(
+      roleId,
+      serverId,
+    );
     sql(db, "DELETE FROM channel_overrides WHERE target_type = 'role' AND target_id = ?").run(roleId);
     sql(db, "DELETE FROM roles WHERE id = ?").run(roleId);
+    if (gone) {
+      sql(db, "UPDATE roles SET position = position - 1 WHERE server_id = ? AND is_everyone = 0 AND position > ?").run(
+        serverId,
+        gone.position,
+      );
+    }
   })();
 }
 
-export function setRolePositions(db: Db, changes: { id: string; position: number }[]): void {
+/**
+ * Moves roles to the asked places and numbers the ladder 1..n again. A role asked onto a place another role holds
+ * takes it, and that role yields towards where the mover came from, so a single "move to" needs no second entry.
+ * Renumbering keeps every role above the highest place touched where it was.
+ */
+export function setRolePositions(db: Db, serverId: string, changes: { id: string; position: number }[]): void {
   db.transaction(() => {
-    for (const c of changes) sql(db, "UPDATE roles SET position = ? WHERE id = ?").run(c.position, c.id);
+    const rows = sql<[string], { id: string; position: number }>(
+      db,
+      "SELECT id, position FROM roles WHERE server_id = ? AND is_everyone = 0",
+    ).all(serverId);
+    const asked = new Map(changes.map((c) => [c.id, c.position]));
+    const ladder = rows.map((r) => {
+      const position = asked.get(r.id) ?? r.position;
+      // Ties: a role that moved up sorts above the one it lands on, a role that moved down below it.
+      const lean = position > r.position ? 1 : position < r.position ? -1 : 0;
+      return { id: r.id, old: r.position, position, lean };
+    });
+    ladder.sort((a, b) => a.position - b.position || a.lean - b.lean || a.old - b.old || (a.id < b.id ? -1 : 1));
+    const update = sql(db, "UPDATE roles SET position = ? WHERE id = ?");
+    ladder.forEach((r, i) => {
+      if (r.old !== i + 1) update.run(i + 1, r.id);
+    });
   })();
 }
 

@@ -6,13 +6,15 @@ import { isPriorityChannel } from "../db/voice";
 import { channelAccess, hasBit, Perm, serverAccess } from "../guild/access";
 import { idParam } from "../http";
 
-const TOKEN_TTL_SECONDS = 6 * 3600;
+import { commandRoomName } from "./mediaRooms";
+
+// A token only admits: the room keeps a connected user past its expiry, and every rejoin asks for a new one. Kept
+// short so that someone removed from the server cannot come back on a token handed out before.
+const TOKEN_TTL_SECONDS = 10 * 60;
 const NOT_CONFIGURED = "Voice is not set up on this server";
 
 /** The room of a server's command net: one per server, beside its voice channels (whose rooms are channel ids). */
-export function commandRoomName(serverId: string): string {
-  return `command-${serverId}`;
-}
+export { commandRoomName };
 
 interface Grant {
   room: string;

@@ -12,6 +12,7 @@ interface MediaClaims {
   iss: string;
   name: string;
   metadata?: string;
+  exp: number;
   video: { room: string; roomJoin: boolean; canPublish: boolean; canSubscribe: boolean };
 }
 
@@ -54,6 +55,9 @@ describe("voice tokens", () => {
     expect(c).toMatchObject({ sub: listener.id, iss: KEY, name: listener.username });
     expect(c.video).toMatchObject({ room: voiceId, roomJoin: true, canPublish: true, canSubscribe: true });
     expect(c.metadata ?? "").toBe("");
+    // Short-lived: a member removed from the server cannot rejoin on a token handed out before.
+    expect(c.exp - Date.now() / 1000).toBeGreaterThan(590);
+    expect(c.exp - Date.now() / 1000).toBeLessThanOrEqual(600);
 
     const prio = await claims((await voiceToken(speaker, voiceId)).body.token);
     expect(JSON.parse(prio.metadata!)).toEqual({ priority: true });
