@@ -2,12 +2,13 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { resolve } from "node:path";
+import { precompress } from "./scripts/precompress.mjs";
 
 const root = import.meta.dirname;
 
 // Four pages, no client-side router: each page is its own entry and they navigate with location.replace.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), precompress()],
   // The browser journeys' build ("--mode e2e") swaps the media client for a scripted room, as no media server
   // runs beside them; no other mode can reach that file.
   resolve: mode === "e2e" ? { alias: { "livekit-client": resolve(root, "e2e/support/mediaRoom.ts") } } : {},

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig } from "./config";
+import { loadConfig, logLevel } from "./config";
 import { callApi, registerUser, startTestService, type TestService } from "./testing";
 
 /** A stand-in for the built client: each page names itself so the test sees which file was served. */
@@ -121,5 +121,7 @@ describe("settings", () => {
     expect(loadConfig({ PORT: "9000", TRANSLATE_URL: "http://t.local" })).toMatchObject({ port: 9000, translateUrl: "http://t.local" });
     expect(() => loadConfig({ PORT: "eighty" })).toThrow(/PORT/);
     expect(() => loadConfig({ JWT_SECRET: "short" })).toThrow(/JWT_SECRET/);
+    expect([logLevel({}), logLevel({ LOG_LEVEL: "warn" })]).toEqual(["info", "warn"]);
+    expect(() => logLevel({ LOG_LEVEL: "loud" })).toThrow(/LOG_LEVEL/);
   });
 });

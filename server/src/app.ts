@@ -1,6 +1,7 @@
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import { join } from "node:path";
 import { createAuth } from "./auth/index";
 import { signingSecret, type ServiceConfig } from "./config";
@@ -12,14 +13,15 @@ import { registerVoice } from "./voice/index";
 import { registerGateway } from "./gateway/index";
 import { createHub } from "./gateway/hub";
 import { registerGuild } from "./guild/index";
+import { closeSocketsGoingAway, registerHealth, registerRequestLog, requestId } from "./operations";
 import { addSecurityHeaders, registerPages } from "./pages";
 import { registerUploadFiles, registerUploads } from "./uploads/index";
 
 export interface BuildOptions {
   /** Milliseconds of Unix time for sign-in rules (challenge expiry, token lifetimes, rate limits). */
   now?: () => number;
-  /** Fastify's logger setting; off unless asked for. Request logs never carry bodies or headers. */
-  logger?: boolean | { level: string };
+  /** Fastify's logger setting; off unless asked for. Request logs never carry bodies, headers or queries. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
 
 /** Texts for Fastify's own refusals, which otherwise speak in framework terms. */
@@ -52,7 +54,11 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     // A streamed file's last bytes can reach the client before the server marks the connection idle; without this, a
     // close at that moment waits out the whole keep-alive time for that socket.
     forceCloseConnections: true,
+    // One line per request, written by our own hook, with an id the answer carries back.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
   });
+  registerRequestLog(app);
 
   const db = openDb(join(config.dataDir, "vantrel.db"));
   migrate(db);
@@ -97,11 +103,18 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   });
 
   addSecurityHeaders(app);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 65536 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 65536 },
+    preClose(done) {
+      closeSocketsGoingAway(app.websocketServer).then(() => done(), done);
+    },
+  });
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5 } });
 
   await app.register(
     async (api) => {
+      // Only answers of this scope: pages and files are compressed at build time, uploads are sent as stored.
+      await api.register(fastifyCompress, { threshold: 1024, encodings: ["br", "gzip"] });
       auth.register(api);
       registerUploads(api, ctx);
       registerMls(api, ctx);
@@ -111,6 +124,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     },
     { prefix: "/api" },
   );
+  registerHealth(app, db);
   registerUploadFiles(app, ctx);
   await registerGateway(app, ctx);
   await registerPages(app, config.clientDir);

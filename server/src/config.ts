@@ -55,6 +55,15 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   };
 }
 
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** LOG_LEVEL: how much the service logs; "info" writes one line per request. */
+export function logLevel(env: Env = process.env): string {
+  const level = text(env, "LOG_LEVEL") ?? "info";
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")} (got "${level}")`);
+  return level;
+}
+
 function signingSecretSetting(env: Env): string | null {
   const secret = text(env, "JWT_SECRET");
   // A short secret can be guessed offline from any one access token.

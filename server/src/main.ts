@@ -1,9 +1,9 @@
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { loadConfig, logLevel } from "./config";
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const app = await buildApp(config, { logger: { level: "warn" } });
+  const app = await buildApp(config, { logger: { level: logLevel(process.env) } });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;

@@ -52,7 +52,10 @@ export async function registerPages(app: FastifyInstance, clientDir: string): Pr
       redirect: false,
       wildcard: true,
       dotfiles: "deny",
-      setHeaders(res, path) {
+      // The build writes NAME.br and NAME.gz beside every text file; the best one the browser accepts is sent.
+      preCompressed: true,
+      setHeaders(res, sentPath) {
+        const path = sentPath.replace(/\.(br|gz)$/, "");
         // Content-hashed build files never change under their name; everything else is re-validated. The shipped
         // pictures share the build's folder under fixed names, so the hash in the name is what decides.
         if (path.includes(`${join(clientDir, "assets")}`) && CONTENT_HASHED.test(path))

@@ -22,6 +22,8 @@ export interface TestService {
 export interface TestServiceOptions {
   /** Clock of the sign-in rules in milliseconds, to expire challenges and tokens without waiting. */
   now?: () => number;
+  /** Receives the service's JSON log lines (info level and above); without it the service logs nothing. */
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -49,7 +51,10 @@ export async function startTestService(
     ...overrides,
     dataDir,
   };
-  const app = await buildApp(config, { now: options.now });
+  const app = await buildApp(config, {
+    now: options.now,
+    logger: options.logStream ? { level: "info", stream: options.logStream } : false,
+  });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
