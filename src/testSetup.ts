@@ -1,2 +1,17 @@
 import "@testing-library/jest-dom/vitest";
 import "fake-indexeddb/auto";
+
+// jsdom lays nothing out and has no ResizeObserver. Windowed lists learn their viewport from one: this stand-in
+// reports every observed element as 1280x800 once, right after it starts watching (as a browser would, after layout),
+// so a list draws its first rows from estimated item sizes.
+if (typeof window !== "undefined" && !("ResizeObserver" in window)) {
+  class ViewportSizes {
+    constructor(private readonly report: (entries: { target: Element; contentRect: { width: number; height: number } }[]) => void) {}
+    observe(target: Element) {
+      queueMicrotask(() => this.report([{ target, contentRect: { width: 1280, height: 800 } }]));
+    }
+    unobserve() {}
+    disconnect() {}
+  }
+  Object.defineProperty(window, "ResizeObserver", { configurable: true, writable: true, value: ViewportSizes });
+}

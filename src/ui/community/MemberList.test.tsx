@@ -33,13 +33,19 @@ beforeEach(() => {
   vi.spyOn(api, "listRoles").mockResolvedValue(ROLES);
 });
 
+/** Renders the list and waits for its first rows, which a windowed list draws once it knows its viewport. */
+async function renderList() {
+  render(<MemberList />);
+  await screen.findAllByText(/ — \d+$/);
+}
+
 const groupHeaders = () => screen.getAllByText(/ — \d+$/).map((el) => el.textContent);
 
 describe("member list", () => {
   it("groups by owner, hoisted role and the rest, in role colours, and filters by name", async () => {
     setUp(0);
     const user = userEvent.setup();
-    render(<MemberList />);
+    await renderList();
     expect(groupHeaders()).toEqual(["Owner — 1", "Veteran — 1", "Members — 2"]);
     expect(screen.getByText("vera")).toHaveStyle({ color: "#2ecc71" });
     await user.click(screen.getByTitle("Filter members"));
@@ -67,7 +73,7 @@ describe("member list", () => {
     ["another member", "Al", ["View profile", "Message", "Veteran", "Kick Al", "Ban Al"]],
   ])("the menu on %s offers what the rights allow", async (_name, who, entries) => {
     setUp(2 | 16 | 1024);
-    render(<MemberList />);
+    await renderList();
     fireEvent.contextMenu(screen.getByText(who));
     const menu = await screen.findByRole("menu");
     if (who === "Al") await within(menu).findByText("Veteran");
@@ -79,7 +85,7 @@ describe("member list", () => {
     vi.spyOn(api, "kickMember").mockRejectedValue(new Error("You can't kick that member"));
     const confirm = vi.spyOn(boxes, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
     const alert = vi.spyOn(boxes, "alert").mockImplementation(() => undefined);
-    render(<MemberList />);
+    await renderList();
     fireEvent.contextMenu(screen.getByText("Al"));
     fireEvent.click(await screen.findByText("Kick Al"));
     expect(confirm).toHaveBeenCalledWith("Kick Al? They can rejoin with a new invite.");
@@ -93,7 +99,7 @@ describe("member list", () => {
 
   it("closing the menu by clicking outside reloads the members; Message opens the conversation", async () => {
     setUp(0);
-    render(<MemberList />);
+    await renderList();
     const nonce = useServerStore.getState().refreshNonce;
     fireEvent.contextMenu(screen.getByText("Al"));
     fireEvent.click(screen.getByTestId("menu-layer"));
@@ -114,7 +120,7 @@ describe("profile card", () => {
     vi.spyOn(api, "addMemberRole").mockRejectedValue(new Error("That role is above yours"));
     const alert = vi.spyOn(boxes, "alert").mockImplementation(() => undefined);
     const user = userEvent.setup();
-    render(<MemberList />);
+    await renderList();
     await user.click(screen.getByText("Al"));
     expect(await screen.findByText("1 mutual server")).toBeInTheDocument();
     expect(screen.getByText("No roles")).toBeInTheDocument();
@@ -127,7 +133,7 @@ describe("profile card", () => {
     setUp(0);
     vi.spyOn(api, "getUserProfile").mockResolvedValue({ ...PROFILE, mutual_servers: 3 });
     const user = userEvent.setup();
-    render(<MemberList />);
+    await renderList();
     await user.click(screen.getByText("Al"));
     expect(await screen.findByText("3 mutual servers")).toBeInTheDocument();
     expect(screen.queryByLabelText("Add role")).toBeNull();
@@ -139,8 +145,27 @@ describe("profile card", () => {
   it("shows the failure's text when the profile cannot be read", async () => {
     setUp(0);
     vi.spyOn(api, "getUserProfile").mockRejectedValue(new Error("HTTP 404"));
-    render(<MemberList />);
+    await renderList();
     fireEvent.click(screen.getByText("Al"));
     expect(await screen.findByText("HTTP 404")).toBeInTheDocument();
+  });
+});
+
+describe("a large server's member list", () => {
+  it("draws only the rows near the view and finds a member far down by filter", async () => {
+    setUp(0);
+    const many = Array.from({ length: 10_000 }, (_, i) => m(`u${i}`, `Player ${String(i).padStart(5, "0")}`));
+    useUserStore.getState().setMembers(many);
+    const user = userEvent.setup();
+    await renderList();
+    expect(groupHeaders()).toEqual(["Members — 10000"]);
+    const drawn = within(screen.getByTestId("member-rows")).getAllByRole("button", { hidden: true });
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(100);
+    expect(screen.queryByText("Player 09999")).toBeNull();
+    await user.click(screen.getByTitle("Filter members"));
+    await user.type(screen.getByPlaceholderText("Filter by name…"), "09999");
+    expect(await screen.findByText("Player 09999")).toBeInTheDocument();
+    expect(groupHeaders()).toEqual(["Members — 1"]);
   });
 });

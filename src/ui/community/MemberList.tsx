@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
+import { VList } from "virtua";
 import { Check, Crown, Filter, RefreshCw, X } from "lucide-react";
 import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
@@ -6,11 +7,11 @@ import { PERMISSIONS, hasPermission, roleColorHex } from "../../state/permission
 import type { RoleRecord, UserProfileRecord } from "../../state/records";
 import { useDmStore, useLayoutStore, useServerStore, useUserStore } from "../../state/stores";
 import type { MemberView } from "../../state/views";
-import { Avatar, ScrollArea, cssImageUrl, nameColor } from "../common";
+import { Avatar, cssImageUrl, nameColor } from "../common";
 import { failureText } from "./actions";
 import { boxes, useFlash, windowSize } from "./boxes";
 import { Layer } from "./Layer";
-import { clampMenu, filterMembers, groupMembers } from "./memberGroups";
+import { OWNER_GROUP, clampMenu, filterMembers, groupMembers } from "./memberGroups";
 
 /** The active server's roles, fetched once per card or menu; a failure leaves the list empty. */
 function useServerRoles(enabled = true): RoleRecord[] {
@@ -317,6 +318,45 @@ export function MemberContextMenu(props: {
   );
 }
 
+type MemberRow =
+  | { kind: "group"; key: string; name: string | null; count: number; first: boolean }
+  | { kind: "member"; member: MemberView };
+
+/** The groups as one flat run of rows, a heading before each group's members, for the windowed list. */
+function memberRows(groups: ReturnType<typeof groupMembers<MemberView>>): MemberRow[] {
+  const rows: MemberRow[] = [];
+  groups.forEach((g, i) => {
+    rows.push({ kind: "group", key: g.key, name: g.name, count: g.members.length, first: i === 0 });
+    for (const member of g.members) rows.push({ kind: "member", member });
+  });
+  return rows;
+}
+
+const MemberRow = memo(function MemberRow(props: {
+  member: MemberView;
+  onOpen: (userId: string) => void;
+  onMenu: (menu: { x: number; y: number; member: MemberView }) => void;
+}) {
+  const { member: m } = props;
+  return (
+    <button
+      type="button"
+      onClick={() => props.onOpen(m.id)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        props.onMenu({ x: e.clientX, y: e.clientY, member: m });
+      }}
+      className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left hover:bg-vt-panel-2"
+    >
+      <Avatar name={m.name} url={m.avatarUrl} size={32} status={m.status} />
+      <span className="min-w-0 flex-1 truncate text-sm" style={{ color: nameColor(m) }}>
+        {m.name}
+      </span>
+      {m.role === "founder" && <Crown size={14} className="shrink-0 text-vt-gold" aria-label="owner" />}
+    </button>
+  );
+});
+
 export function MemberList() {
   const t = useUiText();
   const members = useUserStore((s) => s.members);
@@ -328,6 +368,7 @@ export function MemberList() {
   const [spinning, spin] = useFlash<true>(600);
 
   const groups = useMemo(() => groupMembers(filterMembers(members, filter)), [members, filter]);
+  const rows = useMemo(() => memberRows(groups), [groups]);
 
   return (
     <aside
@@ -372,39 +413,24 @@ export function MemberList() {
           />
         </div>
       )}
-      <ScrollArea className="min-h-0 flex-1 px-2 py-2">
-        {members.length === 0 ? (
-          <p className="px-2 text-sm text-vt-muted">{t("members.loading")}</p>
-        ) : groups.length === 0 ? (
-          <p className="px-2 text-sm text-vt-muted">{t("members.noMatch", { q: filter })}</p>
-        ) : (
-          groups.map((group) => (
-            <div key={group.key} className="mb-3">
-              <div className="px-2 pb-1 text-[11px] font-semibold uppercase tracking-wider text-vt-muted">
-                {(group.name ?? (group.key === "_owner" ? t("memberMenu.ownerGroup") : t("nav.members"))) + " — " + group.members.length}
+      {members.length === 0 ? (
+        <p className="px-5 py-2 text-sm text-vt-muted">{t("members.loading")}</p>
+      ) : groups.length === 0 ? (
+        <p className="px-5 py-2 text-sm text-vt-muted">{t("members.noMatch", { q: filter })}</p>
+      ) : (
+        // Only the rows near the view are drawn: a server of ten thousand members stays a few dozen elements.
+        <VList data={rows} className="vt-scroll min-h-0 flex-1 px-2 py-2" data-testid="member-rows">
+          {(row) =>
+            row.kind === "group" ? (
+              <div key={row.key} className={`px-2 pb-1 text-[11px] font-semibold uppercase tracking-wider text-vt-muted ${row.first ? "" : "pt-3"}`}>
+                {(row.name ?? (row.key === OWNER_GROUP ? t("memberMenu.ownerGroup") : t("nav.members"))) + " — " + row.count}
               </div>
-              {group.members.map((m) => (
-                <button
-                  key={m.id}
-                  type="button"
-                  onClick={() => setCardUser(m.id)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    setMenu({ x: e.clientX, y: e.clientY, member: m });
-                  }}
-                  className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left hover:bg-vt-panel-2"
-                >
-                  <Avatar name={m.name} url={m.avatarUrl} size={32} status={m.status} />
-                  <span className="min-w-0 flex-1 truncate text-sm" style={{ color: nameColor(m) }}>
-                    {m.name}
-                  </span>
-                  {m.role === "founder" && <Crown size={14} className="shrink-0 text-vt-gold" aria-label="owner" />}
-                </button>
-              ))}
-            </div>
-          ))
-        )}
-      </ScrollArea>
+            ) : (
+              <MemberRow key={row.member.id} member={row.member} onOpen={setCardUser} onMenu={setMenu} />
+            )
+          }
+        </VList>
+      )}
       <Layer>
         {cardUser && <ProfileCard userId={cardUser} onClose={() => setCardUser(null)} />}
         {menu && <MemberContextMenu {...menu} onOpenProfile={setCardUser} onClose={() => setMenu(null)} />}

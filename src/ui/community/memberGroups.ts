@@ -24,6 +24,9 @@ export function filterMembers<M extends GroupableMember>(members: ReadonlyArray<
   return members.filter((m) => m.name.toLowerCase().includes(q));
 }
 
+// One collator for every sort: `localeCompare` builds one per call, which costs most of a second at ten thousand names.
+const byName = new Intl.Collator(undefined).compare;
+
 /** A hoisted role wins over ownership; the owner group sits above every role. */
 export function groupMembers<M extends GroupableMember>(members: ReadonlyArray<M>): MemberGroup<M>[] {
   const groups: MemberGroup<M>[] = [];
@@ -51,7 +54,7 @@ export function groupMembers<M extends GroupableMember>(members: ReadonlyArray<M
     }
     group.members.push(member);
   }
-  for (const group of groups) group.members.sort((a, b) => a.name.localeCompare(b.name));
+  for (const group of groups) group.members.sort((a, b) => byName(a.name, b.name));
   // Array.prototype.sort is stable, so equal positions keep their creation order.
   return groups.sort((a, b) => b.position - a.position);
 }
