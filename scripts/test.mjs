@@ -11,6 +11,7 @@ const steps = [
   ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],
   ["unit, component and service tests", "npx", ["vitest", "run"]],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["service build", "node", ["scripts/build-server.mjs"]],
   // The journeys' own build: the same client with the media server's room scripted (see vite.config.ts).
   ["journeys build", "npx", ["vite", "build", "--mode", "e2e", "--outDir", "dist-e2e", "--logLevel", "warn"]],
   ["browser journeys", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]],
