@@ -544,6 +544,8 @@ export interface SendMessageFrame {
   event_id: Id | null;
   ciphertext: string | null;
   thread_root: Id | null;
+  /** The client-made id of this write, echoed in its answer (see `WriteFrame`). */
+  nonce?: string;
 }
 
 export interface ReactFrame {
@@ -551,11 +553,15 @@ export interface ReactFrame {
   message_id: Id;
   emoji: string;
   remove: boolean;
+  /** The client-made id of this write, echoed in its answer (see `WriteFrame`). */
+  nonce?: string;
 }
 
 export interface DeleteFrame {
   op: "delete";
   message_id: Id;
+  /** The client-made id of this write, echoed in its answer (see `WriteFrame`). */
+  nonce?: string;
 }
 
 export interface EditFrame {
@@ -563,12 +569,16 @@ export interface EditFrame {
   message_id: Id;
   body: string;
   ciphertext: string | null;
+  /** The client-made id of this write, echoed in its answer (see `WriteFrame`). */
+  nonce?: string;
 }
 
 export interface PinFrame {
   op: "pin";
   message_id: Id;
   pinned: boolean;
+  /** The client-made id of this write, echoed in its answer (see `WriteFrame`). */
+  nonce?: string;
 }
 
 export interface VoiceJoinFrame {
@@ -584,6 +594,9 @@ export interface VoiceLeaveFrame {
 export interface VoiceStateRequestFrame {
   op: "voice_state";
 }
+
+/** The frames that change something: the outbox sends them, each with a nonce, until they are answered. */
+export type WriteFrame = SendMessageFrame | ReactFrame | DeleteFrame | EditFrame | PinFrame;
 
 export type ClientFrame =
   | AuthFrame
@@ -685,8 +698,25 @@ export interface RolesChangedFrame extends RolesChangedPayload {
   op: "roles_changed";
 }
 
+/** A refused frame: the nonce it carried (null without one) and the service's text. */
+export interface ErrorFrame {
+  op: "error";
+  nonce: string | null;
+  error: string;
+  /** Only when the socket went over its allowance: how long to wait before sending writes again. */
+  retry_after_ms?: number;
+}
+
+/** A conversation opened with the user (or by them, on another device) while connected. */
+export interface DmCreateFrame {
+  op: "dm_create";
+  conversation: DmConversationRecord;
+}
+
 export type ServiceFrame =
   | ReadyFrame
+  | ErrorFrame
+  | DmCreateFrame
   | MessageFrame
   | MessageDeleteFrame
   | MessageEditFrame

@@ -51,7 +51,7 @@ describe("gateway sign-in", () => {
     }
   });
 
-  it("closes a socket on malformed frames, oversized frames and floods", async () => {
+  it("closes a socket on malformed and oversized frames", async () => {
     const world = await makeServer(svc);
     const cases: [string, (s: TestSocket) => void, number][] = [
       ["not json", (s) => s.send("{oops"), 1008],
@@ -59,13 +59,6 @@ describe("gateway sign-in", () => {
       ["wrong member type", (s) => s.send({ op: "pin", message_id: "abc", pinned: "yes" }), 1008],
       ["binary frame", (s) => s.ws.send(Buffer.from([1, 2, 3]), { binary: true }), 1008],
       ["over 64 KiB", (s) => s.send(messageFrame(world.general.id, "x".repeat(70_000))), 1009],
-      [
-        "flood",
-        (s) => {
-          for (let i = 0; i < 400; i++) s.send({ op: "voice_state" });
-        },
-        1008,
-      ],
     ];
     for (const [name, act, code] of cases) {
       const socket = await connect(svc, world.owner);

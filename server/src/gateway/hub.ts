@@ -163,6 +163,18 @@ export class SocketHub implements Hub {
     deliver(conn.socket, Buffer.from(JSON.stringify(frame)));
   }
 
+  /** A frame already serialised, to one socket. */
+  sendPayload(conn: Connection, payload: Buffer): void {
+    deliver(conn.socket, payload);
+  }
+
+  /** A frame already serialised, to every socket following the channel. */
+  publishPayloadToChannel(channelId: string, payload: Buffer): void {
+    const set = this.byChannel.get(channelId);
+    if (!set) return;
+    for (const conn of set) deliver(conn.socket, payload);
+  }
+
   publishToChannel(channelId: string, frame: object): void {
     const set = this.byChannel.get(channelId);
     if (!set || set.size === 0) return;

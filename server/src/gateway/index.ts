@@ -6,6 +6,7 @@ import { createMessage, deleteMessage, editMessage, pinMessage, reactToMessage }
 import { displayName, userRow } from "../guild/store";
 import { isId } from "../guild/validate";
 import { type Connection, SocketHub } from "./hub";
+import { NONCE_PATTERN, NonceLedger } from "./nonces";
 
 /** Limits of one socket; the service's defaults, exported so tests can name them. */
 export const GATEWAY_LIMITS = {
@@ -14,10 +15,20 @@ export const GATEWAY_LIMITS = {
   authTimeoutMs: 10_000,
   /** A ping goes out this often; a socket that has not answered the previous one by then is dropped. */
   pingIntervalMs: 30_000,
-  /** Token bucket: a burst of this many frames, refilled at `floodRefillPerSecond`. */
-  floodBurst: 120,
-  floodRefillPerSecond: 60,
+  /**
+   * Token bucket: a burst of this many frames, refilled at `floodRefillPerSecond`. A frame beyond it is refused
+   * with the time to wait, and the socket stays; only a socket that keeps sending far beyond (`floodCloseFactor`
+   * times the burst, unrefused frames aside) is closed. A client emptying its outbox after a reconnection sends
+   * hundreds of frames at once: that must be slowed, never cut off.
+   */
+  floodBurst: 500,
+  floodRefillPerSecond: 500,
+  floodCloseFactor: 10,
 };
+
+/** Frames that change something: they may carry a nonce, are answered with it, and are written once per nonce. */
+const WRITES = new Set(["message", "edit", "delete", "pin", "react"]);
+const TOO_FAST = "You're sending too fast. Wait a moment.";
 
 const SUBSCRIBE_COST = 0.02;
 /** Channels one socket may follow. */
@@ -50,6 +61,7 @@ const SHAPES: Record<string, Record<string, "string" | "boolean" | "string?" | "
   voice_leave: { channel_id: "string" },
   voice_state: {},
 };
+for (const op of WRITES) SHAPES[op]!.nonce = "string?";
 
 function wellFormed(frame: Frame, op: string): boolean {
   const shape = SHAPES[op];
@@ -105,19 +117,15 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     for (const socket of sockets) socket.terminate();
   });
 
-  function handle(conn: Connection, frame: Frame): void {
+  const nonces = new NonceLedger();
+  const sweeper = setInterval(() => nonces.sweep(), 60_000);
+  sweeper.unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
+
+  /** The stored change as the frame everyone following the channel gets (the writer's socket in any case). */
+  function write(conn: Connection, frame: Frame): { channelId: string; answer: object } {
     const { userId } = conn;
     switch (frame.op) {
-      case "subscribe": {
-        const channelId = frame.channel_id as string;
-        const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
-        if (!access?.visible) throw new HttpError(404, "Channel not found");
-        if (conn.channels.size >= MAX_SUBSCRIPTIONS && !conn.channels.has(channelId)) {
-          throw new HttpError(400, "Too many subscriptions on one connection");
-        }
-        hub.subscribe(conn, channelId);
-        return;
-      }
       case "message": {
         const out = createMessage(db, userId, {
           channelId: frame.channel_id as string,
@@ -129,27 +137,60 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
           ciphertext: optional(frame.ciphertext),
           threadRoot: optional(frame.thread_root),
         });
-        hub.publishToChannel(out.message.channel_id!, out);
-        return;
+        return { channelId: out.message.channel_id!, answer: out };
       }
       case "edit": {
         const out = editMessage(db, userId, frame.message_id as string, frame.body as string, optional(frame.ciphertext));
-        hub.publishToChannel(out.channel_id, out);
-        return;
+        return { channelId: out.channel_id, answer: out };
       }
       case "delete": {
         const out = deleteMessage(db, userId, frame.message_id as string);
-        hub.publishToChannel(out.channel_id, out);
-        return;
+        return { channelId: out.channel_id, answer: out };
       }
       case "pin": {
         const out = pinMessage(db, userId, frame.message_id as string, frame.pinned as boolean);
-        hub.publishToChannel(out.channel_id, out);
+        return { channelId: out.channel_id, answer: out };
+      }
+      default: {
+        const out = reactToMessage(db, userId, frame.message_id as string, frame.emoji as string, frame.remove as boolean);
+        return { channelId: out.channel_id, answer: out };
+      }
+    }
+  }
+
+  function handleWrite(conn: Connection, frame: Frame): void {
+    const nonce = typeof frame.nonce === "string" ? frame.nonce : null;
+    if (nonce !== null) {
+      if (!NONCE_PATTERN.test(nonce)) throw new HttpError(400, "A nonce must be 16 to 128 letters, digits, - or _");
+      const first = nonces.answerOf(conn.userId, nonce);
+      if (first) {
+        hub.sendPayload(conn, first);
         return;
       }
-      case "react": {
-        const out = reactToMessage(db, userId, frame.message_id as string, frame.emoji as string, frame.remove as boolean);
-        hub.publishToChannel(out.channel_id, out);
+    }
+    const { channelId, answer } = write(conn, frame);
+    const payload = Buffer.from(JSON.stringify(nonce === null ? answer : { ...answer, nonce }));
+    if (nonce !== null) nonces.record(conn.userId, nonce, payload);
+    hub.publishPayloadToChannel(channelId, payload);
+    // A writer that does not follow the channel (a forward into another one) still needs its acknowledgement.
+    if (!conn.channels.has(channelId)) hub.sendPayload(conn, payload);
+  }
+
+  function handle(conn: Connection, frame: Frame): void {
+    const { userId } = conn;
+    if (WRITES.has(frame.op as string)) {
+      handleWrite(conn, frame);
+      return;
+    }
+    switch (frame.op) {
+      case "subscribe": {
+        const channelId = frame.channel_id as string;
+        const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
+        if (!access?.visible) throw new HttpError(404, "Channel not found");
+        if (conn.channels.size >= MAX_SUBSCRIPTIONS && !conn.channels.has(channelId)) {
+          throw new HttpError(400, "Too many subscriptions on one connection");
+        }
+        hub.subscribe(conn, channelId);
         return;
       }
       case "voice_join": {
@@ -184,6 +225,11 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     const early: Frame[] = [];
     let tokens = GATEWAY_LIMITS.floodBurst;
     let lastRefill = Date.now();
+    /** Frames refused lately (draining at the refill rate); far too many closes the socket. */
+    let refused = 0;
+    let slowUntil = 0;
+    /** Writes refused since the last that went through: what a resend after the wait must find room for. */
+    let owed = 0;
 
     const authTimer = setTimeout(() => socket.close(POLICY, "auth required"), GATEWAY_LIMITS.authTimeoutMs);
     authTimer.unref();
@@ -212,13 +258,37 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
       // a flood, while everything that writes costs a full token.
       const cost = frame.op === "subscribe" ? SUBSCRIBE_COST : 1;
       const at = Date.now();
-      tokens = Math.min(GATEWAY_LIMITS.floodBurst, tokens + ((at - lastRefill) / 1000) * GATEWAY_LIMITS.floodRefillPerSecond);
+      const refill = ((at - lastRefill) / 1000) * GATEWAY_LIMITS.floodRefillPerSecond;
+      tokens = Math.min(GATEWAY_LIMITS.floodBurst, tokens + refill);
+      refused = Math.max(0, refused - refill);
       lastRefill = at;
-      if (tokens < cost) {
+      // Once one frame is refused, the ones behind it are too until the wait is over, so that a client resending in
+      // order never has a later frame land before an earlier one.
+      if (tokens < cost || (at < slowUntil && WRITES.has(frame.op as string))) {
+        refused += cost;
+        if (refused > GATEWAY_LIMITS.floodBurst * GATEWAY_LIMITS.floodCloseFactor) {
+          socket.close(POLICY, "too many frames");
+          return;
+        }
+        // Long enough for everything refused so far to pass when it is resent in one go after the wait.
+        owed = Math.min(GATEWAY_LIMITS.floodBurst, owed + cost);
+        const wait = Math.ceil((Math.max(owed - tokens, 0) / GATEWAY_LIMITS.floodRefillPerSecond) * 1000);
+        slowUntil = Math.max(slowUntil, at + wait);
+        if (conn) {
+          hub.send(conn, {
+            op: "error",
+            ref: frame.op,
+            nonce: typeof frame.nonce === "string" ? frame.nonce : null,
+            error: TOO_FAST,
+            retry_after_ms: Math.max(1, slowUntil - at),
+          });
+          return;
+        }
         socket.close(POLICY, "too many frames");
         return;
       }
       tokens -= cost;
+      if (WRITES.has(frame.op as string)) owed = 0;
       if (!conn) {
         if (authenticating && frame.op !== "auth" && early.length < 256) {
           early.push(frame);
@@ -262,7 +332,12 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
         // A refused operation keeps the socket; the refusal is told to this socket alone.
         const message = err instanceof HttpError ? err.message : "Something went wrong";
         if (!(err instanceof HttpError)) app.log.error({ err }, "gateway frame failed");
-        hub.send(current, { op: "error", ref: frame.op, error: message });
+        hub.send(current, {
+          op: "error",
+          ref: frame.op,
+          nonce: typeof frame.nonce === "string" && frame.nonce.length <= 128 ? frame.nonce : null,
+          error: message,
+        });
       }
     }
   });

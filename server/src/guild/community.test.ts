@@ -29,6 +29,9 @@ describe("direct conversations", () => {
     const bobSocket = await connect(svc, bob);
     const opened = await ok<DmConversationRecord>(svc, alice, "POST", "/dms", { user_id: bob.id });
     expect(opened).toMatchObject({ display_name: bob.username, avatar_url: null });
+    // Each side hears of the new conversation at once, named after the other person.
+    expect(await bobSocket.next("dm_create")).toMatchObject({ conversation: { channel_id: opened.channel_id, display_name: alice.username } });
+    expect(await aliceSocket.next("dm_create")).toMatchObject({ conversation: { channel_id: opened.channel_id, display_name: bob.username } });
     const again = await ok<DmConversationRecord>(svc, bob, "POST", "/dms", { user_id: alice.id });
     expect(again.channel_id).toBe(opened.channel_id);
     expect((await ok<DmConversationRecord[]>(svc, bob, "GET", "/dms")).map((d) => [d.channel_id, d.display_name])).toEqual([
@@ -52,6 +55,8 @@ describe("direct conversations", () => {
     });
     expect((await as(svc, alice)("POST", "/dms", { user_id: "nobody" })).status).toBe(404);
     expect((await as(svc, alice)("POST", "/dms", {})).status).toBe(400);
+    await bobSocket.settle();
+    expect(bobSocket.ofOp("dm_create")).toEqual([]);
     for (const s of [aliceSocket, bobSocket, outsider]) s.close();
   });
 });

@@ -18,6 +18,9 @@ export function openConversation(g: Guild, userId: string, otherId: string): { c
   insertConversation(g.db, channelId, userId, otherId, now());
   g.sockets?.subscribeUser(userId, channelId);
   g.sockets?.subscribeUser(otherId, channelId);
+  // Each side's clients learn of it at once, as the record their own list would show (named after the other).
+  g.sockets?.publishToUser(otherId, { op: "dm_create", conversation: conversationFor(g, channelId, userId) });
+  g.sockets?.publishToUser(userId, { op: "dm_create", conversation: conversationFor(g, channelId, otherId) });
   return { channelId, created: true };
 }
 
