@@ -22,6 +22,22 @@ export function mediaOf(page: Page) {
       await ready();
       await page.evaluate(([r, i, s]) => (window as unknown as ControlWindow).__vtMedia.share(r, i, s), [room, identity, source] as const);
     },
+    async blockPlayback(room: string) {
+      await ready();
+      await page.evaluate((r) => (window as unknown as ControlWindow).__vtMedia.blockPlayback(r), room);
+    },
+    async reconnecting(room: string) {
+      await ready();
+      await page.evaluate((r) => (window as unknown as ControlWindow).__vtMedia.reconnecting(r), room);
+    },
+    async reconnected(room: string) {
+      await ready();
+      await page.evaluate((r) => (window as unknown as ControlWindow).__vtMedia.reconnected(r), room);
+    },
+    async drop(room: string) {
+      await ready();
+      await page.evaluate((r) => (window as unknown as ControlWindow).__vtMedia.drop(r), room);
+    },
     async speak(room: string, ...identities: string[]) {
       await ready();
       await page.evaluate(([r, ids]) => (window as unknown as ControlWindow).__vtMedia.speak(r, ...ids), [room, identities] as const);

@@ -149,6 +149,8 @@ type Listener = (...args: unknown[]) => void;
 /** What a journey reads about one connected room of the page. */
 export interface RoomReport {
   room: string;
+  state: string;
+  canPlaybackAudio: boolean;
   identity: string;
   metadata: string;
   canPublish: boolean;
@@ -164,6 +166,7 @@ export class Room implements VoiceRoom {
   readonly localParticipant: StandInLocalParticipant;
   readonly remoteParticipants = new Map<string, StandInParticipant>();
   activeSpeakers: StandInParticipant[] = [];
+  canPlaybackAudio = true;
   roomName = "";
   private listeners = new Map<string, Listener[]>();
 
@@ -197,6 +200,14 @@ export class Room implements VoiceRoom {
     return this;
   }
 
+  async startAudio(): Promise<void> {
+    // As in a browser, held-back audio starts only from a user's gesture.
+    if (!navigator.userActivation.isActive) return;
+    if (this.canPlaybackAudio) return;
+    this.canPlaybackAudio = true;
+    this.fire("audioPlaybackChanged", true);
+  }
+
   async switchActiveDevice(_kind: MediaDeviceKind, _deviceId: string): Promise<boolean> {
     return true;
   }
@@ -209,6 +220,8 @@ export class Room implements VoiceRoom {
     const me = this.localParticipant;
     return {
       room: this.roomName,
+      state: this.state,
+      canPlaybackAudio: this.canPlaybackAudio,
       identity: me.identity,
       metadata: me.metadata,
       canPublish: me.canPublish,
@@ -259,6 +272,31 @@ export const mediaControl = {
     const all = new Map<string, StandInParticipant>([[room.localParticipant.identity, room.localParticipant], ...room.remoteParticipants]);
     room.activeSpeakers = identities.map((id) => all.get(id)).filter((p): p is StandInParticipant => p !== undefined);
     room.fire("activeSpeakersChanged", room.activeSpeakers);
+  },
+  /** The browser refuses to play the room's audio until the user interacts with the page. */
+  blockPlayback(roomName: string): void {
+    const room = roomNamed(roomName);
+    room.canPlaybackAudio = false;
+    room.fire("audioPlaybackChanged", false);
+  },
+  /** The media connection drops for a while; `reconnected` brings it back. */
+  reconnecting(roomName: string): void {
+    const room = roomNamed(roomName);
+    room.state = "reconnecting";
+    room.fire("reconnecting");
+  },
+  reconnected(roomName: string): void {
+    const room = roomNamed(roomName);
+    room.state = "connected";
+    room.fire("reconnected");
+  },
+  /** The media server ends the session on its own (a removal, a restart, a reconnection given up). */
+  drop(roomName: string): void {
+    const room = roomNamed(roomName);
+    room.state = "disconnected";
+    live.delete(room);
+    room.localParticipant.close();
+    room.fire("disconnected");
   },
   leave(roomName: string, identity: string): void {
     const room = roomNamed(roomName);

@@ -41,6 +41,8 @@ export interface ShellDeps {
   startE2ee(userId: string): () => void;
   voice: VoiceSource;
   command: VoiceSource;
+  /** After every gateway ready: tells the service again which voice channel the user sits in, if any. */
+  reannounceVoice?: () => void;
   host: DesktopHostPort;
   decrypt: RoutingDeps["decrypt"];
   notify?: RoutingDeps["notify"];
@@ -67,7 +69,11 @@ export function startShell(deps: ShellDeps): RunningShell {
     decrypt: deps.decrypt,
     notify: deps.notify ?? notifyMessage,
     hasFocus: () => platform.hasFocus(),
-    requestVoiceState: () => gateway.requestVoiceState(),
+    requestVoiceState: () => {
+      // The seat first, so the state the service answers with already has the user in it.
+      deps.reannounceVoice?.();
+      gateway.requestVoiceState();
+    },
   });
   stops.push(installRouter(gateway, router), () => router.stop());
   gateway.connect();

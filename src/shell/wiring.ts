@@ -7,6 +7,7 @@ import { commandClient, voiceClient } from "../voice/voiceClient";
 import { isDesktopHost, runUpdateCheck } from "../voice/desktopHost";
 import { startOverlayFeed } from "../voice/overlayFeed";
 import { startPushToTalk } from "../voice/ptt";
+import { reannounceVoice } from "../voice/sessions";
 import { shellPlatform } from "./platform";
 import type { ShellDeps } from "./session";
 
@@ -18,6 +19,7 @@ export function defaultShellDeps(): ShellDeps {
     startE2ee,
     voice: voiceClient(),
     command: commandClient(),
+    reannounceVoice,
     host: { isDesktopHost, runUpdateCheck, startPushToTalk: () => startPushToTalk(), startOverlayFeed },
     decrypt: decryptCiphertext,
   };

@@ -241,6 +241,8 @@ export interface ServerPatchBody {
 export interface PriorityTokenAnswer {
   token: string;
   room: string;
+  /** The media server's address, when the service is told it. */
+  url?: string;
 }
 
 export interface SearchHitRecord {
@@ -310,6 +312,8 @@ export interface OverrideRecord {
 export interface VoiceTokenAnswer {
   token: string;
   can_publish: boolean;
+  /** The media server's address, when the service is told it. */
+  url?: string;
 }
 
 // ---------------------------------------------------------------------------

@@ -9,6 +9,7 @@ export type VoiceSnapshotView = VoiceSnapshot;
 export const IDLE_VOICE_SNAPSHOT: VoiceSnapshotView = Object.freeze({
   connecting: false,
   connected: false,
+  reconnecting: false,
   roomId: null,
   peers: [],
   micOn: false,
@@ -16,6 +17,8 @@ export const IDLE_VOICE_SNAPSHOT: VoiceSnapshotView = Object.freeze({
   listenOnly: false,
   camOn: false,
   screenOn: false,
+  audioBlocked: false,
+  micProblem: null,
 }) as VoiceSnapshotView;
 
 export interface VoiceStateState {

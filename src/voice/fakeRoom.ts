@@ -88,6 +88,8 @@ export class FakeRoom implements VoiceRoom {
   disconnectCalls = 0;
   failConnect: Error | null = null;
   failSwitch = false;
+  canPlaybackAudio = true;
+  startAudioCalls = 0;
   private listeners = new Map<string, Listener[]>();
 
   constructor(localIdentity = "me", localName = "") {
@@ -113,6 +115,11 @@ export class FakeRoom implements VoiceRoom {
   removeAllListeners(): this {
     this.listeners.clear();
     return this;
+  }
+  startAudio(): Promise<void> {
+    this.startAudioCalls++;
+    this.setPlayback(true);
+    return Promise.resolve();
   }
   switchActiveDevice(kind: MediaDeviceKind, deviceId: string): Promise<unknown> {
     this.switched.push({ kind, deviceId });
@@ -141,6 +148,24 @@ export class FakeRoom implements VoiceRoom {
   speak(...speakers: FakeParticipant[]): void {
     this.activeSpeakers = speakers;
     this.emit("activeSpeakersChanged", speakers);
+  }
+  setPlayback(playing: boolean): void {
+    this.canPlaybackAudio = playing;
+    this.emit("audioPlaybackChanged", playing);
+  }
+  /** The media connection is lost for a moment, then either comes back or is given up. */
+  reconnect(): void {
+    this.state = "reconnecting";
+    this.emit("reconnecting");
+  }
+  reconnected(): void {
+    this.state = "connected";
+    this.emit("reconnected");
+  }
+  /** The media server ends the session (kicked, server gone, reconnection given up). */
+  drop(): void {
+    this.state = "disconnected";
+    this.emit("disconnected", "server shutdown");
   }
   setMetadata(p: FakeParticipant, metadata: string): void {
     const previous = p.metadata;

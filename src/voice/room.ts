@@ -55,6 +55,12 @@ export interface RoomEvents {
   /** The first argument is the previous metadata; the participant carries the new one. */
   participantMetadataChanged: (previousMetadata: string | undefined, participant: RoomParticipant) => void;
   disconnected: (reason?: unknown) => void;
+  /** The media connection is being re-established; `reconnected` or `disconnected` follows. */
+  reconnecting: () => void;
+  signalReconnecting: () => void;
+  reconnected: () => void;
+  /** The browser started or stopped letting the room play audio (autoplay rules). */
+  audioPlaybackChanged: (playing: boolean) => void;
 }
 
 export interface VoiceRoom {
@@ -63,6 +69,10 @@ export interface VoiceRoom {
   readonly localParticipant: RoomLocalParticipant;
   readonly remoteParticipants: ReadonlyMap<string, RoomParticipant>;
   readonly activeSpeakers: readonly RoomParticipant[];
+  /** False while the browser blocks playback until the user interacts with the page. */
+  readonly canPlaybackAudio: boolean;
+  /** Starts playback; must run inside a user gesture (a click). */
+  startAudio(): Promise<void>;
   connect(url: string, token: string): Promise<void>;
   disconnect(): Promise<void>;
   on<E extends keyof RoomEvents>(event: E, listener: RoomEvents[E]): unknown;
@@ -88,6 +98,10 @@ const listenersFit: ListenersFit = {
   activeSpeakersChanged: true,
   participantMetadataChanged: true,
   disconnected: true,
+  reconnecting: true,
+  signalReconnecting: true,
+  reconnected: true,
+  audioPlaybackChanged: true,
 };
 void listenersFit;
 

@@ -6,7 +6,7 @@ import { ApiClient } from "../service/api";
 import type { SecureStore } from "../service/secureStore";
 import { FakeRoom } from "./fakeRoom";
 import { installFakeHost, type FakeHost } from "./fakeHost";
-import { joinCommandNet, joinVoice, leaveVoice, setVoiceSessionDeps } from "./sessions";
+import { joinCommandNet, joinVoice, leaveVoice, reannounceVoice, setVoiceSessionDeps } from "./sessions";
 import { IDLE_VOICE_SNAPSHOT, VoiceClient } from "./voiceClient";
 
 let svc: TestService;
@@ -104,7 +104,8 @@ const framesByName = () => s.frames.map((f) => f.replace(/\S+$|\S+(?= \()/, (id)
 describe("joining and leaving voice channels", () => {
   it("joins unmuted, ignores a click on the current channel, and moves with the leave after the new room connects", async () => {
     await expect(joinVoice(voiceA)).resolves.toBe(true);
-    expect(s.rooms[0]!.connectCalls[0]).toMatchObject({ url: "ws://media.test/livekit" });
+    // The service named its media server with the token.
+    expect(s.rooms[0]!.connectCalls[0]).toMatchObject({ url: "ws://127.0.0.1:7880" });
     expect(s.voice.snapshot()).toMatchObject({ connected: true, roomId: voiceA, micOn: true, listenOnly: false });
 
     await expect(joinVoice(voiceA)).resolves.toBe(true);
@@ -153,10 +154,60 @@ describe("joining and leaving voice channels", () => {
     expect(s.voice.roomId).toBeNull();
 
     await joinVoice(voiceA);
-    s.rooms.at(-1)!.emit("disconnected");
+    s.rooms.at(-1)!.drop();
     expect(s.voice.roomId).toBeNull();
+    // The others stop seeing the user in A at once, not only at the next join.
+    expect(framesByName()).toEqual(["join A", "leave A", "join A", "leave A"]);
     await joinVoice(voiceB);
     expect(framesByName()).toEqual(["join A", "leave A", "join A", "leave A", "join B"]);
+  });
+
+  it("connects to the media server named with the token, else to the build's", async () => {
+    const cases: [{ url?: string }, string][] = [
+      [{ url: "wss://media.example/rtc" }, "wss://media.example/rtc"],
+      [{ url: "" }, "ws://media.test/livekit"],
+      [{}, "ws://media.test/livekit"],
+    ];
+    for (const [extra, expected] of cases) {
+      setVoiceSessionDeps({
+        api: {
+          getVoiceToken: () => Promise.resolve({ token: "t", can_publish: true, ...extra }),
+          getPriorityToken: () => Promise.resolve({ token: "t", room: "command-1", ...extra }),
+        },
+        gateway: { voiceJoin: () => {}, voiceLeave: () => {} },
+        voice: () => s.voice,
+        command: () => s.command,
+        mediaUrl: () => "ws://media.test/livekit",
+      });
+      await joinVoice(voiceA);
+      await joinCommandNet(serverId);
+      expect(s.rooms.slice(-2).map((r) => r.connectCalls[0]!.url), JSON.stringify(extra)).toEqual([expected, expected]);
+      leaveVoice();
+    }
+  });
+
+  it("joins listening only when the microphone is refused, and others are told the user is there", async () => {
+    const createRoom = () => {
+      const room = new FakeRoom("me");
+      room.localParticipant.failMic = Object.assign(new Error("Permission denied"), { name: "NotAllowedError" });
+      s.rooms.push(room);
+      return Promise.resolve(room);
+    };
+    s.voice = new VoiceClient({ createRoom, storage: null });
+    await expect(joinVoice(voiceA)).resolves.toBe(true);
+    expect(s.voice.snapshot()).toMatchObject({ connected: true, micOn: false, listenOnly: false, micProblem: "denied" });
+    expect(framesByName()).toEqual(["join A"]);
+  });
+
+  it("announces the seat again after the gateway reconnects, and only while the room is held", async () => {
+    reannounceVoice();
+    expect(s.frames).toEqual([]);
+    await joinVoice(voiceA);
+    reannounceVoice();
+    expect(framesByName()).toEqual(["join A", "join A"]);
+    s.rooms[0]!.drop();
+    reannounceVoice();
+    expect(framesByName()).toEqual(["join A", "join A", "leave A"]);
   });
 });
 
@@ -174,6 +225,14 @@ describe("the command net", () => {
     expect(s.command.snapshot()).toEqual(IDLE_VOICE_SNAPSHOT);
     expect(framesByName()).toEqual(["join A", "leave A"]);
     expect(host.commands.at(-1)).toEqual(["disable_command_ptt", undefined]);
+  });
+
+  it("gives the command key back when the media server ends the net", async () => {
+    await joinCommandNet(serverId);
+    s.rooms[0]!.drop();
+    expect(s.command.snapshot().roomId).toBeNull();
+    expect(host.commands.at(-1)).toEqual(["disable_command_ptt", undefined]);
+    expect(s.frames).toEqual([]);
   });
 
   it("is refused without the priority bit, with no connection and no key", async () => {

@@ -10,12 +10,13 @@ import { commandClient, voiceClient, type VoiceClient } from "./voiceClient";
 /** What the sessions need from the rest of the client; tests replace parts of it. */
 export interface VoiceSessionDeps {
   api: {
-    getVoiceToken(channelId: string): Promise<{ token: string; can_publish: boolean }>;
-    getPriorityToken(serverId: string): Promise<{ token: string; room: string }>;
+    getVoiceToken(channelId: string): Promise<{ token: string; can_publish: boolean; url?: string }>;
+    getPriorityToken(serverId: string): Promise<{ token: string; room: string; url?: string }>;
   };
   gateway: { voiceJoin(channelId: string): void; voiceLeave(channelId: string): void };
   voice: () => VoiceClient;
   command: () => VoiceClient;
+  /** The build's media-server address, used when the service names none with the token. */
   mediaUrl: () => string;
 }
 
@@ -49,6 +50,30 @@ function quietly(p: Promise<unknown>): void {
   p.catch(() => undefined);
 }
 
+/** The media server the service named with the token first: it knows where its rooms live. */
+function mediaServer(answer: { url?: string }): string {
+  return answer.url?.trim() || deps.mediaUrl();
+}
+
+// The media server ended the stay on its own (a removal, a restart, a reconnection given up): everyone else
+// still sees the user in the channel until the service hears of it.
+function voiceLost(roomId: string): void {
+  if (announced === roomId) leaveAnnounced();
+}
+
+function commandLost(): void {
+  void hostCommand("disable_command_ptt");
+}
+
+/**
+ * After the gateway reconnected: the service gave up the seat when the old socket closed, so the channel the
+ * user still sits in is announced again.
+ */
+export function reannounceVoice(): void {
+  const client = deps.voice();
+  if (announced !== null && client.roomId === announced && client.room !== null) deps.gateway.voiceJoin(announced);
+}
+
 /**
  * Enters a voice channel, leaving the one the user is in. Resolves to whether the user may talk there;
  * rejects when the token or the connection fails, in which case the service is told nothing new.
@@ -58,10 +83,12 @@ export async function joinVoice(channelId: string): Promise<boolean> {
   // A room being left still carries its id until the leave completes; that is not "already joined".
   if (client.roomId === channelId && client.room !== null) return true;
   const turn = ++voiceTurn;
-  const { token, can_publish } = await deps.api.getVoiceToken(channelId);
+  const answer = await deps.api.getVoiceToken(channelId);
+  const { token, can_publish } = answer;
   if (turn !== voiceTurn) return can_publish;
+  client.onLost = voiceLost;
   try {
-    await client.connect(deps.mediaUrl(), token, channelId, can_publish);
+    await client.connect(mediaServer(answer), token, channelId, can_publish);
   } catch (err) {
     if (turn === voiceTurn) {
       // Connecting left the previous room already; a failed room is dropped so that the channel is not shown
@@ -99,10 +126,12 @@ export function leaveVoice(): void {
 export async function joinCommandNet(serverId: string): Promise<void> {
   const client = deps.command();
   const turn = ++commandTurn;
-  const { token, room } = await deps.api.getPriorityToken(serverId);
+  const answer = await deps.api.getPriorityToken(serverId);
+  const { token, room } = answer;
   if (turn !== commandTurn) return;
+  client.onLost = commandLost;
   try {
-    await client.connect(deps.mediaUrl(), token, room, true);
+    await client.connect(mediaServer(answer), token, room, true);
   } catch (err) {
     if (turn === commandTurn) quietly(client.disconnect());
     throw err;

@@ -15,6 +15,7 @@ import {
   SCREEN_PICKER_LIMIT_MS,
   VoiceClient,
   commandClient,
+  micProblemOf,
   setRoomFactory,
   voiceClient,
   type VoiceEnvironment,
@@ -422,5 +423,70 @@ describe("the two instances", () => {
     await voiceClient().disconnect();
     expect(commandClient().snapshot().connected).toBe(true);
     await commandClient().disconnect();
+  });
+});
+
+describe("VoiceClient when things go wrong", () => {
+  const named = (name: string) => Object.assign(new Error(name), { name });
+
+  it.each([
+    ["NotAllowedError", "denied"],
+    ["SecurityError", "denied"],
+    ["NotFoundError", "no-device"],
+    ["OverconstrainedError", "no-device"],
+    ["NotReadableError", "unavailable"],
+    ["TypeError", "unavailable"],
+  ])("reads a microphone failure %s as %s", (name, problem) => {
+    expect(micProblemOf(named(name))).toBe(problem);
+  });
+
+  it("joins listening only when the microphone fails, and a retry that works clears the reason", async () => {
+    const h = harness({
+      createRoom: () => {
+        const room = new FakeRoom("me");
+        room.localParticipant.failMic = named("NotFoundError");
+        h.rooms.push(room);
+        return Promise.resolve(room);
+      },
+    });
+    await expect(h.client.connect("wss://media", "tok", "voice-1")).resolves.toBeUndefined();
+    expect(h.snapshots.at(-1)).toMatchObject({ connected: true, micOn: false, listenOnly: false, micProblem: "no-device" });
+    const room = h.rooms[0]!;
+
+    room.localParticipant.failMic = named("NotAllowedError");
+    await h.client.retryMic();
+    expect(h.snapshots.at(-1)).toMatchObject({ micOn: false, micProblem: "denied" });
+
+    room.localParticipant.failMic = null;
+    await h.client.retryMic();
+    expect(h.snapshots.at(-1)).toMatchObject({ micOn: true, micProblem: null });
+    await h.client.disconnect();
+    expect(h.snapshots.at(-1)).toEqual(IDLE_VOICE_SNAPSHOT);
+  });
+
+  it("shows blocked playback until the room starts it", async () => {
+    const { client, room, snapshots } = await joined();
+    room.setPlayback(false);
+    expect(snapshots.at(-1)!.audioBlocked).toBe(true);
+    await client.startAudio();
+    expect(room.startAudioCalls).toBe(1);
+    expect(snapshots.at(-1)!.audioBlocked).toBe(false);
+  });
+
+  it("reports a media reconnection and its end, and tells only a loss the media server caused", async () => {
+    const { client, room, snapshots } = await joined();
+    const lost: string[] = [];
+    client.onLost = (id) => lost.push(id);
+    room.reconnect();
+    expect(snapshots.at(-1)).toMatchObject({ connected: false, reconnecting: true, roomId: "voice-1" });
+    room.reconnected();
+    expect(snapshots.at(-1)).toMatchObject({ connected: true, reconnecting: false });
+    room.drop();
+    expect(snapshots.at(-1)).toEqual(IDLE_VOICE_SNAPSHOT);
+    expect(lost).toEqual(["voice-1"]);
+
+    await client.connect("wss://media", "tok", "voice-2");
+    await client.disconnect();
+    expect(lost).toEqual(["voice-1"]);
   });
 });

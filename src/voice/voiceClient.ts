@@ -14,9 +14,14 @@ export interface VoicePeer {
   screenOn: boolean;
 }
 
+/** Why the microphone could not be opened: the user is then in the room listening only. */
+export type MicProblem = "no-device" | "denied" | "unavailable";
+
 export interface VoiceSnapshot {
   connecting: boolean;
   connected: boolean;
+  /** The media connection dropped and is being re-established. */
+  reconnecting: boolean;
   roomId: string | null;
   peers: VoicePeer[];
   micOn: boolean;
@@ -24,11 +29,16 @@ export interface VoiceSnapshot {
   listenOnly: boolean;
   camOn: boolean;
   screenOn: boolean;
+  /** The browser blocks playback until the user clicks something. */
+  audioBlocked: boolean;
+  /** Set while the microphone failed to open (the token allowed talking). */
+  micProblem: MicProblem | null;
 }
 
 export const IDLE_VOICE_SNAPSHOT: VoiceSnapshot = Object.freeze({
   connecting: false,
   connected: false,
+  reconnecting: false,
   roomId: null,
   peers: [],
   micOn: false,
@@ -36,6 +46,8 @@ export const IDLE_VOICE_SNAPSHOT: VoiceSnapshot = Object.freeze({
   listenOnly: false,
   camOn: false,
   screenOn: false,
+  audioBlocked: false,
+  micProblem: null,
 }) as VoiceSnapshot;
 
 export type VideoKind = "camera" | "screen";
@@ -100,6 +112,16 @@ function videoKind(source: string): VideoKind | null {
 
 const videoKey = (identity: string, kind: VideoKind) => `${identity}|${kind}`;
 
+/** The browser's reasons for refusing a microphone, by the error names its media calls use. */
+export function micProblemOf(err: unknown): MicProblem {
+  const name = err instanceof Error || (typeof err === "object" && err !== null && "name" in err) ? String((err as { name: unknown }).name) : "";
+  if (name === "NotAllowedError" || name === "PermissionDeniedError" || name === "SecurityError") return "denied";
+  if (name === "NotFoundError" || name === "DevicesNotFoundError" || name === "OverconstrainedError") return "no-device";
+  return "unavailable";
+}
+
+const RECONNECTING_STATES = new Set(["reconnecting", "signalReconnecting"]);
+
 function defaultEnvironment(): VoiceEnvironment {
   return {
     createRoom: () => roomFactory(),
@@ -140,7 +162,10 @@ export class VoiceClient {
   duck = 0.25;
   inputId = "";
   outputId = "";
+  micProblem: MicProblem | null = null;
   onUpdate: (snapshot: VoiceSnapshot) => void = () => {};
+  /** The media server ended the current room on its own (not through `disconnect` or a new `connect`). */
+  onLost: (roomId: string) => void = () => {};
 
   private readonly env: VoiceEnvironment;
   // Bumped by every connect and disconnect, so a connect that was overtaken while it waited gives up.
@@ -192,6 +217,7 @@ export class VoiceClient {
     return {
       connecting: this.connecting,
       connected: room !== null && room.state === "connected",
+      reconnecting: room !== null && RECONNECTING_STATES.has(room.state),
       roomId: this.roomId,
       peers,
       micOn: room ? room.localParticipant.isMicrophoneEnabled : false,
@@ -199,6 +225,8 @@ export class VoiceClient {
       listenOnly: this.listenOnly,
       camOn: room ? room.localParticipant.isCameraEnabled : false,
       screenOn: this.shareStream !== null,
+      audioBlocked: room !== null && room.canPlaybackAudio === false,
+      micProblem: this.micProblem,
     };
   }
 
@@ -251,8 +279,13 @@ export class VoiceClient {
     try {
       await room.connect(url, token);
       if (mayPublish && this.room === room) {
-        await room.localParticipant.setMicrophoneEnabled(true);
-        if (this.inputId) {
+        try {
+          await room.localParticipant.setMicrophoneEnabled(true);
+        } catch (err) {
+          // No microphone, or the permission refused: the user still hears the room, and the panel says why.
+          if (this.room === room) this.micProblem = micProblemOf(err);
+        }
+        if (this.inputId && this.micProblem === null) {
           try {
             await room.switchActiveDevice("audioinput", this.inputId);
           } catch {}
@@ -298,6 +331,7 @@ export class VoiceClient {
     this.deafened = false;
     this.connecting = false;
     this.listenOnly = false;
+    this.micProblem = null;
   }
 
   private subscribe(room: VoiceRoom): void {
@@ -368,10 +402,16 @@ export class VoiceClient {
       this.applyAudio();
       this.emit();
     });
+    room.on("reconnecting", emit);
+    room.on("signalReconnecting", emit);
+    room.on("reconnected", emit);
+    room.on("audioPlaybackChanged", emit);
     room.on("disconnected", () => {
       if (!current()) return;
+      const roomId = this.roomId;
       this.reset();
       this.emit();
+      if (roomId !== null) this.onLost(roomId);
     });
   }
 
@@ -380,8 +420,37 @@ export class VoiceClient {
   async setMic(on: boolean): Promise<void> {
     const room = this.room;
     if (!room || this.listenOnly) return;
-    await room.localParticipant.setMicrophoneEnabled(on);
+    try {
+      await room.localParticipant.setMicrophoneEnabled(on);
+    } catch (err) {
+      if (on && this.room === room) {
+        this.micProblem = micProblemOf(err);
+        this.emit();
+      }
+      throw err;
+    }
+    if (on && this.room === room) this.micProblem = null;
     this.emit();
+  }
+
+  /** Tries to open the microphone again after it failed; the snapshot tells how it went. */
+  async retryMic(): Promise<void> {
+    try {
+      await this.setMic(true);
+    } catch {
+      // The new reason is in the snapshot's `micProblem`, which the panel shows.
+    }
+  }
+
+  /** Lets the room play audio the browser held back; call it from a click. */
+  async startAudio(): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    try {
+      await room.startAudio();
+    } finally {
+      if (this.room === room) this.emit();
+    }
   }
 
   toggleMic(): Promise<void> {

@@ -117,4 +117,43 @@ describe("voice panel", () => {
     expect(leaveCommandNet).toHaveBeenCalledOnce();
     expect(joinCommandNet).toHaveBeenCalledOnce();
   });
+
+  it("says why the user only listens and lets them try the microphone again", async () => {
+    setRoomFactory(() => {
+      const room = new FakeRoom("me", "Ash");
+      room.localParticipant.failMic = Object.assign(new Error("Permission denied"), { name: "NotAllowedError" });
+      rooms.push(room);
+      return Promise.resolve(room);
+    });
+    render(<VoicePanel />);
+    const room = await enter("v1");
+    expect(screen.getByTestId("voice-listen-only")).toHaveTextContent("Listening only — microphone access was refused");
+    expect(titles()).not.toContain("Mute");
+
+    room.localParticipant.failMic = Object.assign(new Error("Requested device not found"), { name: "NotFoundError" });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try microphone again" })));
+    expect(screen.getByTestId("voice-listen-only")).toHaveTextContent("Listening only — no microphone found");
+
+    room.localParticipant.failMic = null;
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try microphone again" })));
+    expect(screen.queryByTestId("voice-listen-only")).toBeNull();
+    expect(titles()).toContain("Mute");
+  });
+
+  it("offers to start held-back audio, and shows a media reconnection while it lasts", async () => {
+    render(<VoicePanel />);
+    const room = await enter("v1");
+    act(() => room.setPlayback(false));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Click to enable audio" })));
+    expect(room.startAudioCalls).toBe(1);
+    expect(screen.queryByRole("button", { name: "Click to enable audio" })).toBeNull();
+
+    act(() => room.reconnect());
+    expect(screen.getByTestId("voice-label")).toHaveTextContent("Reconnecting…");
+    expect(screen.getByTestId("voice-status")).toHaveAttribute("data-state", "reconnecting");
+    act(() => room.reconnected());
+    expect(screen.getByTestId("voice-label")).toHaveTextContent("war room");
+    act(() => room.drop());
+    expect(screen.queryByTestId("voice-panel")).toBeNull();
+  });
 });

@@ -1,13 +1,19 @@
 // The foot of the channel sidebar while the user is in (or entering) a voice channel: where they are, and
 // the controls of their microphone, hearing, screen, camera, the command net and leaving.
-import { HeadphoneOff, Headphones, Mic, MicOff, MonitorUp, PhoneOff, RadioTower, Video, VideoOff } from "lucide-react";
-import { useUiText } from "../../i18n";
+import { HeadphoneOff, Headphones, Mic, MicOff, MonitorUp, PhoneOff, RadioTower, Video, VideoOff, Volume2 } from "lucide-react";
+import { useUiText, type TextKey } from "../../i18n";
 import { PRIORITY_SPEAKER, hasPermission } from "../../state/permissions";
 import { useChannelStore, useServerStore, useVoiceStateStore } from "../../state/stores";
 import { IconButton } from "../../ui/common";
 import { joinCommandNet, leaveCommandNet, leaveVoice } from "../sessions";
 import { voiceChannelName } from "../overlayFeed";
-import { voiceClient } from "../voiceClient";
+import { voiceClient, type MicProblem } from "../voiceClient";
+
+const LISTEN_ONLY_REASON: Record<MicProblem, TextKey> = {
+  "no-device": "voice.listenOnlyNoDevice",
+  denied: "voice.listenOnlyDenied",
+  unavailable: "voice.listenOnlyUnavailable",
+};
 
 // Button failures (no camera, a closed screen picker, a refused token) leave the panel as it was.
 const ignore = (p: Promise<unknown>) => void p.catch(() => undefined);
@@ -20,10 +26,11 @@ export function VoicePanel() {
   const canCommand = useServerStore((s) => hasPermission(s.perms, PRIORITY_SPEAKER));
   const activeServerId = useServerStore((s) => s.activeServerId);
 
-  if (!voice.connected && !voice.connecting) return null;
-  const waiting = voice.connecting;
-  const label = waiting ? t("voice.connecting") : (channelName ?? t("voice.voice"));
+  if (!voice.connected && !voice.connecting && !voice.reconnecting) return null;
+  const waiting = voice.connecting || voice.reconnecting;
+  const label = voice.connecting ? t("voice.connecting") : voice.reconnecting ? t("voice.reconnecting") : (channelName ?? t("voice.voice"));
   const canTalk = !voice.listenOnly;
+  const micProblem = canTalk ? voice.micProblem : null;
   const commandUp = command.connected || command.connecting;
 
   const toggleCommandNet = () => {
@@ -36,7 +43,7 @@ export function VoicePanel() {
       <div className="flex min-w-0 items-center gap-2 px-1 pb-1.5">
         <span
           data-testid="voice-status"
-          data-state={waiting ? "connecting" : "connected"}
+          data-state={voice.connecting ? "connecting" : voice.reconnecting ? "reconnecting" : "connected"}
           className={
             "h-2.5 w-2.5 shrink-0 rounded-full " +
             (waiting ? "animate-pulse bg-vt-gold" : "bg-vt-accent shadow-[0_0_8px_var(--vt-accent)]")
@@ -49,8 +56,32 @@ export function VoicePanel() {
           {label}
         </span>
       </div>
+      {voice.audioBlocked && (
+        // The browser holds the room's audio back until a click on the page; this click is the one.
+        <button
+          type="button"
+          data-testid="voice-enable-audio"
+          className="mb-1.5 flex w-full items-center justify-center gap-2 rounded-lg bg-vt-gold/15 px-2 py-1.5 text-sm font-semibold text-vt-gold ring-1 ring-vt-gold/60 hover:bg-vt-gold/25"
+          onClick={() => ignore(voiceClient().startAudio())}
+        >
+          <Volume2 size={16} />
+          {t("voice.enableAudio")}
+        </button>
+      )}
+      {micProblem && (
+        <div className="mb-1.5 rounded-lg bg-vt-danger/10 px-2 py-1.5 text-xs text-vt-text" role="status" data-testid="voice-listen-only">
+          <p>{t(LISTEN_ONLY_REASON[micProblem])}</p>
+          <button
+            type="button"
+            className="mt-1 font-semibold text-vt-accent underline-offset-2 hover:underline"
+            onClick={() => void voiceClient().retryMic()}
+          >
+            {t("voice.retryMic")}
+          </button>
+        </div>
+      )}
       <div className="flex items-center justify-between gap-0.5">
-        {canTalk && (
+        {canTalk && !micProblem && (
           <IconButton
             label={voice.micOn ? t("voice.mute") : t("voice.unmute")}
             active={voice.micOn}
