@@ -235,6 +235,7 @@ describe("GatewayClient frames", () => {
     g.onVoiceState = record("state");
     g.onMemberRemove = record("remove");
     g.onRolesChanged = record("roles");
+    g.onServerDelta = record("delta");
     const s = last();
     const msg = { id: "m", channel_id: "c", author_id: "u", author_name: "U", created_at: "", body: "b", pinned: false };
     s.push({ op: "message", message: msg });
@@ -246,6 +247,8 @@ describe("GatewayClient frames", () => {
     s.push({ op: "voice_state" });
     s.push({ op: "member_remove", server_id: "s", user_id: "u" });
     s.push({ op: "roles_changed", server_id: "s" });
+    s.push({ op: "role_delete", server_id: "s", role_id: "r" });
+    s.push({ op: "member_add", member: { user_id: "u" } });
     s.push({ op: "typing" });
     s.push("not json");
     s.push("null");
@@ -259,6 +262,7 @@ describe("GatewayClient frames", () => {
       ["state", {}],
       ["remove", { server_id: "s", user_id: "u" }],
       ["roles", { server_id: "s" }],
+      ["delta", { op: "role_delete", server_id: "s", role_id: "r" }],
     ]);
   });
 });

@@ -14,10 +14,12 @@ import type {
   ReactionFrame,
   RolesChangedPayload,
   SendMessageFrame,
+  ServerDelta,
   VoicePresenceEntry,
   VoiceStateChannels,
   ClientFrame,
 } from "../state/records";
+import { SERVER_DELTA_OPS } from "../state/records";
 import { api } from "./api";
 import { bytesToBase64 } from "./base64";
 import { gatewayUrl } from "./endpoints";
@@ -106,6 +108,8 @@ export class GatewayClient {
   onVoiceState: (channels: VoiceStateChannels) => void = noop;
   onMemberRemove: (event: MemberRemovePayload) => void = noop;
   onRolesChanged: (event: RolesChangedPayload) => void = noop;
+  /** A change of a server told with its records (member joined, role, channel, category or emoji changed). */
+  onServerDelta: (delta: ServerDelta) => void = noop;
   onReady: () => void = noop;
 
   private readonly createSocket: GatewaySocketFactory;
@@ -266,6 +270,10 @@ export class GatewayClient {
       case "ready":
         this.ready();
         return;
+      default:
+        if (typeof f.server_id === "string" && (SERVER_DELTA_OPS as readonly unknown[]).includes(f.op)) {
+          this.onServerDelta(f as unknown as ServerDelta);
+        }
     }
   }
 

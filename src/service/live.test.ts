@@ -43,6 +43,7 @@ function liveClient(api: ApiClient, url: () => string) {
   gateway.onVoiceState = record("voice_state");
   gateway.onMemberRemove = record("member_remove");
   gateway.onRolesChanged = record("roles_changed");
+  gateway.onServerDelta = (delta) => record(delta.op)(delta);
   gateway.onReady = () => record("ready")(null);
 
   /** The next event of that kind (after the present ones) that passes the test. */
@@ -201,10 +202,12 @@ describe("live events between two users", () => {
     await left;
   });
 
-  it("tells members when roles change", async () => {
-    const changed = b.next("roles_changed");
+  it("tells members when roles change, with the changed records", async () => {
+    const changed = b.next<{ server_id: string; roles: { name: string }[] }>("role_update");
     await owner.createRole(serverId, { name: "Officer", permissions: 8 });
-    expect(await changed).toEqual({ server_id: serverId });
+    const delta = await changed;
+    expect(delta.server_id).toBe(serverId);
+    expect(delta.roles.map((r) => r.name)).toContain("Officer");
   });
 });
 

@@ -5,6 +5,7 @@ import type { RoleRecord } from "../state/records";
 import { useChannelStore, useDmStore, useEmojiStore, useServerStore, useTranslateStore, useUserStore } from "../state/stores";
 import { toChannelGroups, toRankedMemberView } from "../state/views";
 import type { ShellPlatform } from "./platform";
+import { beginLoad, finishEmoji, finishLoad } from "./serverRecords";
 
 export const PENDING_INVITE_KEY = "vt_pending_invite";
 
@@ -101,6 +102,8 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
 export interface ServerLoader {
   /** Loads the server's channels, members and roles, then its permissions and emoji. */
   load(serverId: string): Promise<void>;
+  /** Asks again for the user's permissions in the server (their roles or a role they hold changed). */
+  reloadPermissions(serverId: string): Promise<void>;
   /** Drops every answer of the loads started so far. */
   cancel(): void;
 }
@@ -111,6 +114,7 @@ export function createServerLoader(api: ShellApi): ServerLoader {
   const load = async (serverId: string): Promise<void> => {
     const mine = ++generation;
     const current = () => mine === generation;
+    beginLoad(serverId);
     let channels, categories, members, roles: RoleRecord[];
     try {
       [channels, categories, members, roles] = await Promise.all([
@@ -127,6 +131,7 @@ export function createServerLoader(api: ShellApi): ServerLoader {
     useChannelStore.getState().setGroups(toChannelGroups(channels, categories));
     const owner = useServerStore.getState().ownerById[serverId] ?? "";
     useUserStore.getState().setMembers(members.map((m) => toRankedMemberView(m, owner, roles)));
+    finishLoad({ serverId, channels, categories, members, roles });
 
     const perms = api.getMyPermissions(serverId).then(
       (p) => {
@@ -136,15 +141,32 @@ export function createServerLoader(api: ShellApi): ServerLoader {
     );
     const emoji = api.listEmoji(serverId).then(
       (list) => {
-        if (current()) useEmojiStore.getState().setEmoji(list);
+        if (!current()) return;
+        useEmojiStore.getState().setEmoji(list);
+        finishEmoji(serverId);
       },
-      () => undefined,
+      () => {
+        if (current()) finishEmoji(serverId);
+      },
     );
     await Promise.all([perms, emoji]);
   };
 
+  const reloadPermissions = async (serverId: string): Promise<void> => {
+    const mine = generation;
+    try {
+      const perms = await api.getMyPermissions(serverId);
+      if (mine === generation && useServerStore.getState().activeServerId === serverId) {
+        useServerStore.getState().setPerms(perms);
+      }
+    } catch (err) {
+      console.warn("permissions reload failed", err);
+    }
+  };
+
   return {
     load,
+    reloadPermissions,
     cancel: () => {
       generation++;
     },

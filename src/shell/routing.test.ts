@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MessageRecord } from "../state/records";
-import { useChannelStore, useDmStore, useMessageStore, useServerStore, useThreadStore, useUserStore } from "../state/stores";
+import type { ChannelRecord, MemberRecord, MessageRecord, RoleRecord, ServerDelta } from "../state/records";
+import {
+  useChannelStore,
+  useDmStore,
+  useEmojiStore,
+  useMessageStore,
+  useServerStore,
+  useThreadStore,
+  useUserStore,
+} from "../state/stores";
 import { toMessageView, type ChannelGroup } from "../state/views";
 import type { MessageNotice } from "./notifications";
 import { createRouter, type Router } from "./routing";
 import { resetStores } from "./resetStores";
+import { beginLoad, finishEmoji, finishLoad, forgetRecords, heldRecords } from "./serverRecords";
 
 const ME = "me";
 const record = (id: string, channel_id: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({
@@ -236,5 +245,153 @@ describe("other live events", () => {
     expect(ids("vault")).toEqual(["2", "next"]);
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe("server changes told by the service", () => {
+  const role = (id: string, position: number, extra: Partial<RoleRecord> = {}): RoleRecord => ({
+    id,
+    name: id,
+    permissions: 0,
+    color: null,
+    hoist: false,
+    position,
+    is_everyone: false,
+    ...extra,
+  });
+  const everyone = role("all", 0, { is_everyone: true, name: "@everyone" });
+  const member = (user_id: string, role_ids: string[]): MemberRecord => ({ user_id, username: user_id, role_ids });
+  const channel = (id: string, position: number, category_id: string | null = null): ChannelRecord => ({
+    id,
+    name: id,
+    kind: "text",
+    announcement: false,
+    e2ee: false,
+    position,
+    category_id,
+    role_ids: [],
+  });
+  let permissionReloads: string[];
+  let timers: { at: number; fn: () => void }[];
+  let now: number;
+  let live: Router;
+
+  const advance = (ms: number) => {
+    now += ms;
+    for (const t of timers.filter((x) => x.at <= now)) {
+      timers.splice(timers.indexOf(t), 1);
+      t.fn();
+    }
+  };
+
+  beforeEach(() => {
+    forgetRecords();
+    permissionReloads = [];
+    timers = [];
+    now = 10_000;
+    live = createRouter({
+      decrypt: () => Promise.resolve(""),
+      notify: () => {},
+      hasFocus: () => true,
+      requestVoiceState: () => {},
+      loadPins: () => Promise.resolve(),
+      reloadPermissions: (id) => permissionReloads.push(id),
+      clock: { now: () => now, later: (fn, ms) => timers.push({ at: now + ms, fn }) },
+    });
+    const officer = role("officer", 1, { color: 0xff0000, hoist: true, permissions: 64 });
+    beginLoad("s1");
+    finishLoad({
+      serverId: "s1",
+      channels: [channel("general", 0)],
+      categories: [],
+      members: [member(ME, ["officer", "all"]), member("x", ["all"])],
+      roles: [officer, everyone],
+    });
+    useUserStore.getState().setMembers([]);
+    useEmojiStore.getState().setEmoji([{ id: "e1", name: "gg", url: "/gg.png" }]);
+  });
+  afterEach(() => live.stop());
+
+  const members = () => useUserStore.getState().members.map((m) => [m.id, m.roleColor, m.hoistRole?.id ?? null]);
+  const channelNames = () => useChannelStore.getState().groups.map((g) => [g.label, g.channels.map((c) => c.id)]);
+
+  it("members join, change roles and are recoloured when a role changes, without a reload", () => {
+    live.onServerDelta({ op: "member_add", server_id: "s1", member: member("nova", ["all"]) });
+    expect(useUserStore.getState().members.map((m) => m.id)).toEqual(["nova"]);
+    live.onServerDelta({ op: "member_update", server_id: "s1", member: member("nova", ["officer", "all"]) });
+    expect(members()).toEqual([["nova", "#ff0000", "officer"]]);
+
+    live.onServerDelta({ op: "role_update", server_id: "s1", roles: [role("officer", 1, { color: 0x00ff00, permissions: 64 })] });
+    expect(members()).toEqual([
+      [ME, "#00ff00", null],
+      ["x", null, null],
+      ["nova", "#00ff00", null],
+    ]);
+    live.onServerDelta({ op: "role_delete", server_id: "s1", role_id: "officer" });
+    expect(members().map(([, color]) => color)).toEqual([null, null, null]);
+    expect(heldRecords()?.members.find((m) => m.user_id === "nova")?.role_ids).toEqual(["all"]);
+    live.onMemberRemove({ server_id: "s1", user_id: "nova" });
+    expect(heldRecords()?.members.map((m) => m.user_id)).toEqual([ME, "x"]);
+    expect(useServerStore.getState().refreshNonce).toBe(0);
+  });
+
+  it.each([
+    { name: "a role the user holds changes its permissions", delta: { op: "role_update", roles: [role("officer", 1, { permissions: 0 })] }, reloads: 1 },
+    { name: "a role the user holds only moves", delta: { op: "role_update", roles: [role("officer", 2, { permissions: 64 })] }, reloads: 0 },
+    { name: "a role the user does not hold changes", delta: { op: "role_update", roles: [role("other", 3, { permissions: 8 })] }, reloads: 0 },
+    { name: "a role the user holds is deleted", delta: { op: "role_delete", role_id: "officer" }, reloads: 1 },
+    { name: "the user's own roles change", delta: { op: "member_update", member: member(ME, ["all"]) }, reloads: 1 },
+    { name: "someone else's roles change", delta: { op: "member_update", member: member("x", ["officer", "all"]) }, reloads: 0 },
+  ] as { name: string; delta: Record<string, unknown>; reloads: number }[])("permissions are asked for again when $name", ({ delta, reloads }) => {
+    live.onServerDelta({ ...delta, server_id: "s1" } as ServerDelta);
+    expect(permissionReloads).toHaveLength(reloads);
+  });
+
+  it("channels and categories are merged into the sidebar's groups", () => {
+    live.onServerDelta({ op: "category_update", server_id: "s1", categories: [{ id: "war", name: "War", position: 0, role_ids: [] }] });
+    live.onServerDelta({ op: "channel_update", server_id: "s1", channels: [channel("plans", 0, "war"), channel("general", 1)] });
+    expect(channelNames()).toEqual([
+      ["Channels", ["general"]],
+      ["War", ["plans"]],
+    ]);
+    live.onServerDelta({ op: "category_delete", server_id: "s1", category_ids: ["war"] });
+    live.onServerDelta({ op: "channel_delete", server_id: "s1", channel_ids: ["general", "unknown"] });
+    expect(channelNames()).toEqual([]);
+  });
+
+  it("emoji are added and taken away", () => {
+    live.onServerDelta({ op: "emoji_update", server_id: "s1", emoji: [{ id: "e2", name: "wp", url: "/wp.png" }] });
+    live.onServerDelta({ op: "emoji_delete", server_id: "s1", emoji_id: "e1" });
+    expect(useEmojiStore.getState().map).toEqual({ wp: "/wp.png" });
+  });
+
+  it("changes of another server, or heard while the active one loads, are not lost or misapplied", () => {
+    live.onServerDelta({ op: "member_add", server_id: "s2", member: member("stranger", ["all"]) });
+    expect(useUserStore.getState().members).toEqual([]);
+
+    // A reload is under way; its answers were read before the newcomer joined.
+    beginLoad("s1");
+    live.onServerDelta({ op: "member_add", server_id: "s1", member: member("nova", ["all"]) });
+    live.onServerDelta({ op: "emoji_update", server_id: "s1", emoji: [{ id: "e2", name: "wp", url: "/wp.png" }] });
+    useUserStore.getState().setMembers([]);
+    finishLoad({ serverId: "s1", channels: [], categories: [], members: [member(ME, ["all"])], roles: [everyone] });
+    expect(useUserStore.getState().members.map((m) => m.id)).toEqual(["nova"]);
+    useEmojiStore.getState().setEmoji([{ id: "e1", name: "gg", url: "/gg.png" }]);
+    finishEmoji("s1");
+    expect(Object.keys(useEmojiStore.getState().map)).toEqual(["gg", "wp"]);
+  });
+
+  it("reloads asked for by the service run at most once a second", () => {
+    live.onRolesChanged({ server_id: "s1" });
+    expect(useServerStore.getState().refreshNonce).toBe(1);
+    for (let i = 0; i < 6; i++) live.onRolesChanged({ server_id: "s1" });
+    expect(useServerStore.getState().refreshNonce).toBe(1);
+    advance(999);
+    expect(useServerStore.getState().refreshNonce).toBe(1);
+    advance(1);
+    expect(useServerStore.getState().refreshNonce).toBe(2);
+    advance(5000);
+    live.onRolesChanged({ server_id: "s1" });
+    expect(useServerStore.getState().refreshNonce).toBe(3);
   });
 });

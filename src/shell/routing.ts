@@ -11,6 +11,7 @@ import type {
   MessageRecord,
   ReactionFrame,
   RolesChangedPayload,
+  ServerDelta,
   VoicePresenceEntry,
   VoiceStateChannels,
 } from "../state/records";
@@ -26,6 +27,22 @@ import {
 import { toMessageView, type ChannelView } from "../state/views";
 import { notifyMessage, type MessageNotice } from "./notifications";
 import { shellPlatform } from "./platform";
+import { applyServerDelta, dropMember } from "./serverRecords";
+
+/** A reload the service asks for runs at most this often; the ones asked for meanwhile become one. */
+export const RELOAD_GAP_MS = 1000;
+
+export interface RoutingClock {
+  now(): number;
+  later(fn: () => void, ms: number): void;
+}
+
+const realClock: RoutingClock = {
+  now: () => Date.now(),
+  later: (fn, ms) => {
+    setTimeout(fn, ms);
+  },
+};
 
 export interface RoutingDeps {
   decrypt(channelId: string, ciphertext: string): Promise<string>;
@@ -35,6 +52,9 @@ export interface RoutingDeps {
   requestVoiceState(): void;
   /** Reloads a channel's pinned messages; the pin store's own load unless given. */
   loadPins?(channelId: string): Promise<void>;
+  /** Asks again for the signed-in user's permissions in the server; nothing unless given. */
+  reloadPermissions?(serverId: string): void;
+  clock?: RoutingClock;
 }
 
 /** The gateway's handler slots the shell fills. */
@@ -49,6 +69,7 @@ export type GatewayHandlers = Pick<
   | "onVoiceState"
   | "onMemberRemove"
   | "onRolesChanged"
+  | "onServerDelta"
   | "onReady"
 >;
 
@@ -74,8 +95,44 @@ export function defaultRoutingDeps(requestVoiceState: () => void): RoutingDeps {
   };
 }
 
+/**
+ * Runs `step` now when it last ran at least `gap` ago, else once at the end of the gap, however often it is asked
+ * for meanwhile.
+ */
+function coalesced(step: () => void, gap: number, clock: RoutingClock, alive: () => boolean): () => void {
+  let last = -Infinity;
+  let waiting = false;
+  return () => {
+    if (waiting) return;
+    const wait = last + gap - clock.now();
+    if (wait <= 0) {
+      last = clock.now();
+      step();
+      return;
+    }
+    waiting = true;
+    clock.later(() => {
+      waiting = false;
+      last = clock.now();
+      if (alive()) step();
+    }, wait);
+  };
+}
+
 export function createRouter(deps: RoutingDeps): Router {
   let stopped = false;
+  const clock = deps.clock ?? realClock;
+  const alive = () => !stopped;
+  const reloadServer = coalesced(() => useServerStore.getState().refresh(), RELOAD_GAP_MS, clock, alive);
+  const reloadPermissions = coalesced(
+    () => {
+      const serverId = useServerStore.getState().activeServerId;
+      if (serverId !== "") deps.reloadPermissions?.(serverId);
+    },
+    RELOAD_GAP_MS,
+    clock,
+    alive,
+  );
   // The last step still waiting for a decryption; later ordered steps queue behind it.
   let tail: Promise<void> | null = null;
 
@@ -189,13 +246,18 @@ export function createRouter(deps: RoutingDeps): Router {
       if (stopped) return;
       const me = useUserStore.getState().me;
       const servers = useServerStore.getState();
+      dropMember(event.server_id, event.user_id);
       if (me && event.user_id === me.id) servers.removeServer(event.server_id);
       else if (event.server_id === servers.activeServerId) useUserStore.getState().removeMember(event.user_id);
     },
     onRolesChanged: (event: RolesChangedPayload) => {
       if (stopped) return;
-      const servers = useServerStore.getState();
-      if (event.server_id === servers.activeServerId) servers.refresh();
+      if (event.server_id === useServerStore.getState().activeServerId) reloadServer();
+    },
+    onServerDelta: (delta: ServerDelta) => {
+      if (stopped || delta.server_id !== useServerStore.getState().activeServerId) return;
+      const outcome = applyServerDelta(delta, useUserStore.getState().me?.id ?? null);
+      if (outcome?.permissions) reloadPermissions();
     },
     onReady: () => {
       if (!stopped) deps.requestVoiceState();
@@ -224,6 +286,7 @@ export function installRouter(gateway: GatewayHandlers, router: GatewayHandlers)
     "onVoiceState",
     "onMemberRemove",
     "onRolesChanged",
+    "onServerDelta",
     "onReady",
   ] as const;
   for (const key of keys) (gateway as Record<(typeof keys)[number], unknown>)[key] = router[key];

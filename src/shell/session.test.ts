@@ -319,21 +319,27 @@ describe("active-server loading", () => {
     expect(useServerStore.getState().perms).not.toBeNull();
   });
 
-  it("roles_changed reloads the active server only", async () => {
+  it("joins, roles and channels reach the active server's lists as changes, without reloading it", async () => {
     const owner = await newUser("Owner");
     const me = await newUser("Me");
+    const newcomer = await newUser("Nova");
     const active = await serverWith(owner, "Active", [me]);
     const other = await serverWith(owner, "Other", [me]);
     const l = await launchReady(me);
     const members = vi.spyOn(me.api, "listMembers");
+    const channels = vi.spyOn(me.api, "listChannels");
 
     await owner.api.createRole(other.id, { name: "Elsewhere", permissions: 0, color: 0x00ff00, hoist: false });
     await owner.api.createRole(active.id, { name: "Gold", permissions: 0, color: 0xffd700, hoist: false });
     const gold = (await owner.api.listRoles(active.id)).find((r) => r.name === "Gold")!;
     await owner.api.addMemberRole(active.id, me.id, gold.id);
     await until(() => useUserStore.getState().members.find((m) => m.id === me.id)?.roleColor === "#ffd700");
+    await newcomer.api.acceptInvite(await owner.api.createInvite(active.id));
+    await until(() => useUserStore.getState().members.some((m) => m.id === newcomer.id));
+    await owner.api.createChannel(active.id, "raids", "text");
+    await until(() => useChannelStore.getState().groups.some((g) => g.channels.some((c) => c.name === "raids")));
     await l.shell.loadsSettled();
-    expect(new Set(members.mock.calls.map((c) => c[0]))).toEqual(new Set([active.id]));
+    expect([members.mock.calls, channels.mock.calls]).toEqual([[], []]);
   });
 
   it("member_remove of the signed-in user drops the server and activates the next one", async () => {

@@ -6,6 +6,7 @@ import { useUserStore, useVoiceStateStore } from "../state/stores";
 import { runStartup, createServerLoader, watchActiveServer, type ShellApi } from "./loading";
 import { createRouter, installRouter, type GatewayHandlers, type Router, type RoutingDeps } from "./routing";
 import { notifyMessage } from "./notifications";
+import { forgetRecords } from "./serverRecords";
 import type { ShellPlatform } from "./platform";
 
 /** The live connection as the shell uses it. */
@@ -64,6 +65,8 @@ export function startShell(deps: ShellDeps): RunningShell {
   let alive = true;
   const stops: (() => void)[] = [];
 
+  const loader = createServerLoader(api);
+
   // Live events.
   const router = createRouter({
     decrypt: deps.decrypt,
@@ -74,6 +77,7 @@ export function startShell(deps: ShellDeps): RunningShell {
       deps.reannounceVoice?.();
       gateway.requestVoiceState();
     },
+    reloadPermissions: (serverId) => void loader.reloadPermissions(serverId),
   });
   stops.push(installRouter(gateway, router), () => router.stop());
   gateway.connect();
@@ -85,7 +89,7 @@ export function startShell(deps: ShellDeps): RunningShell {
     loads.add(p);
     void p.finally(() => loads.delete(p));
   };
-  stops.push(watchActiveServer(createServerLoader(api), track));
+  stops.push(watchActiveServer(loader, track), forgetRecords);
 
   // The encryption engine follows the signed-in user.
   let e2eeUser: string | null = null;

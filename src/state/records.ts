@@ -717,7 +717,39 @@ export interface DmCreateFrame {
   conversation: DmConversationRecord;
 }
 
+/**
+ * What changed in a server, with the changed records, so a client updates its lists instead of reloading the
+ * server. Lists carry only the records that changed (a new role moves the others up, so they come along);
+ * channels and categories arrive only for members who may see them, and a hidden one arrives as a deletion.
+ */
+export type ServerDelta =
+  | { op: "member_add" | "member_update"; server_id: Id; member: MemberRecord }
+  | { op: "role_update"; server_id: Id; roles: RoleRecord[] }
+  | { op: "role_delete"; server_id: Id; role_id: Id }
+  | { op: "channel_update"; server_id: Id; channels: ChannelRecord[] }
+  | { op: "channel_delete"; server_id: Id; channel_ids: Id[] }
+  | { op: "category_update"; server_id: Id; categories: CategoryRecord[] }
+  | { op: "category_delete"; server_id: Id; category_ids: Id[] }
+  | { op: "emoji_update"; server_id: Id; emoji: EmojiRecord[] }
+  | { op: "emoji_delete"; server_id: Id; emoji_id: Id };
+
+export type ServerDeltaOp = ServerDelta["op"];
+
+export const SERVER_DELTA_OPS: readonly ServerDeltaOp[] = [
+  "member_add",
+  "member_update",
+  "role_update",
+  "role_delete",
+  "channel_update",
+  "channel_delete",
+  "category_update",
+  "category_delete",
+  "emoji_update",
+  "emoji_delete",
+];
+
 export type ServiceFrame =
+  | ServerDelta
   | ReadyFrame
   | ErrorFrame
   | DmCreateFrame

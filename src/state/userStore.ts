@@ -12,6 +12,8 @@ export interface UserState {
   setMe(me: MeView | null): void;
   setMembers(list: MemberView[]): void;
   removeMember(userId: string): void;
+  /** Replaces the member with the same id, or adds them at the end. */
+  upsertMember(member: MemberView): void;
 }
 
 export const useUserStore = create<UserState>()((set) => ({
@@ -21,4 +23,12 @@ export const useUserStore = create<UserState>()((set) => ({
   setMembers: (list) => set((s) => changed(s, { members: list })),
   removeMember: (userId) =>
     set((s) => (s.members.some((m) => m.id === userId) ? { ...s, members: s.members.filter((m) => m.id !== userId) } : s)),
+  upsertMember: (member) =>
+    set((s) => {
+      const at = s.members.findIndex((m) => m.id === member.id);
+      if (at < 0) return { ...s, members: [...s.members, member] };
+      const members = s.members.slice();
+      members[at] = member;
+      return { ...s, members };
+    }),
 }));

@@ -2,8 +2,8 @@ import type Database from "better-sqlite3";
 import type { WebSocket } from "ws";
 import type { VoicePresenceEntry, VoicePresenceFrame, VoiceStateChannels } from "../../../src/state/records";
 import type { Hub } from "../context";
-import { channelAccess } from "../guild/access";
-import { channelIdsOf, memberIds } from "../guild/store";
+import { memberIds } from "../guild/store";
+import { OutlookCache, type Outlook } from "./visibility";
 
 /** One authenticated gateway socket. */
 export interface Connection {
@@ -28,12 +28,22 @@ export class SocketHub implements Hub {
   private readonly rooms = new Map<string, Map<string, VoicePresenceEntry>>();
   /** Where each user is, and through which socket: that socket closing takes them out. */
   private readonly seats = new Map<string, { channelId: string; serverId: string; conn: Connection }>();
+  /** Voice channel id to its server, for the rooms that are occupied. */
+  private readonly roomServer = new Map<string, string>();
+  /** Who may see what, per server; dropped on every change of roles, channels or categories. */
+  readonly outlooks: OutlookCache;
+  private readonly connected = (userId: string): boolean => this.byUser.has(userId);
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    this.outlooks = new OutlookCache(db);
+  }
 
   add(conn: Connection): void {
     let set = this.byUser.get(conn.userId);
-    if (!set) this.byUser.set(conn.userId, (set = new Set()));
+    if (!set) {
+      this.byUser.set(conn.userId, (set = new Set()));
+      this.outlooks.connectionsChanged(conn.userId);
+    }
     set.add(conn);
   }
 
@@ -41,7 +51,10 @@ export class SocketHub implements Hub {
     const set = this.byUser.get(conn.userId);
     if (set) {
       set.delete(conn);
-      if (set.size === 0) this.byUser.delete(conn.userId);
+      if (set.size === 0) {
+        this.byUser.delete(conn.userId);
+        this.outlooks.connectionsChanged(conn.userId);
+      }
     }
     for (const channelId of conn.channels) this.unsubscribe(conn, channelId);
   }
@@ -74,6 +87,7 @@ export class SocketHub implements Hub {
     let room = this.rooms.get(channelId);
     if (!room) this.rooms.set(channelId, (room = new Map()));
     room.set(conn.userId, entry);
+    this.roomServer.set(channelId, serverId);
     this.seats.set(conn.userId, { channelId, serverId, conn });
     this.pushPresence(serverId, channelId);
   }
@@ -85,7 +99,10 @@ export class SocketHub implements Hub {
     this.seats.delete(userId);
     const room = this.rooms.get(seat.channelId);
     room?.delete(userId);
-    if (room && room.size === 0) this.rooms.delete(seat.channelId);
+    if (room && room.size === 0) {
+      this.rooms.delete(seat.channelId);
+      this.roomServer.delete(seat.channelId);
+    }
     this.pushPresence(seat.serverId, seat.channelId);
     return true;
   }
@@ -95,7 +112,8 @@ export class SocketHub implements Hub {
     const channels: VoiceStateChannels = {};
     for (const [channelId, room] of this.rooms) {
       if (room.size === 0) continue;
-      if (channelAccess(this.db, channelId, userId)?.visible !== true) continue;
+      const serverId = this.roomServer.get(channelId);
+      if (serverId === undefined || this.outlooks.of(serverId)?.canSee(userId, channelId) !== true) continue;
       channels[channelId] = [...room.values()];
     }
     return channels;
@@ -105,11 +123,9 @@ export class SocketHub implements Hub {
     return { op: "voice_presence", channel_id: channelId, users: [...(this.rooms.get(channelId)?.values() ?? [])] };
   }
 
-  /** Presence goes to every connected member of the server who can see the channel. */
+  /** Presence goes to every connected member of the server who can see the channel (a list kept between joins). */
   private pushPresence(serverId: string, channelId: string): void {
-    const viewers = this.connectedMembers(serverId).filter(
-      (userId) => channelAccess(this.db, channelId, userId)?.visible === true,
-    );
+    const viewers = this.outlooks.of(serverId)?.viewersOf(channelId, this.connected) ?? [];
     this.publishToUsers(viewers, this.presenceFrame(channelId));
   }
 
@@ -122,7 +138,26 @@ export class SocketHub implements Hub {
   /** A member left or was removed: no more frames of that server's channels, no seat in its voice channels. */
   memberGone(userId: string, serverId: string): void {
     this.dropServer(userId, serverId);
+    this.outlooks.peek(serverId)?.removeMember(userId);
     if (this.seats.get(userId)?.serverId === serverId) this.voiceLeave(userId);
+  }
+
+  /** A newcomer joined: they are counted among the server's members from now on. */
+  memberJoined(userId: string, serverId: string): void {
+    this.outlooks.peek(serverId)?.addMember(userId);
+  }
+
+  /** The outlook of every connected member of the server (the same object for members with the same roles). */
+  connectedOutlooks(serverId: string): Map<string, Outlook> {
+    const out = new Map<string, Outlook>();
+    const view = this.outlooks.of(serverId);
+    if (!view) return out;
+    for (const userId of view.members()) {
+      if (!this.byUser.has(userId)) continue;
+      const outlook = view.outlookOf(userId);
+      if (outlook) out.set(userId, outlook);
+    }
+    return out;
   }
 
   connectionsOf(userId: string): ReadonlySet<Connection> {
@@ -133,29 +168,29 @@ export class SocketHub implements Hub {
   dropServer(userId: string, serverId: string): void {
     const conns = this.byUser.get(userId);
     if (!conns) return;
-    for (const id of channelIdsOf(this.db, serverId)) for (const conn of conns) this.unsubscribe(conn, id);
+    const ids = this.outlooks.of(serverId)?.channelIds() ?? [];
+    for (const id of ids) for (const conn of conns) this.unsubscribe(conn, id);
   }
 
-  /** After a change of roles or visibility: sockets following a channel they may no longer see stop following it. */
-  revalidateServer(serverId: string): void {
-    const seen = new Map<string, boolean>();
-    for (const id of channelIdsOf(this.db, serverId)) {
+  /**
+   * After a change of roles, channels or visibility (made already): what was worked out about the server is read
+   * again, and sockets following a channel they may no longer see stop following it. `before` lists the channel
+   * ids of the server as they were, so a deleted channel's followers are let go too.
+   */
+  revalidateServer(serverId: string, before: readonly string[] = []): void {
+    const old = this.outlooks.peek(serverId)?.channelIds() ?? [];
+    this.outlooks.forget(serverId);
+    const view = this.outlooks.of(serverId);
+    const ids = new Set([...old, ...before, ...(view?.channelIds() ?? [])]);
+    for (const id of ids) {
       const set = this.byChannel.get(id);
       if (!set) continue;
-      for (const conn of [...set]) {
-        const key = `${conn.userId}:${id}`;
-        let visible = seen.get(key);
-        if (visible === undefined) {
-          visible = channelAccess(this.db, id, conn.userId)?.visible === true;
-          seen.set(key, visible);
-        }
-        if (!visible) this.unsubscribe(conn, id);
-      }
+      for (const conn of [...set]) if (view?.canSee(conn.userId, id) !== true) this.unsubscribe(conn, id);
     }
     // A seat in a voice channel that was deleted or is hidden from its user now is given up.
     for (const [userId, seat] of [...this.seats]) {
       if (seat.serverId !== serverId) continue;
-      if (channelAccess(this.db, seat.channelId, userId)?.visible !== true) this.voiceLeave(userId);
+      if (view?.canSee(userId, seat.channelId) !== true) this.voiceLeave(userId);
     }
   }
 
@@ -183,7 +218,7 @@ export class SocketHub implements Hub {
   }
 
   publishToServer(serverId: string, frame: object): void {
-    this.publishToUsers(memberIds(this.db, serverId), frame);
+    this.publishToUsers(this.outlooks.of(serverId)?.members() ?? memberIds(this.db, serverId), frame);
   }
 
   publishToUser(userId: string, frame: object): void {
@@ -200,9 +235,9 @@ export class SocketHub implements Hub {
     }
   }
 
-  /** Every connected member of the server (for presence, which is filtered by channel visibility). */
+  /** Every connected member of the server. */
   connectedMembers(serverId: string): string[] {
-    return memberIds(this.db, serverId).filter((id) => this.byUser.has(id));
+    return [...(this.outlooks.of(serverId)?.members() ?? [])].filter(this.connected);
   }
 }
 

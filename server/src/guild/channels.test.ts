@@ -152,7 +152,12 @@ describe("channels and categories", () => {
     // Taking the role away ends the officer's live subscription too.
     const officerSocket = await connect(svc, officer, [hall.id]);
     await ok(svc, world.owner, "DELETE", `${base}/members/${officer.id}/roles/${officers.id}`);
-    await officerSocket.next("roles_changed");
+    expect((await officerSocket.next("channel_delete")).channel_ids).toEqual(expect.arrayContaining([hall.id, plans.id]));
+    expect(await officerSocket.next("category_delete")).toEqual({
+      op: "category_delete",
+      server_id: world.server.id,
+      category_ids: [wing.id],
+    });
     const ownerSocket = await connect(svc, world.owner, [hall.id]);
     ownerSocket.send(messageFrame(hall.id, "officers only"));
     await ownerSocket.next("message");

@@ -9,7 +9,7 @@ import {
   requireGrantable,
   requireOutranks,
   requirePerm,
-  serverChanged,
+  changeServer,
   serverFromPath,
 } from "./common";
 import {
@@ -112,8 +112,9 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const categoryId = optionalIdMember(body, "category_id", "Category") ?? null;
     if (categoryId) categoryOfServer(g, serverId, categoryId);
     const id = newId();
-    insertChannel(g.db, { id, serverId, kind, name, categoryId, announcement, e2ee, priority, at: now() });
-    serverChanged(g, serverId);
+    changeServer(g, serverId, () =>
+      insertChannel(g.db, { id, serverId, kind, name, categoryId, announcement, e2ee, priority, at: now() }),
+    );
     return channelRecord(g.db, id);
   });
 
@@ -124,16 +125,14 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const name = body.name === undefined ? undefined : text(body, "name", CHANNEL_NAME);
     const roleIds = body.role_ids === undefined ? undefined : idList(body.role_ids, "Roles", MAX_VISIBILITY_ROLES);
     if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
-    updateChannel(g.db, row.id, name, roleIds);
-    serverChanged(g, row.server_id);
+    changeServer(g, row.server_id, () => updateChannel(g.db, row.id, name, roleIds));
     return channelRecord(g.db, row.id);
   });
 
   api.delete("/channels/:id", async (req, reply) => {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    deleteChannel(g.db, row.id);
-    serverChanged(g, row.server_id);
+    changeServer(g, row.server_id, () => deleteChannel(g.db, row.id));
     return reply.code(204).send();
   });
 
@@ -149,8 +148,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
       if (categoryId) categoryOfServer(g, serverId, categoryId);
       return { id, position, categoryId };
     });
-    moveChannels(g.db, moves);
-    serverChanged(g, serverId);
+    changeServer(g, serverId, () => moveChannels(g.db, moves));
     return reply.code(204).send();
   });
 
@@ -168,8 +166,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     requirePerm(me, "MANAGE_CHANNELS");
     const name = text(objectBody(req.body), "name", CATEGORY_NAME);
     const id = newId();
-    insertCategory(g.db, id, serverId, name);
-    serverChanged(g, serverId);
+    changeServer(g, serverId, () => insertCategory(g.db, id, serverId, name));
     return serverCategories(g.db, serverId).find((c) => c.id === id);
   });
 
@@ -189,15 +186,13 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const name = body.name === undefined ? undefined : text(body, "name", CATEGORY_NAME);
     const roleIds = body.role_ids === undefined ? undefined : idList(body.role_ids, "Roles", MAX_VISIBILITY_ROLES);
     if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
-    updateCategory(g.db, row.id, name, roleIds);
-    serverChanged(g, row.server_id);
+    changeServer(g, row.server_id, () => updateCategory(g.db, row.id, name, roleIds));
     return serverCategories(g.db, row.server_id).find((c) => c.id === row.id);
   });
 
   api.delete("/categories/:id", async (req, reply) => {
     const { row } = await categoryFromPath(req);
-    deleteCategory(g.db, row.id);
-    serverChanged(g, row.server_id);
+    changeServer(g, row.server_id, () => deleteCategory(g.db, row.id));
     return reply.code(204).send();
   });
 
@@ -206,8 +201,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     requirePerm(me, "MANAGE_CHANNELS");
     const entries = positionList(objectBody(req.body).categories, "Categories", 500);
     for (const { id } of entries) categoryOfServer(g, serverId, id);
-    setCategoryPositions(g.db, entries);
-    serverChanged(g, serverId);
+    changeServer(g, serverId, () => setCategoryPositions(g.db, entries));
     return reply.code(204).send();
   });
 

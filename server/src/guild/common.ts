@@ -1,8 +1,11 @@
 import type Database from "better-sqlite3";
 import type { FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
+import type { CategoryRecord, ChannelRecord } from "../../../src/state/records";
 import { SocketHub } from "../gateway/hub";
+import type { Outlook } from "../gateway/visibility";
 import { memberStanding, Perm, PERM_LABELS, type MemberStanding, type PermName, hasBit } from "./access";
+import { memberRecord, serverCategories, serverChannels, serverRoles } from "./store";
 import { forbidden, idParam, notFound } from "./validate";
 
 /** What every guild route works with. */
@@ -61,17 +64,113 @@ export function now(): string {
   return new Date().toISOString();
 }
 
-/**
- * Roles, memberships or channel visibility changed: sockets stop following what they may no longer see, and every
- * member's client reloads the server (its channels, members, roles, permissions and emoji).
- */
-export function rolesChanged(g: Guild, serverId: string): void {
-  g.sockets?.revalidateServer(serverId);
-  g.ctx.hub.publishToServer(serverId, { op: "roles_changed", server_id: serverId });
+interface Structure {
+  channels: Map<string, ChannelRecord>;
+  categories: Map<string, CategoryRecord>;
 }
 
-/** Channels, categories or emoji changed: the same reload brings every member's sidebar up to date. */
-export const serverChanged = rolesChanged;
+function structureOf(db: Database.Database, serverId: string): Structure {
+  return {
+    channels: new Map(serverChannels(db, serverId).map(({ record }) => [record.id, record])),
+    categories: new Map(serverCategories(db, serverId).map((c) => [c.id, c])),
+  };
+}
+
+/** Ids whose record is new or differs from what it was. */
+function changedIds<T>(before: Map<string, T>, after: Map<string, T>): Set<string> {
+  const out = new Set<string>();
+  for (const [id, record] of after) {
+    const was = before.get(id);
+    if (was === undefined || JSON.stringify(was) !== JSON.stringify(record)) out.add(id);
+  }
+  return out;
+}
+
+/** What one member is told: the records that changed or came into view, and the ids that left it. */
+function structureFrames(
+  serverId: string,
+  was: Outlook,
+  now: Outlook,
+  after: Structure,
+  changed: { channels: Set<string>; categories: Set<string> },
+): object[] {
+  const frames: object[] = [];
+  // Shown: what the member sees now that changed, or that they did not see before.
+  const shown = (current: ReadonlySet<string>, before: ReadonlySet<string>, changedSet: Set<string>) =>
+    [...current].filter((id) => changedSet.has(id) || !before.has(id));
+  const gone = (before: ReadonlySet<string>, current: ReadonlySet<string>) => [...before].filter((id) => !current.has(id));
+  const categories = shown(now.categories, was.categories, changed.categories).map((id) => after.categories.get(id)!);
+  const channels = shown(now.channels, was.channels, changed.channels).map((id) => after.channels.get(id)!);
+  const channelIds = gone(was.channels, now.channels);
+  const categoryIds = gone(was.categories, now.categories);
+  if (categories.length) frames.push({ op: "category_update", server_id: serverId, categories });
+  if (channels.length) frames.push({ op: "channel_update", server_id: serverId, channels });
+  if (channelIds.length) frames.push({ op: "channel_delete", server_id: serverId, channel_ids: channelIds });
+  if (categoryIds.length) frames.push({ op: "category_delete", server_id: serverId, category_ids: categoryIds });
+  return frames;
+}
+
+/**
+ * Runs a change of the server's channels, categories, roles or a member's roles, then tells every connected
+ * member what it changed for them: the records that changed or came into view, and the ids of those that left
+ * it. Members with the same roles before and after get the same frames, so the work is per group of roles, not
+ * per member. Sockets following a channel they may no longer see stop following it.
+ */
+export function changeServer<T>(g: Guild, serverId: string, write: () => T): T {
+  const sockets = g.sockets;
+  if (!sockets) {
+    const result = write();
+    g.ctx.hub.publishToServer(serverId, { op: "roles_changed", server_id: serverId });
+    return result;
+  }
+  const before = structureOf(g.db, serverId);
+  const seen = sockets.connectedOutlooks(serverId);
+  const result = write();
+  sockets.revalidateServer(serverId, [...before.channels.keys()]);
+  const after = structureOf(g.db, serverId);
+  const changed = { channels: changedIds(before.channels, after.channels), categories: changedIds(before.categories, after.categories) };
+  const groups = new Map<Outlook | undefined, Map<Outlook, string[]>>();
+  for (const [userId, now] of sockets.connectedOutlooks(serverId)) {
+    const was = seen.get(userId);
+    let byNow = groups.get(was);
+    if (!byNow) groups.set(was, (byNow = new Map()));
+    const list = byNow.get(now);
+    if (list) list.push(userId);
+    else byNow.set(now, [userId]);
+  }
+  for (const [was, byNow] of groups) {
+    for (const [now, users] of byNow) {
+      // Someone who was not a member before (a newcomer) loads the server on their own.
+      if (was === undefined) continue;
+      for (const frame of structureFrames(serverId, was, now, after, changed)) sockets.publishToUsers(users, frame);
+    }
+  }
+  return result;
+}
+
+/** Roles changed (their records listed): every member hears the new records. */
+export function rolesUpdated(g: Guild, serverId: string, roleIds: Iterable<string>): void {
+  const wanted = new Set(roleIds);
+  const roles = serverRoles(g.db, serverId).filter((r) => wanted.has(r.id));
+  if (roles.length > 0) g.ctx.hub.publishToServer(serverId, { op: "role_update", server_id: serverId, roles });
+}
+
+export function roleDeleted(g: Guild, serverId: string, roleId: string): void {
+  g.ctx.hub.publishToServer(serverId, { op: "role_delete", server_id: serverId, role_id: roleId });
+}
+
+/** A member's record changed (their roles): every member hears the new record. */
+export function memberUpdated(g: Guild, serverId: string, userId: string): void {
+  const member = memberRecord(g.db, serverId, userId);
+  if (member) g.ctx.hub.publishToServer(serverId, { op: "member_update", server_id: serverId, member });
+}
+
+/** A newcomer: one small frame to the members instead of a reload of the server. */
+export function memberJoined(g: Guild, serverId: string, userId: string): void {
+  g.sockets?.memberJoined(userId, serverId);
+  const member = memberRecord(g.db, serverId, userId);
+  if (member) g.ctx.hub.publishToServer(serverId, { op: "member_add", server_id: serverId, member });
+}
 
 /** Tells the server's members and the removed user; the user's sockets stop following the server at once. */
 export function memberRemoved(g: Guild, serverId: string, userId: string): void {

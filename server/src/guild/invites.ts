@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { EmojiRecord } from "../../../src/state/records";
 import { HttpError } from "../context";
 import { newId } from "../ids";
-import { type Guild, now, requirePerm, rolesChanged, serverChanged, serverFromPath } from "./common";
+import { type Guild, memberJoined, now, requirePerm, serverFromPath } from "./common";
 import {
   deleteEmoji,
   emojiCount,
@@ -57,8 +57,8 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     if (isMember(g.db, serverId, userId)) return { server_id: serverId };
     if (invite.expires_at !== null && invite.expires_at <= Date.now()) throw new HttpError(410, "This invite has expired");
     if (!joinByInvite(g.db, raw, serverId, userId, now())) throw new HttpError(410, "This invite has reached its use limit");
-    // Members' lists reload on this, so the newcomer shows up without a refresh.
-    rolesChanged(g, serverId);
+    // The newcomer shows up in every member's list without a refresh.
+    memberJoined(g, serverId, userId);
     return { server_id: serverId };
   });
 
@@ -85,7 +85,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     }
     const id = newId();
     insertEmoji(g.db, { id, serverId, name, url, by: userId });
-    serverChanged(g, serverId);
+    g.ctx.hub.publishToServer(serverId, { op: "emoji_update", server_id: serverId, emoji: [{ id, name, url }] });
     return { id, name, url };
   });
 
@@ -94,7 +94,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     requirePerm(me, "MANAGE_SERVER");
     const emojiId = idParam(req.params, "emojiId", "Emoji");
     if (!deleteEmoji(g.db, serverId, emojiId)) throw notFound("Emoji");
-    serverChanged(g, serverId);
+    g.ctx.hub.publishToServer(serverId, { op: "emoji_delete", server_id: serverId, emoji_id: emojiId });
     return reply.code(204).send();
   });
 }

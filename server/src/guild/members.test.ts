@@ -121,20 +121,6 @@ describe("members and roles", () => {
     }
     expect((await as(svc, world.owner)("DELETE", `${base}/roles/${world.everyone.id}`)).status).toBe(400);
   });
-
-  it("pushes roles_changed to every member's socket on role and member-role changes", async () => {
-    const { world, member, sergeantRole } = await ladder();
-    const socket = await connect(svc, member);
-    const base = `/servers/${world.server.id}`;
-    const frame = { op: "roles_changed", server_id: world.server.id };
-    await ok(svc, world.owner, "POST", `${base}/members/${member.id}/roles`, { role_id: sergeantRole.id });
-    expect(await socket.next("roles_changed")).toEqual(frame);
-    await ok(svc, world.owner, "PATCH", `${base}/roles/${sergeantRole.id}`, { name: "S", permissions: 0, color: null, hoist: false });
-    expect(await socket.next("roles_changed")).toEqual(frame);
-    await ok(svc, world.owner, "DELETE", `${base}/members/${member.id}/roles/${sergeantRole.id}`);
-    expect(await socket.next("roles_changed")).toEqual(frame);
-    socket.close();
-  });
 });
 
 describe("kicks and bans", () => {

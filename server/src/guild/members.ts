@@ -5,13 +5,16 @@ import { removeFromMediaRooms } from "../voice/mediaRooms";
 import { ALL_PERMISSIONS, type MemberStanding } from "./access";
 import {
   type Guild,
+  changeServer,
   memberRemoved,
+  memberUpdated,
   now,
   rankOf,
   requireGrantable,
   requireOutranks,
   requirePerm,
-  rolesChanged,
+  roleDeleted,
+  rolesUpdated,
   serverFromPath,
 } from "./common";
 import {
@@ -124,8 +127,8 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     if (role.is_everyone) throw bad("Every member holds @everyone already");
     requireManageableRole(me, role, "assign");
     requireOutranks(g, me, targetId, "change the roles of");
-    addMemberRole(g.db, serverId, targetId, role.id);
-    rolesChanged(g, serverId);
+    changeServer(g, serverId, () => addMemberRole(g.db, serverId, targetId, role.id));
+    memberUpdated(g, serverId, targetId);
     return reply.code(204).send();
   });
 
@@ -138,8 +141,8 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     if (role.is_everyone) throw bad("@everyone cannot be taken away");
     requireManageableRole(me, role, "take away");
     requireOutranks(g, me, targetId, "change the roles of");
-    removeMemberRole(g.db, serverId, targetId, role.id);
-    rolesChanged(g, serverId);
+    changeServer(g, serverId, () => removeMemberRole(g.db, serverId, targetId, role.id));
+    memberUpdated(g, serverId, targetId);
     return reply.code(204).send();
   });
 
@@ -164,8 +167,10 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const id = newId();
     // A new role enters at the bottom of the ladder, just above "@everyone": roles created one after another
     // (the rank ladder, top rank first) keep the order they were made in, and the creator keeps outranking it.
+    // Nobody holds it yet, so nobody's view changes; every role moved up one, so every role's record is news.
     insertRoleAtBottom(g.db, serverId, id, { name, permissions, color, hoist });
-    rolesChanged(g, serverId);
+    g.sockets?.outlooks.forget(serverId);
+    rolesUpdated(g, serverId, serverRoles(g.db, serverId).map((r) => r.id));
     return roleRow(g.db, serverId, id);
   });
 
@@ -183,8 +188,8 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const color = body.color === undefined ? role.color : colorOf(body);
     const hoist = role.is_everyone ? false : (optionalBool(body, "hoist", "Hoist") ?? role.hoist);
     requireGrantable(me, permissions & ~role.permissions);
-    updateRole(g.db, role.id, { name, permissions, color, hoist });
-    rolesChanged(g, serverId);
+    changeServer(g, serverId, () => updateRole(g.db, role.id, { name, permissions, color, hoist }));
+    rolesUpdated(g, serverId, [role.id]);
     return roleRow(g.db, serverId, role.id);
   });
 
@@ -194,8 +199,8 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const role = roleFromPath(g, serverId, req.params);
     if (role.is_everyone) throw bad("@everyone cannot be deleted");
     requireManageableRole(me, role, "delete");
-    deleteRole(g.db, serverId, role.id);
-    rolesChanged(g, serverId);
+    changeServer(g, serverId, () => deleteRole(g.db, serverId, role.id));
+    roleDeleted(g, serverId, role.id);
     return reply.code(204).send();
   });
 
@@ -219,8 +224,9 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
       }
       changes.push({ id, position });
     }
+    // Positions decide ranks, never what anyone sees.
     setRolePositions(g.db, serverId, changes);
-    if (changes.length > 0) rolesChanged(g, serverId);
+    rolesUpdated(g, serverId, changes.map((c) => c.id));
     return reply.code(204).send();
   });
 }

@@ -90,6 +90,7 @@ export function registerServers(api: FastifyInstance, g: Guild): void {
     const members = memberIds(g.db, serverId);
     for (const userId of members) g.sockets?.memberGone(userId, serverId);
     deleteServer(g.db, serverId);
+    g.sockets?.outlooks.forget(serverId);
     // Each former member hears that they are no longer in it, so their clients drop it from the list.
     for (const userId of members) {
       g.ctx.hub.publishToUser(userId, { op: "member_remove", server_id: serverId, user_id: userId });

@@ -227,6 +227,83 @@ export function serverMembers(db: Db, serverId: string): MemberRecord[] {
   });
 }
 
+/** One member as the member list shows them; undefined for non-members. */
+export function memberRecord(db: Db, serverId: string, userId: string): MemberRecord | undefined {
+  const m = sql<
+    [string, string],
+    { user_id: string; username: string; display_name: string; nickname: string | null; avatar_url: string | null }
+  >(
+    db,
+    `SELECT m.user_id, u.username, u.display_name, m.nickname, u.avatar_url
+       FROM server_members m JOIN users u ON u.id = m.user_id
+      WHERE m.server_id = ? AND m.user_id = ?`,
+  ).get(serverId, userId);
+  if (!m) return undefined;
+  const roles = sql<[string, string, string], { id: string; name: string }>(
+    db,
+    `SELECT id, name FROM roles
+      WHERE server_id = ? AND (is_everyone = 1 OR id IN (SELECT role_id FROM member_roles WHERE server_id = ? AND user_id = ?))
+      ORDER BY is_everyone, position DESC, id`,
+  ).all(serverId, serverId, userId);
+  return {
+    user_id: m.user_id,
+    username: m.username,
+    display_name: m.display_name,
+    nickname: m.nickname,
+    avatar_url: m.avatar_url,
+    role_ids: roles.map((r) => r.id),
+    roles: roles.map((r) => r.name),
+  };
+}
+
+/**
+ * What deciding channel visibility needs about a whole server, read in a handful of queries: the owner, each
+ * role's bits, every member's roles (besides "@everyone"), and the role sets of the channels and categories.
+ */
+export interface AccessSnapshot {
+  ownerId: string;
+  everyoneBits: number;
+  roleBits: Map<string, number>;
+  memberRoles: Map<string, string[]>;
+  channels: { id: string; categoryId: string | null; roleIds: string[] }[];
+  /** Every category id, each with its role set (empty: everyone). */
+  categories: Map<string, string[]>;
+}
+
+export function accessSnapshot(db: Db, serverId: string): AccessSnapshot | undefined {
+  const ownerId = serverOwner(db, serverId);
+  if (ownerId === undefined) return undefined;
+  let everyoneBits = 0;
+  const roleBits = new Map<string, number>();
+  for (const r of sql<[string], { id: string; permissions: number; is_everyone: number }>(
+    db,
+    "SELECT id, permissions, is_everyone FROM roles WHERE server_id = ?",
+  ).all(serverId)) {
+    if (r.is_everyone) everyoneBits = r.permissions;
+    else roleBits.set(r.id, r.permissions);
+  }
+  const memberRoles = new Map<string, string[]>();
+  for (const id of memberIds(db, serverId)) memberRoles.set(id, []);
+  for (const row of sql<[string], { user_id: string; role_id: string }>(
+    db,
+    "SELECT user_id, role_id FROM member_roles WHERE server_id = ?",
+  ).all(serverId)) {
+    memberRoles.get(row.user_id)?.push(row.role_id);
+  }
+  const channelRoles = roleIdsByOwner(db, "channel_roles", "channel_id", serverId);
+  const channels = serverChannelRows(db, serverId).map((row) => ({
+    id: row.id,
+    categoryId: row.category_id,
+    roleIds: channelRoles.get(row.id) ?? [],
+  }));
+  const categoryRoles = roleIdsByOwner(db, "category_roles", "category_id", serverId);
+  const categories = new Map<string, string[]>();
+  for (const { id } of sql<[string], { id: string }>(db, "SELECT id FROM categories WHERE server_id = ?").all(serverId)) {
+    categories.set(id, categoryRoles.get(id) ?? []);
+  }
+  return { ownerId, everyoneBits, roleBits, memberRoles, channels, categories };
+}
+
 export function isMember(db: Db, serverId: string, userId: string): boolean {
   return (
     sql(db, "SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(serverId, userId) !== undefined
