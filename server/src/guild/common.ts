@@ -148,15 +148,21 @@ export function changeServer<T>(g: Guild, serverId: string, write: () => T): T {
   return result;
 }
 
-/** Roles changed (their records listed): every member hears the new records. */
-export function rolesUpdated(g: Guild, serverId: string, roleIds: Iterable<string>): void {
-  const wanted = new Set(roleIds);
-  const roles = serverRoles(g.db, serverId).filter((r) => wanted.has(r.id));
-  if (roles.length > 0) g.ctx.hub.publishToServer(serverId, { op: "role_update", server_id: serverId, roles });
-}
-
-export function roleDeleted(g: Guild, serverId: string, roleId: string): void {
-  g.ctx.hub.publishToServer(serverId, { op: "role_delete", server_id: serverId, role_id: roleId });
+/**
+ * Runs a change of the server's roles and tells every member the records it changed: the role itself, and the
+ * ones whose place moved with it (a new or deleted role shifts the others). A deleted role is told by its id.
+ */
+export function changeRoles<T>(g: Guild, serverId: string, write: () => T): T {
+  const before = new Map(serverRoles(g.db, serverId).map((r) => [r.id, r]));
+  const result = write();
+  const after = serverRoles(g.db, serverId);
+  const changed = after.filter((r) => JSON.stringify(before.get(r.id)) !== JSON.stringify(r));
+  const kept = new Set(after.map((r) => r.id));
+  for (const id of before.keys()) {
+    if (!kept.has(id)) g.ctx.hub.publishToServer(serverId, { op: "role_delete", server_id: serverId, role_id: id });
+  }
+  if (changed.length > 0) g.ctx.hub.publishToServer(serverId, { op: "role_update", server_id: serverId, roles: changed });
+  return result;
 }
 
 /** A member's record changed (their roles): every member hears the new record. */

@@ -36,7 +36,7 @@ describe("what members hear when the server changes", () => {
     expect(listed).toMatchObject({ username: newcomer.username, role_ids: [world.everyone.id], roles: ["@everyone"] });
   });
 
-  it("role changes carry the changed records; a new role brings the ones it moved up", async () => {
+  it("role changes carry the changed records, with the roles whose place moved with them", async () => {
     const world = await makeServer(svc);
     const member = await addMember(svc, world);
     const base = `/servers/${world.server.id}`;
@@ -48,7 +48,6 @@ describe("what members hear when the server changes", () => {
     expect((created.roles as RoleRecord[]).map((r) => [r.name, r.position])).toEqual([
       ["Leader", 2],
       ["Officer", 1],
-      ["@everyone", 0],
     ]);
 
     await ok(svc, world.owner, "PATCH", `${base}/roles/${second.id}`, { name: "Captain", color: 0xff0000 });
@@ -78,6 +77,8 @@ describe("what members hear when the server changes", () => {
 
     await ok(svc, world.owner, "DELETE", `${base}/roles/${first.id}`);
     expect(await socket.next("role_delete")).toEqual({ op: "role_delete", server_id: world.server.id, role_id: first.id });
+    // The role above it closes the gap.
+    expect((await socket.next("role_update")).roles).toEqual([{ ...second, name: "Captain", color: 0xff0000, position: 1 }]);
     expect((await pushed(socket)).map((f) => f.op)).not.toContain("roles_changed");
     socket.close();
   });

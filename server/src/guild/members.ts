@@ -13,8 +13,7 @@ import {
   requireGrantable,
   requireOutranks,
   requirePerm,
-  roleDeleted,
-  rolesUpdated,
+  changeRoles,
   serverFromPath,
 } from "./common";
 import {
@@ -167,10 +166,9 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const id = newId();
     // A new role enters at the bottom of the ladder, just above "@everyone": roles created one after another
     // (the rank ladder, top rank first) keep the order they were made in, and the creator keeps outranking it.
-    // Nobody holds it yet, so nobody's view changes; every role moved up one, so every role's record is news.
-    insertRoleAtBottom(g.db, serverId, id, { name, permissions, color, hoist });
+    // Nobody holds it yet, so nobody's view changes; the roles it moved up come along with it.
+    changeRoles(g, serverId, () => insertRoleAtBottom(g.db, serverId, id, { name, permissions, color, hoist }));
     g.sockets?.outlooks.forget(serverId);
-    rolesUpdated(g, serverId, serverRoles(g.db, serverId).map((r) => r.id));
     return roleRow(g.db, serverId, id);
   });
 
@@ -188,8 +186,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const color = body.color === undefined ? role.color : colorOf(body);
     const hoist = role.is_everyone ? false : (optionalBool(body, "hoist", "Hoist") ?? role.hoist);
     requireGrantable(me, permissions & ~role.permissions);
-    changeServer(g, serverId, () => updateRole(g.db, role.id, { name, permissions, color, hoist }));
-    rolesUpdated(g, serverId, [role.id]);
+    changeServer(g, serverId, () => changeRoles(g, serverId, () => updateRole(g.db, role.id, { name, permissions, color, hoist })));
     return roleRow(g.db, serverId, role.id);
   });
 
@@ -199,8 +196,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const role = roleFromPath(g, serverId, req.params);
     if (role.is_everyone) throw bad("@everyone cannot be deleted");
     requireManageableRole(me, role, "delete");
-    changeServer(g, serverId, () => deleteRole(g.db, serverId, role.id));
-    roleDeleted(g, serverId, role.id);
+    changeServer(g, serverId, () => changeRoles(g, serverId, () => deleteRole(g.db, serverId, role.id)));
     return reply.code(204).send();
   });
 
@@ -225,8 +221,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
       changes.push({ id, position });
     }
     // Positions decide ranks, never what anyone sees.
-    setRolePositions(g.db, serverId, changes);
-    rolesUpdated(g, serverId, changes.map((c) => c.id));
+    changeRoles(g, serverId, () => setRolePositions(g.db, serverId, changes));
     return reply.code(204).send();
   });
 }
