@@ -15,3 +15,10 @@ if (typeof window !== "undefined" && !("ResizeObserver" in window)) {
   }
   Object.defineProperty(window, "ResizeObserver", { configurable: true, writable: true, value: ViewportSizes });
 }
+
+// jsdom lacks the pointer-capture and scrolling calls that the headless menus and popovers make.
+if (typeof Element !== "undefined") {
+  Element.prototype.hasPointerCapture ??= () => false;
+  Element.prototype.releasePointerCapture ??= () => undefined;
+  Element.prototype.scrollIntoView ??= () => undefined;
+}

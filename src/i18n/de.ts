@@ -6,6 +6,9 @@ export const de: Partial<Record<TextKey, string>> = {
   "common.delete": "Löschen",
   "common.close": "Schließen",
   "common.loading": "Wird geladen…",
+  "common.networkFailure": "Der Dienst ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.",
+  "common.notification": "Benachrichtigung",
+  "common.toastRegion": "Benachrichtigungen (F8)",
 
   "nav.searchMessages": "Nachrichten durchsuchen",
   "nav.search": "Suchen",

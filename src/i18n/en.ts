@@ -7,6 +7,9 @@ export const en = {
   "common.delete": "Delete",
   "common.close": "Close",
   "common.loading": "Loading…",
+  "common.networkFailure": "Cannot reach the service. Check your connection and try again.",
+  "common.notification": "Notification",
+  "common.toastRegion": "Notifications (F8)",
 
   "nav.searchMessages": "Search messages",
   "nav.search": "Search",

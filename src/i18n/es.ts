@@ -6,6 +6,9 @@ export const es: Partial<Record<TextKey, string>> = {
   "common.delete": "Eliminar",
   "common.close": "Cerrar",
   "common.loading": "Cargando…",
+  "common.networkFailure": "No se puede contactar con el servicio. Comprueba tu conexión e inténtalo de nuevo.",
+  "common.notification": "Notificación",
+  "common.toastRegion": "Notificaciones (F8)",
 
   "nav.searchMessages": "Buscar mensajes",
   "nav.search": "Buscar",

@@ -6,6 +6,9 @@ export const fr: Partial<Record<TextKey, string>> = {
   "common.delete": "Supprimer",
   "common.close": "Fermer",
   "common.loading": "Chargement…",
+  "common.networkFailure": "Impossible de joindre le service. Vérifiez votre connexion et réessayez.",
+  "common.notification": "Notification",
+  "common.toastRegion": "Notifications (F8)",
 
   "nav.searchMessages": "Rechercher des messages",
   "nav.search": "Rechercher",

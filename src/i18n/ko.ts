@@ -6,6 +6,9 @@ export const ko: Partial<Record<TextKey, string>> = {
   "common.delete": "삭제",
   "common.close": "닫기",
   "common.loading": "불러오는 중…",
+  "common.networkFailure": "서비스에 연결할 수 없습니다. 연결을 확인하고 다시 시도하세요.",
+  "common.notification": "알림",
+  "common.toastRegion": "알림 (F8)",
 
   "nav.searchMessages": "메시지 검색",
   "nav.search": "검색",

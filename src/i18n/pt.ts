@@ -6,6 +6,9 @@ export const pt: Partial<Record<TextKey, string>> = {
   "common.delete": "Excluir",
   "common.close": "Fechar",
   "common.loading": "Carregando…",
+  "common.networkFailure": "Não foi possível contactar o serviço. Verifique a sua ligação e tente novamente.",
+  "common.notification": "Notificação",
+  "common.toastRegion": "Notificações (F8)",
 
   "nav.searchMessages": "Pesquisar mensagens",
   "nav.search": "Pesquisar",

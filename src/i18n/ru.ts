@@ -6,6 +6,9 @@ export const ru: Partial<Record<TextKey, string>> = {
   "common.delete": "Удалить",
   "common.close": "Закрыть",
   "common.loading": "Загрузка…",
+  "common.networkFailure": "Не удаётся связаться с сервисом. Проверьте подключение и повторите попытку.",
+  "common.notification": "Уведомление",
+  "common.toastRegion": "Уведомления (F8)",
 
   "nav.searchMessages": "Поиск сообщений",
   "nav.search": "Поиск",

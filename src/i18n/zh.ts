@@ -6,6 +6,9 @@ export const zh: Partial<Record<TextKey, string>> = {
   "common.delete": "删除",
   "common.close": "关闭",
   "common.loading": "加载中…",
+  "common.networkFailure": "无法连接到服务。请检查网络连接后重试。",
+  "common.notification": "通知",
+  "common.toastRegion": "通知 (F8)",
 
   "nav.searchMessages": "搜索消息",
   "nav.search": "搜索",

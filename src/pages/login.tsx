@@ -6,6 +6,7 @@ import { openSecureStore, secureFlush } from "../service/secureStore";
 import { loadInterfaceLanguage } from "../i18n";
 import { runUpdateCheck } from "../voice/desktopHost";
 import { SignInScreen, holdPendingInvite } from "../ui/signin";
+import { Toaster } from "../ui/common/Toaster";
 
 // Someone may arrive at "/login" straight from an invite link: keep the code for the main page and
 // take it out of the address bar, as the main page does when it sends a signed-out visitor here.
@@ -26,6 +27,8 @@ async function start(): Promise<void> {
       {/* The token pair must have reached protected storage before this page is left, or the main page may
           start without it and send the person straight back here. */}
       <SignInScreen auth={api} onSignedIn={() => void secureFlush().then(() => location.replace("/"))} />
+      {/* The sign-in screen reads nothing through the screens' cache, so it carries only the toast surface. */}
+      <Toaster />
     </StrictMode>,
   );
   // Inside the desktop host an offered update is installed and the app restarts; elsewhere this does nothing.

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { openSecureStore } from "../service/secureStore";
 import { loadInterfaceLanguage } from "../i18n";
 import { AppShell } from "../shell/AppShell";
+import { ScreenProviders } from "../ui/data/ScreenProviders";
 
 async function start(): Promise<void> {
   // The token pair lives in protected storage, which must be open before the sign-in check reads it;
@@ -11,7 +12,11 @@ async function start(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) return;
   // No StrictMode here: its doubled effects would start the shell's live connection twice in development.
-  createRoot(root).render(<AppShell />);
+  createRoot(root).render(
+    <ScreenProviders>
+      <AppShell />
+    </ScreenProviders>,
+  );
 }
 
 void start();

@@ -1,5 +1,12 @@
+export { Dialog, type DialogProps } from "./Dialog";
 export { Modal, type ModalProps } from "./Modal";
+export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from "./Button";
 export { NeonButton, type NeonButtonProps } from "./NeonButton";
+export { Menu, MenuItem, MenuSeparator, MenuSection, type MenuProps, type MenuItemProps } from "./Menu";
+export { Popover, type PopoverProps } from "./Popover";
+export { Tabs, type TabsProps, type TabItem } from "./Tabs";
+export { Toaster } from "./Toaster";
+export { useToastStore, reportFailure, showNotice, failureText, type ToastItem, type ToastTone } from "./toasts";
 export { Avatar, type AvatarProps } from "./Avatar";
 export { StatusDot, type StatusDotProps } from "./StatusDot";
 export { ScrollArea, type ScrollAreaProps } from "./ScrollArea";

@@ -134,7 +134,7 @@ describe("welcome gate", () => {
     await user.click(screen.getByText("Back"));
     await user.click(screen.getByText(/Skip for now/));
     expect(screen.getByText("Join with a code")).toBeInTheDocument();
-    fireEvent.mouseDown(screen.getByTestId("modal-backdrop"));
+    await user.click(screen.getByTestId("modal-backdrop"));
     expect(screen.queryByText("Welcome to Vantrel")).toBeNull();
   });
 });

@@ -38,7 +38,7 @@ describe("scheduling", () => {
     await user.type(screen.getByPlaceholderText("Event title"), "  Tower raid ");
     const schedule = screen.getByText("Schedule", { selector: "button" });
     expect(schedule).toBeDisabled();
-    const field = screen.getByLabelText("Schedule event");
+    const field = screen.getByLabelText("Schedule event", { selector: "input" });
     await user.type(field, "2026-12-24T20:30");
     await user.click(schedule);
 

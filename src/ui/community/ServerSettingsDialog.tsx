@@ -6,7 +6,7 @@ import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import type { EmojiRecord, PermissionsRecord } from "../../state/records";
 import { useChannelStore, useEmojiStore, useServerStore } from "../../state/stores";
 import type { ServerView } from "../../state/views";
-import { ErrorLine, Modal, NeonButton, cssImageUrl, fieldClass } from "../common";
+import { ErrorLine, Modal, NeonButton, Tabs, cssImageUrl, fieldClass } from "../common";
 import { failureText, reloadServers } from "./actions";
 import { boxes } from "./boxes";
 import { inviteLink } from "./invite";
@@ -268,33 +268,24 @@ export function ServerSettingsDialog({ onClose }: { onClose: () => void }) {
   const server = useServerStore((s) => s.servers.find((x) => x.id === s.activeServerId));
   const [tab, setTab] = useState<ServerSettingsTab>(() => startingTab(perms));
   const tabs = visibleTabs(perms);
+  const title = t("serverSettings.title", { name: server?.name ?? t("serverSettings.defaultServerName") });
 
   return (
-    <Modal title={t("serverSettings.title", { name: server?.name ?? t("serverSettings.defaultServerName") })} onClose={onClose} maxWidth={640}>
-      <div className="-mx-1 mb-3 flex gap-1 overflow-x-auto border-b border-vt-border px-1">
-        {TABS.filter((x) => tabs.includes(x.id)).map((x) => (
-          <button
-            key={x.id}
-            type="button"
-            role="tab"
-            aria-selected={tab === x.id}
-            onClick={() => setTab(x.id)}
-            className={`shrink-0 border-b-2 px-3 py-2 text-sm transition ${
-              tab === x.id ? "border-vt-accent text-vt-accent" : "border-transparent text-vt-muted hover:text-vt-text"
-            }`}
-          >
-            {t(x.label)}
-          </button>
-        ))}
-      </div>
-      <div className="sm:max-h-[60vh] sm:overflow-y-auto sm:pr-1">
+    <Modal title={title} onClose={onClose} maxWidth={640}>
+      <Tabs
+        label={title}
+        value={tab}
+        onChange={setTab}
+        tabs={TABS.filter((x) => tabs.includes(x.id)).map((x) => ({ id: x.id, label: t(x.label) }))}
+        panelClassName="pt-3 sm:max-h-[60vh] sm:overflow-y-auto sm:pr-1"
+      >
         {serverId && tab === "profile" && server && <ProfileTab server={server} onDeleted={onClose} />}
         {serverId && tab === "templates" && <TemplatesTab serverId={serverId} />}
         {serverId && tab === "roles" && <RolesTab serverId={serverId} />}
         {serverId && tab === "members" && <MembersTab serverId={serverId} />}
         {serverId && tab === "emoji" && <EmojiTab serverId={serverId} />}
         {serverId && tab === "invite" && <InviteTab serverId={serverId} />}
-      </div>
+      </Tabs>
     </Modal>
   );
 }

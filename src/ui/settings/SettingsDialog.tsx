@@ -1,6 +1,6 @@
 import { useState, type ComponentType } from "react";
 import { useUiText, type TextKey } from "../../i18n";
-import { Modal } from "../common";
+import { Modal, Tabs } from "../common";
 import { AlertsTab } from "./AlertsTab";
 import { AudioTab } from "./AudioTab";
 import { ChatTab } from "./ChatTab";
@@ -30,27 +30,16 @@ export function SettingsDialog({ initialTab = "profile", onClose }: { initialTab
   const Content = (TABS.find((x) => x.id === tab) ?? TABS[0]!).content;
   return (
     <Modal title={t("settings.title")} onClose={onClose} maxWidth={580}>
-      <div className="flex flex-col gap-3 sm:flex-row">
-        <nav className="flex shrink-0 gap-1 overflow-x-auto sm:w-36 sm:flex-col" role="tablist">
-          {TABS.map((x) => (
-            <button
-              key={x.id}
-              type="button"
-              role="tab"
-              aria-selected={tab === x.id}
-              onClick={() => setTab(x.id)}
-              className={`whitespace-nowrap rounded-md px-3 py-1.5 text-left text-sm ${
-                tab === x.id ? "bg-vt-accent/15 text-vt-accent" : "text-vt-muted hover:bg-vt-panel-2 hover:text-vt-text"
-              }`}
-            >
-              {t(x.label)}
-            </button>
-          ))}
-        </nav>
-        <div className="min-w-0 flex-1 sm:max-h-[60vh] sm:overflow-y-auto" role="tabpanel">
-          <Content key={tab} />
-        </div>
-      </div>
+      <Tabs
+        layout="side"
+        label={t("settings.title")}
+        value={tab}
+        onChange={setTab}
+        tabs={TABS.map((x) => ({ id: x.id, label: t(x.label) }))}
+        panelClassName="sm:max-h-[60vh] sm:overflow-y-auto"
+      >
+        <Content key={tab} />
+      </Tabs>
     </Modal>
   );
 }
