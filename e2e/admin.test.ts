@@ -39,7 +39,7 @@ describe("server profile", () => {
     await settings.getByRole("button", { name: "Save" }).click();
     await seen(settings.getByText("Saved."));
     await seen(page.getByText("Frost Citadel settings"));
-    await seen(page.getByRole("button", { name: "Frost Citadel" }));
+    await seen(page.getByRole("button", { name: "Frost Citadel", includeHidden: true }));
     await eventually(() => backdrop.getAttribute("style")).toContain(picture);
     expect((await servers(owner)).find((s) => s.id === world.server.id)).toMatchObject({ name: "Frost Citadel", chat_bg_url: picture });
 
@@ -372,7 +372,7 @@ describe("templates", () => {
       channels: (await ok<ChannelRecord[]>(j.svc, owner, "GET", `/servers/${world.server.id}/channels`)).length,
     });
     expect(await count()).toEqual({ categories: 4, channels: 14 });
-    await seen(page.getByRole("navigation").getByText("⚔️ EVENTS"));
+    await seen(page.getByRole("navigation", { includeHidden: true }).getByText("⚔️ EVENTS"));
 
     answerBoxes(page, [true]);
     await apply.click();

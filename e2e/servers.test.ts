@@ -203,7 +203,7 @@ describe("servers, channels and invites", () => {
     await settings.getByLabel("Server name").fill("New Bastion");
     await settings.getByRole("button", { name: "Save", exact: true }).click();
     await seen(settings.getByText("Saved."));
-    await seen(a.page.getByRole("button", { name: "New Bastion" }));
+    await seen(a.page.getByRole("button", { name: "New Bastion", includeHidden: true }));
     // The deletion asks for the name the dialog was opened with: reopen it under the new one.
     await settings.getByRole("button", { name: "Close" }).click();
     await a.page.getByTitle("Server settings").click();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, render as rtlRender, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { api } from "../../service/api";
 import type { OverrideRecord, PermissionsRecord, RoleRecord } from "../../state/records";
@@ -10,6 +10,10 @@ import { ChannelOverridesEditor, ManageChannelDialog } from "./ManageChannelDial
 import { CreateChannelDialog, JoinServerDialog } from "./ServerDialogs";
 import { ServerSettingsDialog, startingTab, visibleTabs } from "./ServerSettingsDialog";
 import { WelcomeGate } from "./WelcomeDialog";
+import { screenWrapper } from "../data/testing";
+
+/** Each drawing gets the screens' providers around a cache of its own. */
+const render = (ui: Parameters<typeof rtlRender>[0]) => rtlRender(ui, { wrapper: screenWrapper() });
 
 beforeEach(() => {
   vi.restoreAllMocks();

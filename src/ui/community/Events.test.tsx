@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { render, screen } from "@testing-library/react";
+import { render as rtlRender, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { api } from "../../service/api";
 import { gateway } from "../../service/gateway";
@@ -8,6 +8,10 @@ import { useChannelStore, useServerStore } from "../../state/stores";
 import { toChannelGroups } from "../../state/views";
 import { boxes } from "./boxes";
 import { EventSignupCard, ScheduleEventSlot } from "./Events";
+import { screenWrapper } from "../data/testing";
+
+/** Each drawing gets the screens' providers around a cache of its own. */
+const render = (ui: Parameters<typeof rtlRender>[0]) => rtlRender(ui, { wrapper: screenWrapper() });
 
 const EVENT: EventRecord = { id: "e1", title: "Tower raid", starts_at: "2026-12-24T19:30:00.000Z", kind: "siege", description: null };
 
@@ -79,6 +83,16 @@ describe("sign-up card", () => {
     expect(await screen.findByText("2 going · 1 maybe")).toBeInTheDocument();
     expect(screen.getByText("Yes (1)")).toBeInTheDocument();
     expect(list).toHaveBeenCalledTimes(2);
+  });
+
+  it("a refused sign-up says why and keeps the counts", async () => {
+    vi.spyOn(api, "listSignups").mockResolvedValue([{ status: "yes", role_slot: "tank", display_name: "Tor" }]);
+    vi.spyOn(api, "signupEvent").mockRejectedValue(new Error("Event has ended"));
+    const user = userEvent.setup();
+    render(<EventSignupCard eventId="e1" />);
+    await user.click(await screen.findByText("Maybe"));
+    expect(await screen.findByText("Event has ended")).toBeInTheDocument();
+    expect(screen.getByText("1 going")).toBeInTheDocument();
   });
 
   it("a list of only outs shows a zero going count and no names", async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Castle, HeartPulse, PartyPopper, Shield, Swords, Sword } from "lucide-react";
 import { api } from "../../service/api";
 import { gateway } from "../../service/gateway";
@@ -7,6 +7,7 @@ import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import type { EventKind, EventRecord, RoleSlot, SignupRecord, SignupStatus } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
 import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
+import { useSignUp, useSignups } from "../data/hooks";
 import { failureText } from "./actions";
 import { boxes } from "./boxes";
 import { ROLE_SLOTS, eventEmbed, localInputToUtc, pickEventChannel, summariseSignups } from "./events";
@@ -119,30 +120,14 @@ const SLOT_ICONS: Record<RoleSlot, ReactNode> = {
   dps: <Sword size={14} />,
 };
 
+const NO_SIGNUPS: SignupRecord[] = [];
+
 export function EventSignupCard({ eventId }: { eventId: string }) {
   const t = useUiText();
-  const [list, setList] = useState<SignupRecord[]>([]);
-  const [busy, setBusy] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
-      setList(await api.listSignups(eventId));
-    } catch {
-      // The last list stays.
-    }
-  }, [eventId]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const signUp = async (status: SignupStatus, slot: RoleSlot | null) => {
-    setBusy(true);
-    try {
-      await api.signupEvent(eventId, status, slot);
-      await load();
-    } catch {}
-    setBusy(false);
-  };
+  const list = useSignups(eventId).data ?? NO_SIGNUPS;
+  const signUpFor = useSignUp(eventId);
+  const busy = signUpFor.isPending;
+  const signUp = (status: SignupStatus, slot: RoleSlot | null) => signUpFor.mutate({ status, slot });
 
   const summary = summariseSignups(list);
   const names = (people: SignupRecord[]) => people.map((p) => p.display_name).join(", ");
@@ -152,17 +137,17 @@ export function EventSignupCard({ eventId }: { eventId: string }) {
     <div data-testid={`event-${eventId}`} className="mt-2 max-w-md space-y-2 rounded-xl border border-vt-border bg-vt-panel/80 p-3">
       <div className="flex flex-wrap gap-2">
         {ROLE_SLOTS.map(({ slot, key }) => (
-          <button key={slot} type="button" disabled={busy} className={button} onClick={() => void signUp("yes", slot)}>
+          <button key={slot} type="button" disabled={busy} className={button} onClick={() => signUp("yes", slot)}>
             {SLOT_ICONS[slot]}
             {t(key)}
             <span className="font-stat text-vt-accent">{summary.bySlot[slot].length}</span>
           </button>
         ))}
-        <button type="button" disabled={busy} className={button} onClick={() => void signUp("maybe", null)}>
+        <button type="button" disabled={busy} className={button} onClick={() => signUp("maybe", null)}>
           {t("event.maybe")}
           <span className="font-stat text-vt-gold">{summary.maybe.length}</span>
         </button>
-        <button type="button" disabled={busy} className={button} onClick={() => void signUp("no", null)}>
+        <button type="button" disabled={busy} className={button} onClick={() => signUp("no", null)}>
           {t("event.out")}
         </button>
       </div>

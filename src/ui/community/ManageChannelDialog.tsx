@@ -3,13 +3,17 @@ import { Check, Minus, Plus, Trash2, X } from "lucide-react";
 import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
 import { CHANNEL_PERMISSIONS } from "../../state/permissions";
-import type { MemberRecord, OverrideRecord, OverrideTargetType, RoleRecord } from "../../state/records";
+import type { OverrideTargetType } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
 import { Modal, NeonButton, fieldClass } from "../common";
+import { useChannelOverrides, useMembers, useRoles, useWriteOverride } from "../data/hooks";
 import { failureText, reloadChannelGroups } from "./actions";
 import { boxes } from "./boxes";
 import { reestablishEncryption } from "./encryption";
 import { buildOverrideRows, cellState, cycleCell, memberLabel, type OverrideRow } from "./overrides";
+
+/** One shared empty list, so a list still loading does not change identity on every draw. */
+const NONE: never[] = [];
 
 export interface ManageTarget {
   kind: "channel" | "category";
@@ -19,28 +23,12 @@ export interface ManageTarget {
   e2ee: boolean;
 }
 
-/** Loads a list with `load`, keeping the last one on failure; `reload` fetches again. */
-function useList<T>(load: (() => Promise<T[]>) | null, deps: unknown[]): [T[], () => void] {
-  const [list, setList] = useState<T[]>([]);
-  const [nonce, setNonce] = useState(0);
-  useEffect(() => {
-    if (!load) return;
-    let live = true;
-    load()
-      .then((next) => live && setList(next))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [...deps, nonce]);
-  return [list, () => setNonce((n) => n + 1)];
-}
-
 export function ChannelOverridesEditor({ channelId, serverId }: { channelId: string; serverId: string }) {
   const t = useUiText();
-  const [overrides, reloadOverrides] = useList<OverrideRecord>(() => api.listOverrides(channelId), [channelId, serverId]);
-  const [roles] = useList<RoleRecord>(() => api.listRoles(serverId), [channelId, serverId]);
-  const [members] = useList<MemberRecord>(() => api.listMembers(serverId), [channelId, serverId]);
+  const overrides = useChannelOverrides(serverId, channelId).data ?? NONE;
+  const roles = useRoles(serverId).data ?? NONE;
+  const members = useMembers(serverId).data ?? NONE;
+  const writeOverride = useWriteOverride(serverId, channelId);
   const [pending, setPending] = useState<Array<{ type: OverrideTargetType; id: string }>>([]);
   const [picking, setPicking] = useState(false);
   const picker = useRef<HTMLSelectElement>(null);
@@ -58,15 +46,8 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
   const freeRoles = roles.filter((r) => !r.is_everyone && !listed.has(`role:${r.id}`));
   const freeMembers = members.filter((m) => !listed.has(`member:${m.user_id}`));
 
-  const write = async (row: OverrideRow, allow: number, deny: number) => {
-    try {
-      if (allow === 0 && deny === 0) await api.deleteOverride(channelId, row.type, row.id);
-      else await api.setOverride(channelId, { target_type: row.type, target_id: row.id, allow, deny });
-    } catch {
-      // The fetch that follows shows what the service kept.
-    }
-    reloadOverrides();
-  };
+  // A refusal reaches the toast surface; the list then shows what the service kept.
+  const write = (row: OverrideRow, allow: number, deny: number) => writeOverride.mutate({ type: row.type, id: row.id, allow, deny });
 
   const stateMark = (state: ReturnType<typeof cellState>) =>
     state === "allow" ? <Check size={14} className="text-vt-accent" /> : state === "deny" ? <X size={14} className="text-vt-danger" /> : <Minus size={14} className="text-vt-muted" />;
@@ -91,7 +72,7 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
                 className="text-vt-muted hover:text-vt-danger"
                 onClick={() => {
                   setPending((p) => p.filter((x) => !(x.type === row.type && x.id === row.id)));
-                  void write(row, 0, 0);
+                  write(row, 0, 0);
                 }}
               >
                 <X size={14} />
@@ -110,7 +91,7 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
                   className="flex h-6 w-6 items-center justify-center rounded border border-vt-border hover:border-vt-accent"
                   onClick={() => {
                     const next = cycleCell(row, perm.bit);
-                    void write(row, next.allow, next.deny);
+                    write(row, next.allow, next.deny);
                   }}
                 >
                   {stateMark(state)}
@@ -169,7 +150,7 @@ export function ManageChannelDialog(props: ManageTarget & { onClose: () => void 
   const [name, setName] = useState(props.name);
   const [selected, setSelected] = useState<string[]>(props.roleIds);
   const [busy, setBusy] = useState(false);
-  const [roles] = useList<RoleRecord>(serverId ? () => api.listRoles(serverId) : null, [serverId]);
+  const roles = useRoles(serverId ?? "", Boolean(serverId)).data ?? NONE;
 
   const save = async () => {
     setBusy(true);

@@ -1,10 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, render as rtlRender, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { api } from "../../service/api";
 import type { TicketRecord } from "../../state/records";
 import { useDmStore } from "../../state/stores";
 import { NewTicketDialog, TicketListDialog } from "./Tickets";
+import { screenWrapper } from "../data/testing";
+
+/** Each drawing gets the screens' providers around a cache of its own. */
+const render = (ui: Parameters<typeof rtlRender>[0]) => rtlRender(ui, { wrapper: screenWrapper() });
 
 const ticket = (id: string, status: TicketRecord["status"], extra: Partial<TicketRecord> = {}): TicketRecord => ({
   id, number: Number(id.slice(1)), subject: `Subject ${id}`, body: "It broke", status, opener_id: `u-${id}`, opener_name: "Ada",
@@ -58,10 +62,29 @@ describe("ticket list", () => {
     expect(useDmStore.getState()).toMatchObject({ open: true, requestUserId: "u-t1" });
   });
 
-  it("a failed load shows the empty state", async () => {
-    vi.spyOn(api, "listTickets").mockRejectedValue(new Error("HTTP 403"));
+  it("a failed load shows the empty state and says why", async () => {
+    vi.spyOn(api, "listTickets").mockRejectedValue(new Error("Missing permission"));
     render(<TicketListDialog serverId="s1" onClose={() => undefined} />);
     expect(await screen.findByText("No tickets yet. They'll show up here as members submit them.")).toBeInTheDocument();
+    expect(await screen.findByText("Missing permission")).toBeInTheDocument();
+  });
+
+  it("a refused close keeps the typed fix and says why; a refused claim reloads the list", async () => {
+    const listed = vi.spyOn(api, "listTickets").mockResolvedValue([ticket("t1", "open"), ticket("t2", "claimed")]);
+    vi.spyOn(api, "closeTicket").mockRejectedValue(new Error("Ticket already closed"));
+    vi.spyOn(api, "claimTicket").mockRejectedValue(new Error("Ticket already claimed"));
+    const user = userEvent.setup();
+    render(<TicketListDialog serverId="s1" onClose={() => undefined} />);
+    const t2 = within(await screen.findByTestId("ticket-t2"));
+    await user.click(t2.getByText("Close…"));
+    await user.type(t2.getByPlaceholderText(/The fix/), "Reinstalled");
+    await user.click(t2.getByText("Post fix & close"));
+    expect(await screen.findByText("Ticket already closed")).toBeInTheDocument();
+    expect(t2.getByPlaceholderText(/The fix/)).toHaveValue("Reinstalled");
+
+    await user.click(within(screen.getByTestId("ticket-t1")).getByText("Claim & DM"));
+    expect(await screen.findByText("Ticket already claimed")).toBeInTheDocument();
+    await vi.waitFor(() => expect(listed).toHaveBeenCalledTimes(2));
   });
 });
 

@@ -1,10 +1,11 @@
 // Support tickets. Their texts are fixed English, like the log the service writes.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { CheckCircle2, Loader2, MessageCircle, X } from "lucide-react";
 import { api } from "../../service/api";
 import type { TicketRecord, TicketStatus } from "../../state/records";
 import { useDmStore } from "../../state/stores";
 import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
+import { useClaimTicket, useCloseTicket, useTickets } from "../data/hooks";
 import { failureText } from "./actions";
 
 export function NewTicketDialog({ serverId, onClose }: { serverId: string; onClose: () => void }) {
@@ -79,55 +80,35 @@ const BADGES: Record<TicketStatus, { text: string; className: string }> = {
 };
 
 export function TicketListDialog({ serverId, onClose }: { serverId: string; onClose: () => void }) {
-  const [tickets, setTickets] = useState<TicketRecord[] | null>(null);
-  const [nonce, setNonce] = useState(0);
-  const [busyId, setBusyId] = useState<string | null>(null);
+  const list = useTickets(serverId);
+  // A failed load reads as an empty list; the failure itself reaches the toast surface.
+  const tickets = list.data ?? (list.isError ? [] : null);
+  const claimTicket = useClaimTicket(serverId);
+  const closeTicket = useCloseTicket(serverId);
   const [closingId, setClosingId] = useState<string | null>(null);
   const [resolution, setResolution] = useState("");
-
-  useEffect(() => {
-    let live = true;
-    api
-      .listTickets(serverId)
-      .then((list) => live && setTickets(list))
-      .catch(() => live && setTickets([]));
-    return () => {
-      live = false;
-    };
-  }, [serverId, nonce]);
-  const reload = () => setNonce((n) => n + 1);
+  const busyId = claimTicket.isPending ? claimTicket.variables : closeTicket.isPending ? closeTicket.variables.ticketId : null;
 
   const openDm = (ticket: TicketRecord) => {
     useDmStore.getState().openWith(ticket.opener_id);
     onClose();
   };
 
-  const claim = async (ticket: TicketRecord) => {
-    setBusyId(ticket.id);
-    try {
-      await api.claimTicket(ticket.id);
-      setBusyId(null);
-      openDm(ticket);
-      return;
-    } catch {
-      reload();
-    }
-    setBusyId(null);
-  };
+  const claim = (ticket: TicketRecord) => claimTicket.mutate(ticket.id, { onSuccess: () => openDm(ticket) });
 
-  const close = async (ticket: TicketRecord) => {
+  const close = (ticket: TicketRecord) => {
     const text = resolution.trim();
     if (!text) return;
-    setBusyId(ticket.id);
-    try {
-      await api.closeTicket(ticket.id, text);
-      setClosingId(null);
-      setResolution("");
-      reload();
-    } catch {
-      // The text stays so it can be sent again.
-    }
-    setBusyId(null);
+    // On a refusal the text stays so it can be sent again.
+    closeTicket.mutate(
+      { ticketId: ticket.id, resolution: text },
+      {
+        onSuccess: () => {
+          setClosingId(null);
+          setResolution("");
+        },
+      },
+    );
   };
 
   return (
@@ -166,7 +147,7 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                       <button
                         type="button"
                         disabled={busy}
-                        onClick={() => void claim(ticket)}
+                        onClick={() => claim(ticket)}
                         className="flex items-center gap-1 rounded-lg bg-vt-accent px-3 py-1 text-xs font-semibold text-black disabled:pointer-events-none disabled:opacity-50"
                       >
                         <MessageCircle size={13} />
@@ -210,7 +191,7 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                       <button
                         type="button"
                         disabled={busy || !resolution.trim()}
-                        onClick={() => void close(ticket)}
+                        onClick={() => close(ticket)}
                         className="rounded-lg bg-vt-accent px-3 py-1 text-xs font-semibold text-black disabled:pointer-events-none disabled:opacity-50"
                       >
                         {busy ? "Closing…" : "Post fix & close"}
