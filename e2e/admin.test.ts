@@ -169,7 +169,7 @@ describe("roles and rank", () => {
     await makeRole(j.svc, world, "Quartermaster", 2, [officer]);
     const b = await personAs(j, officer);
     const theirs = await openServerSettings(b.page);
-    expect(await theirs.getByRole("tab").allTextContents()).toEqual(["Roles", "Members", "Invite"]);
+    expect(await theirs.getByRole("tab").allTextContents()).toEqual(["Roles", "Members", "Bans", "Invite"]);
     expect(await theirs.getByRole("tab", { name: "Roles" }).getAttribute("aria-selected")).toBe("true");
     await eventually(() => roleNames(theirs)).toEqual([...ladder, "Quartermaster"]);
     const editable = await theirs.locator('[data-testid^="role-"] input:not([type])').evaluateAll((els) => els.map((e) => !(e as HTMLInputElement).disabled));

@@ -7,6 +7,7 @@ import type {
   AccountPatchBody,
   AccountRecord,
   AttachmentRecord,
+  BanRecord,
   CategoryRecord,
   ChannelOrderEntry,
   ChannelRecord,
@@ -613,6 +614,16 @@ export class ApiClient {
   /** POST "/servers/{id}/bans" */
   async banMember(serverId: string, userId: string): Promise<void> {
     await this.json("POST", `/servers/${enc(serverId)}/bans`, { user_id: userId });
+  }
+
+  /** GET "/servers/{id}/bans" */
+  listBans(serverId: string): Promise<BanRecord[]> {
+    return this.get(`/servers/${enc(serverId)}/bans`);
+  }
+
+  /** DELETE "/servers/{id}/bans/{userId}" */
+  async liftBan(serverId: string, userId: string): Promise<void> {
+    await this.json("DELETE", `/servers/${enc(serverId)}/bans/${enc(userId)}`);
   }
 
   /** POST "/servers/{id}/members/{userId}/roles" */

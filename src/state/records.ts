@@ -309,6 +309,19 @@ export interface OverrideRecord {
   deny: number;
 }
 
+/** GET "/servers/{id}/bans": one banned account, newest ban first. */
+export interface BanRecord {
+  user_id: string;
+  username: string;
+  display_name: string | null;
+  avatar_url: string | null;
+  /** When the ban was made (ISO 8601). */
+  created_at: string;
+  reason: string | null;
+  /** Who banned; null when that account no longer exists. */
+  banned_by: { user_id: string; username: string; display_name: string | null } | null;
+}
+
 export interface VoiceTokenAnswer {
   token: string;
   can_publish: boolean;

@@ -1,10 +1,9 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RoleRecord } from "../../../src/state/records";
+import type { BanRecord, RoleRecord } from "../../../src/state/records";
 import { allMigrations, migrate } from "../db";
 import { registerUser, startTestService, type TestService } from "../testing";
 import { addMember, as, makeRole, makeServer, ok } from "./testkit";
-import type { BanRecord } from "./store";
 
 let svc: TestService;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type {
   AttachmentRecord,
+  BanRecord,
   CategoryRecord,
   ChannelRecord,
   EmbedRecord,
@@ -554,17 +555,6 @@ export function banUser(db: Db, serverId: string, userId: string, by: string, at
     );
     removeMember(db, serverId, userId);
   })();
-}
-
-export interface BanRecord {
-  user_id: string;
-  username: string;
-  display_name: string | null;
-  avatar_url: string | null;
-  created_at: string;
-  reason: string | null;
-  /** Who banned; null when that account no longer exists. */
-  banned_by: { user_id: string; username: string; display_name: string | null } | null;
 }
 
 interface BanRow {

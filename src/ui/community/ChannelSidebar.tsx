@@ -76,7 +76,9 @@ export function ChannelSidebar() {
   // The banner is a user-given address: it goes through the same cleaning as the chat background.
   const banner = cssImageUrl(server?.bannerUrl) ?? 'url("/assets/knight.jpg")';
   const canManageChannels = hasPermission(perms, PERMISSIONS.MANAGE_CHANNELS);
-  const canOpenSettings = hasPermission(perms, PERMISSIONS.MANAGE_SERVER) || hasPermission(perms, PERMISSIONS.MANAGE_ROLES);
+  // Ban Members opens it too: the bans list lives there, and officers often hold that without managing roles.
+  const canOpenSettings =
+    hasPermission(perms, PERMISSIONS.MANAGE_SERVER) || hasPermission(perms, PERMISSIONS.MANAGE_ROLES) || hasPermission(perms, PERMISSIONS.BAN_MEMBERS);
   const canInvite = hasPermission(perms, PERMISSIONS.CREATE_INVITE);
   const canLeave = !!server && !!perms && !perms.owner;
   const canSubmitTicket = !!server?.ticketLogChannelId;

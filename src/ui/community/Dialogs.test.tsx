@@ -27,7 +27,8 @@ describe("server settings tabs", () => {
     ["manage server starts on Profile", perms(1), ["profile", "members", "emoji"]],
     ["manage roles only sees Roles and Members and starts on Roles", perms(2), ["roles", "members"]],
     ["nothing but Members", perms(0), ["members"]],
-    ["the owner sees every tab", perms(0, true), ["profile", "templates", "roles", "members", "emoji", "invite"]],
+    ["an officer who may ban sees Members and Bans and starts on Members", perms(1024 | 16), ["members", "bans"]],
+    ["the owner sees every tab", perms(0, true), ["profile", "templates", "roles", "members", "bans", "emoji", "invite"]],
   ])("%s", (_name, p, tabs) => {
     expect(visibleTabs(p)).toEqual(tabs);
     expect(startingTab(p)).toBe(tabs[0]);

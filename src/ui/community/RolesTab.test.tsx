@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { api } from "../../service/api";
+import { ApiError, api } from "../../service/api";
 import type { MemberRecord, RoleRecord } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
 import { MembersTab, RolesTab } from "./RolesTab";
@@ -104,16 +104,27 @@ describe("role row", () => {
     expect(update).toHaveBeenCalledWith("s1", "Recruit", { name: "Recruit", permissions: 2, color: null, hoist: false });
   });
 
-  it("moving a role up swaps it with the one above and numbers the list from the top", async () => {
+  it("moving a role up swaps it with the one above and sends only those two", async () => {
     signedInAs("boss", 0, true);
     const reorder = vi.spyOn(api, "reorderRoles").mockResolvedValue();
     const user = userEvent.setup();
     render(<RolesTab serverId="s1" />);
     await user.click(within(await screen.findByTestId("role-Officer")).getByLabelText("up"));
     expect(reorder).toHaveBeenCalledWith("s1", [
-      { id: "Officer", position: 3 },
-      { id: "Leader", position: 2 },
-      { id: "Recruit", position: 1 },
+      { id: "Officer", position: 5 },
+      { id: "Leader", position: 3 },
     ]);
+  });
+
+  it("shows the service's text when it refuses a move, and the order it kept", async () => {
+    signedInAs("leader", 2);
+    const refusal = "You cannot move a role to or from a place equal to or above your own";
+    vi.spyOn(api, "reorderRoles").mockRejectedValue(new ApiError(refusal, 403));
+    const user = userEvent.setup();
+    render(<RolesTab serverId="s1" />);
+    await user.click(within(await screen.findByTestId("role-Officer")).getByLabelText("up"));
+    expect(await screen.findByRole("alert")).toHaveTextContent(refusal);
+    expect(await roleRows()).toEqual(["Leader:no", "Officer:yes", "Recruit:yes"]);
+    expect(screen.getAllByTestId(/^role-/).map((r) => r.dataset.testid)).toEqual(["role-Leader", "role-Officer", "role-Recruit", "role-everyone"]);
   });
 });

@@ -5,7 +5,7 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, RANK_LADDER, ROLE_PERMISSIONS, hasPermission, memberRank, roleColorHex } from "../../state/permissions";
 import type { MemberRecord, RoleRecord } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
-import { Avatar, fieldClass } from "../common";
+import { Avatar, ErrorLine, fieldClass } from "../common";
 import { boxes } from "./boxes";
 import {
   ADMINISTRATOR_BIT,
@@ -186,6 +186,8 @@ export function RolesTab({ serverId }: { serverId: string }) {
   const { roles, setRoles, members, reload } = useRolesAndMembers(serverId);
   const rank = useUserRank(members, roles);
   const [newName, setNewName] = useState("");
+  // The service's text when it refused a move; cleared by the next move.
+  const [moveError, setMoveError] = useState<string | null>(null);
   const list = sortedRoles(roles);
   const everyone = roles.find((r) => r.is_everyone);
 
@@ -215,9 +217,13 @@ export function RolesTab({ serverId }: { serverId: string }) {
     if (!plan) return;
     const positions = new Map(plan.map((p) => [p.id, p.position]));
     setRoles(roles.map((r) => (positions.has(r.id) ? { ...r, position: positions.get(r.id)! } : r)));
+    setMoveError(null);
     try {
       await api.reorderRoles(serverId, plan);
-    } catch {}
+    } catch (err) {
+      setMoveError(err instanceof Error ? err.message : String(err));
+    }
+    // Either way the list then shows the order the service kept.
     reload();
   };
 
@@ -252,6 +258,7 @@ export function RolesTab({ serverId }: { serverId: string }) {
         {"✨ "}
         {t("serverSettings.addRankLadder")}
       </button>
+      <ErrorLine text={moveError} />
       {list.map((role, index) => (
         <RoleRow
           key={role.id}

@@ -11,16 +11,18 @@ import { failureText, reloadServers } from "./actions";
 import { boxes } from "./boxes";
 import { inviteLink } from "./invite";
 import { checkEmoji, deleteNameMatches, isWebAddress } from "./labels";
+import { BansTab } from "./BansTab";
 import { MembersTab, RolesTab } from "./RolesTab";
 import { TemplatesTab } from "./TemplatesTab";
 
-export type ServerSettingsTab = "profile" | "templates" | "roles" | "members" | "emoji" | "invite";
+export type ServerSettingsTab = "profile" | "templates" | "roles" | "members" | "bans" | "emoji" | "invite";
 
 const TABS: ReadonlyArray<{ id: ServerSettingsTab; label: TextKey; bit: number | null }> = [
   { id: "profile", label: "serverSettings.tabProfile", bit: PERMISSIONS.MANAGE_SERVER },
   { id: "templates", label: "serverSettings.tabTemplates", bit: PERMISSIONS.MANAGE_CHANNELS },
   { id: "roles", label: "serverSettings.tabRoles", bit: PERMISSIONS.MANAGE_ROLES },
   { id: "members", label: "serverSettings.tabMembers", bit: null },
+  { id: "bans", label: "serverSettings.tabBans", bit: PERMISSIONS.BAN_MEMBERS },
   { id: "emoji", label: "serverSettings.tabEmoji", bit: PERMISSIONS.MANAGE_SERVER },
   { id: "invite", label: "serverSettings.tabInvite", bit: PERMISSIONS.CREATE_INVITE },
 ];
@@ -283,6 +285,7 @@ export function ServerSettingsDialog({ onClose }: { onClose: () => void }) {
         {serverId && tab === "templates" && <TemplatesTab serverId={serverId} />}
         {serverId && tab === "roles" && <RolesTab serverId={serverId} />}
         {serverId && tab === "members" && <MembersTab serverId={serverId} />}
+        {serverId && tab === "bans" && <BansTab serverId={serverId} />}
         {serverId && tab === "emoji" && <EmojiTab serverId={serverId} />}
         {serverId && tab === "invite" && <InviteTab serverId={serverId} />}
       </Tabs>

@@ -49,18 +49,21 @@ export function toggleBox(permissions: number, bit: number): number {
 }
 
 /**
- * Swaps a role with its neighbour and numbers the list from the top (n down to 1);
- * null at the ends, where there is nothing to swap with.
+ * Swaps a role with its neighbour: the two trade their positions and nothing else is sent, so every role the
+ * user did not move keeps its place (and a move below the user's rank is never refused for the ones above).
+ * Null at the ends, where there is nothing to swap with.
  */
 export function planRoleMove(roles: ReadonlyArray<RoleRecord>, roleId: string, direction: -1 | 1): PositionEntry[] | null {
   const list = sortedRoles(roles);
   const index = list.findIndex((r) => r.id === roleId);
   const other = index + direction;
   if (index < 0 || other < 0 || other >= list.length) return null;
-  const a = list[index]!;
-  list[index] = list[other]!;
-  list[other] = a;
-  return list.map((r, i) => ({ id: r.id, position: list.length - i }));
+  const moved = list[index]!;
+  const neighbour = list[other]!;
+  return [
+    { id: moved.id, position: neighbour.position },
+    { id: neighbour.id, position: moved.position },
+  ];
 }
 
 /** Ladder entries whose names (emoji and selector included) are not taken yet, in ladder order. */

@@ -131,10 +131,9 @@ describe("rank rule", () => {
     expect(rankOfMember([], roles, false)).toBe(0);
   });
 
-  it("moving swaps with the neighbour whatever its rank and numbers from n down to 1", () => {
-    expect(planRoleMove(roles, "r5", -1)).toEqual([
-      { id: "r5", position: 4 }, { id: "r7", position: 3 }, { id: "r4", position: 2 }, { id: "r1", position: 1 },
-    ]);
+  it("moving swaps with the neighbour whatever its rank, sending only the two", () => {
+    expect(planRoleMove(roles, "r5", -1)).toEqual([{ id: "r5", position: 7 }, { id: "r7", position: 5 }]);
+    expect(planRoleMove(roles, "r4", 1)).toEqual([{ id: "r4", position: 1 }, { id: "r1", position: 4 }]);
     expect(planRoleMove(roles, "r7", -1)).toBeNull();
     expect(planRoleMove(roles, "r1", 1)).toBeNull();
   });
