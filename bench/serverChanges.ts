@@ -1,0 +1,168 @@
+// What server changes cost at 10,000 members:
+//  - join-bytes-per-online-member: a newcomer joins by invite while 200 members are online (real gateway sockets on
+//    loopback); the bytes every online socket receives for that join, averaged over the 200.
+//  - voice-join-10000-ms: the service's own time for one voice join with 10,000 members connected: presence goes to
+//    every member who may see the channel. The 10,000 connections are in-memory sockets that take the frame, so the
+//    figure is the service's work (visibility and fan-out), not the kernel's socket writes. Median of 50 joins by
+//    different members, each left again before the next.
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+import type { ServerRecord } from "../src/state/records";
+import { migrate, openDb, type Db } from "../server/src/db/index";
+import { type Connection, SocketHub } from "../server/src/gateway/hub";
+import { ok } from "../server/src/guild/testkit";
+import { newId } from "../server/src/ids";
+import { registerUser, startTestService, type TestUser } from "../server/src/testing";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+
+const MEMBERS = 10_000;
+const ONLINE = 200;
+const JOINS = 50;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Adds plain members straight into the database (no passwords to hash): ids `bulk-<n>`. */
+function seedMembers(db: Db, serverId: string, count: number): string[] {
+  const ids: string[] = [];
+  const at = new Date().toISOString();
+  const user = db.prepare(
+    "INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, 'x', ?)",
+  );
+  const member = db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = newId();
+      user.run(id, `bulk_${i}_${id.slice(-6)}`, `Raider ${i}`, at);
+      member.run(serverId, id, at);
+      ids.push(id);
+    }
+  })();
+  return ids;
+}
+
+function open(url: string, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once("error", reject);
+    ws.once("open", () => ws.send(JSON.stringify({ op: "auth", token })));
+    ws.on("message", function ready(data) {
+      if (String(data).includes('"ready"')) {
+        ws.off("message", ready);
+        resolve(ws);
+      }
+    });
+  });
+}
+
+async function joinBytes(): Promise<number> {
+  const svc = await startTestService();
+  try {
+    const online: TestUser[] = [];
+    for (let i = 0; i < ONLINE; i += 10) online.push(...(await Promise.all(Array.from({ length: 10 }, () => registerUser(svc)))));
+    const owner = online[0]!;
+    const { server } = await ok<{ server: ServerRecord }>(svc, owner, "POST", "/servers", { name: "Ten Thousand" });
+    const { code } = await ok<{ code: string }>(svc, owner, "POST", `/servers/${server.id}/invites`, {});
+    for (const user of online.slice(1)) await ok(svc, user, "POST", `/invites/${code}`);
+    const db = openDb(join(svc.dataDir, "vantrel.db"));
+    seedMembers(db, server.id, MEMBERS - ONLINE);
+    db.close();
+
+    const sockets = await Promise.all(online.map((u) => open(svc.gatewayUrl, u.access_token)));
+    let bytes = 0;
+    let frames = 0;
+    for (const ws of sockets) {
+      ws.on("message", (data: Buffer) => {
+        bytes += data.length;
+        frames++;
+      });
+    }
+    const newcomer = await registerUser(svc);
+    await ok(svc, newcomer, "POST", `/invites/${code}`);
+    const deadline = Date.now() + 5000;
+    while (frames < ONLINE && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    // Anything else the join set off would arrive right behind the first frames.
+    await new Promise((r) => setTimeout(r, 300));
+    for (const ws of sockets) ws.terminate();
+    if (frames < ONLINE) throw new Error(`only ${frames} of ${ONLINE} members heard of the join`);
+    return bytes / ONLINE;
+  } finally {
+    await svc.stop();
+  }
+}
+
+function voiceJoinMs(): number {
+  const dir = mkdtempSync(join(tmpdir(), "vantrel-bench-"));
+  const db = openDb(join(dir, "vantrel.db"));
+  try {
+    migrate(db);
+    const at = new Date().toISOString();
+    const ownerId = newId();
+    db.prepare("INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, 'owner', 'Owner', 'x', ?)").run(
+      ownerId,
+      at,
+    );
+    const serverId = newId();
+    db.prepare("INSERT INTO servers (id, name, owner_id, created_at) VALUES (?, 'Ten Thousand', ?, ?)").run(serverId, ownerId, at);
+    db.prepare("INSERT INTO roles (id, server_id, name, permissions, position, is_everyone) VALUES (?, ?, '@everyone', 0, 0, 1)").run(
+      newId(),
+      serverId,
+    );
+    db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(serverId, ownerId, at);
+    const members = seedMembers(db, serverId, MEMBERS - 1);
+    // Some members hold roles, so visibility is not one answer for all; the lobby is open to everyone.
+    const roleIds = [0, 1, 2].map((i) => {
+      const id = newId();
+      db.prepare("INSERT INTO roles (id, server_id, name, permissions, position, is_everyone) VALUES (?, ?, ?, 0, ?, 0)").run(
+        id,
+        serverId,
+        `rank ${i}`,
+        i + 1,
+      );
+      return id;
+    });
+    const give = db.prepare("INSERT INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?)");
+    members.forEach((userId, i) => {
+      if (i % 4 !== 3) give.run(serverId, userId, roleIds[i % 4]!);
+    });
+    const lobby = newId();
+    db.prepare("INSERT INTO channels (id, server_id, kind, name, created_at) VALUES (?, ?, 'voice', 'Lobby', ?)").run(lobby, serverId, at);
+
+    const hub = new SocketHub(db);
+    let sent = 0;
+    const conns: Connection[] = [ownerId, ...members].map((userId) => ({
+      userId,
+      channels: new Set<string>(),
+      socket: { readyState: 1, bufferedAmount: 0, send: (data: Buffer) => (sent += data.length), terminate: () => {} } as never,
+    }));
+    for (const conn of conns) hub.add(conn);
+
+    const times: number[] = [];
+    for (let i = 0; i < JOINS; i++) {
+      const conn = conns[1 + i * 97]!;
+      const t0 = performance.now();
+      hub.voiceJoin(conn, lobby, serverId, { user_id: conn.userId, name: "Raider", avatar_url: null });
+      times.push(performance.now() - t0);
+      hub.voiceLeave(conn.userId, lobby);
+    }
+    if (sent < JOINS * MEMBERS) throw new Error(`presence reached too few members (${sent} bytes)`);
+    return median(times);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`bench voice-join-10000-ms: ${voiceJoinMs().toFixed(2)} (budget <= 20)`);
+  console.log(`bench join-bytes-per-online-member: ${Math.round(await joinBytes())} (budget <= 2048)`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
