@@ -160,6 +160,10 @@ export class SocketHub implements Hub {
     return out;
   }
 
+  isConnected(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
   connectionsOf(userId: string): ReadonlySet<Connection> {
     return this.byUser.get(userId) ?? new Set();
   }

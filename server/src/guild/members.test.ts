@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MemberRecord, RoleRecord } from "../../../src/state/records";
 import { registerUser, startTestService, type TestService } from "../testing";
+import { seedGuild } from "../fixtures";
+import { ONLINE_FIRST_FROM } from "./members";
 import { addMember, as, connect, makeRole, makeServer, ok, type World } from "./testkit";
 
 let svc: TestService;
@@ -215,5 +217,55 @@ describe("invites", () => {
       status: 403,
       body: { error: "You need the Create Invite permission" },
     });
+  });
+});
+
+describe("the member list answer", () => {
+  const list = (world: World, user: { access_token: string }, tag?: string) =>
+    fetch(`${svc.apiUrl}/servers/${world.server.id}/members`, {
+      headers: { authorization: `Bearer ${user.access_token}`, ...(tag ? { "if-none-match": tag } : {}) },
+    });
+
+  it("can be revalidated: an unchanged list answers 304 without a body, a changed one a new tag", async () => {
+    const world = await makeServer(svc);
+    const first = await list(world, world.owner);
+    const tag = first.headers.get("etag")!;
+    expect([first.status, tag]).toEqual([200, expect.stringMatching(/^W\/".+"$/)]);
+    expect(first.headers.get("cache-control")).toBe("private, no-cache");
+
+    const again = await list(world, world.owner, tag);
+    expect([again.status, await again.text()]).toEqual([304, ""]);
+    expect((await list(world, world.owner, `"other", ${tag.slice(2)}`)).status).toBe(304);
+
+    await addMember(svc, world);
+    const changed = await list(world, world.owner, tag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get("etag")).not.toBe(tag);
+    expect((await changed.json()) as MemberRecord[]).toHaveLength(2);
+    // Someone outside the server learns nothing, tag or not.
+    expect((await list(world, await registerUser(svc), tag)).status).toBe(404);
+  });
+
+  it("lists the connected members first once the server is large, each part in joining order", async () => {
+    const world = await makeServer(svc);
+    const late = await addMember(svc, world);
+    const socket = await connect(svc, late);
+    const ids = async () => ((await (await list(world, world.owner)).json()) as MemberRecord[]).map((m) => m.user_id);
+    expect(await ids()).toEqual([world.owner.id, late.id]);
+
+    const seed = seedGuild(svc);
+    const at = new Date(Date.now() + 1000).toISOString();
+    const quiet: string[] = [];
+    seed.db.transaction(() => {
+      for (let i = 0; i < ONLINE_FIRST_FROM; i++) {
+        const id = `bulk${String(i).padStart(5, "0")}${world.server.id.slice(-8)}`;
+        seed.db.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, 'x', ?)").run(id, id, at);
+        seed.db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(world.server.id, id, at);
+        quiet.push(id);
+      }
+    })();
+    seed.close();
+    expect(await ids()).toEqual([late.id, world.owner.id, ...quiet]);
+    socket.close();
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { RoleRecord } from "../../../src/state/records";
 import { newId } from "../ids";
@@ -37,6 +38,19 @@ import {
 } from "./store";
 import { bad, forbidden, idMember, idParam, integer, notFound, objectBody, optionalBool, optionalText, positionList, text } from "./validate";
 
+/** From this many members on, the list answers the connected ones first. */
+export const ONLINE_FIRST_FROM = 1000;
+
+/** Whether an If-None-Match header names the tag (weakly compared, as revalidating a GET allows). */
+function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, "");
+  return [header]
+    .flat()
+    .flatMap((h) => h.split(","))
+    .some((t) => t.trim() === "*" || bare(t) === bare(tag));
+}
+
 const ROLE_NAME = { label: "Role name", max: 100, singleLine: true };
 const BAN_REASON = { label: "Reason", max: 512 };
 const MAX_ROLES = 250;
@@ -60,9 +74,21 @@ function colorOf(body: Record<string, unknown>): number | null {
 }
 
 export function registerMembers(api: FastifyInstance, g: Guild): void {
-  api.get("/servers/:id/members", async (req) => {
+  api.get("/servers/:id/members", async (req, reply) => {
     const { serverId } = await serverFromPath(g, req);
-    return serverMembers(g.db, serverId);
+    let members = serverMembers(g.db, serverId);
+    // A long list is read from the top: the people who are around come first there, each part in joining order.
+    if (members.length >= ONLINE_FIRST_FROM && g.sockets) {
+      const sockets = g.sockets;
+      const online = members.filter((m) => sockets.isConnected(m.user_id));
+      members = [...online, ...members.filter((m) => !sockets.isConnected(m.user_id))];
+    }
+    const body = JSON.stringify(members);
+    // The tag is the answer's own digest, so any change (a profile, a nickname, who is online) gives a new one.
+    const tag = `W/"${createHash("sha1").update(body).digest("base64url")}"`;
+    reply.header("etag", tag).header("cache-control", "private, no-cache");
+    if (matchesTag(req.headers["if-none-match"], tag)) return reply.code(304).send();
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   api.delete("/servers/:id/members/:userId", async (req, reply) => {
