@@ -59,7 +59,7 @@ describe("two-factor sign-in", () => {
 
     // A code from well outside the accepted steps is refused and the set-up stays open.
     await dialog.getByPlaceholder("123456").fill(codeAt(secret, -20));
-    await dialog.getByPlaceholder("Password").fill(user.password);
+    await dialog.getByPlaceholder("Password", { exact: true }).fill(user.password);
     await dialog.getByRole("button", { name: "Confirm & enable" }).click();
     await seen(dialog.getByRole("alert").getByText("Invalid code"));
 
@@ -94,11 +94,11 @@ describe("two-factor sign-in", () => {
     await page.reload();
     dialog = await openSecurity(page);
     await seen(dialog.getByText("Enter your password to turn it off."));
-    await dialog.getByPlaceholder("Password").fill("not the password");
+    await dialog.getByPlaceholder("Password", { exact: true }).fill("not the password");
     await dialog.getByRole("button", { name: "Disable two-factor" }).click();
     await seen(dialog.getByRole("alert").getByText("Wrong password"));
     await seen(dialog.getByText("Two-factor is on.", { exact: true }));
-    await dialog.getByPlaceholder("Password").fill(user.password);
+    await dialog.getByPlaceholder("Password", { exact: true }).fill(user.password);
     await dialog.getByRole("button", { name: "Disable two-factor" }).click();
     await seen(dialog.getByText("Two-factor is off.", { exact: true }));
 
@@ -114,12 +114,20 @@ describe("account recovery codes", () => {
 
     let dialog = await openSecurity(page);
     await dialog.getByRole("button", { name: "Generate recovery codes" }).click();
+    // A token alone gets no codes: the password is asked again, and a wrong one is refused in the service's words.
+    await dialog.getByPlaceholder("Password", { exact: true }).fill("not my password");
+    await dialog.getByRole("button", { name: "Generate", exact: true }).click();
+    await seen(dialog.getByRole("alert").getByText("Wrong password"));
+    await dialog.getByPlaceholder("Password", { exact: true }).fill(user.password);
+    await dialog.getByRole("button", { name: "Generate", exact: true }).click();
     await seen(dialog.getByText("Each works once. Store them now — they won't be shown again."));
     const codes = (await dialog.getByTestId("codes").locator("span").allTextContents()).map((c) => c.trim());
     expect(codes.length).toBeGreaterThan(0);
     await dialog.getByRole("button", { name: "Close" }).click();
     dialog = await openSecurity(page);
-    await seen(dialog.getByRole("button", { name: "Generate recovery codes" }));
+    await dialog.getByRole("button", { name: "Generate recovery codes" }).click();
+    // Asking again warns that the codes just saved would stop working.
+    await seen(dialog.getByText("Generate new codes? Your previous recovery codes stop working."));
     expect(await dialog.getByTestId("codes").count()).toBe(0);
 
     const { page: other } = await j.person();

@@ -86,7 +86,10 @@ describe("sign-in screen", () => {
 
   it("resets a password with a recovery code, then signs in with the new one", async () => {
     const user = await registerUser(j.svc);
-    const codes = await callApi<{ recovery_codes: string[] }>(j.svc, "POST", "/auth/recovery-codes", { token: user.access_token });
+    const codes = await callApi<{ recovery_codes: string[] }>(j.svc, "POST", "/auth/recovery-codes", {
+      token: user.access_token,
+      body: { password: user.password },
+    });
     const { page } = await j.person();
     await page.goto("/login");
     await page.getByRole("button", { name: "Forgot password?" }).click();

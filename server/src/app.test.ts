@@ -115,6 +115,9 @@ describe("settings", () => {
       host: "127.0.0.1",
       accessTokenTtlSeconds: 900,
       uploadMaxBytes: 25 * 1024 * 1024,
+      uploadBytesPerHour: 1024 ** 3,
+      registrationsPerHour: 10,
+      requestTimeoutSeconds: 300,
       livekitApiKey: null,
       jwtSecret: null,
     });
@@ -123,5 +126,9 @@ describe("settings", () => {
     expect(() => loadConfig({ JWT_SECRET: "short" })).toThrow(/JWT_SECRET/);
     expect([logLevel({}), logLevel({ LOG_LEVEL: "warn" })]).toEqual(["info", "warn"]);
     expect(() => logLevel({ LOG_LEVEL: "loud" })).toThrow(/LOG_LEVEL/);
+    expect(defaults.trustProxy).toBe(false);
+    expect(loadConfig({ TRUST_PROXY: "2" }).trustProxy).toBe(2);
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.1, 10.1.0.0/16" }).trustProxy).toBe("10.0.0.1,10.1.0.0/16");
+    expect(() => loadConfig({ TRUST_PROXY: "yes please" })).toThrow(/TRUST_PROXY/);
   });
 });

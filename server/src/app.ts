@@ -50,7 +50,18 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // X-Forwarded-For only from the proxies named in TRUST_PROXY: anyone else could write any address into it.
+    trustProxy:
+      typeof config.trustProxy === "number"
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    // A client that stops sending halfway through a body does not hold the connection for ever.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    // Node reads both when it makes the server; it looks for overdue requests only every 30 seconds by default.
+    http: {
+      requestTimeout: config.requestTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(30_000, (config.requestTimeoutSeconds * 1000) / 2),
+    },
     // A streamed file's last bytes can reach the client before the server marks the connection idle; without this, a
     // close at that moment waits out the whole keep-alive time for that socket.
     forceCloseConnections: true,
@@ -66,10 +77,15 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     db.close();
   });
 
+  const revocationListeners: ((sessionIds: string[]) => void)[] = [];
   const auth = createAuth({
     db,
     secret: signingSecret(config),
     accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+    registrationsPerHour: config.registrationsPerHour,
+    onRevoked: (ids) => {
+      for (const listener of revocationListeners) listener(ids);
+    },
     now,
   });
   const ctx: ServiceContext = {
@@ -78,6 +94,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     hub: createHub(db),
     requireUser: auth.requireUser,
     verifyAccessToken: auth.verifyAccessToken,
+    verifyAccess: auth.verifyAccess,
+    onSessionsRevoked: (listener) => revocationListeners.push(listener),
   };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -103,6 +121,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   });
 
   addSecurityHeaders(app);
+  // API answers carry tokens and private records: no cache along the way keeps a copy, refusals included. A route
+  // that answers revalidation (a tagged member list) sets its own private policy.
+  app.addHook("onSend", async (req, reply, payload) => {
+    const api = req.url === "/api" || req.url.startsWith("/api/") || req.url.startsWith("/api?");
+    if (api && !reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+    return payload;
+  });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 65536 },
     preClose(done) {

@@ -10,6 +10,14 @@ export interface ServiceConfig {
   clientDir: string;
   accessTokenTtlSeconds: number;
   uploadMaxBytes: number;
+  /** Bytes one person may upload within an hour. */
+  uploadBytesPerHour: number;
+  /** Accounts one address may create within an hour. */
+  registrationsPerHour: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutSeconds: number;
+  /** Proxies whose X-Forwarded-For is believed: a number of hops or a list of their addresses; false for none. */
+  trustProxy: false | number | string;
   livekitApiKey: string | null;
   livekitApiSecret: string | null;
   livekitUrl: string | null;
@@ -19,6 +27,7 @@ export interface ServiceConfig {
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 25 * 1024 * 1024;
+export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 1024 * 1024 * 1024;
 
 type Env = Record<string, string | undefined>;
 
@@ -46,6 +55,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     clientDir: resolve(text(env, "CLIENT_DIR") ?? "./dist"),
     accessTokenTtlSeconds: wholeNumber(env, "ACCESS_TOKEN_TTL_SECONDS", 900, 10, 86400 * 7),
     uploadMaxBytes: wholeNumber(env, "UPLOAD_MAX_BYTES", DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
+    uploadBytesPerHour: wholeNumber(env, "UPLOAD_BYTES_PER_HOUR", DEFAULT_UPLOAD_BYTES_PER_HOUR, 1, 2 ** 50),
+    registrationsPerHour: wholeNumber(env, "REGISTRATIONS_PER_HOUR", 10, 1, 1_000_000),
+    requestTimeoutSeconds: wholeNumber(env, "REQUEST_TIMEOUT_SECONDS", 300, 1, 3600),
+    trustProxy: trustProxySetting(env),
     livekitApiKey: text(env, "LIVEKIT_API_KEY"),
     livekitApiSecret: text(env, "LIVEKIT_API_SECRET"),
     livekitUrl: text(env, "LIVEKIT_URL"),
@@ -62,6 +75,20 @@ export function logLevel(env: Env = process.env): string {
   const level = text(env, "LOG_LEVEL") ?? "info";
   if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")} (got "${level}")`);
   return level;
+}
+
+const PROXY_ADDRESS = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
+
+/** Unset: the socket's address is the client's. A number of hops, or the proxies' addresses (CIDR allowed). */
+function trustProxySetting(env: Env): false | number | string {
+  const raw = text(env, "TRUST_PROXY");
+  if (raw === null) return false;
+  if (/^\d+$/.test(raw)) return wholeNumber(env, "TRUST_PROXY", 0, 0, 32) || false;
+  const list = raw.split(",").map((a) => a.trim());
+  if (list.some((a) => !PROXY_ADDRESS.test(a))) {
+    throw new Error(`TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses (got "${raw}")`);
+  }
+  return list.join(",");
 }
 
 function signingSecretSetting(env: Env): string | null {

@@ -29,6 +29,10 @@ export interface ServiceContext {
   hub: Hub;
   /** The signed-in user's id from the bearer token; throws HttpError 401 otherwise. */
   requireUser(req: FastifyRequest): Promise<string>;
-  /** The user id of a valid access token, or null (the gateway's "auth" frame uses it). */
+  /** The user id of a valid access token, or null. */
   verifyAccessToken(token: string): Promise<string | null>;
+  /** User, sign-in and expiry of a valid access token, or null (the gateway's "auth" frame uses it). */
+  verifyAccess(token: string): Promise<{ userId: string; sessionId: string; expiresInMs: number } | null>;
+  /** Registers a listener told of every sign-in that ends (signed out, revoked, replaced token reused). */
+  onSessionsRevoked(listener: (sessionIds: string[]) => void): void;
 }

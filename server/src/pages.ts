@@ -28,7 +28,8 @@ const FALLBACK_404 =
 /** Security headers on every answer; pages and files alike, so a stray upload cannot run script either. */
 export function addSecurityHeaders(app: FastifyInstance): void {
   app.addHook("onSend", async (_req, reply, payload) => {
-    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    // Uploads bring a stricter policy of their own.
+    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("X-Frame-Options", "DENY");

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TokenPairAnswer } from "../../src/state/records";
 import { buildApp } from "./app";
-import { DEFAULT_UPLOAD_MAX_BYTES, type ServiceConfig } from "./config";
+import { DEFAULT_UPLOAD_BYTES_PER_HOUR, DEFAULT_UPLOAD_MAX_BYTES, type ServiceConfig } from "./config";
 
 export interface TestService {
   /** http://127.0.0.1:PORT */
@@ -42,6 +42,11 @@ export async function startTestService(
     clientDir: resolve(import.meta.dirname, "..", "..", "dist"),
     accessTokenTtlSeconds: 900,
     uploadMaxBytes: DEFAULT_UPLOAD_MAX_BYTES,
+    uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
+    // Every test account comes from one loopback address.
+    registrationsPerHour: 1_000_000,
+    requestTimeoutSeconds: 300,
+    trustProxy: false,
     livekitApiKey: null,
     livekitApiSecret: null,
     livekitUrl: null,

@@ -28,8 +28,8 @@ function newClient() {
 let n = 0;
 const uniqueName = () => `acct${++n}_${Math.random().toString(36).slice(2, 7)}`;
 
-function totp(secret: string): string {
-  return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate();
+function totp(secret: string, timestamp = Date.now()): string {
+  return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp });
 }
 
 describe("account operations against the service", () => {
@@ -68,7 +68,7 @@ describe("account operations against the service", () => {
     await expect(thief.refreshTokens()).resolves.toBe(false);
     expect(thief.hasToken()).toBe(false);
     await expect(api.refreshTokens()).resolves.toBe(false);
-    expect(storage.data.size).toBe(0);
+    expect([...storage.data.keys()]).toEqual(["vt_device"]);
   });
 
   it("recovers a 401 by renewing once", async () => {
@@ -91,13 +91,14 @@ describe("account operations against the service", () => {
     const fresh = newClient();
     const challenge = await fresh.api.login(name, "long enough pw");
     expect(typeof challenge).toBe("string");
-    expect(fresh.storage.data.size).toBe(0);
+    expect([...fresh.storage.data.keys()]).toEqual(["vt_device"]);
     await expect(fresh.api.loginTwoFactor(challenge as string, "000000")).rejects.toBeInstanceOf(ApiError);
     // A code from the set handed out when two-factor was switched on stands in for the authenticator once.
     await expect(fresh.api.loginTwoFactor(challenge as string, codes[0]!)).resolves.toMatchObject({ username: name });
     expect(fresh.storage.data.has("vt_refresh")).toBe(true);
 
-    const accountCodes = await fresh.api.regenerateRecoveryCodes();
+    // The step after the one spent on enabling: each step's code is accepted once.
+    const accountCodes = await fresh.api.regenerateRecoveryCodes("long enough pw", totp(setup.secret, Date.now() + 30_000));
     await expect(newClient().api.recoverAccount(name, accountCodes[0]!, "a brand new password")).resolves.toBeUndefined();
     const after = await newClient().api.login(name, "a brand new password");
     expect(typeof after).toBe("string"); // two-factor stays on after recovery

@@ -175,8 +175,9 @@ describe("sign-in", () => {
   it("login with a second factor returns the challenge and stores nothing", async () => {
     const { api, storage, calls } = client(() => json(200, { twofa_required: true, challenge: "ch1" }), {});
     await expect(api.login("wolf", " pw ")).resolves.toBe("ch1");
-    expect(storage.data.size).toBe(0);
-    expect(calls[0]!.body).toBe('{"username":"wolf","password":" pw "}');
+    // No token; only the browser's own device id, which outlives every sign-in.
+    expect([...storage.data.keys()]).toEqual(["vt_device"]);
+    expect(JSON.parse(String(calls[0]!.body))).toEqual({ username: "wolf", password: " pw ", device_id: storage.data.get("vt_device") });
     expect(calls[0]!.headers.authorization).toBeUndefined();
   });
 
@@ -189,13 +190,15 @@ describe("sign-in", () => {
     await expect(api.loginTwoFactor("ch", "123456")).resolves.toEqual(user);
     await expect(api.register("wolf", "pw", "Wolf", "")).resolves.toEqual(user);
     await api.recoverAccount("wolf", "code", "newpw");
-    expect(calls.map((c) => [path(c), c.body, c.headers.authorization])).toEqual([
-      ["/auth/login", '{"username":"wolf","password":"pw"}', undefined],
-      ["/auth/login/2fa", '{"challenge":"ch","code":"123456"}', undefined],
-      ["/auth/register", '{"username":"wolf","password":"pw","display_name":"Wolf","preferred_language":null}', undefined],
-      ["/auth/recover", '{"username":"wolf","code":"code","new_password":"newpw"}', undefined],
+    const device_id = storage.data.get("vt_device");
+    expect(device_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(calls.map((c) => [path(c), JSON.parse(String(c.body)) as unknown, c.headers.authorization])).toEqual([
+      ["/auth/login", { username: "wolf", password: "pw", device_id }, undefined],
+      ["/auth/login/2fa", { challenge: "ch", code: "123456", device_id }, undefined],
+      ["/auth/register", { username: "wolf", password: "pw", display_name: "Wolf", preferred_language: null, device_id }, undefined],
+      ["/auth/recover", { username: "wolf", code: "code", new_password: "newpw" }, undefined],
     ]);
-    expect(Object.fromEntries(storage.data)).toEqual({ vt_access: "a", vt_refresh: "r" });
+    expect(Object.fromEntries(storage.data)).toEqual({ vt_access: "a", vt_refresh: "r", vt_device: device_id });
   });
 });
 

@@ -34,11 +34,13 @@ import type {
   PositionEntry,
   PriorityTokenAnswer,
   RecoveryCodesAnswer,
+  RecoveryCodesStatusAnswer,
   RefreshAnswer,
   RoleRecord,
   RoleSlot,
   SearchHitRecord,
   ServerPatchBody,
+  SessionRecord,
   ServerRecord,
   SignupRecord,
   SignupStatus,
@@ -57,6 +59,8 @@ import { insideDesktopHost } from "../voice/desktopHost";
 
 export const ACCESS_KEY = "vt_access";
 export const REFRESH_KEY = "vt_refresh";
+/** This browser's own random id, kept across sign-ins: a device that signed in before is not slowed by guesses elsewhere. */
+export const DEVICE_KEY = "vt_device";
 
 /** Renew ahead of time when the access token expires within this many milliseconds. */
 const EARLY_RENEWAL_MS = 30_000;
@@ -349,11 +353,22 @@ export class ApiClient {
   // ---------------------------------------------------------------------------
   // Sign-in (never carries a token, never retried)
 
+  /** The id this browser sends at sign-in; made once and kept, also across sign-outs. */
+  deviceId(): string {
+    this.loadTokens();
+    const stored = this.storage.get(DEVICE_KEY);
+    if (stored) return stored;
+    const bytes = crypto.getRandomValues(new Uint8Array(24));
+    const id = bytesToBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+    this.storage.set(DEVICE_KEY, id);
+    return id;
+  }
+
   /** POST "/auth/login": the second-factor challenge text when one is required, else the signed-in account. */
   async login(username: string, password: string): Promise<string | AccountRecord> {
     const answer = await this.request<LoginAnswer>(
       "/auth/login",
-      { method: "POST", body: JSON.stringify({ username, password }) },
+      { method: "POST", body: JSON.stringify({ username, password, device_id: this.deviceId() }) },
       false,
     );
     if (answer.twofa_required === true && typeof answer.challenge === "string" && answer.challenge !== "") {
@@ -366,7 +381,7 @@ export class ApiClient {
   async loginTwoFactor(challenge: string, code: string): Promise<AccountRecord> {
     const answer = await this.request<TokenPairAnswer>(
       "/auth/login/2fa",
-      { method: "POST", body: JSON.stringify({ challenge, code }) },
+      { method: "POST", body: JSON.stringify({ challenge, code, device_id: this.deviceId() }) },
       false,
     );
     return this.takePair(answer);
@@ -384,6 +399,7 @@ export class ApiClient {
       password,
       display_name: displayName,
       preferred_language: preferredLanguage || null,
+      device_id: this.deviceId(),
     };
     const answer = await this.request<TokenPairAnswer>("/auth/register", { method: "POST", body: JSON.stringify(body) }, false);
     return this.takePair(answer);
@@ -438,10 +454,36 @@ export class ApiClient {
     await this.json("POST", "/auth/2fa/disable", { password });
   }
 
-  /** POST "/auth/recovery-codes": a new set; the previous codes stop working. */
-  async regenerateRecoveryCodes(): Promise<string[]> {
-    const answer = await this.json<RecoveryCodesAnswer>("POST", "/auth/recovery-codes");
+  /** POST "/auth/recovery-codes": a new set, given for the password (and the current code when two-factor is on);
+   * the previous codes stop working. */
+  async regenerateRecoveryCodes(password: string, code?: string): Promise<string[]> {
+    const answer = await this.json<RecoveryCodesAnswer>("POST", "/auth/recovery-codes", code ? { password, code } : { password });
     return answer.recovery_codes;
+  }
+
+  /** GET "/auth/recovery-codes": how many unused account recovery codes exist. */
+  async recoveryCodesLeft(): Promise<number> {
+    return (await this.get<RecoveryCodesStatusAnswer>("/auth/recovery-codes")).remaining;
+  }
+
+  /** POST "/auth/password": other sign-ins of the account end; this one stays. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.json("POST", "/auth/password", { current_password: currentPassword, new_password: newPassword });
+  }
+
+  /** GET "/auth/sessions": the account's active sign-ins. */
+  listSessions(): Promise<SessionRecord[]> {
+    return this.get("/auth/sessions");
+  }
+
+  /** DELETE "/auth/sessions/{id}" */
+  async revokeSession(sessionId: string): Promise<void> {
+    await this.json("DELETE", `/auth/sessions/${enc(sessionId)}`);
+  }
+
+  /** POST "/auth/sessions/revoke-others": the number of sign-ins ended. */
+  async revokeOtherSessions(): Promise<number> {
+    return (await this.json<{ revoked: number }>("POST", "/auth/sessions/revoke-others")).revoked;
   }
 
   /** GET "/users/{id}" */

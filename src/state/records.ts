@@ -146,14 +146,17 @@ export interface LoginAnswer {
   user?: AccountRecord;
 }
 
+/** `device_id`: the browser's own long-lived random id; a device that signed in before is not held up by guesses made elsewhere. */
 export interface LoginBody {
   username: string;
   password: string;
+  device_id?: string;
 }
 
 export interface LoginTwoFactorBody {
   challenge: string;
   code: string;
+  device_id?: string;
 }
 
 export interface RegisterBody {
@@ -161,6 +164,7 @@ export interface RegisterBody {
   password: string;
   display_name: string;
   preferred_language: string | null;
+  device_id?: string;
 }
 
 export interface RecoverBody {
@@ -199,6 +203,38 @@ export interface TwoFactorEnableBody {
 
 export interface RecoveryCodesAnswer {
   recovery_codes: string[];
+}
+
+/** Body of POST "/auth/recovery-codes": the password, and the current code when two-factor is on. */
+export interface RecoveryCodesBody {
+  password: string;
+  code?: string;
+}
+
+/** Answer of GET "/auth/recovery-codes": how many unused account recovery codes exist. */
+export interface RecoveryCodesStatusAnswer {
+  remaining: number;
+}
+
+export interface PasswordChangeBody {
+  current_password: string;
+  new_password: string;
+}
+
+export interface LogoutBody {
+  refresh_token: string;
+}
+
+/** One active sign-in of the account (GET "/auth/sessions"). */
+export interface SessionRecord {
+  id: string;
+  /** "Firefox on Windows" and the like; null when the browser did not say. */
+  device: string | null;
+  address: string | null;
+  created_at: string;
+  last_used_at: string;
+  /** The sign-in that asked. */
+  current: boolean;
 }
 
 export interface TwoFactorDisableBody {

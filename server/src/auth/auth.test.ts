@@ -34,7 +34,7 @@ describe("registration and profile", () => {
 
   it("creates an account, answers it on /auth/me and refuses the same name in another letter case", async () => {
     const reg = await callApi<TokenPairAnswer>(svc, "POST", "/auth/register", {
-      body: { username: "Aldric", password: "longenough", display_name: "Sir Aldric", preferred_language: "de" },
+      body: { username: "Aldric", password: "tall ships at dawn", display_name: "Sir Aldric", preferred_language: "de" },
     });
     expect(reg.status).toBe(200);
     expect(reg.body.user).toEqual({
@@ -56,20 +56,20 @@ describe("registration and profile", () => {
     const me = await callApi<AccountRecord>(svc, "GET", "/auth/me", { token: reg.body.access_token });
     expect(me.body).toEqual(reg.body.user);
 
-    const again = await callApi(svc, "POST", "/auth/register", { body: { username: "aLDRIC", password: "longenough" } });
+    const again = await callApi(svc, "POST", "/auth/register", { body: { username: "aLDRIC", password: "tall ships at dawn" } });
     expect(again).toEqual({ status: 409, body: { error: "That username is taken" } });
 
-    const byOtherCase = await login(svc, "ALDRIC", "longenough");
+    const byOtherCase = await login(svc, "ALDRIC", "tall ships at dawn");
     expect(byOtherCase.status).toBe(200);
   });
 
   it.each([
-    [{ username: "x", password: "longenough" }, "Username must be at least 2 characters"],
-    [{ username: "bad name", password: "longenough" }, "Username may only use letters, digits, '.', '_' and '-'"],
-    [{ username: "a".repeat(33), password: "longenough" }, "Username must be at most 32 characters"],
+    [{ username: "x", password: "tall ships at dawn" }, "Username must be at least 2 characters"],
+    [{ username: "bad name", password: "tall ships at dawn" }, "Username may only use letters, digits, '.', '_' and '-'"],
+    [{ username: "a".repeat(33), password: "tall ships at dawn" }, "Username must be at most 32 characters"],
     [{ username: "fine", password: "short" }, "Password must be at least 8 characters"],
-    [{ password: "longenough" }, "Username is required"],
-    [{ username: "fine", password: "longenough", preferred_language: "'; DROP" }, "Unknown language"],
+    [{ password: "tall ships at dawn" }, "Username is required"],
+    [{ username: "fine", password: "tall ships at dawn", preferred_language: "'; DROP" }, "Unknown language"],
   ])("refuses registration %j", async (body, error) => {
     const res = await callApi(svc, "POST", "/auth/register", { body });
     expect(res).toEqual({ status: 400, body: { error } });
@@ -77,7 +77,7 @@ describe("registration and profile", () => {
 
   it("defaults the display name to the username and treats an empty language as none", async () => {
     const reg = await callApi<TokenPairAnswer>(svc, "POST", "/auth/register", {
-      body: { username: "plainname", password: "longenough", display_name: "  ", preferred_language: "" },
+      body: { username: "plainname", password: "tall ships at dawn", display_name: "  ", preferred_language: "" },
     });
     expect(reg.body.user.display_name).toBe("plainname");
     expect(reg.body.user.preferred_language).toBeNull();
@@ -297,12 +297,13 @@ describe("two-factor sign-in and recovery", () => {
 
   it("resets a password with an account recovery code, once, and a new set voids the old", async () => {
     const user = await registerUser(svc);
-    const first = await callApi<{ recovery_codes: string[] }>(svc, "POST", "/auth/recovery-codes", {
-      token: user.access_token,
-    });
-    const second = await callApi<{ recovery_codes: string[] }>(svc, "POST", "/auth/recovery-codes", {
-      token: user.access_token,
-    });
+    const generate = () =>
+      callApi<{ recovery_codes: string[] }>(svc, "POST", "/auth/recovery-codes", {
+        token: user.access_token,
+        body: { password: user.password },
+      });
+    const first = await generate();
+    const second = await generate();
     expect(second.body.recovery_codes).toHaveLength(10);
     const recover = (code: string, new_password: string) =>
       callApi(svc, "POST", "/auth/recover", { body: { username: user.username, code, new_password } });

@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { SignJWT, jwtVerify } from "jose";
 import { Secret, TOTP } from "otpauth";
-import type { AccountRecord, UserProfileRecord } from "../../../src/state/records";
+import type { AccountRecord, SessionRecord, UserProfileRecord } from "../../../src/state/records";
+import { MIN_PASSWORD_SCORE, passwordScore } from "../../../src/state/passwordStrength";
 import { HttpError } from "../context";
 import * as q from "../db/accounts";
 import type { UserRow } from "../db/accounts";
 import type { Db } from "../db/index";
 import { bodyObject, idParam, optionalText, requiredText } from "../http";
 import { newId } from "../ids";
-import { FailureLimiter } from "./rateLimit";
+import { describeDevice } from "./devices";
+import { GrowingDelay, WindowLimit } from "./rateLimit";
 import {
   decoyHash,
   hashPassword,
@@ -22,6 +24,8 @@ import {
 
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
 export const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
+/** However often it is renewed, a sign-in ends this long after it began. */
+export const SESSION_MAX_MS = 90 * 24 * 3600 * 1000;
 const RECOVERY_CODE_COUNT = 10;
 const TOTP_PERIOD_S = 30;
 
@@ -34,14 +38,39 @@ export const TEXT = {
   badRecovery: "Invalid username or recovery code",
   wrongPassword: "Wrong password",
   usernameTaken: "That username is taken",
-  tooMany: (minutes: number) =>
-    `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+  tooMany: (ms: number) => `Too many failed attempts. Try again in ${waitText(ms)}.`,
+  tooManyAccounts: (ms: number) => `Too many new accounts from this address. Try again in ${waitText(ms)}.`,
+  weakPassword: "This password is too easy to guess. Use a longer one that is not built from your name.",
+  sessionNotFound: "Session not found",
+  needCode: "Enter the code from your authenticator app",
+  badDisplayName: "Display name contains characters that are not allowed",
 } as const;
+
+function waitText(ms: number): string {
+  if (ms < 60_000) {
+    const s = Math.max(1, Math.ceil(ms / 1000));
+    return `${s} second${s === 1 ? "" : "s"}`;
+  }
+  const m = Math.ceil(ms / 60_000);
+  return `${m} minute${m === 1 ? "" : "s"}`;
+}
+
+/** The session and user behind a valid access token, and when the token stops being valid. */
+export interface AccessGrant {
+  userId: string;
+  sessionId: string;
+  /** Milliseconds the token has left, by the service's clock. */
+  expiresInMs: number;
+}
 
 export interface AuthOptions {
   db: Db;
   secret: string;
   accessTokenTtlSeconds: number;
+  /** Accounts one address may create within an hour. */
+  registrationsPerHour?: number;
+  /** Told of every sign-in that ends, so its live connections close. */
+  onRevoked?: (sessionIds: string[]) => void;
   /** Milliseconds of Unix time; tests move it to expire challenges and tokens. */
   now: () => number;
 }
@@ -49,6 +78,7 @@ export interface AuthOptions {
 export interface Auth {
   requireUser(req: FastifyRequest): Promise<string>;
   verifyAccessToken(token: string): Promise<string | null>;
+  verifyAccess(token: string): Promise<AccessGrant | null>;
   register(api: FastifyInstance): void;
 }
 
@@ -79,8 +109,29 @@ function username(body: Record<string, unknown>): string {
   return name;
 }
 
-function newPassword(body: Record<string, unknown>, key: string): string {
-  return requiredText(body, key, { label: "Password", min: 8, max: 256, trim: false });
+function newPassword(body: Record<string, unknown>, key: string, label = "Password"): string {
+  return requiredText(body, key, { label, min: 8, max: 256, trim: false });
+}
+
+/** Refuses the most common passwords and ones built from the account's own names. */
+async function strongEnough(password: string, names: string[]): Promise<void> {
+  if ((await passwordScore(password, names)) < MIN_PASSWORD_SCORE) throw new HttpError(400, TEXT.weakPassword);
+}
+
+// Control characters, and the marks that turn text around, which let one name pass for another.
+// eslint-disable-next-line no-control-regex
+const NOT_IN_NAMES = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+function displayNameOf(body: Record<string, unknown>): string | null | undefined {
+  const name = optionalText(body, "display_name", { label: "Display name", max: 64 });
+  if (name && NOT_IN_NAMES.test(name)) throw new HttpError(400, TEXT.badDisplayName);
+  return name;
+}
+
+/** The browser's long-lived device id, when it sent a plausible one. */
+function deviceIdOf(body: Record<string, unknown>): string | null {
+  const v = body.device_id;
+  return typeof v === "string" && /^[A-Za-z0-9_-]{16,128}$/.test(v) ? v : null;
 }
 
 function language(body: Record<string, unknown>): string | null | undefined {
@@ -92,7 +143,8 @@ function language(body: Record<string, unknown>): string | null | undefined {
 /** A picture address the client may show: a web address or one of our own paths. */
 function pictureUrl(body: Record<string, unknown>, key: string, label: string): string | null | undefined {
   const url = optionalText(body, key, { label, max: 2048 });
-  if (url && !/^https?:\/\/[^\s]+$/i.test(url) && !/^\/(?!\/)[^\s]*$/.test(url)) {
+  // "//host" and "/\host" both lead browsers to another host.
+  if (url && !/^https?:\/\/[^\s]+$/i.test(url) && !/^\/(?![/\\])[^\s]*$/.test(url)) {
     throw new HttpError(400, `${label} must be a web address`);
   }
   return url;
@@ -106,26 +158,56 @@ function secretText(body: Record<string, unknown>, key: string, missing: string)
   return v;
 }
 
+const MINUTE = 60_000;
+
+/** One password or code check in progress: reserved before the slow part, settled after it. */
+interface Attempt {
+  succeeded(): void;
+}
+
 export function createAuth(opts: AuthOptions): Auth {
   const { db, now } = opts;
   const key = new TextEncoder().encode(opts.secret);
   const seal = sealer(opts.secret);
-  // Per account: a handful of guesses; per address: enough for a shared network, not for a sweep.
-  const byAccount = new FailureLimiter(5, 15 * 60 * 1000, now);
-  const byAddress = new FailureLimiter(30, 15 * 60 * 1000, now);
+  // Guesses slow down instead of locking anyone out: the pair of one account and one address gets five free tries,
+  // one address thirty (a shared network), and one account ten from everywhere together. A device that signed in to
+  // the account before is not held up by the account's count, so guesses made elsewhere cannot lock its owner out.
+  const byPair = new GrowingDelay({ free: 5, windowMs: 15 * MINUTE, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE }, now);
+  const byAddress = new GrowingDelay({ free: 30, windowMs: 15 * MINUTE, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE }, now);
+  const byAccount = new GrowingDelay({ free: 10, windowMs: 15 * MINUTE, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE }, now);
+  const registrations = new WindowLimit(opts.registrationsPerHour ?? 10, 60 * MINUTE, now);
+  const revoked = (ids: string[]) => {
+    if (ids.length > 0) opts.onRevoked?.(ids);
+  };
 
-  function guardAttempts(accountKey: string, address: string): void {
-    const wait = Math.max(byAccount.retryAfter(accountKey), byAddress.retryAfter(address));
-    if (wait > 0) throw new HttpError(429, TEXT.tooMany(Math.max(1, Math.ceil(wait / 60000))));
-  }
-
-  function failed(accountKey: string, address: string): void {
-    byAccount.fail(accountKey);
-    byAddress.fail(address);
+  /**
+   * Refuses while a delay runs, else counts the attempt as failed at once (before any hashing), so parallel guesses
+   * see each other; a success takes its own count back.
+   */
+  function attempt(accountKey: string, address: string, knownDevice: boolean): Attempt {
+    const pairKey = `${accountKey}|${address}`;
+    const wait = Math.max(
+      byPair.retryAfter(pairKey),
+      byAddress.retryAfter(address),
+      knownDevice ? 0 : byAccount.retryAfter(accountKey),
+    );
+    if (wait > 0) throw new HttpError(429, TEXT.tooMany(wait));
+    const at = [byPair.reserve(pairKey), byAddress.reserve(address), byAccount.reserve(accountKey)] as const;
+    return {
+      succeeded() {
+        byPair.clear(pairKey);
+        byAddress.release(address, at[1]);
+        byAccount.release(accountKey, at[2]);
+      },
+    };
   }
 
   function accountKeyOf(name: string): string {
     return "u:" + name.toLowerCase();
+  }
+
+  function deviceKnown(user: UserRow | undefined, deviceId: string | null): boolean {
+    return !!user && !!deviceId && q.isKnownDevice(db, user.id, sha256(deviceId));
   }
 
   async function signAccess(userId: string, sessionId: string): Promise<string> {
@@ -138,51 +220,79 @@ export function createAuth(opts: AuthOptions): Auth {
       .sign(key);
   }
 
-  function issueRefresh(sessionId: string): string {
+  function issueRefresh(sessionId: string, sessionStart: number): string {
     const token = randomToken(32);
-    q.insertRefreshToken(db, { token_hash: sha256(token), session_id: sessionId, expires_at: now() + REFRESH_TTL_MS });
+    const expires = Math.min(now() + REFRESH_TTL_MS, sessionStart + SESSION_MAX_MS);
+    q.insertRefreshToken(db, { token_hash: sha256(token), session_id: sessionId, expires_at: expires });
     return token;
   }
 
-  async function startSession(user: UserRow): Promise<TokenAnswer> {
+  async function startSession(user: UserRow, req: FastifyRequest, deviceId: string | null): Promise<TokenAnswer> {
     const sessionId = newId();
+    const ua = req.headers["user-agent"];
     const refresh = db.transaction(() => {
-      q.insertSession(db, sessionId, user.id, now());
-      return issueRefresh(sessionId);
+      const at = now();
+      q.insertSession(db, {
+        id: sessionId,
+        userId: user.id,
+        now: at,
+        userAgent: typeof ua === "string" ? ua.slice(0, 512) : null,
+        address: req.ip,
+      });
+      if (deviceId) q.rememberDevice(db, user.id, sha256(deviceId), at);
+      return issueRefresh(sessionId, at);
     })();
     return { access_token: await signAccess(user.id, sessionId), refresh_token: refresh, user: accountRecord(user) };
   }
 
-  async function verifyAccessToken(token: string): Promise<string | null> {
+  function sessionLive(session: q.SessionRow | undefined): session is q.SessionRow {
+    return !!session && session.revoked_at === null && session.created_at + SESSION_MAX_MS > now();
+  }
+
+  async function verifyAccess(token: string): Promise<AccessGrant | null> {
     try {
       const { payload } = await jwtVerify(token, key, {
         algorithms: ["HS256"],
         currentDate: new Date(now()),
         requiredClaims: ["sub", "exp"],
       });
-      if (typeof payload.sub !== "string" || typeof payload.sid !== "string") return null;
+      if (typeof payload.sub !== "string" || typeof payload.sid !== "string" || typeof payload.exp !== "number") {
+        return null;
+      }
       const session = q.sessionById(db, payload.sid);
-      if (!session || session.revoked_at !== null || session.user_id !== payload.sub) return null;
-      return payload.sub;
+      if (!sessionLive(session) || session.user_id !== payload.sub) return null;
+      return { userId: payload.sub, sessionId: session.id, expiresInMs: payload.exp * 1000 - now() };
     } catch {
       return null;
     }
   }
 
-  async function requireUser(req: FastifyRequest): Promise<string> {
+  async function verifyAccessToken(token: string): Promise<string | null> {
+    return (await verifyAccess(token))?.userId ?? null;
+  }
+
+  async function requireGrant(req: FastifyRequest): Promise<AccessGrant> {
     const header = req.headers.authorization;
     const match = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     if (!match?.[1]) throw new HttpError(401, TEXT.notSignedIn);
-    const userId = await verifyAccessToken(match[1]);
-    if (!userId) throw new HttpError(401, TEXT.sessionExpired);
-    return userId;
+    const grant = await verifyAccess(match[1]);
+    if (!grant) throw new HttpError(401, TEXT.sessionExpired);
+    return grant;
+  }
+
+  async function requireUser(req: FastifyRequest): Promise<string> {
+    return (await requireGrant(req)).userId;
   }
 
   async function currentUser(req: FastifyRequest): Promise<UserRow> {
-    const id = await requireUser(req);
-    const user = q.userById(db, id);
+    return (await current(req)).user;
+  }
+
+  async function current(req: FastifyRequest): Promise<{ user: UserRow; sessionId: string }> {
+    const grant = await requireGrant(req);
+    const user = q.userById(db, grant.userId);
     if (!user) throw new HttpError(401, TEXT.sessionExpired);
-    return user;
+    return { user, sessionId: grant.sessionId };
   }
 
   function totpFor(user: UserRow, secretBase32: string): TOTP {
@@ -216,13 +326,11 @@ export function createAuth(opts: AuthOptions): Auth {
     return codes;
   }
 
-  async function confirmPassword(user: UserRow, password: string, address: string): Promise<void> {
-    const accountKey = accountKeyOf(user.username);
-    guardAttempts(accountKey, address);
-    if (!(await verifyPassword(password, user.password_hash))) {
-      failed(accountKey, address);
-      throw new HttpError(403, TEXT.wrongPassword);
-    }
+  /** The password again, from someone already signed in: counted like a sign-in guess from this address. */
+  async function confirmPassword(user: UserRow, password: string, address: string): Promise<Attempt> {
+    const check = attempt(accountKeyOf(user.username), address, true);
+    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(403, TEXT.wrongPassword);
+    return check;
   }
 
   function register(api: FastifyInstance): void {
@@ -230,10 +338,12 @@ export function createAuth(opts: AuthOptions): Auth {
       const body = bodyObject(req.body);
       const name = username(body);
       const password = newPassword(body, "password");
-      const displayName =
-        optionalText(body, "display_name", { label: "Display name", max: 64 }) ?? name;
+      const displayName = displayNameOf(body) ?? name;
       const lang = language(body) ?? null;
       if (q.userByName(db, name)) throw new HttpError(409, TEXT.usernameTaken);
+      await strongEnough(password, [name, displayName]);
+      const wait = registrations.take(req.ip);
+      if (wait > 0) throw new HttpError(429, TEXT.tooManyAccounts(wait));
       const hash = await hashPassword(password);
       const id = newId();
       try {
@@ -250,7 +360,7 @@ export function createAuth(opts: AuthOptions): Auth {
         if (err instanceof Error && /UNIQUE/.test(err.message)) throw new HttpError(409, TEXT.usernameTaken);
         throw err;
       }
-      return startSession(q.userById(db, id)!);
+      return startSession(q.userById(db, id)!, req, deviceIdOf(body));
     });
 
     api.post("/auth/login", async (req) => {
@@ -259,22 +369,19 @@ export function createAuth(opts: AuthOptions): Auth {
       const password = typeof body.password === "string" ? body.password : "";
       if (!name || !password) throw new HttpError(400, "Enter your username and password");
       if (name.length > 64 || password.length > 1024) throw new HttpError(401, TEXT.badLogin);
-      const accountKey = accountKeyOf(name);
-      guardAttempts(accountKey, req.ip);
+      const deviceId = deviceIdOf(body);
       const user = q.userByName(db, name);
+      const check = attempt(accountKeyOf(name), req.ip, deviceKnown(user, deviceId));
       const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !ok) {
-        failed(accountKey, req.ip);
-        throw new HttpError(401, TEXT.badLogin);
-      }
+      if (!user || !ok) throw new HttpError(401, TEXT.badLogin);
+      check.succeeded();
       if (user.totp_enabled === 1) {
         const challenge = randomToken(32);
         q.deleteExpiredChallenges(db, now());
         q.insertChallenge(db, sha256(challenge), user.id, now() + CHALLENGE_TTL_MS);
         return { twofa_required: true, challenge };
       }
-      byAccount.clear(accountKey);
-      return startSession(user);
+      return startSession(user, req, deviceId);
     });
 
     api.post("/auth/login/2fa", async (req) => {
@@ -290,21 +397,18 @@ export function createAuth(opts: AuthOptions): Auth {
       }
       const user = q.userById(db, row.user_id);
       if (!user || user.totp_enabled !== 1) throw new HttpError(401, TEXT.challengeExpired);
-      const accountKey = accountKeyOf(user.username);
-      guardAttempts(accountKey, req.ip);
+      const deviceId = deviceIdOf(body);
+      const check = attempt(accountKeyOf(user.username), req.ip, deviceKnown(user, deviceId));
       const digits = code.replace(/\s/g, "");
       const ok = db.transaction(() =>
         /^\d{6}$/.test(digits)
           ? acceptTotp(user, digits)
           : q.consumeRecoveryCode(db, user.id, "twofa", sha256(normaliseRecoveryCode(code)), now()),
       )();
-      if (!ok) {
-        failed(accountKey, req.ip);
-        throw new HttpError(401, TEXT.badCode);
-      }
+      if (!ok) throw new HttpError(401, TEXT.badCode);
+      check.succeeded();
       q.deleteChallenge(db, hash);
-      byAccount.clear(accountKey);
-      return startSession(user);
+      return startSession(user, req, deviceId);
     });
 
     api.post("/auth/recover", async (req) => {
@@ -313,22 +417,21 @@ export function createAuth(opts: AuthOptions): Auth {
       const code = typeof body.code === "string" ? body.code.trim() : "";
       if (!name || !code) throw new HttpError(400, "Enter your username and a recovery code");
       const password = requiredText(body, "new_password", { label: "New password", min: 8, max: 256, trim: false });
-      const accountKey = accountKeyOf(name);
-      guardAttempts(accountKey, req.ip);
+      // Judged before the code is used up, so a refused password leaves the code working.
+      await strongEnough(password, [name]);
       const user = q.userByName(db, name);
+      const check = attempt(accountKeyOf(name), req.ip, false);
       const ok =
         user !== undefined && q.consumeRecoveryCode(db, user.id, "account", sha256(normaliseRecoveryCode(code)), now());
-      if (!user || !ok) {
-        failed(accountKey, req.ip);
-        throw new HttpError(401, TEXT.badRecovery);
-      }
+      if (!user || !ok) throw new HttpError(401, TEXT.badRecovery);
+      check.succeeded();
       const hash = await hashPassword(password);
-      db.transaction(() => {
+      const ended = db.transaction(() => {
         q.setPasswordHash(db, user.id, hash);
         // Whoever held the old password is signed out everywhere.
-        q.revokeUserSessions(db, user.id, now());
+        return q.revokeUserSessions(db, user.id, now());
       })();
-      byAccount.clear(accountKey);
+      revoked(ended);
       return { ok: true };
     });
 
@@ -336,20 +439,24 @@ export function createAuth(opts: AuthOptions): Auth {
       const body = bodyObject(req.body);
       const token = secretText(body, "refresh_token", TEXT.sessionExpired);
       const hash = sha256(token);
+      let reused: string | null = null;
       const outcome = db.transaction((): { sessionId: string; userId: string; refresh: string } | null => {
         const row = q.refreshTokenByHash(db, hash);
         if (!row) return null;
         const session = q.sessionById(db, row.session_id);
-        if (!session || session.revoked_at !== null) return null;
+        if (!sessionLive(session)) return null;
         if (row.used_at !== null) {
           // A replaced token came back: someone holds a copy. End the whole sign-in, ours and theirs.
           q.revokeSession(db, session.id, now());
+          reused = session.id;
           return null;
         }
         if (row.expires_at <= now()) return null;
         q.markRefreshTokenUsed(db, hash, now());
-        return { sessionId: session.id, userId: session.user_id, refresh: issueRefresh(session.id) };
+        q.touchSession(db, session.id, now(), req.ip);
+        return { sessionId: session.id, userId: session.user_id, refresh: issueRefresh(session.id, session.created_at) };
       })();
+      if (reused) revoked([reused]);
       if (!outcome) throw new HttpError(401, TEXT.sessionExpired);
       const user = q.userById(db, outcome.userId);
       if (!user) throw new HttpError(401, TEXT.sessionExpired);
@@ -360,12 +467,72 @@ export function createAuth(opts: AuthOptions): Auth {
       };
     });
 
+    // Signing out ends the sign-in here too, so a copy of its refresh token is worth nothing afterwards.
+    api.post("/auth/logout", async (req) => {
+      const body = bodyObject(req.body);
+      const token = secretText(body, "refresh_token", TEXT.sessionExpired);
+      const row = q.refreshTokenByHash(db, sha256(token));
+      const session = row ? q.sessionById(db, row.session_id) : undefined;
+      if (!session) throw new HttpError(401, TEXT.sessionExpired);
+      q.revokeSession(db, session.id, now());
+      revoked([session.id]);
+      return { ok: true };
+    });
+
+    api.get("/auth/sessions", async (req): Promise<SessionRecord[]> => {
+      const { user, sessionId } = await current(req);
+      return q.activeSessions(db, user.id, now() - SESSION_MAX_MS).map((s) => ({
+        id: s.id,
+        device: describeDevice(s.user_agent),
+        address: s.address,
+        created_at: new Date(s.created_at).toISOString(),
+        last_used_at: new Date(s.last_used_at ?? s.created_at).toISOString(),
+        current: s.id === sessionId,
+      }));
+    });
+
+    api.delete("/auth/sessions/:id", async (req, reply) => {
+      const { user } = await current(req);
+      const id = idParam(req.params, "id", "Session");
+      const session = q.sessionById(db, id);
+      if (!session || session.user_id !== user.id || !sessionLive(session)) throw new HttpError(404, TEXT.sessionNotFound);
+      q.revokeSession(db, id, now());
+      revoked([id]);
+      return reply.code(204).send();
+    });
+
+    api.post("/auth/sessions/revoke-others", async (req) => {
+      const { user, sessionId } = await current(req);
+      const ended = q.revokeOtherSessions(db, user.id, sessionId, now());
+      revoked(ended);
+      return { revoked: ended.length };
+    });
+
+    api.post("/auth/password", async (req) => {
+      const { user, sessionId } = await current(req);
+      const body = bodyObject(req.body);
+      const currentPassword = typeof body.current_password === "string" ? body.current_password : "";
+      if (!currentPassword) throw new HttpError(400, "Enter your current password");
+      const password = newPassword(body, "new_password", "New password");
+      await strongEnough(password, [user.username, user.display_name]);
+      const check = await confirmPassword(user, currentPassword, req.ip);
+      check.succeeded();
+      const hash = await hashPassword(password);
+      const ended = db.transaction(() => {
+        q.setPasswordHash(db, user.id, hash);
+        // Anyone signed in with the old password elsewhere is signed out; this sign-in stays.
+        return q.revokeOtherSessions(db, user.id, sessionId, now());
+      })();
+      revoked(ended);
+      return { ok: true };
+    });
+
     api.get("/auth/me", async (req) => accountRecord(await currentUser(req)));
 
     api.patch("/auth/me", async (req) => {
       const user = await currentUser(req);
       const body = bodyObject(req.body);
-      const displayName = optionalText(body, "display_name", { label: "Display name", max: 64 });
+      const displayName = displayNameOf(body);
       const patch: q.ProfilePatch = {
         display_name: displayName === null ? "" : displayName,
         avatar_url: pictureUrl(body, "avatar_url", "Avatar"),
@@ -393,13 +560,14 @@ export function createAuth(opts: AuthOptions): Auth {
       if (!password) throw new HttpError(400, "Enter your password");
       if (user.totp_enabled === 1) throw new HttpError(409, "Two-factor is already on");
       if (!user.totp_secret) throw new HttpError(400, "Start two-factor setup first");
-      await confirmPassword(user, password, req.ip);
+      const check = await confirmPassword(user, password, req.ip);
       const codes = db.transaction(() => {
         if (!acceptTotp(user, code)) return null;
         q.setTotp(db, user.id, user.totp_secret, true);
         return newCodes(user.id, "twofa");
       })();
       if (!codes) throw new HttpError(400, TEXT.badCode);
+      check.succeeded();
       return { recovery_codes: codes };
     });
 
@@ -409,7 +577,8 @@ export function createAuth(opts: AuthOptions): Auth {
       const password = typeof body.password === "string" ? body.password : "";
       if (!password) throw new HttpError(400, "Enter your password");
       if (user.totp_enabled !== 1) throw new HttpError(409, "Two-factor is already off");
-      await confirmPassword(user, password, req.ip);
+      const check = await confirmPassword(user, password, req.ip);
+      check.succeeded();
       db.transaction(() => {
         q.setTotp(db, user.id, null, false);
         q.deleteRecoveryCodes(db, user.id, "twofa");
@@ -418,9 +587,28 @@ export function createAuth(opts: AuthOptions): Auth {
       return { ok: true };
     });
 
+    api.get("/auth/recovery-codes", async (req) => {
+      const user = await currentUser(req);
+      return { remaining: q.unusedRecoveryCodes(db, user.id, "account") };
+    });
+
+    // These codes reset the password, so a token alone must not get them: the password (and the second factor when
+    // it is on) is asked again.
     api.post("/auth/recovery-codes", async (req) => {
       const user = await currentUser(req);
-      return { recovery_codes: db.transaction(() => newCodes(user.id, "account"))() };
+      const body = bodyObject(req.body);
+      const password = typeof body.password === "string" ? body.password : "";
+      if (!password) throw new HttpError(400, "Enter your password");
+      const code = typeof body.code === "string" ? body.code.replace(/\s/g, "") : "";
+      if (user.totp_enabled === 1 && !code) throw new HttpError(400, TEXT.needCode);
+      const check = await confirmPassword(user, password, req.ip);
+      const codes = db.transaction(() => {
+        if (user.totp_enabled === 1 && !acceptTotp(user, code)) return null;
+        return newCodes(user.id, "account");
+      })();
+      if (!codes) throw new HttpError(400, TEXT.badCode);
+      check.succeeded();
+      return { recovery_codes: codes };
     });
 
     api.get("/users/:id", async (req): Promise<UserProfileRecord> => {
@@ -438,5 +626,5 @@ export function createAuth(opts: AuthOptions): Auth {
     });
   }
 
-  return { requireUser, verifyAccessToken, register };
+  return { requireUser, verifyAccessToken, verifyAccess, register };
 }

@@ -1,41 +1,97 @@
 import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi, registerUser, startTestService, type TestService } from "../testing";
+import { GrowingDelay, WindowLimit } from "./rateLimit";
 
-describe("failed sign-in limits", () => {
+describe("growing delay", () => {
+  it("lets the free failures through, then doubles the wait after each further one up to the cap", () => {
+    let t = 0;
+    const d = new GrowingDelay({ free: 2, windowMs: 60_000, baseDelayMs: 1000, maxDelayMs: 4000 }, () => t);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      waits.push(d.retryAfter("k"));
+      t += d.retryAfter("k");
+      d.reserve("k");
+    }
+    expect(waits).toEqual([0, 0, 1000, 2000, 4000, 4000]);
+    // Failures leave the window and with them the wait.
+    t += 60_001;
+    expect(d.retryAfter("k")).toBe(0);
+  });
+
+  it("counts a reserved attempt at once and forgets it when it is released", () => {
+    const t = 0;
+    const d = new GrowingDelay({ free: 1, windowMs: 60_000, baseDelayMs: 1000, maxDelayMs: 4000 }, () => t);
+    const at = d.reserve("k");
+    expect(d.retryAfter("k")).toBe(1000);
+    d.release("k", at);
+    expect(d.retryAfter("k")).toBe(0);
+  });
+
+  it("allows so many events per window and tells when the next one is allowed", () => {
+    let t = 0;
+    const w = new WindowLimit(2, 1000, () => t);
+    expect([w.take("a"), (t += 100, w.take("a")), w.take("a"), w.take("b")]).toEqual([0, 0, 900, 0]);
+    t = 1001;
+    expect(w.take("a")).toBe(0);
+  });
+});
+
+describe("guessing passwords", () => {
   let t = Date.UTC(2026, 0, 5, 12, 0, 0);
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({}, { now: () => t });
+    // Behind one proxy (the test's own loopback), so guesses can come from many addresses.
+    svc = await startTestService({ trustProxy: 1 }, { now: () => t });
   });
   afterAll(() => svc.stop());
 
-  const login = (username: string, password: string) =>
-    callApi(svc, "POST", "/auth/login", { body: { username, password } });
+  const login = (username: string, password: string, extra: { device_id?: string; ip?: string } = {}) =>
+    fetch(`${svc.apiUrl}/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(extra.ip ? { "x-forwarded-for": extra.ip } : {}) },
+      body: JSON.stringify({ username, password, device_id: extra.device_id }),
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as { error?: string } }));
 
-  it("locks an account after five wrong passwords, even for the right one, until the window passes", async () => {
+  it("checks only the free guesses of many sent at once, and slows the next ones instead of locking", async () => {
     const user = await registerUser(svc);
-    for (let i = 0; i < 5; i++) expect((await login(user.username, "wrong password")).status).toBe(401);
-    expect(await login(user.username, user.password)).toEqual({
-      status: 429,
-      body: { error: "Too many failed attempts. Try again in 15 minutes." },
+    const answers = await Promise.all(Array.from({ length: 200 }, () => login(user.username, "wrong password")));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(195);
+    expect(answers.find((a) => a.status === 429)?.body).toEqual({
+      error: "Too many failed attempts. Try again in 1 second.",
     });
-    // Another account from the same address is not locked by it.
-    const other = await registerUser(svc);
-    expect((await login(other.username, other.password)).status).toBe(200);
-
-    t += 15 * 60_000 + 1;
+    // After the wait the right password gets in: the delay grew, it did not lock the account.
+    t += 1000;
     expect((await login(user.username, user.password)).status).toBe(200);
   });
 
+  it("counts password re-checks of someone signed in like sign-in guesses, parallel ones included", async () => {
+    t += 60 * 60_000;
+    const user = await registerUser(svc);
+    const rechecks = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        callApi(svc, "POST", "/auth/password", {
+          token: user.access_token,
+          body: { current_password: "not it", new_password: "quiet river stones" },
+        }),
+      ),
+    );
+    expect(rechecks.filter((r) => r.status === 403)).toHaveLength(5);
+    expect(rechecks.filter((r) => r.status === 429)).toHaveLength(15);
+  });
+
   it("counts wrong two-factor codes against the account", async () => {
+    t += 60 * 60_000;
     const user = await registerUser(svc);
     const setup = await callApi<{ secret: string }>(svc, "POST", "/auth/2fa/setup", { token: user.access_token });
     const totp = new TOTP({ secret: Secret.fromBase32(setup.body.secret) });
-    await callApi(svc, "POST", "/auth/2fa/enable", {
+    const enabled = await callApi(svc, "POST", "/auth/2fa/enable", {
       token: user.access_token,
       body: { code: totp.generate({ timestamp: t }), password: user.password },
     });
+    expect(enabled.status).toBe(200);
     t += 90_000;
     const { body } = await callApi<{ challenge: string }>(svc, "POST", "/auth/login", {
       body: { username: user.username, password: user.password },
@@ -46,19 +102,61 @@ describe("failed sign-in limits", () => {
       const res = await callApi(svc, "POST", "/auth/login/2fa", { body: { challenge: body.challenge, code: wrong } });
       expect(res.status).toBe(401);
     }
-    const blocked = await callApi(svc, "POST", "/auth/login/2fa", { body: { challenge: body.challenge, code: right } });
-    expect(blocked.status).toBe(429);
+    const slowed = await callApi(svc, "POST", "/auth/login/2fa", { body: { challenge: body.challenge, code: right } });
+    expect(slowed.status).toBe(429);
   });
 
-  it("limits one address sweeping many names, known or not", async () => {
+  it("keeps letting the owner's known device in while guesses from elsewhere slow everyone else down", async () => {
     t += 60 * 60_000;
-    for (let i = 0; i < 30; i++) expect((await login(`ghost${i}`, "guess guess")).status).toBe(401);
     const user = await registerUser(svc);
-    expect((await login(user.username, user.password)).status).toBe(429);
-    // Recovery guesses from the address count too and are refused the same way.
-    const recover = await callApi(svc, "POST", "/auth/recover", {
-      body: { username: user.username, code: "aaaa-bbbb-cccc", new_password: "whatever123" },
+    const device = "owner-device-0123456789abcdef";
+    const home = { device_id: device, ip: "198.51.100.7" };
+    expect((await login(user.username, user.password, home)).status).toBe(200);
+
+    // One guess from each of ten addresses: every address stays within its own free tries, the account does not.
+    for (let i = 0; i < 10; i++) expect((await login(user.username, `guess ${i}`, { ip: `203.0.113.${i}` })).status).toBe(401);
+    // A new device is slowed by the account's count, wherever it comes from...
+    const stranger = await login(user.username, user.password, { ip: "192.0.2.1", device_id: "someone-elses-device-00" });
+    expect(stranger.status).toBe(429);
+    // ...the owner's device that signed in before is not, and the right password still gets in.
+    expect((await login(user.username, user.password, home)).status).toBe(200);
+  });
+
+  it("slows one address sweeping many names, and counts recovery guesses with them", async () => {
+    t += 60 * 60_000;
+    for (let i = 0; i < 30; i++) expect((await login(`ghost${i}`, "guess guess", { ip: "203.0.113.99" })).status).toBe(401);
+    const user = await registerUser(svc);
+    expect((await login(user.username, user.password, { ip: "203.0.113.99" })).status).toBe(429);
+    const recover = await fetch(`${svc.apiUrl}/auth/recover`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": "203.0.113.99" },
+      body: JSON.stringify({ username: user.username, code: "aaaa-bbbb-cccc", new_password: "quiet river stones" }),
     });
     expect(recover.status).toBe(429);
+    // The owner elsewhere is not affected by that address.
+    expect((await login(user.username, user.password, { ip: "198.51.100.8" })).status).toBe(200);
+  });
+});
+
+describe("registration", () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ registrationsPerHour: 3 });
+  });
+  afterAll(() => svc.stop());
+
+  it("limits new accounts per address, believes no X-Forwarded-For without TRUST_PROXY, and creates nothing refused", async () => {
+    for (let i = 0; i < 3; i++) await registerUser(svc, `reg${i}`);
+    const res = await fetch(`${svc.apiUrl}/auth/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": "198.51.100.1" },
+      body: JSON.stringify({ username: "reg3", password: "quiet river stones" }),
+    });
+    const fourth = { status: res.status, body: (await res.json()) as unknown };
+    expect(fourth).toEqual({
+      status: 429,
+      body: { error: "Too many new accounts from this address. Try again in 60 minutes." },
+    });
+    expect((await callApi(svc, "POST", "/auth/login", { body: { username: "reg3", password: "quiet river stones" } })).status).toBe(401);
   });
 });

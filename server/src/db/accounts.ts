@@ -78,6 +78,9 @@ export interface SessionRow {
   user_id: string;
   created_at: number;
   revoked_at: number | null;
+  last_used_at: number | null;
+  user_agent: string | null;
+  address: string | null;
 }
 
 export interface RefreshRow {
@@ -87,8 +90,42 @@ export interface RefreshRow {
   used_at: number | null;
 }
 
-export function insertSession(db: Db, id: string, userId: string, now: number): void {
-  db.prepare("INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)").run(id, userId, now);
+export function insertSession(
+  db: Db,
+  row: { id: string; userId: string; now: number; userAgent: string | null; address: string | null },
+): void {
+  db.prepare(
+    "INSERT INTO sessions (id, user_id, created_at, last_used_at, user_agent, address) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(row.id, row.userId, row.now, row.now, row.userAgent, row.address);
+}
+
+/** A renewal is a use: the time and the address it came from. */
+export function touchSession(db: Db, id: string, now: number, address: string | null): void {
+  db.prepare("UPDATE sessions SET last_used_at = ?, address = COALESCE(?, address) WHERE id = ?").run(now, address, id);
+}
+
+/** Sign-ins not revoked and begun after `since` (older ones are past their lifetime), newest use first. */
+export function activeSessions(db: Db, userId: string, since: number): SessionRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND created_at > ?
+       ORDER BY COALESCE(last_used_at, created_at) DESC`,
+    )
+    .all(userId, since) as SessionRow[];
+}
+
+function activeSessionIds(db: Db, userId: string): string[] {
+  return (db.prepare("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL").all(userId) as { id: string }[]).map(
+    (r) => r.id,
+  );
+}
+
+/** Ends every sign-in of the user but `keep`; answers the ids it ended. */
+export function revokeOtherSessions(db: Db, userId: string, keep: string | null, now: number): string[] {
+  const ids = activeSessionIds(db, userId).filter((id) => id !== keep);
+  const stmt = db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
+  for (const id of ids) stmt.run(now, id);
+  return ids;
 }
 
 export function sessionById(db: Db, id: string): SessionRow | undefined {
@@ -99,8 +136,23 @@ export function revokeSession(db: Db, id: string, now: number): void {
   db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(now, id);
 }
 
-export function revokeUserSessions(db: Db, userId: string, now: number): void {
-  db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(now, userId);
+export function revokeUserSessions(db: Db, userId: string, now: number): string[] {
+  return revokeOtherSessions(db, userId, null, now);
+}
+
+// Devices that signed in before ----------------------------------------------------------------------------------
+
+export function isKnownDevice(db: Db, userId: string, deviceHash: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM known_devices WHERE user_id = ? AND device_hash = ?").get(userId, deviceHash) !== undefined
+  );
+}
+
+export function rememberDevice(db: Db, userId: string, deviceHash: string, now: number): void {
+  db.prepare(
+    `INSERT INTO known_devices (user_id, device_hash, last_seen_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id, device_hash) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+  ).run(userId, deviceHash, now);
 }
 
 export function insertRefreshToken(db: Db, row: Omit<RefreshRow, "used_at">): void {
@@ -151,6 +203,13 @@ export function replaceRecoveryCodes(db: Db, userId: string, purpose: CodePurpos
   db.prepare("DELETE FROM recovery_codes WHERE user_id = ? AND purpose = ?").run(userId, purpose);
   const insert = db.prepare("INSERT INTO recovery_codes (user_id, purpose, code_hash) VALUES (?, ?, ?)");
   for (const h of hashes) insert.run(userId, purpose, h);
+}
+
+export function unusedRecoveryCodes(db: Db, userId: string, purpose: CodePurpose): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM recovery_codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL")
+    .get(userId, purpose) as { n: number };
+  return row.n;
 }
 
 export function deleteRecoveryCodes(db: Db, userId: string, purpose: CodePurpose): void {

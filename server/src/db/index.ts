@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
+import { sessionMigrations } from "../auth/migrations";
 import { guildMigrations } from "../guild/migrations";
 import { coreMigrations } from "./coreMigrations";
 import type { Migration } from "./migration";
@@ -10,7 +11,10 @@ export type Db = Database.Database;
 /** Opens (creating when missing) the database file with write-ahead logging and enforced foreign keys. */
 export function openDb(file: string): Db {
   // Owner-only on creation: the file holds password hashes and sign-in records.
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  if (file !== ":memory:") {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    ownerOnly(file);
+  }
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
@@ -19,8 +23,18 @@ export function openDb(file: string): Db {
   return db;
 }
 
+/**
+ * Makes the database file readable by its owner alone before SQLite opens it, whatever the folder or umask. SQLite
+ * gives the write-ahead log and its index the mode of the main file, so they follow; ones left by an older start are
+ * narrowed too.
+ */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+}
+
 export function allMigrations(): Migration[] {
-  return [...coreMigrations, ...guildMigrations].sort((a, b) => a.id - b.id);
+  return [...coreMigrations, ...guildMigrations, ...sessionMigrations].sort((a, b) => a.id - b.id);
 }
 
 /** Applies every step not yet recorded, each in its own transaction, in id order. Returns the ids applied. */

@@ -19,3 +19,11 @@ export function insertUpload(db: Db, row: UploadRow): void {
 export function uploadByName(db: Db, name: string): UploadRow | undefined {
   return db.prepare("SELECT * FROM uploads WHERE name = ?").get(name) as UploadRow | undefined;
 }
+
+/** Bytes the person uploaded after the given ISO time. */
+export function bytesUploadedSince(db: Db, uploaderId: string, sinceIso: string): number {
+  const row = db
+    .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE uploader_id = ? AND created_at > ?")
+    .get(uploaderId, sinceIso) as { n: number };
+  return row.n;
+}

@@ -24,6 +24,10 @@ export const GATEWAY_LIMITS = {
   floodBurst: 500,
   floodRefillPerSecond: 500,
   floodCloseFactor: 10,
+  /** Signed-in sockets one person may hold at once (tabs, devices). */
+  socketsPerUser: 20,
+  /** Sockets from one address that have not signed in yet. */
+  unauthenticatedPerAddress: 20,
 };
 
 /** Frames that change something: they may carry a nonce, are answered with it, and are written once per nonce. */
@@ -34,9 +38,17 @@ const SUBSCRIBE_COST = 0.02;
 /** Channels one socket may follow. */
 const MAX_SUBSCRIPTIONS = 5000;
 
-/** Close codes: 1008 policy (bad auth, malformed frame, flood), 1009 too big. */
+/**
+ * Close codes: 1008 policy (bad auth, malformed frame, flood, too many sockets), 1009 too big, 4001 the access token
+ * expired (the client renews and comes back), 4003 the sign-in ended.
+ */
 const POLICY = 1008;
 const TOO_BIG = 1009;
+export const TOKEN_EXPIRED = 4001;
+export const SIGNED_OUT = 4003;
+
+/** Timers cannot wait longer than this; a token living longer is checked again when it fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Frame = Record<string, unknown>;
 
@@ -98,6 +110,16 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
   const { db } = ctx;
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
+  /** Signed-in sockets by their sign-in, so ending a sign-in closes them at once. */
+  const bySession = new Map<string, Set<WebSocket>>();
+  /** Sockets per address that have not signed in yet. */
+  const waiting = new Map<string, number>();
+
+  ctx.onSessionsRevoked((ids) => {
+    for (const id of ids) {
+      for (const socket of [...(bySession.get(id) ?? [])]) socket.close(SIGNED_OUT, "signed out");
+    }
+  });
 
   const pinger = setInterval(() => {
     for (const socket of sockets) {
@@ -216,10 +238,26 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     }
   }
 
-  app.get("/gateway", { websocket: true }, (socket: WebSocket) => {
+  app.get("/gateway", { websocket: true }, (socket: WebSocket, req) => {
+    const address = req.ip;
+    if ((waiting.get(address) ?? 0) >= GATEWAY_LIMITS.unauthenticatedPerAddress) {
+      socket.close(POLICY, "too many connections");
+      return;
+    }
+    waiting.set(address, (waiting.get(address) ?? 0) + 1);
+    let counted = true;
+    const stopWaiting = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (waiting.get(address) ?? 1) - 1;
+      if (left > 0) waiting.set(address, left);
+      else waiting.delete(address);
+    };
     sockets.add(socket);
     alive.set(socket, true);
     let conn: Connection | null = null;
+    let sessionId: string | null = null;
+    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
     let authenticating = false;
     // Frames sent between "auth" and its answer (a client may subscribe as soon as the socket opens).
     const early: Frame[] = [];
@@ -237,6 +275,13 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     socket.on("pong", () => alive.set(socket, true));
     socket.on("close", () => {
       clearTimeout(authTimer);
+      if (expiryTimer) clearTimeout(expiryTimer);
+      stopWaiting();
+      if (sessionId) {
+        const set = bySession.get(sessionId);
+        set?.delete(socket);
+        if (set?.size === 0) bySession.delete(sessionId);
+      }
       sockets.delete(socket);
       if (conn) hub.closed(conn);
       conn = null;
@@ -300,14 +345,32 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
           return;
         }
         authenticating = true;
-        ctx.verifyAccessToken(frame.token).then(
-          (userId) => {
+        ctx.verifyAccess(frame.token).then(
+          (grant) => {
             if (socket.readyState !== socket.OPEN) return;
-            if (!userId) {
+            if (!grant) {
               socket.close(POLICY, "invalid token");
               return;
             }
+            const { userId } = grant;
+            if (hub.connectionsOf(userId).size >= GATEWAY_LIMITS.socketsPerUser) {
+              socket.close(POLICY, "too many connections");
+              return;
+            }
             clearTimeout(authTimer);
+            stopWaiting();
+            sessionId = grant.sessionId;
+            let set = bySession.get(sessionId);
+            if (!set) bySession.set(sessionId, (set = new Set()));
+            set.add(socket);
+            // The socket lives as long as the token it signed in with; the client renews and reconnects.
+            const expiresAt = Date.now() + grant.expiresInMs;
+            const expire = () => {
+              const left = expiresAt - Date.now();
+              if (left <= 0) socket.close(TOKEN_EXPIRED, "token expired");
+              else expiryTimer = setTimeout(expire, Math.min(left, MAX_TIMER_MS));
+            };
+            expire();
             conn = { socket, userId, channels: new Set() };
             hub.add(conn);
             hub.send(conn, { op: "ready" });

@@ -150,6 +150,13 @@ export function channelVisibleTo(db: Database.Database, channel: ChannelRow, sta
   return true;
 }
 
+/** Whether the member sees the category at all (its role list admits them); hidden ones are "not found" to them. */
+export function categoryVisibleTo(db: Database.Database, categoryId: string, standing: MemberStanding): boolean {
+  if (!standing.member) return false;
+  if (standing.owner || standing.permissions & Perm.VIEW_CHANNELS) return true;
+  return rolesAdmit(categoryRoleIds(db, categoryId), standing.roleIds);
+}
+
 /** Access of an already loaded member to a channel of their server. */
 export function channelAccessFor(db: Database.Database, channel: ChannelRow, standing: MemberStanding): ChannelAccess {
   const visible = channelVisibleTo(db, channel, standing);

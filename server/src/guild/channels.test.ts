@@ -217,3 +217,63 @@ describe("overrides", () => {
     expect((await write("role", world.everyone.id)).status).toBe(204);
   });
 });
+
+describe("categories hidden from a channel manager", () => {
+  it("are not found for changing, deleting, or moving channels out of or into them", async () => {
+    const world = await makeServer(svc);
+    const base = `/servers/${world.server.id}`;
+    const manager = await addMember(svc, world);
+    await makeRole(svc, world, "Channel keeper", MANAGE_CHANNELS, [manager]);
+    const officers = await makeRole(svc, world, "Officers", 0);
+    const hidden = await ok<CategoryRecord>(svc, world.owner, "POST", `${base}/categories`, { name: "Officers only" });
+    await ok(svc, world.owner, "PATCH", `/categories/${hidden.id}`, { role_ids: [officers.id] });
+    const secret = await makeChannel(svc, world, { name: "plans", category_id: hidden.id });
+    const open = await ok<CategoryRecord>(svc, world.owner, "POST", `${base}/categories`, { name: "Open" });
+    const act = as(svc, manager);
+
+    const refusals: [string, string, unknown, string][] = [
+      ["PATCH", `/categories/${hidden.id}`, { role_ids: [] }, "Category not found"],
+      ["DELETE", `/categories/${hidden.id}`, undefined, "Category not found"],
+      ["POST", `${base}/channels/reorder`, { channels: [{ id: secret.id, position: 0, category_id: open.id }] }, "Channel not found"],
+      ["POST", `${base}/channels/reorder`, { channels: [{ id: world.general.id, position: 0, category_id: hidden.id }] }, "Category not found"],
+    ];
+    for (const [method, path, body, error] of refusals) {
+      expect(await act(method, path, body), `${method} ${path}`).toEqual({ status: 404, body: { error } });
+    }
+    // Nothing changed: the category is still limited and the channel still inside it.
+    const categories = await ok<CategoryRecord[]>(svc, world.owner, "GET", `${base}/categories`);
+    expect(categories.find((c) => c.id === hidden.id)?.role_ids).toEqual([officers.id]);
+    const channels = await ok<ChannelRecord[]>(svc, world.owner, "GET", `${base}/channels`);
+    expect(channels.find((c) => c.id === secret.id)?.category_id).toBe(hidden.id);
+    // What the manager can see, they still manage.
+    expect((await act("PATCH", `/categories/${open.id}`, { name: "Open hall" })).status).toBe(200);
+  });
+
+  it("keeps the channels of a deleted role-limited category limited to its roles", async () => {
+    const world = await makeServer(svc);
+    const base = `/servers/${world.server.id}`;
+    const member = await addMember(svc, world);
+    const officers = await makeRole(svc, world, "Officers", 0);
+    const veterans = await makeRole(svc, world, "Veterans", 0);
+    const category = await ok<CategoryRecord>(svc, world.owner, "POST", `${base}/categories`, { name: "Officers only" });
+    await ok(svc, world.owner, "PATCH", `/categories/${category.id}`, { role_ids: [officers.id] });
+    const plans = await makeChannel(svc, world, { name: "plans", category_id: category.id });
+    const wider = await makeChannel(svc, world, { name: "mixed", category_id: category.id });
+    await ok(svc, world.owner, "PATCH", `/channels/${wider.id}`, { role_ids: [officers.id, veterans.id] });
+
+    // A channel open to more roles than its category would widen: the deletion asks for that to be settled first.
+    expect(await as(svc, world.owner)("DELETE", `/categories/${category.id}`)).toEqual({
+      status: 409,
+      body: {
+        error: "Deleting this category would show #mixed to more roles. Limit those channels to the category's roles first.",
+      },
+    });
+    await ok(svc, world.owner, "DELETE", `/channels/${wider.id}`);
+    await ok(svc, world.owner, "DELETE", `/categories/${category.id}`);
+
+    const seen = await ok<ChannelRecord[]>(svc, member, "GET", `${base}/channels`);
+    expect(seen.map((c) => c.id)).not.toContain(plans.id);
+    const all = await ok<ChannelRecord[]>(svc, world.owner, "GET", `${base}/channels`);
+    expect(all.find((c) => c.id === plans.id)).toMatchObject({ category_id: null, role_ids: [officers.id] });
+  });
+});

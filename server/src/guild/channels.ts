@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { OverrideRecord } from "../../../src/state/records";
+import { HttpError } from "../context";
 import { newId } from "../ids";
-import { CHANNEL_OVERRIDE_BITS, channelVisibleTo, type MemberStanding, Perm } from "./access";
+import { CHANNEL_OVERRIDE_BITS, categoryVisibleTo, channelVisibleTo, type MemberStanding, Perm } from "./access";
 import {
   type Guild,
   memberOf,
@@ -19,6 +20,7 @@ import {
   channelRecord,
   channelRow,
   type ChannelRow,
+  channelsWiderThanCategory,
   deleteCategory,
   deleteChannel,
   deleteOverride,
@@ -144,8 +146,13 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const moves = entries.map(({ id, position, entry }) => {
       const channel = channelRow(g.db, id);
       if (!channel || channel.server_id !== serverId) throw bad(`Channel ${id} is not a channel of this server`);
+      // Moving a channel out of a category it hides behind would show it to everyone.
+      if (!channelVisibleTo(g.db, channel, me)) throw notFound("Channel");
       const categoryId = optionalIdMember(entry, "category_id", "Category") ?? null;
-      if (categoryId) categoryOfServer(g, serverId, categoryId);
+      if (categoryId) {
+        categoryOfServer(g, serverId, categoryId);
+        if (!categoryVisibleTo(g.db, categoryId, me)) throw notFound("Category");
+      }
       return { id, position, categoryId };
     });
     changeServer(g, serverId, () => moveChannels(g.db, moves));
@@ -176,6 +183,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const row = categoryRow(g.db, categoryId);
     if (!row) throw notFound("Category");
     const me = memberOf(g, row.server_id, userId);
+    if (!categoryVisibleTo(g.db, row.id, me)) throw notFound("Category");
     requirePerm(me, "MANAGE_CHANNELS");
     return { row, me };
   }
@@ -192,6 +200,13 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
 
   api.delete("/categories/:id", async (req, reply) => {
     const { row } = await categoryFromPath(req);
+    const wider = channelsWiderThanCategory(g.db, row.id);
+    if (wider.length > 0) {
+      throw new HttpError(
+        409,
+        `Deleting this category would show ${wider.map((n) => `#${n}`).join(", ")} to more roles. Limit those channels to the category's roles first.`,
+      );
+    }
     changeServer(g, row.server_id, () => deleteCategory(g.db, row.id));
     return reply.code(204).send();
   });

@@ -68,6 +68,8 @@ export function registerHistory(api: FastifyInstance, g: Guild): void {
     const raw = (req.query as Record<string, unknown> | undefined)?.q;
     if (typeof raw !== "string" || raw.trim() === "") throw bad("Search text is required");
     if (raw.length > 200) throw bad("Search text must be at most 200 characters");
+    // The text index cannot take a NUL; it is no character anyone searches for.
+    if (raw.includes("\u0000")) throw bad("Search text contains characters that are not allowed");
     const match = ftsQuery(raw.trim());
     // Only channels this member can see; encrypted ones have nothing in the index anyway.
     const channels = new Map(

@@ -786,9 +786,32 @@ export function updateCategory(db: Db, categoryId: string, name: string | undefi
   })();
 }
 
-/** Its channels stay, uncategorised (the foreign key clears their category). */
+/**
+ * Its channels stay, uncategorised (the foreign key clears their category). A role-limited category hands its role
+ * list to those of its channels that have none of their own, so nothing it hid becomes visible to everyone.
+ */
 export function deleteCategory(db: Db, categoryId: string): void {
-  sql(db, "DELETE FROM categories WHERE id = ?").run(categoryId);
+  db.transaction(() => {
+    const roles = categoryRoleIds(db, categoryId);
+    if (roles.length > 0) {
+      const channels = sql<[string], { id: string }>(db, "SELECT id FROM channels WHERE category_id = ?").all(categoryId);
+      for (const { id } of channels) if (channelRoleIds(db, id).length === 0) replaceRoles(db, "channel_roles", "channel_id", id, roles);
+    }
+    sql(db, "DELETE FROM categories WHERE id = ?").run(categoryId);
+  })();
+}
+
+/** Channels of the category whose own role list does not lie within the category's (deleting it would widen them). */
+export function channelsWiderThanCategory(db: Db, categoryId: string): string[] {
+  const roles = categoryRoleIds(db, categoryId);
+  if (roles.length === 0) return [];
+  return sql<[string], { id: string; name: string }>(db, "SELECT id, name FROM channels WHERE category_id = ?")
+    .all(categoryId)
+    .filter(({ id }) => {
+      const own = channelRoleIds(db, id);
+      return own.length > 0 && own.some((r) => !roles.includes(r));
+    })
+    .map((c) => c.name);
 }
 
 export function setCategoryPositions(db: Db, entries: { id: string; position: number }[]): void {

@@ -141,7 +141,7 @@ export function optionalUrl(body: Body, key: string, label: string): string | nu
 }
 
 export function isSafeUrl(value: string): boolean {
-  return /^https?:\/\/[^\s]+$/i.test(value) || /^\/(?!\/)[^\s]*$/.test(value);
+  return /^https?:\/\/[^\s]+$/i.test(value) || /^\/(?![/\\])[^\s]*$/.test(value);
 }
 
 /** A list of entries with an id and a position, as the reorder operations send them. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { Transform } from "node:stream";
@@ -6,10 +6,12 @@ import { pipeline } from "node:stream/promises";
 import type { AttachmentRecord } from "../../../src/state/records";
 import { randomToken } from "../auth/secrets";
 import { HttpError, type ServiceContext } from "../context";
-import { insertUpload, uploadByName } from "../db/uploads";
+import { bytesUploadedSince, insertUpload, uploadByName } from "../db/uploads";
 import { SNIFF_BYTES, servedInline, sniffImage, storedType } from "./sniff";
 
 const NAME_RE = /^[A-Za-z0-9_-]{16,64}$/;
+const UPLOAD_POLICY = "default-src 'none'; sandbox; frame-ancestors 'none'";
+const HOUR_MS = 3600 * 1000;
 
 function uploadsDir(ctx: ServiceContext): string {
   return join(ctx.config.dataDir, "uploads");
@@ -32,10 +34,45 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
   const dir = uploadsDir(ctx);
   mkdirSync(dir, { recursive: true });
   const tooLarge = () => new HttpError(413, `File too large (limit ${sizeLabel(ctx.config.uploadMaxBytes)})`);
+  const quota = ctx.config.uploadBytesPerHour;
+  const overQuota = () =>
+    new HttpError(429, `Upload limit reached (${sizeLabel(quota)} an hour). Try again later.`);
+  /** Bytes of uploads still streaming in, per person, so parallel uploads cannot pass the hourly limit together. */
+  const inFlight = new Map<string, number>();
+  const usedThisHour = (userId: string) =>
+    bytesUploadedSince(ctx.db, userId, new Date(Date.now() - HOUR_MS).toISOString()) + (inFlight.get(userId) ?? 0);
 
   api.post("/uploads", async (req): Promise<AttachmentRecord> => {
     const userId = await ctx.requireUser(req);
     if (!req.isMultipart()) throw new HttpError(400, "Send the file as a multipart form");
+    // The announced length is held for this upload from the start, so uploads sent at once cannot all pass.
+    const announced = Math.max(0, Number(req.headers["content-length"]) || 0);
+    if (usedThisHour(userId) + Math.min(announced, ctx.config.uploadMaxBytes) > quota) throw overQuota();
+    let held = 0;
+    const hold = (total: number) => {
+      if (total <= held) return;
+      inFlight.set(userId, (inFlight.get(userId) ?? 0) + total - held);
+      held = total;
+    };
+    hold(announced);
+    try {
+      return await receive(req, userId, (received) => {
+        hold(received);
+        return usedThisHour(userId) <= quota;
+      });
+    } finally {
+      const left = (inFlight.get(userId) ?? 0) - held;
+      if (left > 0) inFlight.set(userId, left);
+      else inFlight.delete(userId);
+    }
+  });
+
+  async function receive(
+    req: FastifyRequest,
+    userId: string,
+    /** Told the bytes received so far; false when they take the person past the hourly limit. */
+    received: (bytes: number) => boolean,
+  ): Promise<AttachmentRecord> {
     const imageOnly = (req.query as Record<string, unknown>).image === "1";
 
     let part;
@@ -55,6 +92,10 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
       transform(chunk: Buffer, _enc, done) {
         if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
         size += chunk.length;
+        if (!received(size)) {
+          done(overQuota());
+          return;
+        }
         done(null, chunk);
       },
     });
@@ -63,6 +104,7 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
     } catch (err) {
       rmSync(path, { force: true });
       if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw tooLarge();
+      if (err instanceof HttpError) throw err;
       throw err;
     }
     if (part.file.truncated || size > ctx.config.uploadMaxBytes) {
@@ -95,7 +137,7 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
       throw err;
     }
     return record;
-  });
+  }
 }
 
 /** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range; anything else is ignored and the whole file is sent. */
@@ -128,11 +170,14 @@ export function registerUploadFiles(app: FastifyInstance, ctx: ServiceContext): 
     const row = typeof raw === "string" && NAME_RE.test(raw) ? uploadByName(ctx.db, raw) : undefined;
     const file = row ? join(dir, row.name) : null;
     if (!row || !file || !existsSync(file)) throw new HttpError(404, "File not found");
-    const disposition = servedInline(row.content_type) ? "inline" : "attachment";
+    const inline = servedInline(row.content_type);
     reply
-      .header("Content-Type", row.content_type)
+      .header("Content-Type", inline ? row.content_type : "application/octet-stream")
       .header("X-Content-Type-Options", "nosniff")
-      .header("Content-Disposition", `${disposition}; filename*=UTF-8''${encodeURIComponent(row.original_name)}`)
+      // Opened on its own, a file runs nothing and reaches nothing; other sites cannot embed it.
+      .header("Content-Security-Policy", UPLOAD_POLICY)
+      .header("Cross-Origin-Resource-Policy", "same-origin")
+      .header("Content-Disposition", `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(row.original_name)}`)
       .header("Cache-Control", "private, max-age=31536000, immutable")
       .header("Accept-Ranges", "bytes");
     // One byte range, so players can seek in sound and video without fetching the whole file.

@@ -23,7 +23,11 @@ export function storedType(claimed: string | undefined, sniffed: string | null):
   return type;
 }
 
-/** Types a browser shows in place (pictures checked by their bytes, sound and video); everything else downloads. */
+/**
+ * Only pictures proven by their bytes are shown in place under their type. Everything else is a download of plain
+ * bytes: served with its claimed type, a script or a page would run on our origin. Players of sound and video read
+ * the bytes themselves and do not need the type.
+ */
 export function servedInline(type: string): boolean {
-  return ["image/png", "image/jpeg", "image/gif", "image/webp"].includes(type) || /^(audio|video)\//.test(type);
+  return ["image/png", "image/jpeg", "image/gif", "image/webp"].includes(type);
 }

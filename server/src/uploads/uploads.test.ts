@@ -45,6 +45,8 @@ describe("uploads", () => {
     expect(file.headers.get("content-type")).toBe(type);
     expect(file.headers.get("x-content-type-options")).toBe("nosniff");
     expect(file.headers.get("content-disposition")).toMatch(/^inline/);
+    expect(file.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+    expect(file.headers.get("content-security-policy")).toMatch(/default-src 'none'; sandbox/);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
   });
 
@@ -53,15 +55,25 @@ describe("uploads", () => {
     expect(res).toEqual({ status: 400, body: { error: "Only PNG, JPEG, GIF or WebP pictures are accepted" } });
   });
 
-  it("serves other files as downloads, and never as a picture they only claim to be", async () => {
-    const page = await upload(HTML, "../../etc/passwd<x>.html", "text/html");
-    expect(page.status).toBe(200);
-    expect(page.body.name).toBe("passwd<x>.html");
-    const file = await fetch(svc.baseUrl + page.body.url);
-    expect(file.headers.get("content-type")).toBe("text/html");
-    expect(file.headers.get("content-disposition")).toMatch(/^attachment; filename\*=UTF-8''passwd%3Cx%3E\.html$/);
-    expect(file.headers.get("content-security-policy")).toContain("script-src 'self'");
+  it.each([
+    [HTML, "../../etc/passwd<x>.html", "text/html", "passwd<x>.html"],
+    [new TextEncoder().encode("alert(document.cookie)"), "x.js", "text/javascript", "x.js"],
+    [new TextEncoder().encode("<svg onload=alert(1)>"), "x.svg", "image/svg+xml", "x.svg"],
+    [new TextEncoder().encode("0123"), "clip.webm", "video/webm", "clip.webm"],
+  ])("serves %#: anything but a proven picture as a sandboxed download of plain bytes", async (bytes, name, type, shown) => {
+    const up = await upload(bytes, name, type);
+    expect(up.status).toBe(200);
+    // The record keeps the claimed type, so the client knows what it is; the file is never served under it.
+    expect(up.body).toMatchObject({ name: shown, content_type: type });
+    const file = await fetch(svc.baseUrl + up.body.url);
+    expect(file.headers.get("content-type")).toBe("application/octet-stream");
+    expect(file.headers.get("content-disposition")).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(shown)}`);
+    expect(file.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox; frame-ancestors 'none'");
+    expect(file.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+    expect(file.headers.get("x-content-type-options")).toBe("nosniff");
+  });
 
+  it("never takes a file for a picture it only claims to be", async () => {
     const fake = await upload(HTML, "fake.png", "image/png");
     expect(fake.body.content_type).toBe("application/octet-stream");
   });
@@ -113,4 +125,33 @@ describe("uploads", () => {
       expect(await res.json()).toEqual({ error: expect.any(String) });
     },
   );
+});
+
+describe("upload volume", () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ uploadMaxBytes: 1000, uploadBytesPerHour: 2500 });
+  });
+  afterAll(() => svc.stop());
+
+  const send = (token: string, size: number) => {
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(size)]), "part.bin");
+    return fetch(`${svc.apiUrl}/uploads`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: form }).then(
+      async (res) => ({ status: res.status, body: (await res.json()) as { error?: string } }),
+    );
+  };
+
+  it("refuses a person's uploads past the hourly bytes, parallel ones included, and keeps nothing refused", async () => {
+    const user = await registerUser(svc);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => send(user.access_token, 1000)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(2);
+    expect(answers.filter((a) => a.status === 429).map((a) => a.body)).toEqual(
+      Array(3).fill({ error: "Upload limit reached (2 KiB an hour). Try again later." }),
+    );
+    expect(readdirSync(join(svc.dataDir, "uploads"))).toHaveLength(2);
+    // Someone else's allowance is their own.
+    const other = await registerUser(svc);
+    expect((await send(other.access_token, 1000)).status).toBe(200);
+  });
 });

@@ -7,6 +7,7 @@ import { NeonButton } from "../common";
 import { errorText, settingsOps } from "./ops";
 import { devices } from "./platform";
 import { inputClass } from "./ToggleRow";
+import { PasswordChange, SessionList, useSessions } from "./SecuritySessions";
 
 type Mode = "loading" | "off" | "setup" | "recovery" | "on";
 
@@ -39,6 +40,13 @@ export function SecurityTab() {
   const [twofaCodes, setTwofaCodes] = useState<string[]>([]);
   const [accountCodes, setAccountCodes] = useState<string[] | null>(null);
   const [generating, setGenerating] = useState(false);
+  // Account recovery codes reset the password, so they are given only for the password (and code) again.
+  const [asking, setAsking] = useState(false);
+  const [codesLeft, setCodesLeft] = useState(0);
+  const [genPassword, setGenPassword] = useState("");
+  const [genCode, setGenCode] = useState("");
+  const [genError, setGenError] = useState("");
+  const sessions = useSessions();
 
   useEffect(() => {
     let live = true;
@@ -132,6 +140,14 @@ export function SecurityTab() {
           </div>
           <p className="text-vt-muted">{t("twofa.recoveryHint")}</p>
           <Codes codes={twofaCodes} />
+          {sessions.others > 0 && (
+            <div className="flex flex-col gap-2 rounded-md border border-vt-border p-2">
+              <p>{t("twofa.offerSignOutOthers")}</p>
+              <button type="button" className="self-start text-vt-danger hover:underline" onClick={() => void sessions.signOutOthers()}>
+                {t("twofa.sessionsSignOutOthers")}
+              </button>
+            </div>
+          )}
           <div className="flex gap-3">
             <button type="button" className="text-vt-accent hover:underline" onClick={() => void devices.copy(twofaCodes.join("\n"))}>
               {t("twofa.copyAll")}
@@ -188,21 +204,80 @@ export function SecurityTab() {
               {t("twofa.copyAll")}
             </button>
           </div>
-        ) : (
-          <NeonButton
-            disabled={generating}
-            onClick={() => {
+        ) : asking ? (
+          <form
+            className="flex flex-col gap-2 rounded-md border border-vt-border p-2"
+            onSubmit={(e) => {
+              e.preventDefault();
               setGenerating(true);
+              setGenError("");
               settingsOps
-                .regenerateRecoveryCodes()
-                .then(setAccountCodes, () => {})
+                .regenerateRecoveryCodes(genPassword, mode === "on" ? genCode.trim() : undefined)
+                .then(
+                  (codes) => {
+                    setAccountCodes(codes);
+                    setAsking(false);
+                    setGenPassword("");
+                    setGenCode("");
+                  },
+                  (err: unknown) => setGenError(errorText(err)),
+                )
                 .finally(() => setGenerating(false));
             }}
           >
-            {generating ? t("twofa.generating") : t("twofa.generateCodes")}
+            {codesLeft > 0 && <p className="text-xs text-vt-gold">{t("twofa.regenConfirm")}</p>}
+            <p>{t("twofa.generateConfirmPassword")}</p>
+            <input
+              type="password"
+              autoFocus
+              autoComplete="current-password"
+              className={inputClass}
+              placeholder={t("twofa.passwordPlaceholder")}
+              value={genPassword}
+              onChange={(e) => setGenPassword(e.target.value)}
+            />
+            {mode === "on" && (
+              <>
+                <p>{t("twofa.generateConfirmCode")}</p>
+                <input
+                  inputMode="numeric"
+                  className={inputClass}
+                  placeholder={t("twofa.codePlaceholder")}
+                  value={genCode}
+                  onChange={(e) => setGenCode(e.target.value)}
+                />
+              </>
+            )}
+            {genError && (
+              <div className="text-vt-danger" role="alert">
+                {genError}
+              </div>
+            )}
+            <div className="flex gap-2">
+              <NeonButton type="submit" disabled={generating || !genPassword || (mode === "on" && genCode.trim().length < 6)}>
+                {generating ? t("twofa.generating") : t("twofa.generateNow")}
+              </NeonButton>
+              <button type="button" className="text-vt-muted hover:text-vt-text" onClick={() => setAsking(false)}>
+                {t("twofa.cancel")}
+              </button>
+            </div>
+          </form>
+        ) : (
+          <NeonButton
+            onClick={() => {
+              setAsking(true);
+              // Only to warn that earlier codes stop working; without the count the warning is simply left out.
+              settingsOps.recoveryCodesLeft().then(setCodesLeft, () => setCodesLeft(0));
+            }}
+          >
+            {t("twofa.generateCodes")}
           </NeonButton>
         )}
       </div>
+      <hr className="border-vt-border" />
+      <PasswordChange onChanged={() => void sessions.reload()} />
+      <hr className="border-vt-border" />
+      <SessionList state={sessions} />
     </div>
   );
 }

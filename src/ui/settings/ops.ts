@@ -8,7 +8,12 @@ export const settingsOps = {
   setupTwoFactor: () => api.setupTwoFactor(),
   enableTwoFactor: (code: string, password: string) => api.enableTwoFactor(code, password),
   disableTwoFactor: (password: string) => api.disableTwoFactor(password),
-  regenerateRecoveryCodes: () => api.regenerateRecoveryCodes(),
+  regenerateRecoveryCodes: (password: string, code?: string) => api.regenerateRecoveryCodes(password, code),
+  recoveryCodesLeft: () => api.recoveryCodesLeft(),
+  changePassword: (current: string, next: string) => api.changePassword(current, next),
+  listSessions: () => api.listSessions(),
+  revokeSession: (id: string) => api.revokeSession(id),
+  revokeOtherSessions: () => api.revokeOtherSessions(),
 };
 
 export function errorText(e: unknown): string {
