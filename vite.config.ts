@@ -3,12 +3,13 @@ import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { resolve } from "node:path";
 import { precompress } from "./scripts/precompress.mjs";
+import { prerenderLogin } from "./scripts/prerender.mjs";
 
 const root = import.meta.dirname;
 
 // Four pages, no client-side router: each page is its own entry and they navigate with location.replace.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), tailwindcss(), precompress()],
+  plugins: [react(), tailwindcss(), prerenderLogin(), precompress()],
   // The browser journeys' build ("--mode e2e") swaps the media client for a scripted room, as no media server
   // runs beside them; no other mode can reach that file.
   resolve: mode === "e2e" ? { alias: { "livekit-client": resolve(root, "e2e/support/mediaRoom.ts") } } : {},

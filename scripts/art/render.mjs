@@ -2,8 +2,11 @@
 // application icons and the link-preview picture. Pure JavaScript and deterministic: run it again after
 // changing a scene and commit the pictures it writes.
 //
-//   node scripts/art/render.mjs
-import { mkdirSync, writeFileSync } from "node:fs";
+//   node scripts/art/render.mjs            (AVIF and WebP copies need Debian's avifenc and cwebp:
+//                                            apt-get install libavif-bin webp)
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { encodeJpeg, encodePng } from "./encode.mjs";
 import {
@@ -60,6 +63,83 @@ function jpeg(rel, w, h, fn, q = 84) {
   }
 }
 const png = (rel, w, h, fn) => save(rel, encodePng(w, h, paint(w, h, 4, fn)));
+
+/** Area-averaged downscale of an RGB float picture: every source pixel counts for its share of the target pixel. */
+function downscale(rgb, W, H, w, h) {
+  const out = new Float32Array(w * h * 3);
+  const sx = W / w;
+  const sy = H / h;
+  for (let y = 0; y < h; y++) {
+    const y0 = y * sy;
+    const y1 = y0 + sy;
+    for (let x = 0; x < w; x++) {
+      const x0 = x * sx;
+      const x1 = x0 + sx;
+      let r = 0, g = 0, b = 0, total = 0;
+      for (let yy = Math.floor(y0); yy < Math.min(H, Math.ceil(y1)); yy++) {
+        const wy = Math.min(y1, yy + 1) - Math.max(y0, yy);
+        for (let xx = Math.floor(x0); xx < Math.min(W, Math.ceil(x1)); xx++) {
+          const wgt = wy * (Math.min(x1, xx + 1) - Math.max(x0, xx));
+          const i = (yy * W + xx) * 3;
+          r += rgb[i] * wgt;
+          g += rgb[i + 1] * wgt;
+          b += rgb[i + 2] * wgt;
+          total += wgt;
+        }
+      }
+      const o = (y * w + x) * 3;
+      out[o] = r / total;
+      out[o + 1] = g / total;
+      out[o + 2] = b / total;
+    }
+  }
+  return out;
+}
+
+function tool(cmd, args) {
+  const r = spawnSync(cmd, args, { encoding: "utf8" });
+  if (r.error?.code === "ENOENT") throw new Error(`${cmd} is missing: apt-get install libavif-bin webp`);
+  if (r.error || r.status !== 0) throw new Error(`${cmd} failed: ${r.error?.message ?? r.stderr}`);
+}
+
+/**
+ * AVIF and WebP copies of a painted picture at each width (height kept in proportion), named NAME-WIDTH.avif and
+ * NAME-WIDTH.webp beside where the JPEG goes; pages pick one by type and width with <picture> or image-set().
+ */
+function modernCopies(base, W, H, rgb, widths, { avifMax = 40, webpQ = 72 } = {}) {
+  const scratch = mkdtempSync(join(tmpdir(), "vantrel-art-"));
+  try {
+    for (const w of widths) {
+      const h = Math.round((H * w) / W);
+      const small = w === W ? rgb : downscale(rgb, W, H, w, h);
+      const rgba = new Float32Array(w * h * 4);
+      for (let i = 0; i < w * h; i++) rgba.set([small[i * 3], small[i * 3 + 1], small[i * 3 + 2], 1], i * 4);
+      const source = join(scratch, "in.png");
+      writeFileSync(source, encodePng(w, h, rgba));
+      const avif = join(scratch, "out.avif");
+      const webp = join(scratch, "out.webp");
+      tool("avifenc", ["--min", String(Math.max(0, avifMax - 12)), "--max", String(avifMax), "-s", "2", "-y", "420", "-d", "8", source, avif]);
+      tool("cwebp", ["-quiet", "-q", String(webpQ), "-m", "6", "-sharp_yuv", source, "-o", webp]);
+      save(`${base}-${w}.avif`, readFileSync(avif));
+      save(`${base}-${w}.webp`, readFileSync(webp));
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The JPEG (for browsers without the newer formats) and its AVIF and WebP copies at the given widths. */
+function picture(base, w, h, fn, q, widths, opts) {
+  const rgb = paint(w, h, 3, fn);
+  save(`${base}.jpg`, encodeJpeg(w, h, rgb, q));
+  if (previewDir) {
+    const rgba = new Float32Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) rgba.set([rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2], 1], i * 4);
+    mkdirSync(previewDir, { recursive: true });
+    writeFileSync(join(previewDir, base.replace(/\//g, "_") + ".png"), encodePng(w, h, rgba));
+  }
+  modernCopies(base, w, h, rgb, widths, opts);
+}
 
 // ---------------------------------------------------------------------------
 // Pieces
@@ -188,7 +268,9 @@ function horizonScene(W, H) {
 function loginBackground() {
   const W = 1920;
   const H = 1080;
-  jpeg("assets/login-bg.jpg", W, H, horizonScene(W, H), 82);
+  picture("assets/login-bg", W, H, horizonScene(W, H), 82, [960, 1440, 1920], { avifMax: 44, webpQ: 60 });
+  // Tall screens get the same scene composed for their shape rather than a narrow slice of the wide one.
+  picture("assets/login-bg-tall", 1080, 1920, horizonScene(1080, 1920), 82, [540, 810, 1080], { avifMax: 44, webpQ: 60 });
 }
 
 function loginHero() {
@@ -198,7 +280,7 @@ function loginHero() {
   const cx = W / 2;
   const cy = H * 0.42;
   const mark = wordmark("VANTREL", W / 2, H * 0.85, H * 0.1);
-  jpeg("assets/login-hero.jpg", W, H, (x, y) => {
+  picture("assets/login-hero", W, H, (x, y) => {
     const nx = x / W;
     const ny = y / H;
     let c = mixRgb(P.bg, P.deep, 0.5 + 0.5 * fbm(nx * 4, ny * 4, 4) - 0.25);
@@ -211,13 +293,13 @@ function loginHero() {
     c = crest(c, u, v, 1 / scale);
     c = neonText(c, x, y, mark, H * 0.007, H * 0.012);
     return vignette(c, nx, ny, 0.8);
-  });
+  }, 84, [480, 720, 1024], { avifMax: 36, webpQ: 75 });
 }
 
 function chatBackground() {
   const W = 1920;
   const H = 1080;
-  jpeg("assets/chat-bg.jpg", W, H, (x, y) => {
+  picture("assets/chat-bg", W, H, (x, y) => {
     const nx = x / W;
     const ny = y / H;
     let c = mixRgb(P.bg, P.deep, 0.35 + 0.4 * fbm(nx * 2.5 + 3, ny * 2.5, 5));
@@ -234,7 +316,7 @@ function chatBackground() {
       c = addRgb(c, P.accent, Math.exp(-d / 3) * 0.25 * patch);
     }
     return vignette(c, nx, ny, 0.6);
-  }, 80);
+  }, 80, [960, 1440, 1920], { avifMax: 26, webpQ: 70 });
 }
 
 function knightBanner() {
@@ -251,7 +333,7 @@ function knightBanner() {
   const plume = [[0, -0.68], [0.18, -0.95], [0.5, -1.08], [0.85, -1.02], [1.1, -0.8], [1.25, -0.45]];
   const swordA = [[-1.55, 1.05], [1.35, -1.15]];
   const swordB = [[1.55, 1.05], [-1.35, -1.15]];
-  jpeg("assets/knight.jpg", W, H, (x, y) => {
+  picture("assets/knight", W, H, (x, y) => {
     const nx = x / W;
     const ny = y / H;
     const u = (x - cx) / s;
@@ -300,7 +382,7 @@ function knightBanner() {
       c = mixRgb(c, [0.02, 0.04, 0.05], smoothstep(px, -px, b));
     }
     return vignette(c, nx, ny, 1);
-  }, 85);
+  }, 85, [480, 960], { avifMax: 36, webpQ: 75 });
 }
 
 /** An application icon of `size` px. `bleed` fills the square (maskable, touch icons); else a rounded tile on transparency. */

@@ -22,3 +22,13 @@ export {
 } from "./rules";
 export { useMinWidth } from "./useMinWidth";
 export { useMotionAllowed } from "./useMotionAllowed";
+export {
+  ArtPicture,
+  CHAT_BACKGROUND,
+  LOGIN_BACKGROUND,
+  LOGIN_HERO,
+  SERVER_BANNER,
+  artworkBackground,
+  artworkPreloads,
+  type Artwork,
+} from "./artwork";

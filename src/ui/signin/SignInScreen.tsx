@@ -1,8 +1,8 @@
-import { useState, type FormEvent, type ReactNode } from "react";
+import { useEffect, useState, type FormEvent, type ReactNode } from "react";
 import type { AccountRecord } from "../../state/records";
 import { useTranslateStore, useUiText, type TextKey } from "../../i18n";
 import { builtinTranslationLanguages } from "../conversation/translate";
-import { ErrorLine, NeonButton, NoticeLine, fieldClass } from "../common";
+import { ArtPicture, ErrorLine, LOGIN_BACKGROUND, LOGIN_HERO, NeonButton, NoticeLine, fieldClass } from "../common";
 
 /** The sign-in operations of the request layer that this screen uses. */
 export interface SignInAuth {
@@ -16,6 +16,10 @@ export interface SignInScreenProps {
   auth: SignInAuth;
   /** Called once a token pair is held; the page leaves for the main screen. */
   onSignedIn: () => void;
+  /** Called once the screen's forms work (after the page's script has taken over the drawn screen). */
+  onLive?: () => void;
+  /** What was typed into the drawn screen before the script drew it anew. */
+  initial?: { username?: string; password?: string };
 }
 
 type Mode = "login" | "register";
@@ -25,12 +29,12 @@ function failureText(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === "string" ? err : "";
 }
 
-export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
+export function SignInScreen({ auth, onSignedIn, onLive, initial }: SignInScreenProps) {
   const t = useUiText();
   const [mode, setMode] = useState<Mode>("login");
-  const [username, setUsername] = useState("");
+  const [username, setUsername] = useState(initial?.username ?? "");
   const [displayName, setDisplayName] = useState("");
-  const [password, setPassword] = useState("");
+  const [password, setPassword] = useState(initial?.password ?? "");
   const [language, setLanguage] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
@@ -40,6 +44,15 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
   const [recoveryCode, setRecoveryCode] = useState("");
   const [newPassword, setNewPassword] = useState("");
   const [notice, setNotice] = useState("");
+  // The page arrives with this screen already drawn. Until the script has taken it over, its buttons must not
+  // submit: a form without a script would send the typed password in the address. Implicit submission (Enter)
+  // needs a submit button, so until then there is none, and nothing changes on screen when there is.
+  const [live, setLive] = useState(false);
+  useEffect(() => setLive(true), []);
+  useEffect(() => {
+    if (live) onLive?.();
+  }, [live, onLive]);
+  const submit = live ? "submit" : "button";
 
   const form: "reset" | "twofa" | Mode = recoveryOpen ? "reset" : challenge !== null ? "twofa" : mode;
   const subtitles: Record<typeof form, TextKey> = {
@@ -145,7 +158,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
           onChange={(e) => setNewPassword(e.target.value)}
         />
         <ErrorLine text={error} />
-        <NeonButton type="submit" className="w-full" disabled={busy || !resetReady}>
+        <NeonButton type={submit} data-submit="" className="w-full" disabled={busy || !resetReady}>
           {busy ? t("auth.resetting") : t("auth.resetPassword")}
         </NeonButton>
         <LinkButton
@@ -175,7 +188,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
           onChange={(e) => setCode(e.target.value)}
         />
         <ErrorLine text={error} />
-        <NeonButton type="submit" className="w-full" disabled={busy || !code.trim()}>
+        <NeonButton type={submit} data-submit="" className="w-full" disabled={busy || !code.trim()}>
           {busy ? t("auth.verifying") : t("auth.verify")}
         </NeonButton>
         <LinkButton
@@ -241,7 +254,7 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
           onChange={(e) => setPassword(e.target.value)}
         />
         <ErrorLine text={error} />
-        <NeonButton type="submit" className="w-full" disabled={busy}>
+        <NeonButton type={submit} data-submit="" className="w-full" disabled={busy}>
           {registering
             ? busy
               ? t("auth.creating")
@@ -279,10 +292,12 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
 
   return (
     <div className="relative min-h-full overflow-y-auto bg-vt-bg">
-      <div
+      <ArtPicture
+        art={LOGIN_BACKGROUND}
+        alt=""
         aria-hidden="true"
-        className="fixed inset-0 bg-cover bg-center"
-        style={{ backgroundImage: 'url("/assets/login-bg.jpg")' }}
+        fetchPriority="high"
+        className="fixed inset-0 h-full w-full object-cover object-center"
       />
       <div
         aria-hidden="true"
@@ -293,12 +308,13 @@ export function SignInScreen({ auth, onSignedIn }: SignInScreenProps) {
         }}
       />
       <main className="relative mx-auto flex min-h-full w-full max-w-sm flex-col items-center justify-center px-4 py-10">
-        <img
-          src="/assets/login-hero.jpg"
+        <ArtPicture
+          art={LOGIN_HERO}
+          boxClassName="mb-5 block w-full"
           alt={t("auth.heroAlt")}
           width={640}
           height={360}
-          className="vt-glow mb-5 aspect-video w-full rounded-2xl border border-vt-border object-cover"
+          className="vt-glow aspect-video w-full rounded-2xl border border-vt-border object-cover"
         />
         <section className="vt-glow w-full rounded-2xl border border-vt-border bg-vt-panel/85 p-6 backdrop-blur-md">
           <p className="mb-4 text-center font-stat text-lg font-semibold uppercase tracking-[0.18em] text-vt-accent">

@@ -1,0 +1,86 @@
+import type { ImgHTMLAttributes } from "react";
+
+/** One shipped picture: its AVIF and WebP copies by width (per screen shape), and the JPEG for older browsers. */
+export interface Artwork {
+  sources: { type: string; srcSet: string; media?: string }[];
+  fallback: string;
+  sizes: string;
+}
+
+const TALL = "(orientation: portrait)";
+
+/** "/assets/NAME-W.EXT Ww, …": the copies the art renderer writes for each width. */
+function widths(name: string, ext: string, ws: number[]): string {
+  return ws.map((w) => `/assets/${name}-${w}.${ext} ${w}w`).join(", ");
+}
+
+function artwork(name: string, ws: number[], sizes: string, tall?: { name: string; widths: number[] }): Artwork {
+  const sources: Artwork["sources"] = [];
+  if (tall) {
+    sources.push({ type: "image/avif", media: TALL, srcSet: widths(tall.name, "avif", tall.widths) });
+    sources.push({ type: "image/webp", media: TALL, srcSet: widths(tall.name, "webp", tall.widths) });
+    sources.push({ type: "image/jpeg", media: TALL, srcSet: `/assets/${tall.name}.jpg` });
+  }
+  sources.push({ type: "image/avif", srcSet: widths(name, "avif", ws) });
+  sources.push({ type: "image/webp", srcSet: widths(name, "webp", ws) });
+  return { sources, fallback: `/assets/${name}.jpg`, sizes };
+}
+
+/** The sign-in page's background, filling the window: the wide scene, or the tall one on portrait screens. */
+export const LOGIN_BACKGROUND = artwork("login-bg", [960, 1440, 1920], "100vw", {
+  name: "login-bg-tall",
+  widths: [540, 810, 1080],
+});
+/** The sign-in hero, as wide as the sign-in column (at most 24rem less its 1rem sides). */
+export const LOGIN_HERO = artwork("login-hero", [480, 720, 1024], "(min-width: 416px) 352px, calc(100vw - 2rem)");
+/** The default chat background and server banner, drawn as CSS backgrounds. */
+export const CHAT_BACKGROUND = artwork("chat-bg", [960, 1440, 1920], "100vw");
+export const SERVER_BANNER = artwork("knight", [480, 960], "240px");
+
+/**
+ * <link rel="preload"> attributes that fetch exactly the copy the <picture> will choose in a browser that takes
+ * AVIF: one link per screen shape, each limited to its shape by media, so nothing is fetched twice.
+ */
+export function artworkPreloads(art: Artwork): Record<string, string>[] {
+  const avif = art.sources.filter((s) => s.type === "image/avif");
+  return avif.map((s) => ({
+    rel: "preload",
+    as: "image",
+    type: "image/avif",
+    imagesrcset: s.srcSet,
+    imagesizes: art.sizes,
+    fetchpriority: "high",
+    media: s.media ?? (avif.some((o) => o.media === TALL) ? "(orientation: landscape)" : "all"),
+  }));
+}
+
+/**
+ * A CSS background with the newer formats first: browsers without image-set() types keep the JPEG of the first
+ * declaration, so give both (`background-image: {plain}; background-image: {best}`).
+ */
+export function artworkBackground(art: Artwork): { plain: string; best: string } {
+  const widest = (srcSet: string) => srcSet.split(", ").at(-1)!.split(" ")[0]!;
+  const wide = art.sources.filter((s) => !s.media);
+  return {
+    plain: `url("${art.fallback}")`,
+    best: `image-set(${wide.map((s) => `url("${widest(s.srcSet)}") type("${s.type}")`).join(", ")}, url("${art.fallback}") type("image/jpeg"))`,
+  };
+}
+
+type PictureProps = Omit<ImgHTMLAttributes<HTMLImageElement>, "src" | "srcSet" | "sizes"> & {
+  art: Artwork;
+  /** Classes of the <picture> box, which lays out like the picture itself would (block, unless told otherwise). */
+  boxClassName?: string;
+};
+
+/** A shipped picture in the best format and width the browser takes. */
+export function ArtPicture({ art, boxClassName = "block", ...img }: PictureProps) {
+  return (
+    <picture className={boxClassName}>
+      {art.sources.map((s) => (
+        <source key={s.type + (s.media ?? "")} type={s.type} media={s.media} srcSet={s.srcSet} sizes={art.sizes} />
+      ))}
+      <img src={art.fallback} {...img} />
+    </picture>
+  );
+}
