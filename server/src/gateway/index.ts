@@ -180,30 +180,107 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     }
   }
 
-  function handleWrite(conn: Connection, frame: Frame): void {
-    const nonce = typeof frame.nonce === "string" ? frame.nonce : null;
-    if (nonce !== null) {
-      if (!NONCE_PATTERN.test(nonce)) throw new HttpError(400, "A nonce must be 16 to 128 letters, digits, - or _");
-      const first = nonces.answerOf(conn.userId, nonce);
-      if (first) {
-        hub.sendPayload(conn, first);
-        return;
+  /** What a write of a group came to: the frame to fan out, a repeat's first answer, or a refusal. */
+  type Outcome = { channelId: string; payload: Buffer } | { repeat: Buffer } | { error: unknown };
+
+  /** One write inside the group's transaction; a refusal rolls back only its own part. */
+  function writeOne(conn: Connection, frame: Frame, recorded: { userId: string; nonce: string }[]): Outcome {
+    try {
+      const nonce = typeof frame.nonce === "string" ? frame.nonce : null;
+      if (nonce !== null) {
+        if (!NONCE_PATTERN.test(nonce)) throw new HttpError(400, "A nonce must be 16 to 128 letters, digits, - or _");
+        const first = nonces.answerOf(conn.userId, nonce);
+        if (first) return { repeat: first };
+      }
+      const { channelId, answer } = db.transaction(() => write(conn, frame))();
+      const payload = Buffer.from(JSON.stringify(nonce === null ? answer : { ...answer, nonce }));
+      if (nonce !== null) {
+        // Recorded at once, so the same nonce later in this group is a repeat, not a second write.
+        nonces.record(conn.userId, nonce, payload);
+        recorded.push({ userId: conn.userId, nonce });
+      }
+      return { channelId, payload };
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  function fanOut(conn: Connection, outcome: Outcome, frame: Frame): void {
+    if ("error" in outcome) {
+      refuse(conn, frame, outcome.error);
+      return;
+    }
+    if ("repeat" in outcome) {
+      hub.sendPayload(conn, outcome.repeat);
+      return;
+    }
+    hub.publishPayloadToChannel(outcome.channelId, outcome.payload);
+    // A writer that does not follow the channel (a forward into another one) still needs its acknowledgement.
+    if (!conn.channels.has(outcome.channelId)) hub.sendPayload(conn, outcome.payload);
+  }
+
+  /**
+   * Frames that arrive in the same turn of the event loop are handled as a group: its writes go into one
+   * transaction (one commit for a busy moment instead of one per message), then everything is answered and fanned
+   * out in the order it arrived, so a socket's frames keep their order and a later "voice_state" still answers
+   * after the writes before it.
+   */
+  let group: { conn: Connection; frame: Frame }[] = [];
+
+  function enqueue(conn: Connection, frame: Frame): void {
+    if (group.length === 0) setImmediate(flush);
+    group.push({ conn, frame });
+  }
+
+  function flush(): void {
+    const entries = group;
+    group = [];
+    const outcomes = new Array<Outcome | null>(entries.length).fill(null);
+    const recorded: { userId: string; nonce: string }[] = [];
+    if (entries.some((e) => WRITES.has(e.frame.op as string))) {
+      try {
+        db.transaction(() => {
+          entries.forEach((e, i) => {
+            if (WRITES.has(e.frame.op as string)) outcomes[i] = writeOne(e.conn, e.frame, recorded);
+          });
+        })();
+      } catch (err) {
+        // The commit itself failed: nothing of the group was stored, so none of it counts as written.
+        app.log.error({ err }, "gateway group write failed");
+        for (const r of recorded) nonces.forget(r.userId, r.nonce);
+        entries.forEach((e, i) => {
+          if (outcomes[i]) outcomes[i] = { error: err };
+        });
       }
     }
-    const { channelId, answer } = write(conn, frame);
-    const payload = Buffer.from(JSON.stringify(nonce === null ? answer : { ...answer, nonce }));
-    if (nonce !== null) nonces.record(conn.userId, nonce, payload);
-    hub.publishPayloadToChannel(channelId, payload);
-    // A writer that does not follow the channel (a forward into another one) still needs its acknowledgement.
-    if (!conn.channels.has(channelId)) hub.sendPayload(conn, payload);
+    entries.forEach((e, i) => {
+      const outcome = outcomes[i];
+      if (outcome) fanOut(e.conn, outcome, e.frame);
+      // A socket that went away meanwhile follows nothing and takes no seat; what it wrote still counts.
+      else if (e.conn.socket.readyState === e.conn.socket.OPEN) {
+        try {
+          handle(e.conn, e.frame);
+        } catch (err) {
+          refuse(e.conn, e.frame, err);
+        }
+      }
+    });
+  }
+
+  /** A refused operation keeps the socket; the refusal is told to this socket alone. */
+  function refuse(conn: Connection, frame: Frame, err: unknown): void {
+    const message = err instanceof HttpError ? err.message : "Something went wrong";
+    if (!(err instanceof HttpError)) app.log.error({ err }, "gateway frame failed");
+    hub.send(conn, {
+      op: "error",
+      ref: frame.op,
+      nonce: typeof frame.nonce === "string" && frame.nonce.length <= 128 ? frame.nonce : null,
+      error: message,
+    });
   }
 
   function handle(conn: Connection, frame: Frame): void {
     const { userId } = conn;
-    if (WRITES.has(frame.op as string)) {
-      handleWrite(conn, frame);
-      return;
-    }
     switch (frame.op) {
       case "subscribe": {
         const channelId = frame.channel_id as string;
@@ -389,19 +466,7 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
         socket.close(POLICY, "malformed frame");
         return;
       }
-      try {
-        handle(current, frame);
-      } catch (err) {
-        // A refused operation keeps the socket; the refusal is told to this socket alone.
-        const message = err instanceof HttpError ? err.message : "Something went wrong";
-        if (!(err instanceof HttpError)) app.log.error({ err }, "gateway frame failed");
-        hub.send(current, {
-          op: "error",
-          ref: frame.op,
-          nonce: typeof frame.nonce === "string" && frame.nonce.length <= 128 ? frame.nonce : null,
-          error: message,
-        });
-      }
+      enqueue(current, frame);
     }
   });
 }

@@ -48,6 +48,11 @@ export class NonceLedger {
     if (seen.size > this.maxPerUser) seen.delete(seen.keys().next().value!);
   }
 
+  /** Takes back a record whose write did not last (its transaction failed). */
+  forget(userId: string, nonce: string): void {
+    this.byUser.get(userId)?.delete(nonce);
+  }
+
   /** Forgets what is past its time; maps keep insertion order, so the oldest lead. */
   private prune(seen: Map<string, Entry>): void {
     const limit = this.now() - this.ttlMs;

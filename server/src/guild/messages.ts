@@ -17,7 +17,6 @@ import {
   eventServer,
   hasReaction,
   insertMessage,
-  messageRecord,
   messageHasExtras,
   type NewMessage,
   reactionCount,
@@ -25,7 +24,10 @@ import {
   removeReaction,
   setPinned,
   storedMessage,
+  type StoredMessage,
   updateMessageContent,
+  userRow,
+  displayName,
 } from "./store";
 import { bad, forbidden, isId, isSafeUrl, notFound } from "./validate";
 
@@ -160,7 +162,7 @@ export function createMessage(db: Db, authorId: string, input: MessageInput): Me
   const attachments = attachmentsOf(input.attachments);
   const embeds = embedsOf(input.embeds);
   checkContent(access, input.body, input.ciphertext, attachments.length > 0 || embeds.length > 0);
-  sameChannelMessage(db, input.replyTo, access.channelId, "The message replied to");
+  const replied = sameChannelMessage(db, input.replyTo, access.channelId, "The message replied to");
   const root = sameChannelMessage(db, input.threadRoot, access.channelId, "The thread root");
   if (root?.thread_root) throw bad("A thread reply cannot start a thread of its own");
   if (input.eventId !== null) {
@@ -178,14 +180,43 @@ export function createMessage(db: Db, authorId: string, input: MessageInput): Me
     attachments,
     embeds,
     searchable: !access.encrypted,
-  });
+  }, replied);
 }
 
-/** Stores the message and answers the live frame that carries it. */
-function store(db: Db, m: Omit<NewMessage, "id" | "at">): MessageFrame {
+function nameOf(db: Db, userId: string): string {
+  const user = userRow(db, userId);
+  return user ? displayName(user) : "";
+}
+
+/**
+ * Stores the message and answers the live frame that carries it, made from what was written (a new message has
+ * no reactions, replies or edits yet), so a busy channel costs one insert per message and no read-back.
+ */
+function store(db: Db, m: Omit<NewMessage, "id" | "at">, replied: StoredMessage | null = null): MessageFrame {
   const id = newId();
-  insertMessage(db, { ...m, id, at: new Date().toISOString() });
-  const message = messageRecord(db, id, m.authorId) as MessageRecord;
+  const at = new Date().toISOString();
+  insertMessage(db, { ...m, id, at });
+  // Every member the history answers carries, in the same order, so a live message and a loaded one are alike.
+  const message = {
+    id,
+    channel_id: m.channelId,
+    author_id: m.authorId,
+    author_name: nameOf(db, m.authorId),
+    created_at: at,
+    body: m.body,
+    ciphertext: m.ciphertext,
+    pinned: false,
+    reply_to: m.replyTo,
+    reply_to_author: replied ? nameOf(db, replied.author_id) : null,
+    reply_to_body: replied ? replied.body : null,
+    reply_count: 0,
+    thread_root: m.threadRoot,
+    event_id: m.eventId,
+    attachments: m.attachments,
+    embeds: m.embeds,
+    reactions: [],
+    edited_at: null,
+  } as MessageRecord;
   return { op: "message", message };
 }
 
