@@ -39,7 +39,9 @@ async function engineFigures() {
   // The other members only need a key package on the service: the tree is the same whether they ever join.
   for (const id of ids.slice(2)) {
     const c = await MlsClient.create(id);
-    hub.packages.set(id, [await c.keyPackage()]);
+    const device = `device-of-${id}`;
+    await hub.transport(id).registerDevice(device, c.signaturePublicKey);
+    await hub.transport(id).uploadKeyPackages([await c.keyPackage()], device);
   }
   const t0 = performance.now();
   await a.establishGroup(CH, ids);
@@ -53,7 +55,7 @@ async function engineFigures() {
     const t = performance.now();
     const ct = await a.encryptMessage(CH, TEXT);
     a.flushStorageNow();
-    const text = await b.decryptMessage(CH, ct);
+    const text = await b.decryptMessage(CH, ct, ids[0]);
     b.flushStorageNow();
     times.push(performance.now() - t);
     if (text !== TEXT) throw new Error("round trip failed");

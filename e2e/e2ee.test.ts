@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { MessageRecord } from "../src/state/records";
-import { registerUser } from "../server/src/testing";
+import { callApi, registerUser } from "../server/src/testing";
 import { addMember, makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
 import { engineStocked, foundChannel } from "./support/encrypted";
@@ -181,14 +181,25 @@ describe("encrypted channel", () => {
     await restore.getByRole("button", { name: "Restore", exact: true }).click();
     await seen(restore.getByText("Keys restored. Reload to decrypt your channels."));
 
-    // After the reload the restored device reads its own earlier line and what the member writes now.
+    // The restored device is a member of its own: it asked to be re-added, and the member's device, a key holder,
+    // adds it on opening the channel. After the reload it reads its earlier line and what the member writes now,
+    // and the first device keeps reading too.
     await b.page.getByTestId(`channel-${channel.id}`).click();
     await seen(message(b.page, "Vault code 7731"));
+    await eventually(async () => {
+      const open = await callApi<{ rejoin_requests: unknown[] }>(j.svc, "GET", `/channels/${channel.id}/mls`, { token: member.access_token });
+      if (open.body.rejoin_requests.length === 0) return true;
+      await reopen(b.page, world.general.id, channel.id);
+      return false;
+    }).toBe(true);
     await say(b.page, "Code received");
     await seen(message(a.page, "Code received"));
     await device.page.reload();
     await device.page.getByTestId(`channel-${channel.id}`).click();
     await seen(message(device.page, "Vault code 7731"));
     await seen(message(device.page, "Code received"));
+    await say(device.page, "Two devices, one keeper");
+    await seen(message(a.page, "Two devices, one keeper"));
+    await seen(message(b.page, "Two devices, one keeper"));
   });
 });

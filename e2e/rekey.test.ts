@@ -50,7 +50,7 @@ describe("re-establishing an encrypted channel", () => {
     // The invitations the member's device takes from its inbox for this channel.
     const welcomes: string[] = [];
     b.page.on("response", (res) => {
-      if (!res.url().endsWith("/api/mls/inbox")) return;
+      if (!res.url().includes("/api/mls/inbox?")) return;
       void res
         .json()
         .then((answer: { messages: { kind: string; channel_id: string; data: string }[] }) => {

@@ -5,9 +5,17 @@ import { ok } from "../../server/src/guild/testkit";
 import type { Journey } from "../harness";
 import { eventually } from "./people";
 
-/** Resolves once the person's encryption engine has put key packages on the service (it is installed by then). */
+/** Resolves once one of the person's devices has put key packages on the service (its engine is installed by then). */
 export async function engineStocked(j: Journey, user: TestUser): Promise<void> {
-  const count = async () => (await callApi<{ count: number }>(j.svc, "GET", "/keys/packages/count", { token: user.access_token })).body.count;
+  const token = user.access_token;
+  const count = async () => {
+    const { devices } = (await callApi<{ devices: { device_id: string }[] }>(j.svc, "GET", "/keys/devices", { token })).body;
+    let total = 0;
+    for (const d of devices) {
+      total += (await callApi<{ count: number }>(j.svc, "GET", `/keys/packages/count?device_id=${d.device_id}`, { token })).body.count;
+    }
+    return total;
+  };
   await eventually(count, 20_000).toBeGreaterThan(0);
 }
 

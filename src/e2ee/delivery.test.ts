@@ -43,7 +43,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("encrypted channel through the service", () => {
-  it("founds, reads, reconciles joins and departures, re-establishes and backs up", async () => {
+  it("founds, reads, keeps membership from any key holder, re-establishes and restores a backup as a new device", async () => {
     const [a, b, c, late] = await Promise.all([device("Ana"), device("Bo"), device("Cy"), device("Lu", false)]);
     const server = await a.api.createServer("Raid Night");
     const invite = await a.api.createInvite(server.id);
@@ -62,53 +62,61 @@ describe("encrypted channel through the service", () => {
     const fromA = await a.engine.encryptMessage(ch, "plan: north gate");
     const fromB = await b.engine.encryptMessage(ch, "ready");
     const fromC = await c.engine.encryptMessage(ch, "on my way");
-    expect(await a.engine.decryptMessage(ch, fromA)).toBe("plan: north gate");
-    expect(await b.engine.decryptMessage(ch, fromA)).toBe("plan: north gate");
-    expect(await c.engine.decryptMessage(ch, fromB)).toBe("ready");
-    expect(await a.engine.decryptMessage(ch, fromC)).toBe("on my way");
+    expect(await a.engine.decryptMessage(ch, fromA, a.id)).toBe("plan: north gate");
+    expect(await b.engine.decryptMessage(ch, fromA, a.id)).toBe("plan: north gate");
+    expect(await c.engine.decryptMessage(ch, fromB, b.id)).toBe("ready");
+    expect(await a.engine.decryptMessage(ch, fromC, c.id)).toBe("on my way");
+    // Cy reposting Ana's ciphertext as their own is shown as unverified.
+    expect(await b.engine.decryptMessage(ch, fromA, c.id)).toMatch(/could not be verified/);
 
-    // Lu stocks key packages and D joins the server; the founder's reconcile adds both.
+    // Lu stocks key packages and Di joins the server; Bo's device (no founder) adds both.
     await late.engine.replenishKeyPackages();
     const d = await device("Di");
     await d.api.acceptInvite(invite);
     members = [...members, d.id];
-    expect(await a.engine.reconcileGroup(ch, members)).toBe(true);
-    expect(await b.engine.processInbox()).toBe(1);
+    expect(await b.engine.reconcileGroup(ch, members)).toBe(true);
+    expect(await a.engine.processInbox()).toBe(1);
     expect(await c.engine.processInbox()).toBe(1);
     expect(await d.engine.processInbox()).toBe(1);
     expect(await late.engine.processInbox()).toBe(1);
+    // Bo's own commit came back to Bo's device and was skipped.
+    expect(await b.engine.processInbox()).toBe(0);
     const roll = await a.engine.encryptMessage(ch, "roll call");
-    for (const x of [b, c, d, late]) expect(await x.engine.decryptMessage(ch, roll)).toBe("roll call");
+    for (const x of [b, c, d, late]) expect(await x.engine.decryptMessage(ch, roll, a.id)).toBe("roll call");
 
-    // C leaves the server; the reconcile removes C and the others follow the removal.
+    // Cy leaves the server; Ana's device removes Cy; a stale upkeep from Di's device catches up instead of forking.
     await c.api.leaveServer(server.id);
     members = members.filter((id) => id !== c.id);
     expect(await a.engine.reconcileGroup(ch, members)).toBe(true);
-    for (const x of [b, d, late]) expect(await x.engine.processInbox()).toBe(1);
+    expect(await d.engine.reconcileGroup(ch, members)).toBe(false);
+    for (const x of [b, late]) expect(await x.engine.processInbox()).toBe(1);
     expect(await c.engine.processInbox()).toBe(0);
     const afterC = await b.engine.encryptMessage(ch, "C is out");
-    expect(await d.engine.decryptMessage(ch, afterC)).toBe("C is out");
-    expect(await c.engine.decryptMessage(ch, afterC)).toBe(LOCKED_PLACEHOLDER);
+    expect(await d.engine.decryptMessage(ch, afterC, b.id)).toBe("C is out");
+    expect(await c.engine.decryptMessage(ch, afterC, b.id)).toBe(LOCKED_PLACEHOLDER);
 
     // A reload from storage keeps reading.
     await b.engine.flushStorage();
     const b3 = await E2eeEngine.load(b.id, { transport: b.api, secure: b.secure, plain: b.plain });
-    expect(await b3.decryptMessage(ch, await a.engine.encryptMessage(ch, "still there?"))).toBe("still there?");
+    expect(await b3.decryptMessage(ch, await a.engine.encryptMessage(ch, "still there?"), a.id)).toBe("still there?");
 
-    // B re-establishes with force; A rejoins through the inbox.
-    await b3.establishGroup(ch, members, true);
-    expect(b3.isFounder(ch)).toBe(true);
-    expect(await a.engine.processInbox()).toBe(1);
-    expect(await a.engine.decryptMessage(ch, await b3.encryptMessage(ch, "new keys"))).toBe("new keys");
+    // Ana, the key holder, re-establishes; the others join the new group through their inbox.
+    await a.engine.establishGroup(ch, members, true);
+    expect(await b3.processInbox()).toBe(1);
+    expect(await b3.decryptMessage(ch, await a.engine.encryptMessage(ch, "new keys"), a.id)).toBe("new keys");
 
-    // B's keys travel to a second device through the passphrase backup.
+    // Bo's keys travel to a second device through the passphrase backup; it asks to be re-added as its own member.
     await b3.backupState("a long passphrase");
-    const secondSecure = new MemoryStore();
-    const second = await E2eeEngine.load(b.id, { transport: b.api, secure: secondSecure, plain: new MemoryStore() });
+    const second = await E2eeEngine.load(b.id, { transport: b.api, secure: new MemoryStore(), plain: new MemoryStore() });
+    await second.replenishKeyPackages();
     await expect(second.restoreState("not the passphrase")).rejects.toThrow(BAD_BACKUP);
-    expect(second.hasGroup(ch)).toBe(false);
     await second.restoreState("a long passphrase");
-    expect(second.isFounder(ch)).toBe(true);
-    expect(await second.decryptMessage(ch, await a.engine.encryptMessage(ch, "hello second device"))).toBe("hello second device");
+    expect(await second.decryptMessage(ch, fromA, a.id)).toBe("plan: north gate");
+    expect(await d.engine.reconcileGroup(ch, members)).toBe(true);
+    expect(await second.processInbox()).toBe(1);
+    await a.engine.processInbox();
+    await b3.processInbox();
+    expect(await second.decryptMessage(ch, await a.engine.encryptMessage(ch, "hello second device"), a.id)).toBe("hello second device");
+    expect(await b3.decryptMessage(ch, await second.encryptMessage(ch, "hello first device"), b.id)).toBe("hello first device");
   });
 });

@@ -12,10 +12,14 @@ import {
   plaintextKey,
   setCurrentEngine,
   stateKey,
+  type DeviceNotice,
+  type InboxFailure,
 } from "./engine";
-import { MemoryHub } from "./memoryHub";
+import { MemoryHub, MemoryStore } from "./memoryHub";
 
 const CH = "chan-1";
+const gid = new TextEncoder().encode(CH);
+const UNVERIFIED = "⚠ The sender of this message could not be verified.";
 
 async function engines(hub: MemoryHub, ...ids: string[]) {
   const out: E2eeEngine[] = [];
@@ -39,23 +43,26 @@ afterEach(() => {
 });
 
 describe("E2eeEngine group flows", () => {
-  it("founds a group, delivers welcomes and lets every member read the others; the sender reads from its cache", async () => {
+  it("founds a group, delivers one welcome per device and lets every member read the others; the sender reads from its cache", async () => {
     const hub = new MemoryHub();
     const [a, b, c] = await engines(hub, "A", "B", "C");
     await a!.establishGroup(CH, ["A", "B", "C"]);
     expect(hub.calls).toContain("A send chan-1 welcome>B,welcome>C");
+    expect(hub.inbox("B").map((r) => r.deviceId)).toEqual([b!.deviceId]);
     expect([a!.hasGroup(CH), a!.isFounder(CH)]).toEqual([true, true]);
     expect(await b!.processInbox()).toBe(1);
     expect(await c!.processInbox()).toBe(1);
     expect([b!.hasGroup(CH), b!.isFounder(CH)]).toEqual([true, false]);
+    // Applied steps are acknowledged and gone from the service.
+    expect(hub.inbox("B")).toEqual([]);
 
     const fromA = await send(a!, "hi from A");
     const fromB = await send(b!, "hi from B");
-    expect(await b!.decryptMessage(CH, fromA)).toBe("hi from A");
-    expect(await c!.decryptMessage(CH, fromA)).toBe("hi from A");
-    expect(await a!.decryptMessage(CH, fromB)).toBe("hi from B");
+    expect(await b!.decryptMessage(CH, fromA, "A")).toBe("hi from A");
+    expect(await c!.decryptMessage(CH, fromA, "A")).toBe("hi from A");
+    expect(await a!.decryptMessage(CH, fromB, "B")).toBe("hi from B");
     // Own messages cannot be decrypted by MLS; they come from the cache.
-    expect(await a!.decryptMessage(CH, fromA)).toBe("hi from A");
+    expect(await a!.decryptMessage(CH, fromA, "A")).toBe("hi from A");
     expect(a!.ptCache.get(bytesToBase64(fromA))).toBe("hi from A");
     // Without force, a held channel is left alone.
     const before = hub.calls.length;
@@ -63,109 +70,188 @@ describe("E2eeEngine group flows", () => {
     expect(hub.calls.length).toBe(before);
   });
 
-  it("reconciles: adds a newcomer (welcome plus commits to the others) and removes a leaver, who then cannot read", async () => {
+  it("any key holder's device keeps membership: adds a newcomer, removes a leaver who then cannot read", async () => {
     const hub = new MemoryHub();
     const [a, b, c, d] = await engines(hub, "A", "B", "C", "D");
     await a!.establishGroup(CH, ["A", "B", "C"]);
     await b!.processInbox();
     await c!.processInbox();
 
-    expect(await a!.reconcileGroup(CH, ["A", "B", "C", "D"])).toBe(true);
-    expect(hub.calls.at(-1)).toBe("A send chan-1 welcome>D,commit>B,commit>C");
-    for (const e of [b, c, d]) expect(await e!.processInbox()).toBe(1);
-    expect(await d!.decryptMessage(CH, await send(a!, "welcome D"))).toBe("welcome D");
+    // B is no founder and adds D.
+    expect(await b!.reconcileGroup(CH, ["A", "B", "C", "D"])).toBe(true);
+    expect(hub.calls.at(-1)).toBe("B send chan-1 welcome>D,commit>A,commit>B,commit>C");
+    for (const e of [a, c, d]) expect(await e!.processInbox()).toBe(1);
+    // B's own commit comes back to B's device and is skipped, not failed.
+    expect(await b!.processInbox()).toBe(0);
+    expect(await d!.decryptMessage(CH, await send(a!, "welcome D"), "A")).toBe("welcome D");
     expect(await a!.reconcileGroup(CH, ["A", "B", "C", "D"])).toBe(false);
 
+    expect(await c!.reconcileGroup(CH, ["A", "B", "D"])).toBe(false);
     expect(await a!.reconcileGroup(CH, ["A", "B", "D"])).toBe(true);
-    expect(hub.calls.at(-1)).toBe("A send chan-1 commit>B,commit>D");
-    expect(await b!.processInbox()).toBe(1);
-    expect(await d!.processInbox()).toBe(1);
+    for (const e of [b, d]) expect(await e!.processInbox()).toBe(1);
     const after = await send(b!, "C is gone");
-    expect(await d!.decryptMessage(CH, after)).toBe("C is gone");
-    expect(await c!.decryptMessage(CH, after)).toBe(LOCKED_PLACEHOLDER);
+    expect(await d!.decryptMessage(CH, after, "B")).toBe("C is gone");
+    expect(await c!.decryptMessage(CH, after, "B")).toBe(LOCKED_PLACEHOLDER);
   });
 
-  it("leaves out a user without key packages and adds them on a later reconcile; only the founder reconciles", async () => {
+  it("orders racing commits: the loser catches up from its inbox and commits again on top", async () => {
+    const hub = new MemoryHub();
+    const [a, b, c, d] = await engines(hub, "A", "B", "C", "D");
+    await a!.establishGroup(CH, ["A", "B"]);
+    await b!.processInbox();
+    // Both holders see C and D join at once; both commits are made from the same epoch.
+    await c!.replenishKeyPackages();
+    const both = await Promise.all([a!.reconcileGroup(CH, ["A", "B", "C"]), b!.reconcileGroup(CH, ["A", "B", "C", "D"])]);
+    expect(hub.calls.filter((x) => x.includes("stale"))).toHaveLength(1);
+    expect(both).toEqual([true, true]);
+    for (const e of [a, b, c, d]) await e!.processInbox();
+    // The loser made its commit again on top of the winner's, adding only what was still missing.
+    for (const e of [a, b, c, d]) expect(e!.client.epoch(gid)).toBe(3);
+    expect(a!.client.members(gid).sort()).toEqual(["A", "B", "C", "D"]);
+    const line = await send(d!, "all here");
+    for (const e of [a, b, c]) expect(await e!.decryptMessage(CH, line, "D")).toBe("all here");
+  });
+
+  it("leaves out a user without key packages and adds them on a later upkeep", async () => {
     const hub = new MemoryHub();
     const [a, b] = await engines(hub, "A", "B");
     const late = await E2eeEngine.load("L", hub.deps("L"));
     await a!.establishGroup(CH, ["A", "B", "L"]);
     await b!.processInbox();
-    expect(a!.client.members(new TextEncoder().encode(CH)).sort()).toEqual(["A", "B"]);
-
-    const before = hub.calls.length;
-    expect(await b!.reconcileGroup(CH, ["A", "B", "L"])).toBe(false);
-    expect(hub.calls.length).toBe(before);
+    expect(a!.client.members(gid).sort()).toEqual(["A", "B"]);
 
     await late.replenishKeyPackages();
-    expect(await a!.reconcileGroup(CH, ["A", "B", "L"])).toBe(true);
+    expect(await b!.reconcileGroup(CH, ["A", "B", "L"])).toBe(true);
+    await a!.processInbox();
     expect(await late.processInbox()).toBe(1);
-    expect(await late.decryptMessage(CH, await send(a!, "now you"))).toBe("now you");
+    expect(await late.decryptMessage(CH, await send(a!, "now you"), "A")).toBe("now you");
   });
 
-  it("re-establishing with force makes a new group that members rejoin; old text stays only where cached", async () => {
+  it("re-establishing by the key holder makes a new group that members rejoin; old text stays only where cached", async () => {
     const hub = new MemoryHub();
     const [a, b] = await engines(hub, "A", "B");
     await a!.establishGroup(CH, ["A", "B"]);
     await b!.processInbox();
     const old = await send(a!, "old");
     const oldUnread = await send(a!, "old, never read by B");
-    expect(await b!.decryptMessage(CH, old)).toBe("old");
+    expect(await b!.decryptMessage(CH, old, "A")).toBe("old");
 
-    await b!.replenishKeyPackages();
-    await b!.establishGroup(CH, ["A", "B"], true);
-    expect(b!.isFounder(CH)).toBe(true);
-    expect(await a!.processInbox()).toBe(1);
-    // The welcome tells A that another device holds the keys now.
-    expect(a!.isFounder(CH)).toBe(false);
-    expect(await a!.decryptMessage(CH, await send(b!, "new"))).toBe("new");
-    expect(await b!.decryptMessage(CH, old)).toBe("old");
-    expect(await b!.decryptMessage(CH, oldUnread)).toBe(LOCKED_PLACEHOLDER);
+    await a!.establishGroup(CH, ["A", "B"], true);
+    expect(await b!.processInbox()).toBe(1);
+    expect(await b!.decryptMessage(CH, await send(a!, "new"), "A")).toBe("new");
+    expect(await b!.decryptMessage(CH, old, "A")).toBe("old");
+    expect(await b!.decryptMessage(CH, oldUnread, "A")).toBe(LOCKED_PLACEHOLDER);
   });
 
-  it("inbox: applies welcomes and commits in order, skips unknown kinds and refuses a welcome filed under another channel", async () => {
+  it("a forged welcome from an ordinary member changes nothing for the victim", async () => {
+    const hub = new MemoryHub();
+    const [a, b, m] = await engines(hub, "A", "B", "M");
+    await a!.establishGroup(CH, ["A", "B", "M"]);
+    await b!.processInbox();
+    await m!.processInbox();
+    const failures: InboxFailure[][] = [];
+    b!.onInboxFailures((f) => failures.push(f));
+
+    // M founds a group of her own under the channel's id and invites B.
+    await m!.establishGroup(CH, ["B"], true);
+    expect(await b!.processInbox()).toBe(0);
+    expect(failures).toEqual([[{ channelId: CH, kind: "welcome", senderId: "M" }]]);
+    expect(b!.client.members(gid).sort()).toEqual(["A", "B", "M"]);
+    expect(await b!.decryptMessage(CH, await send(a!, "still the real group"), "A")).toBe("still the real group");
+    const fromB = await send(b!, "for the real members");
+    expect(await m!.decryptMessage(CH, fromB, "B")).toBe(LOCKED_PLACEHOLDER);
+  });
+
+  it("shows a reposted ciphertext under another author as unverified, and the right author's text otherwise", async () => {
+    const hub = new MemoryHub();
+    const [a, b, c] = await engines(hub, "A", "B", "C");
+    await a!.establishGroup(CH, ["A", "B", "C"]);
+    await b!.processInbox();
+    await c!.processInbox();
+    const fromA = await send(a!, "A's words");
+    // C reposts A's ciphertext as C's own message: B has not read it yet, then has read it.
+    expect(await b!.decryptMessage(CH, fromA, "C")).toBe(UNVERIFIED);
+    expect(await b!.decryptMessage(CH, fromA, "A")).toBe("A's words");
+    expect(await b!.decryptMessage(CH, fromA.slice(), "C")).toBe(UNVERIFIED);
+    expect(b!.lockReason(bytesToBase64(fromA))).toBe("unverified");
+    // The sender's own cache binds its messages to itself too.
+    expect(await a!.decryptMessage(CH, fromA, "C")).toBe(UNVERIFIED);
+  });
+
+  it("a second device of a member is added by a key holder and both devices read each other", async () => {
+    const hub = new MemoryHub();
+    const [a, b] = await engines(hub, "A", "B");
+    await a!.establishGroup(CH, ["A", "B"]);
+    await b!.processInbox();
+    const [b2] = await engines(hub, "B");
+    expect(b2!.deviceId).not.toBe(b!.deviceId);
+    expect(await a!.reconcileGroup(CH, ["A", "B"])).toBe(false);
+    await b2!.requestRejoin(CH);
+    expect(await a!.reconcileGroup(CH, ["A", "B"])).toBe(true);
+    expect(await b!.processInbox()).toBe(1);
+    expect(await b2!.processInbox()).toBe(1);
+    expect(b2!.client.leaves(gid).filter((l) => l.userId === "B")).toHaveLength(2);
+    expect(await b2!.decryptMessage(CH, await send(b!, "from my desk"), "B")).toBe("from my desk");
+    expect(await b!.decryptMessage(CH, await send(b2!, "from my phone"), "B")).toBe("from my phone");
+    expect(await a!.decryptMessage(CH, await send(b2!, "hi A"), "B")).toBe("hi A");
+  });
+
+  it("refuses a claimed package that is not signed by the device's published key, and announces new devices", async () => {
+    const hub = new MemoryHub();
+    const [a, , m] = await engines(hub, "A", "B", "M");
+    const notices: DeviceNotice[] = [];
+    a!.onDeviceNotice((n) => notices.push(n));
+    // The service hands out M's package (re-signed as nothing it could forge) under B's device.
+    const bDevice = hub.devices.get("B")![0]!.deviceId;
+    hub.packages.get("B")!.set(bDevice, hub.packagesOf("M"));
+    await a!.establishGroup(CH, ["A", "B"]);
+    expect(a!.client.members(gid)).toEqual(["A"]);
+    expect(hub.calls.some((c) => c.startsWith("A send") && c.includes(">B"))).toBe(false);
+    expect(notices).toEqual([{ userId: "B", deviceId: bDevice, change: "new" }]);
+
+    // A changed key for a pinned device is announced and that device is not invited.
+    hub.devices.get("B")![0]!.signatureKey = hub.devices.get("M")![0]!.signatureKey;
+    await a!.reconcileGroup(CH, ["A", "B"]);
+    expect(notices.at(-1)).toEqual({ userId: "B", deviceId: bDevice, change: "changed" });
+    expect(a!.client.members(gid)).toEqual(["A"]);
+    expect(m!.hasGroup(CH)).toBe(false);
+  });
+
+  it("keeps what it could not apply out of the way: later steps apply, and all are acknowledged once", async () => {
     const hub = new MemoryHub();
     const [a, b, c] = await engines(hub, "A", "B", "C");
     await a!.establishGroup(CH, ["A", "C"]);
     expect(await c!.processInbox()).toBe(1);
     await a!.establishGroup("other", ["A", "C"]);
     await a!.reconcileGroup(CH, ["A", "C", "B"]);
-    // C's inbox: a welcome to "other", then the commit adding B to CH, and a kind nobody knows.
-    hub.inboxes.get("C")!.push({ kind: "receipt", channel_id: CH, data: new Uint8Array(1) });
+    // C's inbox: a welcome to "other", a step of a kind nobody knows, then the commit adding B to CH.
+    const unknown = { ...hub.inbox("C")[0]!, kind: "receipt", seq: 0 };
+    hub.rows.splice(hub.rows.indexOf(hub.inbox("C")[1]!), 0, unknown);
     expect(await c!.processInbox()).toBe(2);
     expect(c!.groupIds).toEqual(new Set([CH, "other"]));
+    expect(hub.inbox("C")).toEqual([]);
     expect(await b!.processInbox()).toBe(1);
-    expect(await c!.decryptMessage(CH, await send(b!, "B is in"))).toBe("B is in");
+    expect(await c!.decryptMessage(CH, await send(b!, "B is in"), "B")).toBe("B is in");
 
     // A welcome relabelled by the service for a channel of its choosing is not applied.
-    await b!.replenishKeyPackages();
-    await a!.establishGroup(CH, ["A", "B"], true);
-    const box = hub.inboxes.get("B")!;
-    box[0] = { ...box[0]!, channel_id: "elsewhere" };
+    await a!.establishGroup("third", ["A", "B"]);
+    hub.inbox("B")[0]!.channel_id = "elsewhere";
     expect(await b!.processInbox()).toBe(0);
     expect(b!.groupIds.has("elsewhere")).toBe(false);
     expect(console.warn).toHaveBeenCalledWith("MLS inbox", "welcome", expect.any(Error));
   });
 
-  it("a claimed key package that names someone else is left out", async () => {
-    const hub = new MemoryHub();
-    const [a] = await engines(hub, "A", "B", "M");
-    // The service hands out M's package when asked for B's.
-    hub.packages.set("B", hub.packages.get("M")!);
-    await a!.establishGroup(CH, ["A", "B"]);
-    expect(a!.client.members(new TextEncoder().encode(CH))).toEqual(["A"]);
-    expect(hub.calls.some((c) => c.startsWith("A send"))).toBe(false);
-  });
-
-  it("a failed decryption is not cached and succeeds once the welcome is applied", async () => {
+  it("a failed decryption is not cached, says why, and succeeds once the welcome is applied", async () => {
     const hub = new MemoryHub();
     const [a, b] = await engines(hub, "A", "B");
     await a!.establishGroup(CH, ["A", "B"]);
     const ct = await send(a!, "wait for it");
-    expect(await b!.decryptMessage(CH, ct)).toBe(LOCKED_PLACEHOLDER);
+    expect(await b!.decryptMessage(CH, ct, "A")).toBe(LOCKED_PLACEHOLDER);
+    expect(b!.lockReason(bytesToBase64(ct))).toBe("not-added");
     expect(b!.ptCache.size).toBe(0);
     await b!.processInbox();
-    expect(await b!.decryptMessage(CH, ct)).toBe("wait for it");
+    expect(await b!.decryptMessage(CH, ct, "A")).toBe("wait for it");
+    expect(b!.lockReason(bytesToBase64(ct))).toBeUndefined();
   });
 
   it("two decryptions of the same message at once both get its text", async () => {
@@ -174,13 +260,14 @@ describe("E2eeEngine group flows", () => {
     await a!.establishGroup(CH, ["A", "B"]);
     await b!.processInbox();
     const ct = await send(a!, "once");
-    expect(await Promise.all([b!.decryptMessage(CH, ct), b!.decryptMessage(CH, ct.slice())])).toEqual(["once", "once"]);
+    expect(await Promise.all([b!.decryptMessage(CH, ct, "A"), b!.decryptMessage(CH, ct.slice(), "A")])).toEqual(["once", "once"]);
   });
 
-  it("keeps 10 key packages on the service, uploading what is missing in one request", async () => {
+  it("keeps 10 key packages of this device on the service, uploading what is missing in one request", async () => {
     const hub = new MemoryHub();
     const e = await E2eeEngine.load("A", hub.deps("A"));
-    hub.packages.set("A", [new Uint8Array(1), new Uint8Array(1), new Uint8Array(1)]);
+    await e.registerDevice();
+    hub.packages.set("A", new Map([[e.deviceId, [new Uint8Array(1), new Uint8Array(1), new Uint8Array(1)]]]));
     expect(await e.replenishKeyPackages()).toBe(10);
     expect(hub.calls).toEqual(["A count", "A upload 7"]);
     expect(await e.replenishKeyPackages()).toBe(10);
@@ -206,7 +293,7 @@ describe("E2eeEngine group flows", () => {
 });
 
 describe("E2eeEngine storage", () => {
-  it("stores state, lists and cache under the user's keys, and a reloaded engine reads new messages", async () => {
+  it("stores state, lists and cache under the user's keys, and a reloaded engine is the same device and reads on", async () => {
     const hub = new MemoryHub();
     const [a] = await engines(hub, "A");
     const bDeps = hub.deps("B");
@@ -221,9 +308,28 @@ describe("E2eeEngine storage", () => {
     expect(JSON.parse(bDeps.secure.get(plaintextKey("B"))!)).toEqual({ [bytesToBase64(mine)]: "mine" });
 
     const b2 = await E2eeEngine.load("B", { ...bDeps, transport: hub.transport("B") });
+    expect(b2.deviceId).toBe(b.deviceId);
     expect(b2.hasGroup(CH)).toBe(true);
-    expect(await b2.decryptMessage(CH, mine)).toBe("mine");
-    expect(await b2.decryptMessage(CH, await send(a!, "after reload"))).toBe("after reload");
+    expect(await b2.decryptMessage(CH, mine, "B")).toBe("mine");
+    expect(await b2.decryptMessage(CH, await send(a!, "after reload"), "A")).toBe("after reload");
+  });
+
+  it("has the ratchet step stored when a ciphertext is handed out", async () => {
+    const hub = new MemoryHub();
+    const [a, b] = await engines(hub, "A", "B");
+    await a!.establishGroup(CH, ["A", "B"]);
+    await b!.processInbox();
+    const deps = hub.deps("A");
+    const stored = new MemoryStore();
+    const a2 = await E2eeEngine.load("A", { ...deps, secure: stored });
+    void a2;
+    const secure = (a as unknown as { deps: { secure: MemoryStore } }).deps.secure;
+    const ct = await send(a!, "first");
+    // Reloaded from what was stored at that moment, the device goes on with the next generation.
+    const again = await E2eeEngine.load("A", { transport: hub.transport("A"), secure, plain: new MemoryStore() });
+    const next = await again.encryptMessage(CH, "second");
+    expect(await b!.decryptMessage(CH, ct, "A")).toBe("first");
+    expect(await b!.decryptMessage(CH, next, "A")).toBe("second");
   });
 
   it("joins after a reload from a key package issued before it", async () => {
@@ -234,17 +340,19 @@ describe("E2eeEngine storage", () => {
     const b = await E2eeEngine.load("B", deps);
     await a!.establishGroup(CH, ["A", "B"]);
     expect(await b.processInbox()).toBe(1);
-    expect(await b.decryptMessage(CH, await send(a!, "x"))).toBe("x");
+    expect(await b.decryptMessage(CH, await send(a!, "x"), "A")).toBe("x");
   });
 
-  it("replaces an unreadable stored state by a new identity at once and keeps the lists", async () => {
+  it("replaces an unreadable stored state by a new identity and device at once and keeps the lists", async () => {
     const hub = new MemoryHub();
     const deps = hub.deps("A");
     deps.secure.set(stateKey("A"), "not base64 at all!");
+    deps.secure.set("vt_mls_device_A", "old-device-id");
     deps.plain.set(groupsKey("A"), JSON.stringify([CH]));
     deps.plain.set(founderKey("A"), "{oops");
     const e = await E2eeEngine.load("A", deps);
     expect(deps.secure.get(stateKey("A"))).not.toBe("not base64 at all!");
+    expect(e.deviceId).not.toBe("old-device-id");
     expect(e.client.identity).toBe("A");
     expect([...e.groupIds]).toEqual([CH]);
     expect(e.founders.size).toBe(0);
@@ -252,54 +360,43 @@ describe("E2eeEngine storage", () => {
 });
 
 describe("E2eeEngine backup", () => {
-  it("a backup made on one device restores on another; wrong passphrase and damage change nothing", async () => {
+  it("a backup restores on another device as its own member: old texts back, re-added by a key holder, both devices read", async () => {
     const hub = new MemoryHub();
     const [a, b] = await engines(hub, "A", "B");
     await a!.establishGroup(CH, ["A", "B"]);
     await b!.processInbox();
     const fromB = await send(b!, "from the old device");
-    await b!.backupState("correct horse");
+    const fromA = await send(a!, "read on the old device");
+    expect(await b!.decryptMessage(CH, fromA, "A")).toBe("read on the old device");
+    await b!.backupState("correct horse battery");
 
     const blob = hub.backups.get("B")!;
-    const record = JSON.parse(await openBackup(blob, "correct horse")) as Record<string, unknown>;
-    expect(Object.keys(record)).toEqual(["mls", "founders", "groups", "pt"]);
+    const record = JSON.parse(await openBackup(blob, "correct horse battery")) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(["mls", "founders", "groups", "pt", "from"]);
 
     const deps2 = hub.deps("B");
     const b2 = await E2eeEngine.load("B", deps2);
-    const stateBefore = deps2.secure.get(stateKey("B"));
+    await b2.replenishKeyPackages();
     await expect(b2.restoreState("wrong horse")).rejects.toThrow(BAD_BACKUP);
     hub.backups.set("B", blob.slice(0, 20));
-    await expect(b2.restoreState("correct horse")).rejects.toThrow(BAD_BACKUP);
+    await expect(b2.restoreState("correct horse battery")).rejects.toThrow(BAD_BACKUP);
     hub.backups.delete("B");
-    await expect(b2.restoreState("correct horse")).rejects.toThrow(NO_BACKUP);
-    expect(deps2.secure.get(stateKey("B"))).toBe(stateBefore);
-    expect(b2.hasGroup(CH)).toBe(false);
+    await expect(b2.restoreState("correct horse battery")).rejects.toThrow(NO_BACKUP);
+    expect(b2.ptCache.size).toBe(0);
 
     hub.backups.set("B", blob);
-    const client = b2.client;
-    expect(await b2.restoreState("correct horse")).toBe(true);
-    expect(b2.client).not.toBe(client);
-    expect(b2.hasGroup(CH)).toBe(true);
-    expect(await b2.decryptMessage(CH, fromB)).toBe("from the old device");
-    expect(await b2.decryptMessage(CH, await send(a!, "to the new device"))).toBe("to the new device");
-    expect(deps2.secure.get(stateKey("B"))).not.toBe(stateBefore);
-    expect(JSON.parse(deps2.plain.get(groupsKey("B"))!)).toEqual([CH]);
-  });
+    expect(await b2.restoreState("correct horse battery")).toBe(true);
+    expect(hub.rejoins.get(CH)).toEqual([{ userId: "B", deviceId: b2.deviceId }]);
+    expect(await b2.decryptMessage(CH, fromB, "B")).toBe("from the old device");
+    expect(await b2.decryptMessage(CH, fromA, "A")).toBe("read on the old device");
 
-  it("a backup record without a group list takes the groups from the MLS state", async () => {
-    const hub = new MemoryHub();
-    const [a, b] = await engines(hub, "A", "B");
-    await a!.establishGroup(CH, ["A", "B"]);
+    expect(await a!.reconcileGroup(CH, ["A", "B"])).toBe(true);
+    expect(hub.rejoins.get(CH)).toEqual([]);
     await b!.processInbox();
-    b!.groupIds.clear();
-    await b!.backupState("passphrase");
-    const raw = JSON.parse(await openBackup(hub.backups.get("B")!, "passphrase")) as Record<string, unknown>;
-    delete raw.groups;
-    const { sealBackup } = await import("./engine");
-    hub.backups.set("B", await sealBackup(JSON.stringify(raw), "passphrase"));
-    const b2 = await E2eeEngine.load("B", hub.deps("B"));
-    await b2.restoreState("passphrase");
-    expect([...b2.groupIds]).toEqual([CH]);
+    expect(await b2.processInbox()).toBe(1);
+    expect(await b2.decryptMessage(CH, await send(a!, "to the new device"), "A")).toBe("to the new device");
+    expect(await b!.decryptMessage(CH, await send(b2!, "new to old"), "B")).toBe("new to old");
+    expect(await b2.decryptMessage(CH, await send(b!, "old to new"), "B")).toBe("old to new");
   });
 });
 
@@ -313,7 +410,7 @@ describe("current engine", () => {
     await a!.establishGroup(CH, ["A"]);
     const ct = await send(a!, "mine");
     setCurrentEngine(a!);
-    expect(await decryptCiphertext(CH, bytesToBase64(ct))).toBe("mine");
+    expect(await decryptCiphertext(CH, bytesToBase64(ct), "A")).toBe("mine");
     expect(await decryptCiphertext(CH, "!!not base64")).toBe(LOCKED_PLACEHOLDER);
     setCurrentEngine(null);
   });

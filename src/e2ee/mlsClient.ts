@@ -3,8 +3,9 @@
 // This module pulls in ts-mls and its crypto, so only the engine's `load` imports it (dynamically); everything
 // else reaches MLS through the engine. The library leaves several checks to the application and this adapter
 // makes them: every credential must be a basic credential naming a user id, a claimed key package must name the
-// user it was claimed for, a commit may not change who sits in an existing leaf, and an application message is
-// attributed to the sender that `unprotectPrivateMessage` authenticated. Old-epoch messages from members who have
+// user it was claimed for, a commit may not change who sits in an existing leaf, no two leaves share a signature
+// key, and an application message is attributed to the sender that `unprotectPrivateMessage` authenticated. A
+// user may hold several leaves, one per device; a device is told apart by its signature key. Old-epoch messages from members who have
 // left since are refused: the library would accept them, letting a removed member keep writing into the epoch it
 // was removed from.
 import {
@@ -32,12 +33,14 @@ import {
   type PrivateKeyPackage,
   type Proposal,
   type RatchetTree,
+  type Welcome,
 } from "ts-mls";
 import { bytesToBase64 } from "../service/base64";
 import { decodeKeyPackage, encodeKeyPackage, makeKeyPackageRef, verifyKeyPackage } from "ts-mls/keyPackage.js";
 import { unprotectPrivateMessage } from "ts-mls/messageProtection.js";
 import { decodeGroupStateWithoutTree, encodeGroupStateWithoutTree } from "ts-mls/clientState.js";
 import { decodeRatchetTree, encodeRatchetTree } from "ts-mls/ratchetTree.js";
+import { decryptGroupInfo, decryptGroupSecrets } from "ts-mls/welcome.js";
 import { expand as hkdfExpand, extract as hkdfExtract } from "@noble/hashes/hkdf";
 import { hmac } from "@noble/hashes/hmac";
 import { sha256 } from "@noble/hashes/sha2";
@@ -54,6 +57,24 @@ export interface AddOutput {
 export interface Decrypted {
   plaintext: Uint8Array;
   sender: string;
+}
+
+/** One leaf of a group: the user it names and the device's signature key (standard base64). */
+export interface MemberLeaf {
+  userId: string;
+  signatureKey: string;
+}
+
+/** What a welcome brought: the group id and the member that signed it (the one who made the commit). */
+export interface Joined {
+  groupId: Uint8Array;
+  signer: MemberLeaf;
+}
+
+/** The group as it was before a step, to be put back when the service refused that step's commit. */
+export interface GroupCheckpoint {
+  readonly key: string;
+  readonly held: unknown;
 }
 
 // Key packages wait on the service until someone claims them; a quarter of a year covers a long absence.
@@ -173,6 +194,21 @@ function ed25519Pkcs8(raw: Uint8Array): Uint8Array {
 export function initMlsCore(): Promise<CiphersuiteImpl> {
   suitePromise ??= getCiphersuiteImpl(getCiphersuiteFromName(CIPHER_SUITE), defaultCryptoProvider).then(fasterSuite);
   return suitePromise;
+}
+
+function leafMembers(tree: RatchetTree): Map<number, MemberLeaf> {
+  const out = new Map<number, MemberLeaf>();
+  tree.forEach((node, nodeIndex) => {
+    if (node?.nodeType !== "leaf") return;
+    const id = identityText(node.leaf.credential);
+    if (id !== null) out.set(nodeIndex / 2, { userId: id, signatureKey: bytesToBase64(node.leaf.signaturePublicKey) });
+  });
+  return out;
+}
+
+function distinctKeys(tree: RatchetTree): boolean {
+  const keys = [...leafMembers(tree).values()].map((m) => m.signatureKey);
+  return new Set(keys).size === keys.length;
 }
 
 function leafIdentities(tree: RatchetTree): Map<number, string> {
@@ -335,6 +371,11 @@ export class MlsClient {
     return new MlsClient(identity, await cs.signature.keygen(), cs);
   }
 
+  /** This device's signature public key: what the service publishes and other devices pin. */
+  get signaturePublicKey(): Uint8Array {
+    return this.signing.publicKey;
+  }
+
   /** A member equal to the one that exported `bytes`. */
   static async importState(bytes: Uint8Array): Promise<MlsClient> {
     const cs = await initMlsCore();
@@ -447,6 +488,12 @@ export class MlsClient {
     return (await this.verifiedKeyPackage(bytes)).identity;
   }
 
+  /** Decodes and verifies a peer's key package: the user it names and the signature key of its device. */
+  async keyPackageLeaf(bytes: Uint8Array): Promise<MemberLeaf> {
+    const { keyPackage, identity } = await this.verifiedKeyPackage(bytes);
+    return { userId: identity, signatureKey: bytesToBase64(keyPackage.leafNode.signaturePublicKey) };
+  }
+
   private async verifiedKeyPackage(bytes: Uint8Array): Promise<{ keyPackage: KeyPackage; identity: string }> {
     const msg = decodeMlsMessage(bytes, 0)?.[0];
     if (msg?.wireformat !== "mls_key_package") throw new Error("not a key package");
@@ -485,64 +532,123 @@ export class MlsClient {
   }
 
   /**
-   * Adds the members whose key packages are given, each preceded by its length as a 4-byte big-endian number,
+   * Adds the devices whose key packages are given, each preceded by its length as a 4-byte big-endian number,
    * in one commit with one welcome for all of them. The welcome carries the ratchet tree: it is all that travels.
    */
   addMembers(groupId: Uint8Array, packed: Uint8Array): Promise<AddOutput> {
-    return this.exclusive(() => this.addMembersNow(groupId, packed));
-  }
-
-  private async addMembersNow(groupId: Uint8Array, packed: Uint8Array): Promise<AddOutput> {
-    const [key, group] = this.held(groupId);
-    const packages: KeyPackage[] = [];
-    const r = new Reader(packed);
-    while (!r.done()) packages.push((await this.verifiedKeyPackage(r.bytes())).keyPackage);
-    if (packages.length === 0) throw new Error("no key packages to add");
-    const current = new Set(leafIdentities(group.state.ratchetTree).values());
-    const adding = new Set<string>();
-    for (const kp of packages) {
-      const id = identityText(kp.leafNode.credential)!;
-      if (current.has(id) || adding.has(id)) throw new Error(`${id} is already a member`);
-      adding.add(id);
-    }
-    const extraProposals: Proposal[] = packages.map((keyPackage) => ({ proposalType: "add", add: { keyPackage } }));
-    const res = await createCommit({ state: group.state, cipherSuite: this.cs }, { extraProposals, ratchetTreeExtension: true });
-    if (res.welcome === undefined) throw new Error("commit produced no welcome");
-    this.setState(key, res.newState);
-    return {
-      commit: encodeMlsMessage(res.commit),
-      welcome: encodeMlsMessage({ version: "mls10", wireformat: "mls_welcome", welcome: res.welcome }),
-    };
+    return this.exclusive(async () => {
+      const out = await this.changeMembersNow(groupId, packed, { users: [], keys: [] });
+      if (out.welcome === undefined) throw new Error("commit produced no welcome");
+      return { commit: out.commit, welcome: out.welcome };
+    });
   }
 
   /** Removes every leaf held by one of the given identities; returns the commit for the remaining members. */
   removeMembers(groupId: Uint8Array, identities: string[]): Promise<Uint8Array> {
-    return this.exclusive(() => this.removeMembersNow(groupId, identities));
+    return this.exclusive(async () => (await this.changeMembersNow(groupId, new Uint8Array(0), { users: identities, keys: [] })).commit);
   }
 
-  private async removeMembersNow(groupId: Uint8Array, identities: string[]): Promise<Uint8Array> {
+  /**
+   * One commit that removes the leaves of the given users and of the given device keys, and adds the devices of
+   * the packed key packages. The welcome is there when something was added.
+   */
+  changeMembers(
+    groupId: Uint8Array,
+    packed: Uint8Array,
+    remove: { users: string[]; keys: string[] },
+  ): Promise<{ commit: Uint8Array; welcome?: Uint8Array }> {
+    return this.exclusive(() => this.changeMembersNow(groupId, packed, remove));
+  }
+
+  private async changeMembersNow(
+    groupId: Uint8Array,
+    packed: Uint8Array,
+    remove: { users: string[]; keys: string[] },
+  ): Promise<{ commit: Uint8Array; welcome?: Uint8Array }> {
     const [key, group] = this.held(groupId);
-    if (identities.includes(this.identity)) throw new Error("cannot remove ourselves");
-    const wanted = new Set(identities);
-    const extraProposals: Proposal[] = [];
-    for (const [leaf, id] of leafIdentities(group.state.ratchetTree)) {
-      if (wanted.has(id)) extraProposals.push({ proposalType: "remove", remove: { removed: leaf } });
+    const ownKey = bytesToBase64(this.signing.publicKey);
+    if (remove.keys.includes(ownKey) || (remove.users.includes(this.identity) && remove.keys.length === 0)) {
+      throw new Error("cannot remove ourselves");
     }
-    if (extraProposals.length === 0) throw new Error("none of these users is a member");
+    const packages: KeyPackage[] = [];
+    const r = new Reader(packed);
+    while (!r.done()) packages.push((await this.verifiedKeyPackage(r.bytes())).keyPackage);
+    const users = new Set(remove.users.filter((u) => u !== this.identity));
+    const keys = new Set(remove.keys);
+    const extraProposals: Proposal[] = [];
+    const staying = new Set<string>();
+    for (const [leaf, m] of leafMembers(group.state.ratchetTree)) {
+      if (m.signatureKey !== ownKey && (users.has(m.userId) || keys.has(m.signatureKey))) {
+        extraProposals.push({ proposalType: "remove", remove: { removed: leaf } });
+      } else {
+        staying.add(m.signatureKey);
+      }
+    }
+    if (extraProposals.length === 0 && packages.length === 0) throw new Error("none of these users is a member");
+    for (const kp of packages) {
+      // A device sits in one leaf at most: its key is how the other devices tell who wrote.
+      const deviceKey = bytesToBase64(kp.leafNode.signaturePublicKey);
+      if (staying.has(deviceKey)) throw new Error(`${identityText(kp.leafNode.credential)} is already a member`);
+      staying.add(deviceKey);
+      extraProposals.push({ proposalType: "add", add: { keyPackage: kp } });
+    }
     const res = await createCommit({ state: group.state, cipherSuite: this.cs }, { extraProposals, ratchetTreeExtension: true });
     this.setState(key, res.newState);
-    return encodeMlsMessage(res.commit);
+    return {
+      commit: encodeMlsMessage(res.commit),
+      ...(res.welcome ? { welcome: encodeMlsMessage({ version: "mls10", wireformat: "mls_welcome", welcome: res.welcome }) } : {}),
+    };
+  }
+
+  /** A commit without proposals: it only moves the group to its next epoch (a founding without anyone to add). */
+  advance(groupId: Uint8Array): Promise<Uint8Array> {
+    return this.exclusive(async () => {
+      const [key, group] = this.held(groupId);
+      const res = await createCommit({ state: group.state, cipherSuite: this.cs }, { ratchetTreeExtension: true });
+      this.setState(key, res.newState);
+      return encodeMlsMessage(res.commit);
+    });
+  }
+
+  /** The group as it is now, for `rollback` when the commit about to be made is refused. */
+  checkpoint(groupId: Uint8Array): GroupCheckpoint {
+    const key = groupKey(groupId);
+    return { key, held: this.groups.get(key) };
+  }
+
+  /** Puts a group back as it was at `checkpoint` (or drops it, when it did not exist then). */
+  rollback(cp: GroupCheckpoint): void {
+    const held = cp.held as HeldGroup | undefined;
+    if (held === undefined) {
+      if (this.groups.delete(cp.key)) this.header = null;
+    } else {
+      if (!this.groups.has(cp.key)) this.header = null;
+      this.groups.set(cp.key, held);
+    }
+  }
+
+  /** Drops a held group: the channel was started over elsewhere and this device waits to be invited again. */
+  forget(groupId: Uint8Array): void {
+    if (this.groups.delete(groupKey(groupId))) this.header = null;
   }
 
   /**
    * Joins by a welcome built from one of our key packages; returns the group id. A held group is replaced.
    * With `expectedGroupId`, a welcome into any other group is refused before anything changes.
    */
-  join(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array): Promise<Uint8Array> {
-    return this.exclusive(() => this.joinNow(welcomeBytes, expectedGroupId));
+  async join(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array): Promise<Uint8Array> {
+    return (await this.joinFrom(welcomeBytes, expectedGroupId)).groupId;
   }
 
-  private async joinNow(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array): Promise<Uint8Array> {
+  /**
+   * As `join`, naming the member who signed the welcome. `accept` sees that signer (and the group id) before
+   * anything changes and may refuse, which leaves every held group as it was.
+   */
+  joinFrom(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array, accept?: (joined: Joined) => boolean): Promise<Joined> {
+    return this.exclusive(() => this.joinNow(welcomeBytes, expectedGroupId, accept));
+  }
+
+  private async joinNow(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array, accept?: (joined: Joined) => boolean): Promise<Joined> {
     const msg = decodeMlsMessage(welcomeBytes, 0)?.[0];
     if (msg?.wireformat !== "mls_welcome") throw new Error("not a welcome");
     const welcome = msg.welcome;
@@ -553,14 +659,28 @@ export class MlsClient {
     const groupId = state.groupContext.groupId;
     if (expectedGroupId !== undefined && !sameBytes(groupId, expectedGroupId)) throw new Error("welcome is for another channel");
     const key = groupKey(groupId);
-    // Each identity may hold one leaf only: a second leaf under a name would let its holder speak as that user.
-    const ids = [...leafIdentities(state.ratchetTree).values()];
-    if (new Set(ids).size !== ids.length) throw new Error("group lists a user twice");
+    // A device key in two leaves would let one device speak as two members.
+    if (!distinctKeys(state.ratchetTree)) throw new Error("group lists a device twice");
+    const signer = await this.welcomeSigner(welcome, kp, state.ratchetTree);
+    const joined: Joined = { groupId, signer };
+    if (accept && !accept(joined)) throw new Error(`welcome from ${signer.userId} refused`);
     // A key package is single-use: once it has let us in, its private part goes.
     this.keyPackages.splice(index, 1);
     this.header = null;
     this.setState(key, state);
-    return groupId;
+    return joined;
+  }
+
+  // The library has checked the group info's signature against the signer's leaf while joining; the signer's
+  // index is read here from the same group info, which the library does not hand back.
+  private async welcomeSigner(welcome: Welcome, kp: HeldKeyPackage, tree: RatchetTree): Promise<MemberLeaf> {
+    const privKey = await this.cs.hpke.importPrivateKey(kp.privatePackage.initPrivateKey);
+    const secrets = await decryptGroupSecrets(privKey, kp.ref, welcome, this.cs.hpke);
+    if (secrets === undefined || secrets.psks.length > 0) throw new Error("welcome cannot be read");
+    const info = await decryptGroupInfo(welcome, secrets.joinerSecret, new Uint8Array(this.cs.kdf.size), this.cs);
+    const signer = info === undefined ? undefined : leafMembers(tree).get(info.signer);
+    if (signer === undefined) throw new Error("welcome signer is unknown");
+    return signer;
   }
 
   processCommit(groupId: Uint8Array, commitBytes: Uint8Array): Promise<void> {
@@ -591,8 +711,7 @@ export class MlsClient {
       const old = before.get(leaf);
       if (old !== undefined && old !== id && !removed.has(leaf)) throw new Error("commit changes the identity of a member");
     }
-    const ids = [...after.values()];
-    if (new Set(ids).size !== ids.length) throw new Error("commit lists a user twice");
+    if (!distinctKeys(res.newState.ratchetTree)) throw new Error("commit lists a device twice");
     this.setState(key, res.newState);
   }
 
@@ -657,10 +776,21 @@ export class MlsClient {
     return { plaintext: content.applicationData, sender: senderId };
   }
 
-  /** Identities of the group's current members, our own included. */
+  /** Identities of the group's current members, our own included, each once however many devices they have. */
   members(groupId: Uint8Array): string[] {
     const [, group] = this.held(groupId);
-    return [...leafIdentities(group.state.ratchetTree).values()];
+    return [...new Set(leafIdentities(group.state.ratchetTree).values())];
+  }
+
+  /** Every leaf of the group: who and which device. */
+  leaves(groupId: Uint8Array): MemberLeaf[] {
+    const [, group] = this.held(groupId);
+    return [...leafMembers(group.state.ratchetTree).values()];
+  }
+
+  /** The group's current epoch: what the service orders commits by. */
+  epoch(groupId: Uint8Array): number {
+    return Number(this.held(groupId)[1].state.groupContext.epoch);
   }
 
   groupIds(): string[] {

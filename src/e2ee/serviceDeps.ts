@@ -1,7 +1,8 @@
 // The engine's real surroundings: the service through the client's request layer, the protected store for
 // secrets and local storage for the plain lists.
 import { api } from "../service/api";
-import { openSecureStore, secureStore } from "../service/secureStore";
+import { openSecureStore, secureFlush, secureStore } from "../service/secureStore";
+import { useServerStore } from "../state/serverStore";
 import type { EngineDeps, MlsTransport, TextStore } from "./engine";
 
 const localStore: TextStore = {
@@ -24,5 +25,15 @@ const localStore: TextStore = {
 export async function serviceDeps(): Promise<EngineDeps> {
   await openSecureStore();
   const transport: MlsTransport = api;
-  return { transport, secure: secureStore, plain: localStore };
+  return {
+    transport,
+    secure: { get: secureStore.get, set: secureStore.set, flush: secureFlush },
+    plain: localStore,
+    // The owner holds every right in the server of the open channel; role-given rights are not known here, so
+    // only the owner counts beside the founder this device recorded.
+    canManage: (_channelId, userId) => {
+      const owner = useServerStore.getState().activeOwnerId();
+      return owner !== "" && owner === userId;
+    },
+  };
 }

@@ -99,6 +99,8 @@ export const de: Partial<Record<TextKey, string>> = {
   "settings.onDeviceUnsupported": "– nur in der Desktop-App oder in Chrome/Edge verfügbar.",
   "settings.engineNotReady": "Die Verschlüsselung ist noch nicht bereit.",
   "settings.minChars": "Verwende mindestens 8 Zeichen.",
+  "settings.minPassphrase": "Verwende mindestens 12 Zeichen.",
+  "settings.weakPassphrase": "Diese Passphrase ist zu leicht zu erraten. Füge weitere, unzusammenhängende Wörter hinzu.",
   "settings.passphrasesMismatch": "Die Passphrasen stimmen nicht überein.",
   "settings.keysBackedUp": "Schlüssel gesichert. Bewahre deine Passphrase gut auf – sie lässt sich nicht wiederherstellen.",
   "settings.keysRestored": "Schlüssel wiederhergestellt. Lade neu, um deine Kanäle zu entschlüsseln.",
@@ -477,6 +479,16 @@ export const de: Partial<Record<TextKey, string>> = {
   "message.showTranslation": "Übersetzung anzeigen",
   "message.translatedFrom": "Übersetzt aus {lang} · Original anzeigen",
   "message.e2eeTranslateUnsupported": "Verschlüsselte Nachrichten werden nur in der Desktop-App oder in Chrome/Edge übersetzt.",
+  "message.unverifiedSender": "⚠ Der Absender dieser Nachricht konnte nicht bestätigt werden.",
+  "message.lockedNoKeys": "Dieses Gerät hat keine Schlüssel für die Zeit, in der diese Nachricht geschrieben wurde.",
+  "message.lockedNotAdded": "Dieses Gerät wurde diesem verschlüsselten Kanal noch nicht hinzugefügt.",
+  "message.lockedRestore": "Schlüsselsicherung wiederherstellen",
+  "message.lockedAskReadd": "Erneutes Hinzufügen anfragen",
+  "message.lockedAsked": "Angefragt. Das nächste Gerät eines Schlüsselhalters, das diesen Kanal öffnet, fügt dieses Gerät hinzu.",
+  "message.lockedWhy": "Warum kann ich das nicht lesen?",
+  "message.inboxFailed": "Einige Verschlüsselungs-Updates für diesen Kanal konnten auf diesem Gerät nicht angewendet werden.",
+  "message.newDevice": "🔑 {user} nutzt ein neues Gerät ({code}).",
+  "message.changedDevice": "⚠ Der Schlüssel eines Geräts von {user} hat sich geändert ({code}). Vergleicht die Sicherheitscodes, bevor du ihm vertraust.",
   "message.alreadyInYourLanguage": "Schon in deiner Sprache.",
   "message.replyCountOne": "{count} Antwort",
   "message.replyCountOther": "{count} Antworten",
@@ -494,6 +506,7 @@ export const de: Partial<Record<TextKey, string>> = {
   "message.delete": "Löschen",
 
   "thread.notInEncryptedChannel": "Dieses Gerät gehört noch nicht zu diesem verschlüsselten Kanal.",
+  "message.notInGroupYet": "Dieses Gerät gehört noch nicht zur Gruppe dieses verschlüsselten Kanals.\n\nSeine Schlüsselhalter wurden gebeten, es hinzuzufügen: Das geschieht, sobald einer von ihnen den Kanal das nächste Mal öffnet. Wenn du deine Schlüssel gesichert hast, bringt die Wiederherstellung unter Einstellungen → Verschlüsselung zurück, was du vorher gelesen hast.",
 
   "voice.connecting": "Verbinde…",
 

@@ -100,6 +100,8 @@ export const en = {
   "settings.onDeviceUnsupported": "— available only in the desktop app or Chrome/Edge.",
   "settings.engineNotReady": "Encryption engine not ready.",
   "settings.minChars": "Use at least 8 characters.",
+  "settings.minPassphrase": "Use at least 12 characters.",
+  "settings.weakPassphrase": "This passphrase is too easy to guess. Add more unrelated words.",
   "settings.passphrasesMismatch": "Passphrases don't match.",
   "settings.keysBackedUp": "Keys backed up. Keep your passphrase safe — it can't be recovered.",
   "settings.keysRestored": "Keys restored. Reload to decrypt your channels.",
@@ -484,6 +486,16 @@ export const en = {
   "message.showTranslation": "Show translation",
   "message.translatedFrom": "Translated from {lang} · show original",
   "message.e2eeTranslateUnsupported": "Encrypted messages translate only in the desktop app or Chrome/Edge.",
+  "message.unverifiedSender": "⚠ The sender of this message could not be verified.",
+  "message.lockedNoKeys": "This device has no keys for the time this message was written.",
+  "message.lockedNotAdded": "This device hasn't been added to this encrypted channel yet.",
+  "message.lockedRestore": "Restore key backup",
+  "message.lockedAskReadd": "Ask to be re-added",
+  "message.lockedAsked": "Asked. The next key holder's device that opens this channel adds this device.",
+  "message.lockedWhy": "Why can't I read this?",
+  "message.inboxFailed": "Some encryption updates for this channel could not be applied on this device.",
+  "message.newDevice": "🔑 {user} is using a new device ({code}).",
+  "message.changedDevice": "⚠ The key of a device of {user} changed ({code}). Compare safety codes before you trust it.",
   "message.alreadyInYourLanguage": "Already in your language.",
   "message.replyCountOne": "{count} reply",
   "message.replyCountOther": "{count} replies",
@@ -501,6 +513,7 @@ export const en = {
   "message.delete": "Delete",
 
   "thread.notInEncryptedChannel": "This device isn't part of this encrypted channel yet.",
+  "message.notInGroupYet": "This device isn't part of this encrypted channel's group yet.\n\nIts key holders have been asked to add it: this happens when one of them next opens the channel. If you backed up your keys, restoring them in Settings → Encryption brings back what you read before.",
 
   "voice.connecting": "Connecting…",
 

@@ -99,6 +99,8 @@ export const es: Partial<Record<TextKey, string>> = {
   "settings.onDeviceUnsupported": "— solo disponible en la aplicación de escritorio o en Chrome/Edge.",
   "settings.engineNotReady": "El motor de cifrado no está listo.",
   "settings.minChars": "Usa al menos 8 caracteres.",
+  "settings.minPassphrase": "Usa al menos 12 caracteres.",
+  "settings.weakPassphrase": "Esta frase de contraseña es demasiado fácil de adivinar. Añade más palabras sin relación.",
   "settings.passphrasesMismatch": "Las frases de contraseña no coinciden.",
   "settings.keysBackedUp": "Claves guardadas. Guarda bien tu frase de contraseña: no se puede recuperar.",
   "settings.keysRestored": "Claves restauradas. Recarga para descifrar tus canales.",
@@ -477,6 +479,16 @@ export const es: Partial<Record<TextKey, string>> = {
   "message.showTranslation": "Mostrar traducción",
   "message.translatedFrom": "Traducido de {lang} · ver original",
   "message.e2eeTranslateUnsupported": "Los mensajes cifrados solo se traducen en la aplicación de escritorio o en Chrome/Edge.",
+  "message.unverifiedSender": "⚠ No se pudo verificar el remitente de este mensaje.",
+  "message.lockedNoKeys": "Este dispositivo no tiene claves del momento en que se escribió este mensaje.",
+  "message.lockedNotAdded": "Este dispositivo aún no se ha añadido a este canal cifrado.",
+  "message.lockedRestore": "Restaurar copia de claves",
+  "message.lockedAskReadd": "Pedir que me vuelvan a añadir",
+  "message.lockedAsked": "Solicitado. El próximo dispositivo de un poseedor de claves que abra este canal añadirá este dispositivo.",
+  "message.lockedWhy": "¿Por qué no puedo leer esto?",
+  "message.inboxFailed": "Algunas actualizaciones de cifrado de este canal no se pudieron aplicar en este dispositivo.",
+  "message.newDevice": "🔑 {user} usa un dispositivo nuevo ({code}).",
+  "message.changedDevice": "⚠ La clave de un dispositivo de {user} cambió ({code}). Comparad los códigos de seguridad antes de confiar en él.",
   "message.alreadyInYourLanguage": "Ya está en tu idioma.",
   "message.replyCountOne": "{count} respuesta",
   "message.replyCountOther": "{count} respuestas",
@@ -494,6 +506,7 @@ export const es: Partial<Record<TextKey, string>> = {
   "message.delete": "Eliminar",
 
   "thread.notInEncryptedChannel": "Este dispositivo aún no forma parte de este canal cifrado.",
+  "message.notInGroupYet": "Este dispositivo aún no forma parte del grupo de este canal cifrado.\n\nSe ha pedido a quienes tienen sus claves que lo añadan: ocurrirá cuando uno de ellos vuelva a abrir el canal. Si hiciste una copia de tus claves, restaurarla en Ajustes → Cifrado recupera lo que leíste antes.",
 
   "voice.connecting": "Conectando…",
 

@@ -99,6 +99,8 @@ export const fr: Partial<Record<TextKey, string>> = {
   "settings.onDeviceUnsupported": "— disponible uniquement dans l'application de bureau ou dans Chrome/Edge.",
   "settings.engineNotReady": "Le moteur de chiffrement n'est pas prêt.",
   "settings.minChars": "Utilisez au moins 8 caractères.",
+  "settings.minPassphrase": "Utilisez au moins 12 caractères.",
+  "settings.weakPassphrase": "Cette phrase secrète est trop facile à deviner. Ajoutez d'autres mots sans rapport.",
   "settings.passphrasesMismatch": "Les phrases secrètes ne correspondent pas.",
   "settings.keysBackedUp": "Clés sauvegardées. Conservez votre phrase secrète en lieu sûr — elle ne peut pas être récupérée.",
   "settings.keysRestored": "Clés restaurées. Rechargez la page pour déchiffrer vos salons.",
@@ -477,6 +479,16 @@ export const fr: Partial<Record<TextKey, string>> = {
   "message.showTranslation": "Afficher la traduction",
   "message.translatedFrom": "Traduit depuis : {lang} · voir l'original",
   "message.e2eeTranslateUnsupported": "Les messages chiffrés ne se traduisent que dans l'application de bureau ou dans Chrome/Edge.",
+  "message.unverifiedSender": "⚠ L'expéditeur de ce message n'a pas pu être vérifié.",
+  "message.lockedNoKeys": "Cet appareil n'a pas les clés de l'époque où ce message a été écrit.",
+  "message.lockedNotAdded": "Cet appareil n'a pas encore été ajouté à ce salon chiffré.",
+  "message.lockedRestore": "Restaurer la sauvegarde des clés",
+  "message.lockedAskReadd": "Demander à être rajouté",
+  "message.lockedAsked": "Demandé. Le prochain appareil d'un détenteur des clés qui ouvre ce salon ajoutera cet appareil.",
+  "message.lockedWhy": "Pourquoi je ne peux pas lire ceci ?",
+  "message.inboxFailed": "Certaines mises à jour de chiffrement de ce salon n'ont pas pu être appliquées sur cet appareil.",
+  "message.newDevice": "🔑 {user} utilise un nouvel appareil ({code}).",
+  "message.changedDevice": "⚠ La clé d'un appareil de {user} a changé ({code}). Comparez les codes de sécurité avant de lui faire confiance.",
   "message.alreadyInYourLanguage": "Déjà dans votre langue.",
   "message.replyCountOne": "{count} réponse",
   "message.replyCountOther": "{count} réponses",
@@ -494,6 +506,7 @@ export const fr: Partial<Record<TextKey, string>> = {
   "message.delete": "Supprimer",
 
   "thread.notInEncryptedChannel": "Cet appareil ne fait pas encore partie de ce salon chiffré.",
+  "message.notInGroupYet": "Cet appareil ne fait pas encore partie du groupe de ce salon chiffré.\n\nSes détenteurs de clés ont été invités à l'ajouter : cela se fera quand l'un d'eux rouvrira le salon. Si vous avez sauvegardé vos clés, les restaurer dans Paramètres → Chiffrement ramène ce que vous aviez lu.",
 
   "voice.connecting": "Connexion…",
 

@@ -99,6 +99,8 @@ export const ko: Partial<Record<TextKey, string>> = {
   "settings.onDeviceUnsupported": "— 데스크톱 앱이나 Chrome/Edge에서만 사용할 수 있습니다.",
   "settings.engineNotReady": "암호화 엔진이 준비되지 않았습니다.",
   "settings.minChars": "8자 이상 입력하세요.",
+  "settings.minPassphrase": "12자 이상 입력하세요.",
+  "settings.weakPassphrase": "이 암호 문구는 너무 쉽게 추측됩니다. 서로 관련 없는 단어를 더 추가하세요.",
   "settings.passphrasesMismatch": "암호 문구가 일치하지 않습니다.",
   "settings.keysBackedUp": "키를 백업했습니다. 암호 문구를 안전하게 보관하세요 — 복구할 수 없습니다.",
   "settings.keysRestored": "키를 복원했습니다. 채널을 복호화하려면 새로 고침하세요.",
@@ -477,6 +479,16 @@ export const ko: Partial<Record<TextKey, string>> = {
   "message.showTranslation": "번역 보기",
   "message.translatedFrom": "{lang}에서 번역됨 · 원문 보기",
   "message.e2eeTranslateUnsupported": "암호화된 메시지는 데스크톱 앱이나 Chrome/Edge에서만 번역됩니다.",
+  "message.unverifiedSender": "⚠ 이 메시지의 보낸 사람을 확인할 수 없습니다.",
+  "message.lockedNoKeys": "이 기기에는 이 메시지가 작성된 시점의 키가 없습니다.",
+  "message.lockedNotAdded": "이 기기는 아직 이 암호화 채널에 추가되지 않았습니다.",
+  "message.lockedRestore": "키 백업 복원",
+  "message.lockedAskReadd": "다시 추가 요청",
+  "message.lockedAsked": "요청했습니다. 이 채널을 여는 다음 키 보유자의 기기가 이 기기를 추가합니다.",
+  "message.lockedWhy": "왜 읽을 수 없나요?",
+  "message.inboxFailed": "이 채널의 일부 암호화 업데이트를 이 기기에 적용하지 못했습니다.",
+  "message.newDevice": "🔑 {user} 님이 새 기기를 사용합니다 ({code}).",
+  "message.changedDevice": "⚠ {user} 님 기기의 키가 바뀌었습니다 ({code}). 믿기 전에 안전 코드를 비교하세요.",
   "message.alreadyInYourLanguage": "이미 내 언어입니다.",
   "message.replyCountOne": "답장 {count}개",
   "message.replyCountOther": "답장 {count}개",
@@ -494,6 +506,7 @@ export const ko: Partial<Record<TextKey, string>> = {
   "message.delete": "삭제",
 
   "thread.notInEncryptedChannel": "이 기기는 아직 이 암호화 채널에 참여하지 않았습니다.",
+  "message.notInGroupYet": "이 기기는 아직 이 암호화 채널의 그룹에 속해 있지 않습니다.\n\n키 보유자들에게 이 기기를 추가해 달라고 요청했습니다. 그중 한 명이 다음에 채널을 열면 추가됩니다. 키를 백업해 두었다면 설정 → 암호화에서 복원해 이전에 읽은 내용을 되살릴 수 있습니다.",
 
   "voice.connecting": "연결 중…",
 

@@ -99,6 +99,8 @@ export const pt: Partial<Record<TextKey, string>> = {
   "settings.onDeviceUnsupported": "— disponível apenas no aplicativo para desktop ou no Chrome/Edge.",
   "settings.engineNotReady": "O mecanismo de criptografia não está pronto.",
   "settings.minChars": "Use pelo menos 8 caracteres.",
+  "settings.minPassphrase": "Use pelo menos 12 caracteres.",
+  "settings.weakPassphrase": "Esta frase-senha é fácil demais de adivinhar. Acrescente mais palavras sem relação.",
   "settings.passphrasesMismatch": "As frases secretas não coincidem.",
   "settings.keysBackedUp": "Chaves salvas em backup. Guarde bem sua frase secreta — ela não pode ser recuperada.",
   "settings.keysRestored": "Chaves restauradas. Recarregue para descriptografar seus canais.",
@@ -477,6 +479,16 @@ export const pt: Partial<Record<TextKey, string>> = {
   "message.showTranslation": "Mostrar tradução",
   "message.translatedFrom": "Traduzido de {lang} · ver original",
   "message.e2eeTranslateUnsupported": "Mensagens criptografadas só são traduzidas no aplicativo para desktop ou no Chrome/Edge.",
+  "message.unverifiedSender": "⚠ Não foi possível verificar o remetente desta mensagem.",
+  "message.lockedNoKeys": "Este dispositivo não tem as chaves da época em que esta mensagem foi escrita.",
+  "message.lockedNotAdded": "Este dispositivo ainda não foi adicionado a este canal criptografado.",
+  "message.lockedRestore": "Restaurar backup das chaves",
+  "message.lockedAskReadd": "Pedir para ser adicionado de novo",
+  "message.lockedAsked": "Pedido enviado. O próximo dispositivo de um detentor das chaves que abrir este canal adicionará este dispositivo.",
+  "message.lockedWhy": "Por que não consigo ler isto?",
+  "message.inboxFailed": "Algumas atualizações de criptografia deste canal não puderam ser aplicadas neste dispositivo.",
+  "message.newDevice": "🔑 {user} está usando um novo dispositivo ({code}).",
+  "message.changedDevice": "⚠ A chave de um dispositivo de {user} mudou ({code}). Comparem os códigos de segurança antes de confiar nele.",
   "message.alreadyInYourLanguage": "Já está no seu idioma.",
   "message.replyCountOne": "{count} resposta",
   "message.replyCountOther": "{count} respostas",
@@ -494,6 +506,7 @@ export const pt: Partial<Record<TextKey, string>> = {
   "message.delete": "Excluir",
 
   "thread.notInEncryptedChannel": "Este dispositivo ainda não faz parte deste canal criptografado.",
+  "message.notInGroupYet": "Este dispositivo ainda não faz parte do grupo deste canal criptografado.\n\nOs detentores das chaves foram avisados para adicioná-lo: isso acontece quando um deles abrir o canal de novo. Se você fez backup das chaves, restaurá-las em Configurações → Criptografia traz de volta o que você já tinha lido.",
 
   "voice.connecting": "Conectando…",
 

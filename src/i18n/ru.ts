@@ -99,6 +99,8 @@ export const ru: Partial<Record<TextKey, string>> = {
   "settings.onDeviceUnsupported": "— доступно только в настольном приложении или в Chrome/Edge.",
   "settings.engineNotReady": "Модуль шифрования не готов.",
   "settings.minChars": "Используйте не менее 8 символов.",
+  "settings.minPassphrase": "Используйте не менее 12 символов.",
+  "settings.weakPassphrase": "Эту парольную фразу слишком легко угадать. Добавьте ещё несвязанных слов.",
   "settings.passphrasesMismatch": "Парольные фразы не совпадают.",
   "settings.keysBackedUp": "Ключи сохранены. Берегите парольную фразу — восстановить её невозможно.",
   "settings.keysRestored": "Ключи восстановлены. Перезагрузите страницу, чтобы расшифровать каналы.",
@@ -477,6 +479,16 @@ export const ru: Partial<Record<TextKey, string>> = {
   "message.showTranslation": "Показать перевод",
   "message.translatedFrom": "Перевод с языка: {lang} · показать оригинал",
   "message.e2eeTranslateUnsupported": "Зашифрованные сообщения переводятся только в настольном приложении или в Chrome/Edge.",
+  "message.unverifiedSender": "⚠ Не удалось подтвердить отправителя этого сообщения.",
+  "message.lockedNoKeys": "У этого устройства нет ключей того времени, когда было написано это сообщение.",
+  "message.lockedNotAdded": "Это устройство ещё не добавлено в этот зашифрованный канал.",
+  "message.lockedRestore": "Восстановить резервную копию ключей",
+  "message.lockedAskReadd": "Попросить добавить снова",
+  "message.lockedAsked": "Запрос отправлен. Следующее устройство владельца ключей, открывшее этот канал, добавит это устройство.",
+  "message.lockedWhy": "Почему я не могу это прочитать?",
+  "message.inboxFailed": "Некоторые обновления шифрования этого канала не удалось применить на этом устройстве.",
+  "message.newDevice": "🔑 {user} использует новое устройство ({code}).",
+  "message.changedDevice": "⚠ Ключ устройства пользователя {user} изменился ({code}). Сверьте коды безопасности, прежде чем доверять ему.",
   "message.alreadyInYourLanguage": "Уже на вашем языке.",
   "message.replyCountOne": "Ответов: {count}",
   "message.replyCountOther": "Ответов: {count}",
@@ -494,6 +506,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   "message.delete": "Удалить",
 
   "thread.notInEncryptedChannel": "Это устройство пока не входит в этот зашифрованный канал.",
+  "message.notInGroupYet": "Это устройство ещё не входит в группу этого зашифрованного канала.\n\nВладельцев ключей попросили добавить его: это произойдёт, когда один из них снова откроет канал. Если вы делали резервную копию ключей, восстановление в Настройки → Шифрование вернёт то, что вы читали раньше.",
 
   "voice.connecting": "Подключение…",
 

@@ -99,6 +99,8 @@ export const zh: Partial<Record<TextKey, string>> = {
   "settings.onDeviceUnsupported": "——仅在桌面应用或 Chrome/Edge 中可用。",
   "settings.engineNotReady": "加密引擎尚未就绪。",
   "settings.minChars": "请至少使用 8 个字符。",
+  "settings.minPassphrase": "请至少使用 12 个字符。",
+  "settings.weakPassphrase": "这个密码短语太容易被猜到。请再加入几个互不相关的词。",
   "settings.passphrasesMismatch": "两次输入的口令不一致。",
   "settings.keysBackedUp": "密钥已备份。请妥善保管你的口令——它无法找回。",
   "settings.keysRestored": "密钥已恢复。请重新加载以解密你的频道。",
@@ -477,6 +479,16 @@ export const zh: Partial<Record<TextKey, string>> = {
   "message.showTranslation": "显示译文",
   "message.translatedFrom": "译自 {lang} · 显示原文",
   "message.e2eeTranslateUnsupported": "加密消息仅能在桌面应用或 Chrome/Edge 中翻译。",
+  "message.unverifiedSender": "⚠ 无法验证此消息的发送者。",
+  "message.lockedNoKeys": "此设备没有这条消息写入时的密钥。",
+  "message.lockedNotAdded": "此设备尚未加入这个加密频道。",
+  "message.lockedRestore": "恢复密钥备份",
+  "message.lockedAskReadd": "请求重新加入",
+  "message.lockedAsked": "已请求。下一个打开此频道的密钥持有者设备会添加此设备。",
+  "message.lockedWhy": "为什么无法阅读？",
+  "message.inboxFailed": "此频道的部分加密更新无法在此设备上应用。",
+  "message.newDevice": "🔑 {user} 正在使用新设备（{code}）。",
+  "message.changedDevice": "⚠ {user} 的一台设备密钥已更改（{code}）。信任之前请核对安全码。",
   "message.alreadyInYourLanguage": "已经是你的语言。",
   "message.replyCountOne": "{count} 条回复",
   "message.replyCountOther": "{count} 条回复",
@@ -494,6 +506,7 @@ export const zh: Partial<Record<TextKey, string>> = {
   "message.delete": "删除",
 
   "thread.notInEncryptedChannel": "这台设备尚未加入此加密频道。",
+  "message.notInGroupYet": "此设备尚未加入这个加密频道的群组。\n\n已请求密钥持有者添加此设备：他们中有人下次打开该频道时就会添加。如果你备份过密钥，在 设置 → 加密 中恢复即可找回之前读过的内容。",
 
   "voice.connecting": "正在连接…",
 

@@ -288,8 +288,13 @@ describe("catalogue requests", () => {
     ["plain channels send the e2ee flag", (api) => api.createChannel("s1", "vault", "text", true), 'POST /servers/s1/channels {"name":"vault","kind":"text","e2ee":true}'],
     [
       "key packages travel as base64",
-      (api) => api.uploadKeyPackages([new Uint8Array([1, 2, 3]), new Uint8Array([255])]),
-      'POST /keys/packages {"packages":["AQID","/w=="]}',
+      (api) => api.uploadKeyPackages([new Uint8Array([1, 2, 3]), new Uint8Array([255])], "desk-0001"),
+      'POST /keys/packages {"packages":["AQID","/w=="],"device_id":"desk-0001"}',
+    ],
+    [
+      "a commit names the epoch it was made from",
+      (api) => api.sendMlsMessages("c1", [{ recipientId: "u2", kind: "commit", data: new Uint8Array([1]) }], { epoch: 7 }),
+      'POST /channels/c1/mls {"messages":[{"recipient_id":"u2","kind":"commit","data":"AQ=="}],"epoch":7}',
     ],
     ["history asks for 50", (api) => api.listMessages("c1"), "GET /channels/c1/messages?limit=50"],
     ["the page after a message", (api) => api.listMessages("c1", { kind: "after", id: "m9" }), "GET /channels/c1/messages?limit=50&after=m9"],
@@ -310,11 +315,13 @@ describe("catalogue requests", () => {
 
   it("hands byte payloads on as bytes", async () => {
     const { api } = client((c) =>
-      path(c) === "/mls/inbox"
-        ? json(200, { messages: [{ kind: "commit", channel_id: "c1", data: "AQID" }] })
-        : json(200, { data: "" }),
+      path(c).startsWith("/mls/inbox")
+        ? json(200, { messages: [{ seq: 4, kind: "commit", channel_id: "c1", sender_id: "u1", epoch: 2, data: "AQID" }] })
+        : json(200, { data: "", packages: [{ device_id: "d1", data: "BAU=" }, { device_id: "d2", data: "" }] }),
     );
-    await expect(api.fetchMlsInbox()).resolves.toEqual([{ kind: "commit", channel_id: "c1", data: new Uint8Array([1, 2, 3]) }]);
-    await expect(api.claimKeyPackage("u2")).resolves.toBeNull();
+    await expect(api.fetchMlsInbox("d1")).resolves.toEqual([
+      { seq: 4, kind: "commit", channel_id: "c1", sender_id: "u1", epoch: 2, data: new Uint8Array([1, 2, 3]) },
+    ]);
+    await expect(api.claimKeyPackages("u2", "c1")).resolves.toEqual([{ deviceId: "d1", data: new Uint8Array([4, 5]) }]);
   });
 });

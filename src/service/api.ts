@@ -11,6 +11,7 @@ import type {
   CategoryRecord,
   ChannelOrderEntry,
   ChannelRecord,
+  ChannelMlsAnswer,
   ClaimKeyPackageAnswer,
   CreateChannelBody,
   CreateServerAnswer,
@@ -27,6 +28,8 @@ import type {
   MemberRecord,
   MessageRecord,
   MlsBackupAnswer,
+  MlsDeliverBody,
+  MlsDevicesAnswer,
   MlsMessageKind,
   OverrideRecord,
   OverrideTargetType,
@@ -96,13 +99,17 @@ export type UploadFile = Blob & { name?: string };
 
 export interface OutgoingMlsMessage {
   recipientId: string;
+  deviceId?: string;
   kind: MlsMessageKind;
   data: Uint8Array;
 }
 
 export interface InboxMessage {
+  seq: number;
   kind: MlsMessageKind;
   channel_id: string;
+  sender_id: string;
+  epoch: number | null;
   data: Uint8Array;
 }
 
@@ -810,37 +817,95 @@ export class ApiClient {
   // ---------------------------------------------------------------------------
   // End-to-end encryption delivery
 
-  /** GET "/keys/packages/count": how many of our key packages the service still holds. */
-  async countKeyPackages(): Promise<number> {
-    const answer = await this.get<KeyPackageCountAnswer>("/keys/packages/count");
+  /** PUT "/keys/devices/{deviceId}": publishes this device's signature key (once; a different key is refused). */
+  async registerDevice(deviceId: string, signatureKey: Uint8Array): Promise<void> {
+    await this.json("PUT", `/keys/devices/${enc(deviceId)}`, { signature_key: bytesToBase64(signatureKey) });
+  }
+
+  /** GET "/users/{userId}/devices": a user's devices with their published signature keys. */
+  async listDevices(userId: string): Promise<{ deviceId: string; signatureKey: string; lastSeenAt: string; createdAt: string }[]> {
+    const answer = await this.get<MlsDevicesAnswer>(`/users/${enc(userId)}/devices`);
+    return (answer.devices ?? []).map((d) => ({
+      deviceId: d.device_id,
+      signatureKey: d.signature_key,
+      lastSeenAt: d.last_seen_at,
+      createdAt: d.created_at,
+    }));
+  }
+
+  /** GET "/keys/packages/count": how many key packages of this device the service still holds. */
+  async countKeyPackages(deviceId = ""): Promise<number> {
+    const answer = await this.get<KeyPackageCountAnswer>(`/keys/packages/count?device_id=${enc(deviceId)}`);
     return answer.count;
   }
 
   /** POST "/keys/packages": how many were kept. */
-  async uploadKeyPackages(packages: Uint8Array[]): Promise<number> {
-    const answer = await this.json<UploadKeyPackagesAnswer>("POST", "/keys/packages", { packages: packages.map(bytesToBase64) });
+  async uploadKeyPackages(packages: Uint8Array[], deviceId = ""): Promise<number> {
+    const answer = await this.json<UploadKeyPackagesAnswer>("POST", "/keys/packages", {
+      packages: packages.map(bytesToBase64),
+      device_id: deviceId,
+    });
     return answer.stored;
   }
 
-  /** POST "/keys/packages/{userId}/claim": one key package of that user, or null when none is left. */
-  async claimKeyPackage(userId: string): Promise<Uint8Array | null> {
-    const answer = await this.json<ClaimKeyPackageAnswer | undefined>("POST", `/keys/packages/${enc(userId)}/claim`);
-    const data = answer?.data;
-    return data ? base64ToBytes(data) : null;
+  /**
+   * POST "/keys/packages/{userId}/claim": one key package of each of the user's devices (or of the one named), for
+   * adding them to the channel's group.
+   */
+  async claimKeyPackages(userId: string, channelId: string, deviceId?: string): Promise<{ deviceId: string; data: Uint8Array }[]> {
+    const answer = await this.json<ClaimKeyPackageAnswer | undefined>("POST", `/keys/packages/${enc(userId)}/claim`, {
+      channel_id: channelId,
+      ...(deviceId === undefined ? {} : { device_id: deviceId }),
+    });
+    return (answer?.packages ?? []).filter((p) => p.data).map((p) => ({ deviceId: p.device_id, data: base64ToBytes(p.data) }));
   }
 
-  /** POST "/channels/{id}/mls": welcomes and commits for the channel's group. */
-  async sendMlsMessages(channelId: string, messages: OutgoingMlsMessage[]): Promise<void> {
-    const body = {
-      messages: messages.map((m) => ({ recipient_id: m.recipientId, kind: m.kind, data: bytesToBase64(m.data) })),
+  /** POST "/channels/{id}/mls": one commit's welcomes and commits, made from `order.epoch`. */
+  async sendMlsMessages(channelId: string, messages: OutgoingMlsMessage[], order: { epoch: number; reset?: boolean }): Promise<void> {
+    const body: MlsDeliverBody = {
+      messages: messages.map((m) => ({
+        recipient_id: m.recipientId,
+        ...(m.deviceId === undefined ? {} : { device_id: m.deviceId }),
+        kind: m.kind,
+        data: bytesToBase64(m.data),
+      })),
+      epoch: order.epoch,
+      ...(order.reset ? { reset: true } : {}),
     };
     await this.json("POST", `/channels/${enc(channelId)}/mls`, body);
   }
 
-  /** GET "/mls/inbox" */
-  async fetchMlsInbox(): Promise<InboxMessage[]> {
-    const answer = await this.get<InboxAnswer>("/mls/inbox");
-    return (answer.messages ?? []).map((m) => ({ kind: m.kind, channel_id: m.channel_id, data: base64ToBytes(m.data) }));
+  /** GET "/channels/{id}/mls" */
+  async fetchChannelGroup(channelId: string): Promise<{ epoch: number | null; founderId: string | null; rejoinRequests: { userId: string; deviceId: string }[] }> {
+    const answer = await this.get<ChannelMlsAnswer>(`/channels/${enc(channelId)}/mls`);
+    return {
+      epoch: answer.epoch ?? null,
+      founderId: answer.founder_id ?? null,
+      rejoinRequests: (answer.rejoin_requests ?? []).map((r) => ({ userId: r.user_id, deviceId: r.device_id })),
+    };
+  }
+
+  /** POST "/channels/{id}/mls/rejoin": asks the channel's key holders to add this device. */
+  async requestRejoin(channelId: string, deviceId: string): Promise<void> {
+    await this.json("POST", `/channels/${enc(channelId)}/mls/rejoin`, { device_id: deviceId });
+  }
+
+  /** GET "/mls/inbox": this device's waiting welcomes and commits; they stay until acknowledged. */
+  async fetchMlsInbox(deviceId = "", after = 0): Promise<InboxMessage[]> {
+    const answer = await this.get<InboxAnswer>(`/mls/inbox?device_id=${enc(deviceId)}&after=${after}`);
+    return (answer.messages ?? []).map((m) => ({
+      seq: m.seq,
+      kind: m.kind,
+      channel_id: m.channel_id,
+      sender_id: m.sender_id,
+      epoch: m.epoch ?? null,
+      data: base64ToBytes(m.data),
+    }));
+  }
+
+  /** POST "/mls/inbox/ack": the device has applied everything up to `seq`. */
+  async ackMlsInbox(deviceId: string, seq: number): Promise<void> {
+    await this.json("POST", "/mls/inbox/ack", { device_id: deviceId, seq });
   }
 
   /** POST "/mls/backup" */

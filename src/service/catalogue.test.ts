@@ -239,16 +239,21 @@ describe("key delivery", () => {
   it("stores and hands out key packages, delivers welcomes, and has no backup until one is stored", async () => {
     const server = await sharedServer();
     const channel = await owner.createChannel(server.id, "vault", "text", true);
-    const count = await guest.countKeyPackages();
-    await expect(guest.uploadKeyPackages([new Uint8Array([1, 2, 3]), new Uint8Array([4, 5])])).resolves.toBe(2);
-    await expect(guest.countKeyPackages()).resolves.toBe(count + 2);
-    const claimed = await owner.claimKeyPackage(guestId);
-    expect(claimed).toBeInstanceOf(Uint8Array);
-    expect([[1, 2, 3], [4, 5]]).toContainEqual([...claimed!]);
+    await guest.registerDevice("guest-desk", new Uint8Array(32).fill(7));
+    const count = await guest.countKeyPackages("guest-desk");
+    await expect(guest.uploadKeyPackages([new Uint8Array([1, 2, 3]), new Uint8Array([4, 5])], "guest-desk")).resolves.toBe(2);
+    await expect(guest.countKeyPackages("guest-desk")).resolves.toBe(count + 2);
+    expect((await owner.listDevices(guestId)).map((d) => d.deviceId)).toEqual(["guest-desk"]);
+    const claimed = await owner.claimKeyPackages(guestId, channel.id);
+    expect(claimed.map((c) => c.deviceId)).toEqual(["guest-desk"]);
+    expect([[1, 2, 3], [4, 5]]).toContainEqual([...claimed[0]!.data]);
 
-    await owner.sendMlsMessages(channel.id, [{ recipientId: guestId, kind: "welcome", data: new Uint8Array([9, 8, 7]) }]);
-    const inbox = await guest.fetchMlsInbox();
-    expect(inbox).toContainEqual({ kind: "welcome", channel_id: channel.id, data: new Uint8Array([9, 8, 7]) });
+    await owner.sendMlsMessages(channel.id, [{ recipientId: guestId, deviceId: "guest-desk", kind: "welcome", data: new Uint8Array([9, 8, 7]) }], { epoch: 0 });
+    await expect(owner.fetchChannelGroup(channel.id)).resolves.toEqual({ epoch: 1, founderId: expect.any(String), rejoinRequests: [] });
+    const inbox = await guest.fetchMlsInbox("guest-desk");
+    expect(inbox).toContainEqual(expect.objectContaining({ kind: "welcome", channel_id: channel.id, epoch: 0, data: new Uint8Array([9, 8, 7]) }));
+    await guest.ackMlsInbox("guest-desk", inbox.at(-1)!.seq);
+    await expect(guest.fetchMlsInbox("guest-desk")).resolves.toEqual([]);
 
     await expect(guest.fetchMlsBackup()).resolves.toBeNull();
     await guest.uploadMlsBackup(new Uint8Array([0, 255, 128]));
@@ -259,7 +264,8 @@ describe("key delivery", () => {
     const [loner, lonerId] = await signedIn("Loner");
     const server = await owner.createServer("Quiet Hall");
     await loner.acceptInvite(await owner.createInvite(server.id));
-    await expect(owner.claimKeyPackage(lonerId)).resolves.toBeNull();
+    const channel = await owner.createChannel(server.id, "vault", "text", true);
+    await expect(owner.claimKeyPackages(lonerId, channel.id)).resolves.toEqual([]);
   });
 });
 

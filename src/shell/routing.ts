@@ -45,7 +45,8 @@ const realClock: RoutingClock = {
 };
 
 export interface RoutingDeps {
-  decrypt(channelId: string, ciphertext: string): Promise<string>;
+  /** The text of a ciphertext; `authorId` is who the service says wrote it, which MLS's sender must match. */
+  decrypt(channelId: string, ciphertext: string, authorId?: string): Promise<string>;
   notify(notice: MessageNotice): void;
   hasFocus(): boolean;
   /** Asks the service for every voice room's presence. */
@@ -194,7 +195,7 @@ export function createRouter(deps: RoutingDeps): Router {
       const channelId = record.channel_id ?? "";
       const ciphertext = record.ciphertext;
       if (ciphertext && activeServerChannel(channelId)?.e2ee) {
-        return deps.decrypt(channelId, ciphertext).then((text) => {
+        return deps.decrypt(channelId, ciphertext, record.author_id).then((text) => {
           if (!stopped) applyMessage(record, text);
         });
       }
@@ -208,7 +209,8 @@ export function createRouter(deps: RoutingDeps): Router {
       const ciphertext = event.ciphertext ?? null;
       const write = (body: string) => useMessageStore.getState().update(event.channel_id, event.message_id, { body, ciphertext });
       if (ciphertext && activeServerChannel(event.channel_id)?.e2ee) {
-        return deps.decrypt(event.channel_id, ciphertext).then((text) => {
+        const author = useMessageStore.getState().byChannel[event.channel_id]?.find((m) => m.id === event.message_id)?.authorId;
+        return deps.decrypt(event.channel_id, ciphertext, author).then((text) => {
           if (!stopped) write(text);
         });
       }

@@ -35,7 +35,7 @@ export const usePinStore = create<PinState>()((set) => ({
       let list = records.map((r) => toMessageView(r, owner));
       if (isEncryptedChannel(channelId)) {
         list = await Promise.all(
-          list.map(async (m) => (m.ciphertext ? { ...m, body: await decryptCiphertext(channelId, m.ciphertext) } : m)),
+          list.map(async (m) => (m.ciphertext ? { ...m, body: await decryptCiphertext(channelId, m.ciphertext, m.authorId) } : m)),
         );
       }
       set((s) => ({ ...s, byChannel: { ...s.byChannel, [channelId]: list } }));

@@ -525,26 +525,54 @@ export interface UploadKeyPackagesAnswer {
   stored: number;
 }
 
-/** An empty or missing `data` means the user has no key package left. */
+/** An empty or missing `data` means the user has no key package left; `packages` holds one per device. */
 export interface ClaimKeyPackageAnswer {
   data?: string | null;
+  device_id?: string;
+  packages?: { device_id: string; data: string }[];
+}
+
+/** A device of a user with its published signature key. */
+export interface MlsDeviceRecord {
+  device_id: string;
+  signature_key: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface MlsDevicesAnswer {
+  devices: MlsDeviceRecord[];
+}
+
+/** GET "/channels/{id}/mls": the epoch the next commit is made from, and devices asking to be re-added. */
+export interface ChannelMlsAnswer {
+  epoch: number | null;
+  founder_id: Id | null;
+  rejoin_requests: { user_id: Id; device_id: string; created_at: string }[];
 }
 
 export type MlsMessageKind = "welcome" | "commit";
 
 export interface MlsOutgoingMessage {
   recipient_id: Id;
+  device_id?: string;
   kind: MlsMessageKind;
   data: string;
 }
 
+/** One commit fanned out: `epoch` is the epoch it was made from; `reset` starts the channel's group over. */
 export interface MlsDeliverBody {
   messages: MlsOutgoingMessage[];
+  epoch: number;
+  reset?: boolean;
 }
 
 export interface InboxMessageRecord {
+  seq: number;
   kind: MlsMessageKind;
   channel_id: Id;
+  sender_id: Id;
+  epoch: number | null;
   data: string;
 }
 

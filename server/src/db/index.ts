@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { sessionMigrations } from "../auth/migrations";
 import { guildMigrations } from "../guild/migrations";
+import { mlsMigrations } from "../mls/migrations";
 import { coreMigrations } from "./coreMigrations";
 import type { Migration } from "./migration";
 
@@ -34,7 +35,7 @@ function ownerOnly(file: string): void {
 }
 
 export function allMigrations(): Migration[] {
-  return [...coreMigrations, ...guildMigrations, ...sessionMigrations].sort((a, b) => a.id - b.id);
+  return [...coreMigrations, ...guildMigrations, ...sessionMigrations, ...mlsMigrations].sort((a, b) => a.id - b.id);
 }
 
 /** Applies every step not yet recorded, each in its own transaction, in id order. Returns the ids applied. */

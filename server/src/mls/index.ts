@@ -1,8 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { HttpError, type ServiceContext } from "../context";
 import { userById } from "../db/accounts";
 import * as q from "../db/mls";
-import { channelAccess, serverAccess } from "../guild/access";
+import { channelAccess, hasBit, Perm, serverAccess, type ChannelAccess } from "../guild/access";
 import { bodyObject, idParam } from "../http";
 
 /** Limits that keep one user from filling the service's disk through the delivery paths. */
@@ -14,8 +14,17 @@ export const MLS_LIMITS = {
   messageBytes: 2 * 1024 * 1024,
   deliveryBodyBytes: 16 * 1024 * 1024,
   inboxBatch: 500,
+  /** What one inbox answer carries at most (one row always, whatever its size). */
+  inboxBatchBytes: 8 * 1024 * 1024,
+  /** What may wait for one user across all their devices; beyond it deliveries are refused until they read. */
+  inboxMessages: 5000,
+  inboxBytes: 64 * 1024 * 1024,
+  devicesPerUser: 20,
   backupBytes: 8 * 1024 * 1024,
 };
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+const ED25519_PUBLIC_KEY_BYTES = 32;
 
 /**
  * Standard base64 with "=" completion, decoded; null when it is anything else. Checked by re-encoding rather than
@@ -31,12 +40,97 @@ function stamp(): string {
   return new Date().toISOString();
 }
 
+/** The device a request speaks for: '' (a client without devices) when absent. */
+function deviceParam(raw: unknown): string {
+  if (raw === undefined || raw === null || raw === "") return "";
+  if (typeof raw !== "string" || !DEVICE_ID.test(raw)) throw new HttpError(400, "device_id must be 8 to 64 letters, digits, - or _");
+  return raw;
+}
+
+function seqParam(raw: unknown, label: string): number {
+  if (raw === undefined || raw === null || raw === "") return 0;
+  const n = typeof raw === "string" ? Number(raw) : raw;
+  if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 0) throw new HttpError(400, `${label} must be a whole number`);
+  return n;
+}
+
+function deviceRecord(d: q.DeviceRow) {
+  return {
+    device_id: d.device_id,
+    signature_key: d.signature_key.toString("base64"),
+    created_at: d.created_at,
+    last_seen_at: d.last_seen_at,
+  };
+}
+
 export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
+  const visibleTo = (channelId: string, userId: string): boolean => channelAccess(db, channelId, userId)?.visible ?? false;
+
+  // A hidden channel answers as a missing one: its existence is not told to those who cannot see it.
+  const seenChannel = (channelId: string, me: string): ChannelAccess => {
+    const access = channelAccess(db, channelId, me);
+    if (!access || !access.visible) throw new HttpError(404, "Channel not found");
+    if (!access.encrypted) throw new HttpError(400, "This channel is not encrypted");
+    return access;
+  };
+
+  /** The device must be one the caller registered (or '', the device of clients without devices). */
+  const ownDevice = (me: string, deviceId: string): void => {
+    if (deviceId !== "" && !q.deviceOf(db, me, deviceId)) throw new HttpError(404, "Device not found");
+  };
+
+  // ---- devices and their published signature keys ------------------------------------------------------------
+
+  api.put("/keys/devices/:deviceId", async (req) => {
+    const me = await ctx.requireUser(req);
+    const deviceId = deviceParam((req.params as { deviceId?: unknown }).deviceId);
+    if (deviceId === "") throw new HttpError(400, "device_id must be 8 to 64 letters, digits, - or _");
+    const key = decodeBase64(bodyObject(req.body).signature_key);
+    if (!key || key.length !== ED25519_PUBLIC_KEY_BYTES) throw new HttpError(400, "signature_key must be a base64 Ed25519 public key");
+    return db.transaction(() => {
+      const known = q.deviceOf(db, me, deviceId);
+      // A device's signature key is pinned by others on first sight: it is published once and never replaced.
+      if (known) {
+        if (!known.signature_key.equals(key)) throw new HttpError(409, "This device already has another signature key");
+        q.touchDevice(db, me, deviceId, stamp());
+        return { device_id: deviceId, created: false };
+      }
+      if (q.devicesOf(db, me).length >= MLS_LIMITS.devicesPerUser) {
+        throw new HttpError(400, `At most ${MLS_LIMITS.devicesPerUser} devices; remove one first`);
+      }
+      q.insertDevice(db, me, deviceId, key, stamp());
+      return { device_id: deviceId, created: true };
+    })();
+  });
+
+  api.get("/keys/devices", async (req) => {
+    const me = await ctx.requireUser(req);
+    return { devices: q.devicesOf(db, me).map(deviceRecord) };
+  });
+
+  api.delete("/keys/devices/:deviceId", async (req) => {
+    const me = await ctx.requireUser(req);
+    const deviceId = deviceParam((req.params as { deviceId?: unknown }).deviceId);
+    if (deviceId === "" || !q.deleteDevice(db, me, deviceId)) throw new HttpError(404, "Device not found");
+    return { ok: true };
+  });
+
+  api.get("/users/:userId/devices", async (req) => {
+    const me = await ctx.requireUser(req);
+    const target = idParam(req.params, "userId", "User");
+    if (!userById(db, target)) throw new HttpError(404, "User not found");
+    if (!q.usersShareSpace(db, me, target)) throw new HttpError(403, "You share no server with that user");
+    return { devices: q.devicesOf(db, target).map(deviceRecord) };
+  });
+
+  // ---- key packages --------------------------------------------------------------------------------------------
+
   api.get("/keys/packages/count", async (req) => {
     const userId = await ctx.requireUser(req);
-    return { count: q.keyPackageCount(db, userId) };
+    const deviceId = deviceParam((req.query as { device_id?: unknown }).device_id);
+    return { count: q.keyPackageCount(db, userId, deviceId) };
   });
 
   api.post("/keys/packages", { bodyLimit: 4 * 1024 * 1024 }, async (req) => {
@@ -44,6 +138,8 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     const body = bodyObject(req.body);
     const list = body.packages;
     if (!Array.isArray(list)) throw new HttpError(400, "packages must be a list of base64 texts");
+    const deviceId = deviceParam(body.device_id);
+    ownDevice(userId, deviceId);
     if (list.length > MLS_LIMITS.packagesPerUpload) {
       throw new HttpError(400, `At most ${MLS_LIMITS.packagesPerUpload} key packages per upload`);
     }
@@ -55,34 +151,70 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
       decoded.push(bytes);
     }
     const stored = db.transaction(() => {
-      const room = Math.max(0, MLS_LIMITS.packagesStocked - q.keyPackageCount(db, userId));
+      const room = Math.max(0, MLS_LIMITS.packagesStocked - q.keyPackageCount(db, userId, deviceId));
       const kept = decoded.slice(0, room);
-      q.insertKeyPackages(db, userId, kept, stamp());
+      q.insertKeyPackages(db, userId, kept, stamp(), deviceId);
       return kept.length;
     })();
     return { stored };
   });
 
+  // One package of each of the user's devices, for adding them to the group of a channel both can see. `data` is
+  // the first of them, for callers that add one device per user.
   api.post("/keys/packages/:userId/claim", async (req) => {
     const me = await ctx.requireUser(req);
     const target = idParam(req.params, "userId", "User");
+    const body = bodyObject(req.body ?? {});
+    const channelId = body.channel_id;
+    if (typeof channelId !== "string" || channelId === "") throw new HttpError(400, "channel_id is required");
+    // A re-join names the one device to add; the user's other devices keep their packages.
+    const only = body.device_id === undefined ? null : deviceParam(body.device_id);
+    seenChannel(channelId, me);
     if (!userById(db, target)) throw new HttpError(404, "User not found");
-    // Only someone who could add that user to a group may use up their packages.
-    if (!q.usersShareSpace(db, me, target)) throw new HttpError(403, "You share no server with that user");
-    const data = q.takeKeyPackage(db, target);
-    return { data: data ? data.toString("base64") : "" };
+    if (!visibleTo(channelId, target)) throw new HttpError(403, "That user cannot see this channel");
+    const packages = db.transaction(() => {
+      const out: { device_id: string; data: string }[] = [];
+      for (const deviceId of q.devicesWithPackages(db, target)) {
+        if (only !== null && deviceId !== only) continue;
+        const data = q.takeKeyPackage(db, target, deviceId);
+        if (data) out.push({ device_id: deviceId, data: data.toString("base64") });
+      }
+      return out;
+    })();
+    return { data: packages[0]?.data ?? "", device_id: packages[0]?.device_id ?? "", packages };
   });
 
-  api.post("/channels/:id/mls", { bodyLimit: MLS_LIMITS.deliveryBodyBytes }, async (req) => {
+  // ---- the channel's group: commit order, re-join requests, relay -----------------------------------------------
+
+  api.get("/channels/:id/mls", async (req) => {
     const me = await ctx.requireUser(req);
     const channelId = idParam(req.params, "id", "Channel");
-    const access = channelAccess(db, channelId, me);
-    if (!access) throw new HttpError(404, "Channel not found");
-    const isMember = (userId: string): boolean =>
-      access.serverId === null
-        ? (channelAccess(db, channelId, userId)?.visible ?? false)
-        : serverAccess(db, access.serverId, userId).member;
-    if (!isMember(me)) throw new HttpError(access.serverId === null ? 404 : 403, access.serverId === null ? "Channel not found" : "You are not a member of this server");
+    seenChannel(channelId, me);
+    const group = q.channelGroup(db, channelId);
+    return {
+      epoch: group?.epoch ?? null,
+      founder_id: group?.founder_id ?? null,
+      rejoin_requests: q.rejoinRequests(db, channelId).filter((r) => visibleTo(channelId, r.user_id)),
+    };
+  });
+
+  api.post("/channels/:id/mls/rejoin", async (req) => {
+    const me = await ctx.requireUser(req);
+    const channelId = idParam(req.params, "id", "Channel");
+    seenChannel(channelId, me);
+    const deviceId = deviceParam(bodyObject(req.body).device_id);
+    ownDevice(me, deviceId);
+    q.addRejoinRequest(db, channelId, me, deviceId, stamp());
+    return { ok: true };
+  });
+
+  // Every delivery is one commit (and the welcome it made) fanned out: `epoch` is the epoch it was made from.
+  // Commits are ordered per channel: one made from any other epoch than the channel's current one lost a race and
+  // is refused with that epoch, so its device catches up from its inbox and commits again.
+  api.post("/channels/:id/mls", { bodyLimit: MLS_LIMITS.deliveryBodyBytes }, async (req, reply: FastifyReply) => {
+    const me = await ctx.requireUser(req);
+    const channelId = idParam(req.params, "id", "Channel");
+    const access = seenChannel(channelId, me);
 
     const body = bodyObject(req.body);
     const list = body.messages;
@@ -90,36 +222,115 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     if (list.length > MLS_LIMITS.messagesPerDelivery) {
       throw new HttpError(400, `At most ${MLS_LIMITS.messagesPerDelivery} messages per delivery`);
     }
-    const parsed: { recipientId: string; kind: string; data: Buffer }[] = [];
+    const epoch = body.epoch;
+    if (typeof epoch !== "number" || !Number.isSafeInteger(epoch) || epoch < 0) throw new HttpError(400, "epoch must be a whole number");
+    const reset = body.reset === true;
+    const parsed: { recipientId: string; deviceId: string | null; kind: string; data: Buffer }[] = [];
     for (const raw of list) {
       const m = bodyObject(raw);
       if (typeof m.recipient_id !== "string" || m.recipient_id === "" || m.recipient_id.length > 64) {
         throw new HttpError(400, "Each message needs a recipient_id");
       }
       if (m.kind !== "welcome" && m.kind !== "commit") throw new HttpError(400, 'kind must be "welcome" or "commit"');
+      const deviceId = m.device_id === undefined ? null : deviceParam(m.device_id);
       const data = decodeBase64(m.data);
       if (!data) throw new HttpError(400, "data must be base64");
       if (data.length > MLS_LIMITS.messageBytes) throw new HttpError(413, "MLS message too large");
-      parsed.push({ recipientId: m.recipient_id, kind: m.kind, data });
+      parsed.push({ recipientId: m.recipient_id, deviceId, kind: m.kind, data });
     }
-    // Recipients who are not members (left, kicked, never joined) get nothing; the rest are still delivered, so a
-    // commit that already advanced the sender's group is not lost for everyone because of one departure.
-    const members = new Map<string, boolean>();
-    const deliverable = parsed.filter((m) => {
-      if (!members.has(m.recipientId)) members.set(m.recipientId, isMember(m.recipientId));
-      return members.get(m.recipientId) === true;
-    });
-    q.insertInboxMessages(db, me, channelId, deliverable, stamp());
-    return { delivered: deliverable.length, skipped: parsed.length - deliverable.length };
+
+    // Recipients who cannot see the channel (left, kicked, hidden from them) get nothing; the rest are still
+    // delivered, so a commit is not lost for everyone because of one departure. A message for a user without a
+    // device goes to each of their devices (a commit concerns every leaf they hold).
+    const visible = new Map<string, boolean>();
+    const rows: q.InboxDelivery[] = [];
+    let skipped = 0;
+    for (const m of parsed) {
+      if (!visible.has(m.recipientId)) visible.set(m.recipientId, visibleTo(channelId, m.recipientId));
+      if (!visible.get(m.recipientId)) {
+        skipped++;
+        continue;
+      }
+      if (m.deviceId !== null) {
+        if (m.deviceId !== "" && !q.deviceOf(db, m.recipientId, m.deviceId)) {
+          skipped++;
+          continue;
+        }
+        rows.push({ recipientId: m.recipientId, deviceId: m.deviceId, kind: m.kind, data: m.data });
+        continue;
+      }
+      const devices = q.devicesOf(db, m.recipientId).map((d) => d.device_id);
+      for (const deviceId of devices.length > 0 ? devices : [""]) {
+        rows.push({ recipientId: m.recipientId, deviceId, kind: m.kind, data: m.data });
+      }
+    }
+
+    const outcome = db.transaction(() => {
+      const group = q.channelGroup(db, channelId);
+      if (group && reset) {
+        const standing = access.serverId === null ? null : serverAccess(db, access.serverId, me);
+        const holder = group.founder_id === me || (standing !== null && hasBit(standing, Perm.MANAGE_CHANNELS));
+        if (!holder) throw new HttpError(403, "Only the channel's key holder can re-establish its encryption");
+      } else if (group && group.epoch !== epoch) {
+        return { stale: group.epoch };
+      }
+      const added = new Map<string, { count: number; bytes: number }>();
+      for (const r of rows) {
+        const a = added.get(r.recipientId) ?? { count: 0, bytes: 0 };
+        a.count++;
+        a.bytes += r.data.length;
+        added.set(r.recipientId, a);
+      }
+      for (const [recipientId, a] of added) {
+        const used = q.inboxUsage(db, recipientId);
+        if (used.count + a.count > MLS_LIMITS.inboxMessages || used.bytes + a.bytes > MLS_LIMITS.inboxBytes) {
+          throw new HttpError(429, "A member's encryption inbox is full; try again later");
+        }
+      }
+      q.insertInboxMessages(db, me, channelId, rows, epoch, stamp());
+      for (const r of rows) if (r.kind === "welcome") q.clearRejoinRequest(db, channelId, r.recipientId, r.deviceId);
+      q.setChannelGroup(db, channelId, epoch + 1, !group || reset ? me : group.founder_id, stamp());
+      return { stale: null };
+    })();
+    if (outcome.stale !== null) {
+      return reply.code(409).send({ error: "The channel's encryption has moved on; catch up and try again", epoch: outcome.stale });
+    }
+    return { delivered: rows.length, skipped, epoch: epoch + 1 };
   });
+
+  // ---- the device's inbox: read, then acknowledged -------------------------------------------------------------
 
   api.get("/mls/inbox", async (req) => {
     const me = await ctx.requireUser(req);
-    const rows = q.drainInbox(db, me, MLS_LIMITS.inboxBatch);
+    const query = req.query as { device_id?: unknown; after?: unknown };
+    const deviceId = deviceParam(query.device_id);
+    ownDevice(me, deviceId);
+    const after = seqParam(query.after, "after");
+    if (deviceId !== "") q.touchDevice(db, me, deviceId, stamp());
+    const rows = q.readInbox(db, me, deviceId, after, MLS_LIMITS.inboxBatch, MLS_LIMITS.inboxBatchBytes);
     return {
-      messages: rows.map((r) => ({ kind: r.kind, channel_id: r.channel_id, data: r.data.toString("base64") })),
+      messages: rows.map((r) => ({
+        seq: r.seq,
+        kind: r.kind,
+        channel_id: r.channel_id,
+        sender_id: r.sender_id,
+        epoch: r.epoch,
+        data: r.data.toString("base64"),
+      })),
     };
   });
+
+  api.post("/mls/inbox/ack", async (req) => {
+    const me = await ctx.requireUser(req);
+    const body = bodyObject(req.body);
+    const deviceId = deviceParam(body.device_id);
+    ownDevice(me, deviceId);
+    if (body.seq === undefined) throw new HttpError(400, "seq must be a whole number");
+    const seq = seqParam(body.seq, "seq");
+    return { deleted: q.acknowledgeInbox(db, me, deviceId, seq) };
+  });
+
+  // ---- backup --------------------------------------------------------------------------------------------------
 
   api.post("/mls/backup", { bodyLimit: Math.ceil((MLS_LIMITS.backupBytes * 4) / 3) + 4096 }, async (req) => {
     const me = await ctx.requireUser(req);

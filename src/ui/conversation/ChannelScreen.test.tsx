@@ -41,6 +41,8 @@ function fakeEngine(over: Partial<Record<keyof E2eeEngine, ReturnType<typeof vi.
     decryptMessage: vi.fn(async () => "🔒 …"),
     isFounder: vi.fn(() => false),
     hasGroup: vi.fn(() => true),
+    holdsKeys: vi.fn(() => false),
+    requestRejoin: vi.fn(async () => undefined),
     reconcileGroup: vi.fn(async () => false),
     processInbox: vi.fn(async () => 0),
     ...over,
@@ -87,7 +89,7 @@ describe("sending", () => {
 
   it.each([
     { name: "no engine loaded", engine: false, fails: false, alert: "Encryption is still loading — try again in a moment." },
-    { name: "this device cannot encrypt", engine: true, fails: true, alert: "This device isn't part of this encrypted channel's group yet.\n\nRestore your keys in Settings → Encryption (if you backed them up), or have the channel owner re-open it to re-add you." },
+    { name: "this device cannot encrypt", engine: true, fails: true, alert: "This device isn't part of this encrypted channel's group yet.\n\nIts key holders have been asked to add it: this happens when one of them next opens the channel. If you backed up your keys, restoring them in Settings → Encryption brings back what you read before." },
   ])("in an encrypted channel with $name refuses with an alert and keeps the reply", async ({ engine, fails, alert }) => {
     if (engine) fakeEngine({ encryptMessage: vi.fn(async () => Promise.reject(new Error(fails ? "no group" : ""))) });
     setChannels("vault");
@@ -174,9 +176,9 @@ describe("history loading", () => {
     expect(useMessageStore.getState().byChannel.raids?.[0]?.body).toBe("kept");
   });
 
-  it("in an encrypted channel decrypts, reconciles as founder, fetches again when ready, and re-decrypts on the counter", async () => {
+  it("in an encrypted channel decrypts, reconciles as a key holder, fetches again when ready, and re-decrypts on the counter", async () => {
     const reconciled = deferred<boolean>();
-    const engine = fakeEngine({ isFounder: vi.fn(() => true), reconcileGroup: vi.fn(() => reconciled.promise) });
+    const engine = fakeEngine({ holdsKeys: vi.fn(() => true), reconcileGroup: vi.fn(() => reconciled.promise) });
     useUserStore.setState({ members: [{ id: "me", name: "Me", status: "online", role: "member", roleIds: [], roleColor: null, hoistRole: null }] });
     vi.mocked(ops.fetchHistory).mockResolvedValue([messageRecord("e1", "", { ciphertext: "AQID" })]);
     setChannels("vault");

@@ -7,7 +7,7 @@ import { platform } from "./platform";
 /** Gives every message that carries a ciphertext the text the engine finds for it (or the locked placeholder). */
 export async function decryptAll(channelId: string, list: MessageView[]): Promise<MessageView[]> {
   return Promise.all(
-    list.map(async (m) => (m.ciphertext ? { ...m, body: await decryptCiphertext(channelId, m.ciphertext) } : m)),
+    list.map(async (m) => (m.ciphertext ? { ...m, body: await decryptCiphertext(channelId, m.ciphertext, m.authorId) } : m)),
   );
 }
 
@@ -36,9 +36,9 @@ export async function encryptForSend(channelId: string, text: string): Promise<U
   try {
     return await engine.encryptMessage(channelId, text);
   } catch {
-    platform.alert(
-      "This device isn't part of this encrypted channel's group yet.\n\nRestore your keys in Settings → Encryption (if you backed them up), or have the channel owner re-open it to re-add you.",
-    );
+    // The key holders are asked at once; the text tells the user what happens next.
+    engine.requestRejoin(channelId).catch((err: unknown) => console.warn("MLS re-join", err));
+    platform.alert(uiText("message.notInGroupYet"));
     return null;
   }
 }
@@ -66,19 +66,31 @@ export async function encryptForThread(channelId: string, text: string): Promise
   }
 }
 
+// Channels this page has asked to be re-added to: one request per channel and page is enough, the service keeps it.
+const rejoinAsked = new Set<string>();
+
 /**
- * Keeps the channel's group in step on opening: the founding device reconciles membership with the server's
- * members, any other device without the group yet looks in its inbox. Never throws.
+ * Keeps the channel's group in step on opening: a device that holds the channel's keys brings its membership in
+ * line with the server's members (any key holder does it, not only the founder); any other device looks in its
+ * inbox and, still without keys, asks the key holders to add it. Never throws.
  */
 export function groupUpkeep(channelId: string, memberIds: string[]): void {
   const engine = currentEngine();
   if (!engine) return;
   const bump = () => useE2eeStatusStore.getState().bumpRedecrypt();
+  const warn = (err: unknown) => console.warn("MLS upkeep", channelId, err);
   try {
-    if (engine.isFounder(channelId)) {
-      engine.reconcileGroup(channelId, memberIds).then((changed) => changed && bump(), () => {});
-    } else if (!engine.hasGroup(channelId)) {
-      engine.processInbox().then((n) => n > 0 && bump(), () => {});
+    if (engine.holdsKeys(channelId)) {
+      engine.reconcileGroup(channelId, memberIds).then((changed) => changed && bump(), warn);
+      return;
     }
-  } catch {}
+    engine.processInbox().then((n) => {
+      if (n > 0) bump();
+      if (engine.holdsKeys(channelId) || rejoinAsked.has(channelId)) return;
+      rejoinAsked.add(channelId);
+      engine.requestRejoin(channelId).catch(warn);
+    }, warn);
+  } catch (err) {
+    warn(err);
+  }
 }
