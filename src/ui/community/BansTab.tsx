@@ -60,7 +60,7 @@ export function BansTab({ serverId }: { serverId: string }) {
             <Avatar name={name} url={ban.avatar_url ?? undefined} size={32} />
             <div className="min-w-0 flex-1">
               <div className="truncate text-sm font-medium">{name}</div>
-              <div className="truncate text-xs text-vt-muted">
+              <div className="break-words text-xs text-vt-muted">
                 {by ? t("serverSettings.bannedBy", { when, name: by }) : t("serverSettings.bannedAt", { when })}
               </div>
               {ban.reason && <div className="break-words text-xs text-vt-text">{t("serverSettings.banReason", { reason: ban.reason })}</div>}

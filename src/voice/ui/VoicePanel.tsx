@@ -1,6 +1,6 @@
 // The foot of the channel sidebar while the user is in (or entering) a voice channel: where they are, and
 // the controls of their microphone, hearing, screen, camera, the command net and leaving.
-import { HeadphoneOff, Headphones, Mic, MicOff, MonitorUp, PhoneOff, RadioTower, Video, VideoOff, Volume2 } from "lucide-react";
+import { HeadphoneOff, Headphones, Mic, MicOff, MonitorUp, PhoneOff, RadioTower, Video, VideoOff } from "lucide-react";
 import { useUiText, type TextKey } from "../../i18n";
 import { PRIORITY_SPEAKER, hasPermission } from "../../state/permissions";
 import { useChannelStore, useServerStore, useVoiceStateStore } from "../../state/stores";
@@ -8,6 +8,7 @@ import { IconButton } from "../../ui/common";
 import { joinCommandNet, leaveCommandNet, leaveVoice } from "../sessions";
 import { voiceChannelName } from "../overlayFeed";
 import { voiceClient, type MicProblem } from "../voiceClient";
+import { EnableAudioButton } from "./EnableAudioButton";
 
 const LISTEN_ONLY_REASON: Record<MicProblem, TextKey> = {
   "no-device": "voice.listenOnlyNoDevice",
@@ -56,18 +57,7 @@ export function VoicePanel() {
           {label}
         </span>
       </div>
-      {voice.audioBlocked && (
-        // The browser holds the room's audio back until a click on the page; this click is the one.
-        <button
-          type="button"
-          data-testid="voice-enable-audio"
-          className="mb-1.5 flex w-full items-center justify-center gap-2 rounded-lg bg-vt-gold/15 px-2 py-1.5 text-sm font-semibold text-vt-gold ring-1 ring-vt-gold/60 hover:bg-vt-gold/25"
-          onClick={() => ignore(voiceClient().startAudio())}
-        >
-          <Volume2 size={16} />
-          {t("voice.enableAudio")}
-        </button>
-      )}
+      {voice.audioBlocked && <EnableAudioButton className="mb-1.5" />}
       {micProblem && (
         <div className="mb-1.5 rounded-lg bg-vt-danger/10 px-2 py-1.5 text-xs text-vt-text" role="status" data-testid="voice-listen-only">
           <p>{t(LISTEN_ONLY_REASON[micProblem])}</p>

@@ -5,6 +5,7 @@ import { useEffect, useRef } from "react";
 import { useUiText } from "../../i18n";
 import { useChannelStore, useUserStore, useVoiceStateStore, type VoicePeerView } from "../../state/stores";
 import { Avatar } from "../../ui/common";
+import { EnableAudioButton } from "./EnableAudioButton";
 import { voiceClient, type VideoKind } from "../voiceClient";
 
 function toggleFullScreen(el: HTMLElement): void {
@@ -85,17 +86,25 @@ export function VoiceStage() {
     members.find((m) => m.id === id)?.avatarUrl ?? present?.find((u) => u.user_id === id)?.avatar_url ?? null;
 
   return (
-    <div className="grid grid-cols-2 gap-2 p-2 md:grid-cols-3" data-testid="voice-stage">
-      {voice.peers.filter((p) => p.screenOn).map((p) => (
-        <VideoTile key={`${p.identity}|screen`} peer={p} kind="screen" />
-      ))}
-      {voice.peers.map((p) =>
-        p.camOn ? (
-          <VideoTile key={`${p.identity}|camera`} peer={p} kind="camera" />
-        ) : (
-          <AvatarTile key={`${p.identity}|avatar`} peer={p} avatarUrl={avatarOf(p.identity)} />
-        ),
+    <>
+      {/* Below the width where the sidebar docks, its voice panel is out of sight: the control shows here too. */}
+      {voice.audioBlocked && (
+        <div className="px-2 pt-2 lg:hidden">
+          <EnableAudioButton />
+        </div>
       )}
-    </div>
+      <div className="grid grid-cols-2 gap-2 p-2 md:grid-cols-3" data-testid="voice-stage">
+        {voice.peers.filter((p) => p.screenOn).map((p) => (
+          <VideoTile key={`${p.identity}|screen`} peer={p} kind="screen" />
+        ))}
+        {voice.peers.map((p) =>
+          p.camOn ? (
+            <VideoTile key={`${p.identity}|camera`} peer={p} kind="camera" />
+          ) : (
+            <AvatarTile key={`${p.identity}|avatar`} peer={p} avatarUrl={avatarOf(p.identity)} />
+          ),
+        )}
+      </div>
+    </>
   );
 }
