@@ -325,3 +325,109 @@ describe("catalogue requests", () => {
     await expect(api.claimKeyPackages("u2", "c1")).resolves.toEqual([{ deviceId: "d1", data: new Uint8Array([4, 5]) }]);
   });
 });
+
+describe("renewal across tabs", () => {
+  /** One profile: the persisted entries every tab reads, a lock taken in turn, a channel that reaches the others. */
+  function profile() {
+    const persisted = new Map<string, string>([
+      ["vt_access", "old"],
+      ["vt_refresh", "r1"],
+    ]);
+    let queue: Promise<unknown> = Promise.resolve();
+    const lock = {
+      request<T>(_name: string, fn: () => Promise<T>): Promise<T> {
+        const run = queue.then(fn, fn);
+        queue = run.catch(() => undefined);
+        return run;
+      },
+    };
+    const listeners: ((m: unknown) => void)[] = [];
+    // Strict rotation, as the service does: each refresh token works once; a spent one ends everything.
+    let current = 1;
+    const refreshCalls: string[] = [];
+    const fetchStub = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      if (url.endsWith("/auth/refresh")) {
+        const sent = (JSON.parse(String(init?.body)) as { refresh_token: string }).refresh_token;
+        refreshCalls.push(sent);
+        // A slow answer, so the second tab's renewal surely overlaps the first.
+        await new Promise((r) => setTimeout(r, 20));
+        if (sent !== `r${current}`) return json(401, { error: "Session expired. Sign in again." });
+        current += 1;
+        return json(200, { access_token: `a${current}`, refresh_token: `r${current}` });
+      }
+      return json(200, {});
+    }) as typeof fetch;
+    const tab = () => {
+      let own: ((m: unknown) => void) | null = null;
+      const storage: SecureStore = {
+        get: (k) => persisted.get(k) ?? null,
+        set: (k, v) => void persisted.set(k, v),
+        remove: (k) => void persisted.delete(k),
+        reload: (keys) => Promise.resolve(new Map(keys.map((k) => [k, persisted.get(k) ?? null]))),
+        flush: () => Promise.resolve(),
+      };
+      const channel = {
+        postMessage: (m: unknown) => listeners.filter((l) => l !== own).forEach((l) => setTimeout(() => l(m), 0)),
+        listen: (h: (m: unknown) => void) => {
+          own = h;
+          listeners.push(h);
+        },
+      };
+      return new ApiClient({ baseUrl: () => BASE, fetch: fetchStub, storage, lock, channel });
+    };
+    return { tab, persisted, refreshCalls, revoke: () => (current = -1) };
+  }
+
+  it("lets one tab renew while the other takes the pair it stored, so no refresh token is spent twice", async () => {
+    const p = profile();
+    const first = p.tab();
+    const second = p.tab();
+    const results = await Promise.all([first.refreshTokens(), second.refreshTokens()]);
+    expect(results).toEqual([true, true]);
+    expect(p.refreshCalls).toEqual(["r1"]);
+    expect([first.accessToken(), second.accessToken()]).toEqual(["a2", "a2"]);
+    expect(p.persisted.get("vt_refresh")).toBe("r2");
+
+    // And again, several rounds: each tab's next renewal uses the newest token, never a spent one.
+    for (let round = 0; round < 3; round++) await Promise.all([second.refreshTokens(), first.refreshTokens()]);
+    expect(p.refreshCalls).toEqual(["r1", "r2", "r3", "r4"]);
+    expect([first.accessToken(), second.accessToken()]).toEqual(["a5", "a5"]);
+  });
+
+  it("tells the other tabs of a renewal and of a refused one, which signs them out too", async () => {
+    const p = profile();
+    const first = p.tab();
+    const second = p.tab();
+    const out = vi.fn();
+    second.onSignedOut(out);
+    await first.refreshTokens();
+    await vi.waitFor(() => expect(second.accessToken()).toBe("a2"));
+
+    // The service refuses (the sign-in was ended elsewhere): both tabs forget the pair, the second one hears of it.
+    p.revoke();
+    await expect(first.refreshTokens()).resolves.toBe(false);
+    expect(first.hasToken()).toBe(false);
+    expect(p.persisted.has("vt_refresh")).toBe(false);
+    await vi.waitFor(() => expect(out).toHaveBeenCalledTimes(1));
+    expect(second.hasToken()).toBe(false);
+  });
+});
+
+describe("signing out", () => {
+  it.each([
+    ["answered", () => json(200, { ok: true })],
+    ["refused", () => json(500, { error: "down" })],
+    ["unreachable", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("tells the service which sign-in ends, and forgets the pair when the service is %s", async (_what, answer) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { api, calls, storage } = client((c) => (path(c) === "/auth/logout" ? answer() : json(200, {})));
+    await api.logout();
+    expect(calls.map((c) => [path(c), String(c.body), c.headers.authorization])).toEqual([
+      ["/auth/logout", '{"refresh_token":"r1"}', undefined],
+    ]);
+    expect(storage.data.has("vt_refresh")).toBe(false);
+    expect(api.hasToken()).toBe(false);
+    warn.mockRestore();
+  });
+});

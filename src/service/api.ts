@@ -68,6 +68,43 @@ export const DEVICE_KEY = "vt_device";
 /** Renew ahead of time when the access token expires within this many milliseconds. */
 const EARLY_RENEWAL_MS = 30_000;
 
+/** The Web Lock that lets one tab of the profile at a time renew the pair. */
+export const RENEW_LOCK = "vt-renew";
+/** The BroadcastChannel on which tabs of the profile tell each other of a renewed or ended sign-in. */
+export const SESSION_CHANNEL = "vt-session";
+
+/** The part of the Web Locks API renewal uses. */
+export interface RenewalLock {
+  request<T>(name: string, fn: () => Promise<T>): Promise<T>;
+}
+
+/** The part of a BroadcastChannel renewal uses. */
+export interface SessionChannel {
+  postMessage(message: unknown): void;
+  listen(handler: (message: unknown) => void): void;
+}
+
+type SessionNotice = { kind: "renewed" } | { kind: "signed-out" };
+
+function platformLock(): RenewalLock | null {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (!locks) return null;
+  return { request: <T>(name: string, fn: () => Promise<T>) => locks.request(name, fn) as Promise<T> };
+}
+
+function platformChannel(): SessionChannel | null {
+  if (typeof BroadcastChannel !== "function") return null;
+  const channel = new BroadcastChannel(SESSION_CHANNEL);
+  // A listening channel must not keep a Node process (tests, scripts) alive.
+  (channel as { unref?: () => void }).unref?.();
+  return {
+    postMessage: (message) => channel.postMessage(message),
+    listen: (handler) => {
+      channel.onmessage = (ev: MessageEvent) => handler(ev.data);
+    },
+  };
+}
+
 /** A failed request or upload. `message` is the one text screens show. */
 export class ApiError extends Error {
   /** The answer's status; 0 when no answer came. */
@@ -92,6 +129,10 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
   /** Where the token pair persists; the protected storage unless given. */
   storage?: SecureStore;
+  /** One renewal at a time across the profile's tabs; the platform's Web Locks with the protected storage. */
+  lock?: RenewalLock | null;
+  /** News of renewals and sign-outs to and from the other tabs; the platform's with the protected storage. */
+  channel?: SessionChannel | null;
 }
 
 /** A file to upload: a browser `File`, or a `Blob` with a name. */
@@ -191,13 +232,66 @@ export class ApiClient {
   /** Whether the in-memory copies were read from storage; the storage may open after this object exists. */
   private loaded = false;
   private refreshing: Promise<boolean> | null = null;
+  private readonly lock: RenewalLock | null;
+  private readonly channel: SessionChannel | null;
+  private readonly signedOutListeners = new Set<() => void>();
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.storage = options.storage ?? secureStore;
+    // Tabs share the protected storage, so they share its renewals; an injected store is this client's alone.
+    const shared = !options.storage;
+    this.lock = options.lock !== undefined ? options.lock : shared ? platformLock() : null;
+    this.channel = options.channel !== undefined ? options.channel : shared ? platformChannel() : null;
+    this.channel?.listen((message) => void this.heard(message));
     // An injected store is open from the start; the protected one once the page has awaited it.
     if (options.storage) this.loadTokens();
+  }
+
+  /**
+   * Called when the sign-in ended without this tab asking: the service refused the renewal, or another tab signed
+   * out. Returns the unsubscribe.
+   */
+  onSignedOut(listener: () => void): () => void {
+    this.signedOutListeners.add(listener);
+    return () => this.signedOutListeners.delete(listener);
+  }
+
+  private signedOut(): void {
+    for (const listener of [...this.signedOutListeners]) listener();
+  }
+
+  /** Another tab renewed the pair or signed out: take what it left in the protected storage. */
+  private async heard(data: unknown): Promise<void> {
+    const kind = (data as Partial<SessionNotice> | null)?.kind;
+    if (kind !== "renewed" && kind !== "signed-out") return;
+    const stored = await this.readStoredPair();
+    if (!stored) return;
+    this.loaded = true;
+    this.access = stored.access;
+    this.refresh = stored.refresh;
+    if (!stored.refresh) this.signedOut();
+  }
+
+  /** The pair as persisted right now, or null when the storage cannot be read again (memory only). */
+  private async readStoredPair(): Promise<{ access: string | null; refresh: string | null } | null> {
+    if (!this.storage.reload) return null;
+    try {
+      const stored = await this.storage.reload([ACCESS_KEY, REFRESH_KEY]);
+      return { access: stored.get(ACCESS_KEY) || null, refresh: stored.get(REFRESH_KEY) || null };
+    } catch (err) {
+      console.warn("protected storage unreadable", err);
+      return null;
+    }
+  }
+
+  private tell(notice: SessionNotice): void {
+    try {
+      this.channel?.postMessage(notice);
+    } catch (err) {
+      console.warn("could not tell the other tabs", err);
+    }
   }
 
   private loadTokens(): void {
@@ -225,6 +319,32 @@ export class ApiClient {
     this.refresh = null;
     this.storage.remove(ACCESS_KEY);
     this.storage.remove(REFRESH_KEY);
+    // The other tabs look once the removal has landed, so they read the empty storage.
+    void (this.storage.flush?.() ?? Promise.resolve()).then(() => this.tell({ kind: "signed-out" }));
+  }
+
+  /**
+   * Signing out: the service ends this sign-in (so a copy of its refresh token is worth nothing), then the pair is
+   * forgotten here, also when the service could not be reached.
+   */
+  async logout(): Promise<void> {
+    this.loadTokens();
+    const refresh = this.refresh;
+    if (refresh) {
+      try {
+        const res = await this.fetchImpl(this.baseUrl() + "/auth/logout", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ refresh_token: refresh }),
+        });
+        // 401: the sign-in had already ended on the service.
+        if (!res.ok && res.status !== 401) console.warn("sign-out not confirmed by the service", res.status);
+      } catch (err) {
+        console.warn("sign-out could not reach the service", err);
+      }
+    }
+    this.clearTokens();
+    await this.storage.flush?.();
   }
 
   hasToken(): boolean {
@@ -241,11 +361,39 @@ export class ApiClient {
     this.loadTokens();
     if (!this.refresh) return Promise.resolve(false);
     if (!this.refreshing) {
-      this.refreshing = this.attemptRefresh(this.refresh).finally(() => {
+      const held = this.refresh;
+      this.refreshing = this.renewOnce(held).finally(() => {
         this.refreshing = null;
       });
     }
     return this.refreshing;
+  }
+
+  /**
+   * One renewal across every tab of the profile. A refresh token is good for one use: two tabs spending the same one
+   * would look like theft to the service, which then ends the sign-in. So inside the lock the stored pair is read
+   * again; a tab that renewed meanwhile left a new one there, and that is taken instead of asking the service.
+   */
+  private renewOnce(held: string): Promise<boolean> {
+    const renew = async (): Promise<boolean> => {
+      const stored = await this.readStoredPair();
+      if (stored) {
+        if (!stored.refresh) {
+          // Signed out in another tab.
+          this.access = null;
+          this.refresh = null;
+          this.signedOut();
+          return false;
+        }
+        if (stored.refresh !== held) {
+          this.access = stored.access;
+          this.refresh = stored.refresh;
+          return true;
+        }
+      }
+      return this.attemptRefresh(held);
+    };
+    return this.lock ? this.lock.request(RENEW_LOCK, renew) : renew();
   }
 
   private async attemptRefresh(refreshToken: string): Promise<boolean> {
@@ -261,24 +409,38 @@ export class ApiClient {
     }
     if (!res.ok) {
       this.clearTokens();
+      this.signedOut();
       return false;
     }
+    let pair: Partial<RefreshAnswer>;
     try {
-      const pair = (await res.json()) as Partial<RefreshAnswer>;
-      if (typeof pair.access_token !== "string" || typeof pair.refresh_token !== "string") return false;
-      this.setTokens(pair.access_token, pair.refresh_token);
-      return true;
+      pair = (await res.json()) as Partial<RefreshAnswer>;
     } catch {
       return false;
     }
+    if (typeof pair.access_token !== "string" || typeof pair.refresh_token !== "string") return false;
+    this.setTokens(pair.access_token, pair.refresh_token);
+    // The new pair is persisted before anything uses it and before the lock is let go: a tab that renews next, or
+    // a reload, must find it, never the spent token.
+    try {
+      await this.storage.flush?.();
+    } catch (err) {
+      console.warn("protected storage write failed", err);
+    }
+    this.tell({ kind: "renewed" });
+    return true;
   }
 
   async ensureFreshToken(): Promise<void> {
+    if (this.tokenExpiresSoon()) await this.refreshTokens();
+  }
+
+  /** True when the access token carries an expiry within the next 30 seconds (or past). */
+  tokenExpiresSoon(): boolean {
     const token = this.accessToken();
-    if (!token) return;
+    if (!token) return false;
     const exp = tokenExpiry(token);
-    if (exp === null) return;
-    if (exp * 1000 < Date.now() + EARLY_RENEWAL_MS) await this.refreshTokens();
+    return exp !== null && exp * 1000 < Date.now() + EARLY_RENEWAL_MS;
   }
 
   // ---------------------------------------------------------------------------

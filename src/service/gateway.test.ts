@@ -20,20 +20,21 @@ class FakeSocket implements GatewaySocket {
     this.readyState = 1;
     this.onopen?.({});
   }
-  closed() {
+  closed(code?: number) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   push(frame: unknown) {
     this.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) });
   }
 }
 
-function setup(token: string | null = "tok", random = 0) {
+function setup(token: string | null = "tok", random = 0, renew?: (force: boolean) => Promise<unknown> | null) {
   const sockets: FakeSocket[] = [];
   const timers: { fn: () => void; ms: number; cancelled: boolean }[] = [];
   let current = token;
   const g = new GatewayClient({
+    renew,
     createSocket: (url) => {
       const s = new FakeSocket(url);
       sockets.push(s);
@@ -264,5 +265,43 @@ describe("GatewayClient frames", () => {
       ["roles", { server_id: "s" }],
       ["delta", { op: "role_delete", server_id: "s", role_id: "r" }],
     ]);
+  });
+});
+
+describe("GatewayClient and the token", () => {
+  it.each([
+    ["the token expired on a live socket", 4001, true, true, 500],
+    ["the sign-in ended", 4003, true, true, 500],
+    ["the token was refused at auth", 1008, false, true, 500],
+    ["a flood closed a live socket", 1008, true, false, 500],
+    ["the network dropped", 1006, true, false, 500],
+  ])("after %s it renews (forced: %s) before reconnecting", async (_what, code, live, forced, delay) => {
+    const renew = vi.fn((force: boolean) => (force ? Promise.resolve() : null));
+    const t = setup("tok", 0, renew);
+    t.g.connect();
+    t.last().opened();
+    if (live) t.last().push({ op: "ready" });
+    t.last().closed(code);
+    expect(t.pending().map((x) => x.ms)).toEqual([delay]);
+    t.fire();
+    expect(renew).toHaveBeenCalledWith(forced);
+    // A forced renewal is waited for before the new socket opens; otherwise it opens at once.
+    expect(t.sockets).toHaveLength(forced ? 1 : 2);
+    await vi.waitFor(() => expect(t.sockets).toHaveLength(2));
+  });
+
+  it("does not open a second socket when it was closed while the renewal ran", async () => {
+    let finish: () => void = () => undefined;
+    const renew = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const t = setup("tok", 0, renew);
+    t.g.connect();
+    t.last().opened();
+    t.last().closed(4001);
+    t.fire();
+    t.g.close();
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.sockets).toHaveLength(1);
   });
 });

@@ -48,7 +48,18 @@ export interface GatewayOptions {
   clearTimeout?: (handle: unknown) => void;
   /** Uniform in [0, 1). */
   random?: () => number;
+  /**
+   * Makes the token fit to connect with before a reconnection: renewed when it has expired or is about to
+   * (`force`: renewed in any case, after the service refused it or closed the socket for it). Nothing when no
+   * renewal is needed, so the reconnection starts at once.
+   */
+  renew?: (force: boolean) => Promise<unknown> | null;
 }
+
+/** Close codes of the service: the token expired (renew and come back at once), the sign-in ended. */
+const TOKEN_EXPIRED = 4001;
+const SIGNED_OUT = 4003;
+const POLICY = 1008;
 
 export type GatewayState = "idle" | "connecting" | "live" | "waiting";
 
@@ -118,6 +129,9 @@ export class GatewayClient {
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
   private readonly random: () => number;
+  private readonly renew: (force: boolean) => Promise<unknown> | null;
+  /** The last socket was closed over its token: the next attempt renews it first, whatever its expiry says. */
+  private tokenRefused = false;
 
   constructor(options: GatewayOptions = {}) {
     const Ctor = options.webSocket;
@@ -128,6 +142,7 @@ export class GatewayClient {
     this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.random = options.random ?? Math.random;
+    this.renew = options.renew ?? ((force) => (force || api.tokenExpiresSoon() ? api.refreshTokens() : null));
   }
 
   get state(): GatewayState {
@@ -176,11 +191,17 @@ export class GatewayClient {
       const text = frameText(ev.data);
       if (text !== null) this.handleFrame(text);
     };
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       // A replaced socket's close must neither forget its successor nor start a second connection beside it.
       if (this.ws !== socket) return;
+      const code = (ev as { code?: unknown } | null)?.code;
+      const wasLive = this.live;
       this.ws = null;
       this.live = false;
+      // Refused at "auth", or closed because the token ran out or the sign-in ended: renew before coming back.
+      if (code === TOKEN_EXPIRED || code === SIGNED_OUT || (code === POLICY && !wasLive)) this.tokenRefused = true;
+      // An expired token is routine: back at once, without the back-off of a failure.
+      if (code === TOKEN_EXPIRED && wasLive) this.retries = 0;
       this.scheduleReconnect();
     };
     socket.onerror = () => {
@@ -214,8 +235,27 @@ export class GatewayClient {
     this.retries++;
     this.retryTimer = this.setTimer(() => {
       this.retryTimer = null;
-      if (this.wantOpen) this.open();
+      if (this.wantOpen) this.renewThenOpen();
     }, delay);
+  }
+
+  /** A reconnection goes through the one renewal the REST calls share, instead of being refused again and again. */
+  private renewThenOpen(): void {
+    const force = this.tokenRefused;
+    this.tokenRefused = false;
+    const renewing = this.renew(force);
+    if (!renewing) {
+      this.open();
+      return;
+    }
+    void renewing
+      .catch((err: unknown) => {
+        // The attempt below is refused if the token is still unfit, and the back-off tries again.
+        console.warn("token renewal before reconnecting failed", err);
+      })
+      .then(() => {
+        if (this.wantOpen && !this.ws && this.retryTimer === null) this.open();
+      });
   }
 
   private cancelRetry(): void {

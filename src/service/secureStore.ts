@@ -11,7 +11,11 @@ import { desktopHost } from "../voice/desktopHost";
 
 /** Where the entries persist. Every operation may be slow; the store orders and awaits them. */
 export interface SecureBackend {
+  /** Keeps nothing beyond the page: nothing another tab writes can be read back from it. */
+  volatile?: boolean;
   loadAll(): Promise<Map<string, string>>;
+  /** One entry as persisted now (other tabs of the profile write to the same place); loadAll stands in when absent. */
+  get?(key: string): Promise<string | null>;
   put(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
@@ -76,7 +80,27 @@ export async function indexedDbBackend(factory: IDBFactory = indexedDB, name = D
   const db = await openDatabase(factory, name);
   const key = await masterKey(db);
 
+  /** null when absent, or sealed under another key or tampered with (then overwritten on the next write). */
+  async function open(entryName: string, entry: SealedEntry | undefined): Promise<string | null> {
+    if (!entry) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: entry.iv as BufferSource, additionalData: encoder.encode(entryName) },
+        key,
+        entry.data,
+      );
+      return decoder.decode(plain);
+    } catch {
+      return null;
+    }
+  }
+
   return {
+    async get(entryName) {
+      const tx = db.transaction(ENTRY_STORE);
+      const entry = await promised(tx.objectStore(ENTRY_STORE).get(entryName) as IDBRequest<SealedEntry | undefined>);
+      return open(entryName, entry);
+    },
     async loadAll() {
       const tx = db.transaction(ENTRY_STORE);
       const store = tx.objectStore(ENTRY_STORE);
@@ -87,18 +111,8 @@ export async function indexedDbBackend(factory: IDBFactory = indexedDB, name = D
       const out = new Map<string, string>();
       for (let i = 0; i < names.length; i++) {
         const entryName = String(names[i]);
-        const entry = sealed[i];
-        if (!entry) continue;
-        try {
-          const plain = await crypto.subtle.decrypt(
-            { name: "AES-GCM", iv: entry.iv as BufferSource, additionalData: encoder.encode(entryName) },
-            key,
-            entry.data,
-          );
-          out.set(entryName, decoder.decode(plain));
-        } catch {
-          // Sealed under another key or tampered with: treated as absent, overwritten on the next write.
-        }
+        const value = await open(entryName, sealed[i]);
+        if (value !== null) out.set(entryName, value);
       }
       return out;
     },
@@ -124,6 +138,7 @@ export async function indexedDbBackend(factory: IDBFactory = indexedDB, name = D
 /** Keeps nothing beyond the page's life: used where no persistent protected storage exists. */
 export function memoryBackend(): SecureBackend {
   return {
+    volatile: true,
     loadAll: () => Promise.resolve(new Map()),
     put: () => Promise.resolve(),
     delete: () => Promise.resolve(),
@@ -224,11 +239,44 @@ export function secureFlush(): Promise<void> {
   return writes;
 }
 
-/** The synchronous face of the store, as other modules take it. */
+/**
+ * Reads the entries again from where they persist, after this page's own writes have landed, and keeps what it read
+ * in memory: another tab of the profile may have replaced them meanwhile.
+ */
+export async function secureReload(keys: string[]): Promise<Map<string, string | null>> {
+  await openSecureStore();
+  await writes;
+  const chosen = backend;
+  const out = new Map<string, string | null>();
+  if (!chosen || chosen.volatile) {
+    for (const key of keys) out.set(key, memory.get(key) ?? null);
+    return out;
+  }
+  const all = chosen.get ? null : await chosen.loadAll();
+  for (const key of keys) {
+    const value = chosen.get ? await chosen.get(key) : (all?.get(key) ?? null);
+    out.set(key, value);
+    if (value === null) memory.delete(key);
+    else memory.set(key, value);
+  }
+  return out;
+}
+
+/** The synchronous face of the store, as other modules take it; `reload` where others may write beside us. */
 export interface SecureStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** Re-reads the entries from their persisted copies and waits until writes made so far have landed. */
+  reload?(keys: string[]): Promise<Map<string, string | null>>;
+  /** Resolves once every write made so far has persisted. */
+  flush?(): Promise<void>;
 }
 
-export const secureStore: SecureStore = { get: secureGet, set: secureSet, remove: secureRemove };
+export const secureStore: SecureStore = {
+  get: secureGet,
+  set: secureSet,
+  remove: secureRemove,
+  reload: secureReload,
+  flush: secureFlush,
+};

@@ -47,6 +47,8 @@ export interface ShellDeps {
   host: DesktopHostPort;
   decrypt: RoutingDeps["decrypt"];
   notify?: RoutingDeps["notify"];
+  /** Subscribes to the sign-in ending without this page asking (renewal refused, signed out in another tab). */
+  onSignedOut?: (listener: () => void) => () => void;
 }
 
 export interface RunningShell {
@@ -80,6 +82,15 @@ export function startShell(deps: ShellDeps): RunningShell {
     reloadPermissions: (serverId) => void loader.reloadPermissions(serverId),
   });
   stops.push(installRouter(gateway, router), () => router.stop());
+  // A sign-in that ended elsewhere (signed out from another device, or in another tab) leaves this page too.
+  if (deps.onSignedOut) {
+    stops.push(
+      deps.onSignedOut(() => {
+        gateway.close();
+        platform.replacePage("/login");
+      }),
+    );
+  }
   gateway.connect();
   stops.push(() => gateway.close());
 

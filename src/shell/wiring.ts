@@ -22,5 +22,6 @@ export function defaultShellDeps(): ShellDeps {
     reannounceVoice,
     host: { isDesktopHost, runUpdateCheck, startPushToTalk: () => startPushToTalk(), startOverlayFeed },
     decrypt: decryptCiphertext,
+    onSignedOut: (listener) => api.onSignedOut(listener),
   };
 }

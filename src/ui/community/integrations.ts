@@ -30,14 +30,19 @@ export const setMasterVolume = (value: number): void => voiceClient().setMasterV
 // ---------------------------------------------------------------------------
 // Session
 
-/** Leaves voice (and the command net), closes the live connection, forgets the tokens, goes to sign-in. */
+/**
+ * Leaves voice (and the command net), closes the live connection, ends the sign-in on the service and forgets the
+ * tokens (also when the service cannot be reached), goes to sign-in.
+ */
 export function signOut(): void {
   stopVoice();
   gateway.close();
-  api.clearTokens();
   // The tokens leave protected storage asynchronously; leaving the page before that write lands can keep them on
   // disk, and the next visit would be signed in again.
-  void secureFlush().then(() => shellPlatform().replacePage("/login"));
+  void api
+    .logout()
+    .then(() => secureFlush())
+    .finally(() => shellPlatform().replacePage("/login"));
 }
 
 // ---------------------------------------------------------------------------

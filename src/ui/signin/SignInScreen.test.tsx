@@ -8,7 +8,7 @@ import { SignInScreen, type SignInAuth } from "./SignInScreen";
 
 const account = { id: "u1", username: "kestrel" } as unknown as AccountRecord;
 
-function stubAuth(overrides: Partial<SignInAuth> = {}) {
+function stubAuth(overrides: Partial<SignInAuth> = {}, strength?: (password: string, names: string[]) => Promise<number>) {
   const auth = {
     login: vi.fn<SignInAuth["login"]>().mockResolvedValue(account),
     loginTwoFactor: vi.fn<SignInAuth["loginTwoFactor"]>().mockResolvedValue(account),
@@ -18,7 +18,7 @@ function stubAuth(overrides: Partial<SignInAuth> = {}) {
   };
   const onSignedIn = vi.fn();
   const user = userEvent.setup();
-  render(<SignInScreen auth={auth} onSignedIn={onSignedIn} />);
+  render(<SignInScreen auth={auth} onSignedIn={onSignedIn} strength={strength} />);
   return { auth, onSignedIn, user };
 }
 
@@ -217,3 +217,28 @@ describe("password reset", () => {
     expect(field("New password (min 8 chars)")).toHaveValue("");
   });
 });
+
+describe("password strength", () => {
+  it("shows the strength of a new password as it is typed, judged with the names given, and never at sign-in", async () => {
+    const scorer = vi.fn((password: string, names: string[]) =>
+      Promise.resolve(names.some((n) => n && password.includes(n)) ? 0 : password.length > 12 ? 4 : 2),
+    );
+    const { user } = stubAuth({}, scorer);
+    await user.type(field("Password"), "anything");
+    expect(screen.queryByTestId("password-strength")).toBeNull();
+    expect(scorer).not.toHaveBeenCalled();
+
+    await user.click(button("Create an account"));
+    await user.type(field("Username"), "kestrel");
+    await user.clear(field("Password"));
+    await user.type(field("Password"), "kestrel1");
+    expect(await screen.findByText("Strength: very weak")).toBeInTheDocument();
+    await user.clear(field("Password"));
+    await user.type(field("Password"), "quiet river stones");
+    expect(await screen.findByText("Strength: strong")).toBeInTheDocument();
+    expect(scorer).toHaveBeenLastCalledWith("quiet river stones", ["kestrel", ""]);
+    await user.clear(field("Password"));
+    expect(screen.queryByTestId("password-strength")).toBeNull();
+  });
+});
+

@@ -3,6 +3,7 @@ import type { AccountRecord } from "../../state/records";
 import { useTranslateStore, useUiText, type TextKey } from "../../i18n";
 import { builtinTranslationLanguages } from "../conversation/translate";
 import { ArtPicture, ErrorLine, LOGIN_BACKGROUND, LOGIN_HERO, NeonButton, NoticeLine, fieldClass } from "../common";
+import { PasswordStrength, type Scorer } from "./PasswordStrength";
 
 /** The sign-in operations of the request layer that this screen uses. */
 export interface SignInAuth {
@@ -20,6 +21,8 @@ export interface SignInScreenProps {
   onLive?: () => void;
   /** What was typed into the drawn screen before the script drew it anew. */
   initial?: { username?: string; password?: string };
+  /** Estimates a new password's strength (the register form shows it as the user types). */
+  strength?: Scorer;
 }
 
 type Mode = "login" | "register";
@@ -29,7 +32,7 @@ function failureText(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === "string" ? err : "";
 }
 
-export function SignInScreen({ auth, onSignedIn, onLive, initial }: SignInScreenProps) {
+export function SignInScreen({ auth, onSignedIn, onLive, initial, strength }: SignInScreenProps) {
   const t = useUiText();
   const [mode, setMode] = useState<Mode>("login");
   const [username, setUsername] = useState(initial?.username ?? "");
@@ -253,6 +256,7 @@ export function SignInScreen({ auth, onSignedIn, onLive, initial }: SignInScreen
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
+        {registering && <PasswordStrength password={password} names={[username, displayName]} scorer={strength} />}
         <ErrorLine text={error} />
         <NeonButton type={submit} data-submit="" className="w-full" disabled={busy}>
           {registering
