@@ -1,5 +1,7 @@
 // MLS figures for a 50-member group: establishing it, one message's encryption on one member plus its decryption
-// on another with the state persisted on both, that time over bare ts-mls, and one member's exported state size.
+// on another with the state persisted on both (fresh, and with every kept past epoch filled), that time over bare
+// ts-mls, and one member's exported state size with the retention filled; and opening a channel after 1,000
+// unread messages.
 import {
   createApplicationMessage,
   createCommit,
@@ -17,7 +19,7 @@ import {
 } from "ts-mls";
 import { E2eeEngine } from "../src/e2ee/engine";
 import { MemoryHub } from "../src/e2ee/memoryHub";
-import { CIPHER_SUITE, MlsClient } from "../src/e2ee/mlsClient";
+import { CIPHER_SUITE, MlsClient, RETENTION } from "../src/e2ee/mlsClient";
 
 const MEMBERS = 50;
 const RUNS = 41;
@@ -60,7 +62,51 @@ async function engineFigures() {
     times.push(performance.now() - t);
     if (text !== TEXT) throw new Error("round trip failed");
   }
-  return { establishMs, roundtripMs: median(times), stateKb: b.client.export().length / 1024 };
+  // The state a member keeps with the retention filled: every kept past epoch holds a copy of the tree, and one
+  // message of each was read. The round trip is measured again on that state.
+  const gid = new TextEncoder().encode(CH);
+  for (let e = 0; e < RETENTION.epochs; e++) {
+    await b.client.processCommit(gid, await a.client.advance(gid));
+    await b.decryptMessage(CH, await a.encryptMessage(CH, TEXT), ids[0]);
+  }
+  const retained: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    const ct = await a.encryptMessage(CH, TEXT);
+    a.flushStorageNow();
+    await b.decryptMessage(CH, ct, ids[0]);
+    b.flushStorageNow();
+    retained.push(performance.now() - t);
+  }
+  return {
+    establishMs,
+    roundtripMs: median(times),
+    retainedRoundtripMs: median(retained),
+    stateKb: b.client.export().length / 1024,
+  };
+}
+
+// Opening a channel after 1,000 messages from one writer: the history page's newest 50 decrypted in the order the
+// list asks for them and the state stored; the 950 before them stay decryptable from the kept ratchet steps.
+async function catchupFigure(): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const hub = new MemoryHub();
+    const a = await E2eeEngine.load("writer", hub.deps("writer"));
+    const b = await E2eeEngine.load("reader", hub.deps("reader"));
+    await b.replenishKeyPackages();
+    await a.establishGroup(CH, ["writer", "reader"]);
+    await b.processInbox();
+    const sent: Uint8Array[] = [];
+    for (let i = 0; i < 1000; i++) sent.push(await a.encryptMessage(CH, `${TEXT} ${i}`));
+    const t = performance.now();
+    const page = await Promise.all(sent.slice(-50).map((ct) => b.decryptMessage(CH, ct, "writer")));
+    b.flushStorageNow();
+    times.push(performance.now() - t);
+    if (page[0] !== `${TEXT} 950`) throw new Error("catch-up failed");
+    if ((await b.decryptMessage(CH, sent[0]!, "writer")) !== `${TEXT} 0`) throw new Error("older message not decryptable");
+  }
+  return median(times);
 }
 
 async function bareFigure() {
@@ -89,8 +135,11 @@ async function bareFigure() {
 
 const figures = await engineFigures();
 const bare = await bareFigure();
+const catchup = await catchupFigure();
 console.log(`bench mls-encrypt-decrypt-50-ms: ${round(figures.roundtripMs)} (budget <= 5)`);
 console.log(`bench mls-roundtrip-ms: ${round(figures.roundtripMs)} (budget <= 5)`);
 console.log(`bench mls-establish-50-ms: ${round(figures.establishMs, 1)}`);
 console.log(`bench mls-overhead-ratio: ${round(figures.roundtripMs / bare)}`);
+console.log(`bench mls-roundtrip-retained-ms: ${round(figures.retainedRoundtripMs)} (budget <= 5)`);
 console.log(`bench mls-state-kb: ${round(figures.stateKb, 1)}`);
+console.log(`bench mls-catchup-1000-ms: ${round(catchup, 1)} (budget <= 1500)`);

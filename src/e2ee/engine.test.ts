@@ -415,3 +415,68 @@ describe("current engine", () => {
     setCurrentEngine(null);
   });
 });
+
+describe("E2eeEngine retention", () => {
+  it("a member away while one person wrote 1,000 messages reads the newest page first, then every older one", async () => {
+    const hub = new MemoryHub();
+    const [a, b] = await engines(hub, "A", "B");
+    await a!.establishGroup(CH, ["A", "B"]);
+    await b!.processInbox();
+    const sent: Uint8Array[] = [];
+    for (let i = 0; i < 1000; i++) sent.push(await send(a!, `line ${i}`));
+    // The history page: the newest 50, in the order the list shows them.
+    const page = sent.slice(-50);
+    expect(await Promise.all(page.map((ct) => b!.decryptMessage(CH, ct, "A")))).toEqual(page.map((_, i) => `line ${950 + i}`));
+    expect(await b!.decryptMessage(CH, await send(a!, "live again"), "A")).toBe("live again");
+    // Older pages later, newest first, after a reload from what was stored.
+    await b!.flushStorage();
+    const deps = (b as unknown as { deps: { secure: MemoryStore; plain: MemoryStore } }).deps;
+    const b2 = await E2eeEngine.load("B", { transport: hub.transport("B"), secure: deps.secure, plain: deps.plain });
+    for (let i = 949; i >= 0; i -= 50) expect(await b2.decryptMessage(CH, sent[i]!, "A")).toBe(`line ${i}`);
+    expect(await b2.decryptMessage(CH, sent[0]!, "A")).toBe("line 0");
+  }, 60_000);
+
+  it("a member away across 20 membership changes reads what was written before, between and after them", async () => {
+    const hub = new MemoryHub();
+    const [a, b, c] = await engines(hub, "A", "B", "C");
+    await a!.establishGroup(CH, ["A", "B"]);
+    await b!.processInbox();
+    const lines: [Uint8Array, string][] = [];
+    const write = async (text: string) => lines.push([await send(a!, text), text]);
+    await write("before");
+    for (let i = 0; i < 10; i++) {
+      await c!.replenishKeyPackages();
+      await a!.reconcileGroup(CH, ["A", "B", "C"]);
+      await write(`with C ${i}`);
+      await a!.reconcileGroup(CH, ["A", "B"]);
+      await write(`without C ${i}`);
+    }
+    expect(hub.inbox("B", b!.deviceId)).toHaveLength(20);
+    expect(await b!.processInbox()).toBe(20);
+    await write("after");
+    // Newest first, as the history shows them.
+    for (const [ct, text] of [...lines].reverse()) expect(await b!.decryptMessage(CH, ct, "A")).toBe(text);
+  }, 60_000);
+
+  it("keeps each past epoch as a part of the stored state that a new message does not re-encode", async () => {
+    const hub = new MemoryHub();
+    const [a, b, c] = await engines(hub, "A", "B", "C");
+    await a!.establishGroup(CH, ["A", "B"]);
+    await b!.processInbox();
+    await c!.replenishKeyPackages();
+    await a!.reconcileGroup(CH, ["A", "B", "C"]);
+    await b!.processInbox();
+    const before = b!.client.exportBase64();
+    await b!.decryptMessage(CH, await send(a!, "one more"), "A");
+    const after = b!.client.exportBase64();
+    // Only the current epoch's part changed: the longest common prefix and suffix cover the past epoch.
+    let head = 0;
+    while (head < before.length && before[head] === after[head]) head++;
+    let tail = 0;
+    while (tail < before.length - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+    expect(before.length - head - tail).toBeLessThan(before.length / 3);
+    const { MlsClient } = await import("./mlsClient");
+    const again = await MlsClient.importState(b!.client.export());
+    expect(again.exportBase64()).toBe(after);
+  });
+});

@@ -40,6 +40,8 @@ import { decodeKeyPackage, encodeKeyPackage, makeKeyPackageRef, verifyKeyPackage
 import { unprotectPrivateMessage } from "ts-mls/messageProtection.js";
 import { decodeGroupStateWithoutTree, encodeGroupStateWithoutTree } from "ts-mls/clientState.js";
 import { decodeRatchetTree, encodeRatchetTree } from "ts-mls/ratchetTree.js";
+import { decodeEpochReceiverData, epochReceiverDataEncoder, type EpochReceiverData } from "ts-mls/epochReceiverData.js";
+import { encode as tlsEncode } from "ts-mls/codec/tlsEncoder.js";
 import { decryptGroupInfo, decryptGroupSecrets } from "ts-mls/welcome.js";
 import { expand as hkdfExpand, extract as hkdfExtract } from "@noble/hashes/hkdf";
 import { hmac } from "@noble/hashes/hmac";
@@ -79,9 +81,14 @@ export interface GroupCheckpoint {
 
 // Key packages wait on the service until someone claims them; a quarter of a year covers a long absence.
 const KEY_PACKAGE_LIFETIME_S = 90n * 24n * 3600n;
-// Each retained epoch keeps a copy of the tree in the exported state; two old epochs cover messages that were
-// sent just before a commit arrived without tripling the state's size.
-const RETAINED_EPOCHS = 2;
+// What a member can still read after being away, and what history (older pages, pins, threads) stays readable
+// out of order:
+// - the keys of the last 64 epochs, so that 64 membership changes while away (or over the channel's recent life)
+//   leave everything before them readable. Each kept epoch holds a copy of the tree, which is why the export
+//   keeps every past epoch as a part of its own that is encoded once.
+// - 4,096 steps of one sender's ratchet per epoch, forward and kept: a member away while one person wrote a few
+//   thousand messages reads the newest first (the history page) and every older one afterwards.
+export const RETENTION = { epochs: 64, generations: 4096 } as const;
 
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
@@ -105,7 +112,11 @@ const authService = {
 };
 
 const clientConfig: ClientConfig = {
-  keyRetentionConfig: { retainKeysForGenerations: 10, retainKeysForEpochs: RETAINED_EPOCHS, maximumForwardRatchetSteps: 200 },
+  keyRetentionConfig: {
+    retainKeysForGenerations: RETENTION.generations,
+    retainKeysForEpochs: RETENTION.epochs,
+    maximumForwardRatchetSteps: RETENTION.generations,
+  },
   lifetimeConfig: { maximumTotalLifetime: KEY_PACKAGE_LIFETIME_S, validateLifetimeOnReceive: false },
   keyPackageEqualityConfig: defaultKeyPackageEqualityConfig,
   paddingConfig: defaultPaddingConfig,
@@ -237,19 +248,58 @@ function groupKey(groupId: Uint8Array): string {
 
 // ---- the export container --------------------------------------------------------------------------------
 // A sequence of fields, each a 4-byte big-endian length, the bytes, and zero filling up to a multiple of three
-// bytes: "VTMLS1", identity, signing public and private key, the number of unused key packages and each one's
-// public encoding, init and HPKE private key, the number of groups and each one's id, ratchet tree and the rest
-// of its state. ts-mls 1.x has no serialiser for key-package private parts, so the container holds them itself.
-// Because every field is a multiple of three bytes long, the base64 of the whole is the concatenation of the
-// base64 of its parts, and a part that did not change keeps its text: storing after a message re-encodes one
-// group's changing half only.
+// bytes: "VTMLS2", identity, signing public and private key, the number of unused key packages and each one's
+// public encoding, init and HPKE private key, the number of groups and for each: its id, ratchet tree, the rest of
+// its state without its past epochs, the number of past epochs and each one's number and receiver data. ts-mls
+// 1.x has no serialiser for key-package private parts, so the container holds them itself. Because every field is
+// a multiple of three bytes long, the base64 of the whole is the concatenation of the base64 of its parts, and a
+// part that did not change keeps its text: storing after a message re-encodes one group's changing part only,
+// and a past epoch is encoded once (again only when a message of that epoch was read). "VTMLS1" states (past
+// epochs inside the rest of the state) are still read.
 
-const MAGIC = utf8.encode("VTMLS1");
+const MAGIC = utf8.encode("VTMLS2");
+const MAGIC_V1 = utf8.encode("VTMLS1");
 const fill = (n: number) => (3 - ((4 + n) % 3)) % 3;
 
 interface Segment {
   bytes: Uint8Array;
   text: string;
+}
+
+const encodeEpochReceiverData = tlsEncode(epochReceiverDataEncoder);
+// A past epoch's receiver data is replaced (not changed) when one of its messages is read, so its encoding can be
+// kept by the object it was made from.
+const pastSegments = new WeakMap<EpochReceiverData, Segment>();
+// All past epochs of a group as one part, kept by the map that holds them (a new map only when an epoch is added or
+// one of its messages read): a message of the current epoch then costs no copying of the past epochs' text.
+const pastParts = new WeakMap<Map<bigint, EpochReceiverData>, Segment>();
+
+function pastPart(past: Map<bigint, EpochReceiverData>): Segment {
+  let whole = pastParts.get(past);
+  if (whole !== undefined) return whole;
+  const parts: Segment[] = [];
+  for (const [epoch, data] of past) {
+    let part = pastSegments.get(data);
+    if (part === undefined) {
+      part = segment((w) => {
+        const n = new Uint8Array(8);
+        new DataView(n.buffer).setBigUint64(0, epoch);
+        w.field(n);
+        w.field(encodeEpochReceiverData(data));
+      });
+      pastSegments.set(data, part);
+    }
+    parts.push(part);
+  }
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.bytes.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p.bytes, at);
+    at += p.bytes.length;
+  }
+  whole = { bytes, text: parts.map((p) => p.text).join("") };
+  pastParts.set(past, whole);
+  return whole;
 }
 
 function segment(write: (w: Writer) => void): Segment {
@@ -381,7 +431,8 @@ export class MlsClient {
     const cs = await initMlsCore();
     const r = new Reader(bytes);
     const magic = r.field();
-    if (magic.length !== MAGIC.length || !sameBytes(magic, MAGIC)) throw new Error("not an MLS state");
+    const v2 = magic.length === MAGIC.length && sameBytes(magic, MAGIC);
+    if (!v2 && !(magic.length === MAGIC_V1.length && sameBytes(magic, MAGIC_V1))) throw new Error("not an MLS state");
     const identity = utf8Strict.decode(r.field());
     const publicKey = r.field();
     const signKey = r.field();
@@ -404,8 +455,20 @@ export class MlsClient {
     for (let i = 0; i < groupCount; i++) {
       const id = utf8Strict.decode(r.field());
       const tree = decodeRatchetTree(r.field(), 0)?.[0];
-      const state = tree && decodeGroupStateWithoutTree(tree)(r.field(), 0)?.[0];
-      if (!tree || !state) throw new Error("damaged group in MLS state");
+      const decoded = tree && decodeGroupStateWithoutTree(tree)(r.field(), 0)?.[0];
+      if (!tree || !decoded) throw new Error("damaged group in MLS state");
+      let state = decoded;
+      if (v2) {
+        const past = new Map<bigint, EpochReceiverData>();
+        const n = r.count();
+        for (let k = 0; k < n; k++) {
+          const epoch = new DataView(r.field().buffer).getBigUint64(0);
+          const data = decodeEpochReceiverData(r.field(), 0)?.[0];
+          if (!data) throw new Error("damaged past epoch in MLS state");
+          past.set(epoch, data);
+        }
+        state = { ...decoded, historicalReceiverData: past };
+      }
       // The client configuration (with our authentication service) is not part of the encoding.
       client.groups.set(id, { state: { ...state, clientConfig }, rest: null, tree: state.ratchetTree, treeSegment: null });
     }
@@ -435,8 +498,11 @@ export class MlsClient {
         w.field(utf8.encode(id));
         w.field(encodeRatchetTree(group.tree));
       });
-      group.rest ??= segment((w) => w.field(encodeGroupStateWithoutTree(group.state)));
-      out.push(group.treeSegment, group.rest);
+      group.rest ??= segment((w) => {
+        w.field(encodeGroupStateWithoutTree({ ...group.state, historicalReceiverData: new Map() }));
+        w.count(group.state.historicalReceiverData.size);
+      });
+      out.push(group.treeSegment, group.rest, pastPart(group.state.historicalReceiverData));
     }
     return out;
   }
@@ -454,9 +520,10 @@ export class MlsClient {
 
   /** The standard base64 of `export()`, re-encoding only what changed since the last call. */
   exportBase64(): string {
-    return this.segments()
-      .map((p) => p.text)
-      .join("");
+    // Joined with "+": the engine keeps the large unchanged parts shared instead of copying them for each store.
+    let out = "";
+    for (const p of this.segments()) out += p.text;
+    return out;
   }
 
   private credential(): Credential {
