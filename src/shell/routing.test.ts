@@ -46,6 +46,7 @@ let voiceRequests: number;
 let pinLoads: string[];
 let gates: Map<string, (text: string) => void>;
 let router: Router;
+let left: string[];
 
 beforeEach(() => {
   resetStores();
@@ -53,6 +54,7 @@ beforeEach(() => {
   notices = [];
   voiceRequests = 0;
   pinLoads = [];
+  left = [];
   gates = new Map();
   useUserStore.getState().setMe({ id: ME, name: "Me", status: "online", role: "member" });
   useServerStore.getState().setServers([{ id: "s1", name: "One", owner_id: "other" }, { id: "s2", name: "Two", owner_id: ME }]);
@@ -67,6 +69,7 @@ beforeEach(() => {
       pinLoads.push(channelId);
       return Promise.resolve();
     },
+    leftServer: (serverId) => left.push(serverId),
   });
 });
 
@@ -213,12 +216,15 @@ describe("other live events", () => {
     { name: "someone else, in the active server", server: "s1", user: "x", servers: ["s1", "s2"], active: "s1", members: ["me"] },
     { name: "someone else, in another server", server: "s2", user: "x", servers: ["s1", "s2"], active: "s1", members: ["me", "x"] },
   ])("member_remove of $name", ({ server, user, servers, active, members }) => {
+    // Only the user's own removal tells the voice side, which leaves a channel of that server.
+    const expectedLeft = user === ME ? [server] : [];
     const m = (id: string) => ({ id, name: id, status: "online" as const, role: "member" as const, roleIds: [] });
     useUserStore.getState().setMembers([m("me"), m("x")]);
     router.onMemberRemove({ server_id: server, user_id: user });
     expect(useServerStore.getState().servers.map((s) => s.id)).toEqual(servers);
     expect(useServerStore.getState().activeServerId).toBe(active);
     expect(useUserStore.getState().members.map((x) => x.id)).toEqual(members);
+    expect(left).toEqual(expectedLeft);
   });
 
   it("roles_changed reloads only the active server; ready asks for the voice state", () => {

@@ -55,6 +55,8 @@ export interface RoutingDeps {
   loadPins?(channelId: string): Promise<void>;
   /** Asks again for the signed-in user's permissions in the server; nothing unless given. */
   reloadPermissions?(serverId: string): void;
+  /** The signed-in user is no longer a member of the server (kicked, banned or gone); nothing unless given. */
+  leftServer?(serverId: string): void;
   clock?: RoutingClock;
 }
 
@@ -249,8 +251,10 @@ export function createRouter(deps: RoutingDeps): Router {
       const me = useUserStore.getState().me;
       const servers = useServerStore.getState();
       dropMember(event.server_id, event.user_id);
-      if (me && event.user_id === me.id) servers.removeServer(event.server_id);
-      else if (event.server_id === servers.activeServerId) useUserStore.getState().removeMember(event.user_id);
+      if (me && event.user_id === me.id) {
+        servers.removeServer(event.server_id);
+        deps.leftServer?.(event.server_id);
+      } else if (event.server_id === servers.activeServerId) useUserStore.getState().removeMember(event.user_id);
     },
     onRolesChanged: (event: RolesChangedPayload) => {
       if (stopped) return;

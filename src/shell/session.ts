@@ -44,6 +44,8 @@ export interface ShellDeps {
   command: VoiceSource;
   /** After every gateway ready: tells the service again which voice channel the user sits in, if any. */
   reannounceVoice?: () => void;
+  /** The user was removed from a server: a voice channel of it is left. */
+  leftServer?: (serverId: string) => void;
   host: DesktopHostPort;
   decrypt: RoutingDeps["decrypt"];
   notify?: RoutingDeps["notify"];
@@ -74,6 +76,7 @@ export function startShell(deps: ShellDeps): RunningShell {
     decrypt: deps.decrypt,
     notify: deps.notify ?? notifyMessage,
     hasFocus: () => platform.hasFocus(),
+    leftServer: deps.leftServer,
     requestVoiceState: () => {
       // The seat first, so the state the service answers with already has the user in it.
       deps.reannounceVoice?.();

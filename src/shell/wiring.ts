@@ -7,7 +7,7 @@ import { commandClient, voiceClient } from "../voice/voiceClient";
 import { isDesktopHost, runUpdateCheck } from "../voice/desktopHost";
 import { startOverlayFeed } from "../voice/overlayFeed";
 import { startPushToTalk } from "../voice/ptt";
-import { reannounceVoice } from "../voice/sessions";
+import { leaveVoiceOfServer, reannounceVoice } from "../voice/sessions";
 import { shellPlatform } from "./platform";
 import type { ShellDeps } from "./session";
 
@@ -20,6 +20,7 @@ export function defaultShellDeps(): ShellDeps {
     voice: voiceClient(),
     command: commandClient(),
     reannounceVoice,
+    leftServer: leaveVoiceOfServer,
     host: { isDesktopHost, runUpdateCheck, startPushToTalk: () => startPushToTalk(), startOverlayFeed },
     decrypt: decryptCiphertext,
     onSignedOut: (listener) => api.onSignedOut(listener),

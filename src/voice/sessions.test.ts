@@ -6,7 +6,7 @@ import { ApiClient } from "../service/api";
 import type { SecureStore } from "../service/secureStore";
 import { FakeRoom } from "./fakeRoom";
 import { installFakeHost, type FakeHost } from "./fakeHost";
-import { joinCommandNet, joinVoice, leaveVoice, reannounceVoice, setVoiceSessionDeps } from "./sessions";
+import { joinCommandNet, joinVoice, leaveVoice, leaveVoiceOfServer, reannounceVoice, setVoiceSessionDeps } from "./sessions";
 import { IDLE_VOICE_SNAPSHOT, VoiceClient } from "./voiceClient";
 
 let svc: TestService;
@@ -71,6 +71,7 @@ function use(apiClient: ApiClient) {
     voice: () => s.voice,
     command: () => s.command,
     mediaUrl: () => "ws://media.test/livekit",
+    activeServerId: () => serverId,
   });
 }
 
@@ -197,6 +198,18 @@ describe("joining and leaving voice channels", () => {
     await expect(joinVoice(voiceA)).resolves.toBe(true);
     expect(s.voice.snapshot()).toMatchObject({ connected: true, micOn: false, listenOnly: false, micProblem: "denied" });
     expect(framesByName()).toEqual(["join A"]);
+  });
+
+  it("leaves the channel of a server the user was removed from, and only that server's", async () => {
+    await joinVoice(voiceA);
+    await joinCommandNet(serverId);
+    leaveVoiceOfServer("some-other-server");
+    expect(s.voice.snapshot().roomId).toBe(voiceA);
+    leaveVoiceOfServer(serverId);
+    await Promise.resolve();
+    expect(s.voice.snapshot()).toEqual(IDLE_VOICE_SNAPSHOT);
+    expect(s.command.snapshot()).toEqual(IDLE_VOICE_SNAPSHOT);
+    expect(framesByName()).toEqual(["join A", "leave A"]);
   });
 
   it("announces the seat again after the gateway reconnects, and only while the room is held", async () => {

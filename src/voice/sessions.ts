@@ -2,6 +2,7 @@
 // (through `voiceClient`) and at most one command net (through `commandClient`), and the service hears of
 // every stay in a voice channel through "voice_join"/"voice_leave" so that everyone's sidebar shows it.
 import { api } from "../service/api";
+import { useServerStore } from "../state/stores";
 import { gateway } from "../service/gateway";
 import { mediaUrl } from "../service/endpoints";
 import { commandAccel, hostCommand } from "./desktopHost";
@@ -18,6 +19,8 @@ export interface VoiceSessionDeps {
   command: () => VoiceClient;
   /** The build's media-server address, used when the service names none with the token. */
   mediaUrl: () => string;
+  /** The server whose channels the sidebar offers; a voice channel joined belongs to it. */
+  activeServerId: () => string | null;
 }
 
 const defaults: VoiceSessionDeps = {
@@ -26,6 +29,7 @@ const defaults: VoiceSessionDeps = {
   voice: voiceClient,
   command: commandClient,
   mediaUrl,
+  activeServerId: () => useServerStore.getState().activeServerId || null,
 };
 
 let deps: VoiceSessionDeps = defaults;
@@ -33,6 +37,8 @@ let deps: VoiceSessionDeps = defaults;
 // The channel the service was last told we joined and not yet told we left. It is what a move or a leave
 // must undo, also after the media server dropped the room on its own (which clears the client's room id).
 let announced: string | null = null;
+// The server of the channel joined last, so that losing that server can end the stay.
+let joinedServer: string | null = null;
 // Bumped by every join and leave, so a join overtaken while it waited for its token or connection gives up
 // instead of announcing a channel the user has already moved on from.
 let voiceTurn = 0;
@@ -42,6 +48,7 @@ let commandTurn = 0;
 export function setVoiceSessionDeps(next: Partial<VoiceSessionDeps> | null): void {
   deps = next ? { ...defaults, ...next } : defaults;
   announced = null;
+  joinedServer = null;
   voiceTurn = 0;
   commandTurn = 0;
 }
@@ -83,6 +90,7 @@ export async function joinVoice(channelId: string): Promise<boolean> {
   // A room being left still carries its id until the leave completes; that is not "already joined".
   if (client.roomId === channelId && client.room !== null) return true;
   const turn = ++voiceTurn;
+  const serverId = deps.activeServerId();
   const answer = await deps.api.getVoiceToken(channelId);
   const { token, can_publish } = answer;
   if (turn !== voiceTurn) return can_publish;
@@ -102,6 +110,7 @@ export async function joinVoice(channelId: string): Promise<boolean> {
   if (announced !== null && announced !== channelId) deps.gateway.voiceLeave(announced);
   deps.gateway.voiceJoin(channelId);
   announced = channelId;
+  joinedServer = serverId;
   return can_publish;
 }
 
@@ -120,6 +129,16 @@ export function leaveVoice(): void {
   if (roomId !== null && roomId !== announced) deps.gateway.voiceLeave(roomId);
   leaveAnnounced();
   leaveCommandNet();
+}
+
+/**
+ * The user was removed from a server (kicked, banned, or the server is gone): a voice channel of it is left, as
+ * the media server may not be told to remove them.
+ */
+export function leaveVoiceOfServer(serverId: string): void {
+  if (joinedServer !== serverId) return;
+  joinedServer = null;
+  if (deps.voice().roomId !== null || announced !== null) leaveVoice();
 }
 
 /** Joins the server's command net muted and takes the command push-to-talk key; rejects when that fails. */
