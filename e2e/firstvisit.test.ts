@@ -37,7 +37,7 @@ describe("first visit of /login", () => {
 
         // The pictures come in a newer format, in the shape and size of the screen.
         const background = await page.locator("picture img").first().evaluate((img: HTMLImageElement) => img.currentSrc);
-        expect(background).toMatch(viewport.width > viewport.height ? /login-bg-\d+\.avif$/ : /login-bg-tall-\d+\.avif$/);
+        expect(background).toMatch(viewport.width > viewport.height ? /login-bg\.\d+\.avif$/ : /login-bg-tall\.\d+\.avif$/);
 
         // Without the script nothing may submit: a native submission would put the password in the address.
         await page.getByPlaceholder("Username").fill("ranger");
@@ -71,7 +71,7 @@ describe("first visit of /login", () => {
     expect(warnings.filter((w) => /drawn again|hydrat/i.test(w))).toEqual([]);
     expect(errors.filter((e) => /hydrat|Minified React error/i.test(e))).toEqual([]);
     // The preloaded background is the very copy the page shows: each picture is fetched once.
-    expect(pictures.sort()).toEqual(["/assets/login-bg-1440.avif", "/assets/login-hero-480.avif"]);
+    expect(pictures.sort()).toEqual(["/assets/login-bg.1440.avif", "/assets/login-hero.480.avif"]);
   });
 
   it("keeps what was typed and pressed before the script took over, and signs in with it", async () => {

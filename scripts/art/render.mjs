@@ -103,8 +103,8 @@ function tool(cmd, args) {
 }
 
 /**
- * AVIF and WebP copies of a painted picture at each width (height kept in proportion), named NAME-WIDTH.avif and
- * NAME-WIDTH.webp beside where the JPEG goes; pages pick one by type and width with <picture> or image-set().
+ * AVIF and WebP copies of a painted picture at each width (height kept in proportion), named NAME.WIDTH.avif and
+ * NAME.WIDTH.webp beside where the JPEG goes; pages pick one by type and width with <picture> or image-set().
  */
 function modernCopies(base, W, H, rgb, widths, { avifMax = 40, webpQ = 72 } = {}) {
   const scratch = mkdtempSync(join(tmpdir(), "vantrel-art-"));
@@ -120,8 +120,8 @@ function modernCopies(base, W, H, rgb, widths, { avifMax = 40, webpQ = 72 } = {}
       const webp = join(scratch, "out.webp");
       tool("avifenc", ["--min", String(Math.max(0, avifMax - 12)), "--max", String(avifMax), "-s", "2", "-y", "420", "-d", "8", source, avif]);
       tool("cwebp", ["-quiet", "-q", String(webpQ), "-m", "6", "-sharp_yuv", source, "-o", webp]);
-      save(`${base}-${w}.avif`, readFileSync(avif));
-      save(`${base}-${w}.webp`, readFileSync(webp));
+      save(`${base}.${w}.avif`, readFileSync(avif));
+      save(`${base}.${w}.webp`, readFileSync(webp));
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -83,6 +83,24 @@ describe("compressed delivery of the built client", () => {
     const picture = await rawGet(svc.baseUrl + "/assets/login-bg.jpg", { "accept-encoding": "br, gzip" });
     expect(picture.headers["content-encoding"]).toBeUndefined();
     expect(picture.body.length).toBe(4000);
+  });
+});
+
+describe("shipped pictures", () => {
+  it("are re-validated, never taken for content-hashed build files", async () => {
+    // The artwork keeps fixed names across re-renders: marked immutable, a browser would keep an old copy for a year.
+    const publicDir = join(import.meta.dirname, "..", "..", "public");
+    const svc = await startTestService({ clientDir: publicDir });
+    try {
+      const pictures = readdirSync(join(publicDir, "assets"));
+      expect(pictures.some((f) => f.endsWith(".avif"))).toBe(true);
+      for (const file of pictures) {
+        const res = await fetch(`${svc.baseUrl}/assets/${file}`, { method: "HEAD" });
+        expect([file, res.status, res.headers.get("cache-control")]).toEqual([file, 200, "no-cache"]);
+      }
+    } finally {
+      await svc.stop();
+    }
   });
 });
 

@@ -9,9 +9,12 @@ export interface Artwork {
 
 const TALL = "(orientation: portrait)";
 
-/** "/assets/NAME-W.EXT Ww, …": the copies the art renderer writes for each width. */
+/**
+ * "/assets/NAME.W.EXT Ww, …": the copies the art renderer writes for each width. The dot keeps these fixed names from
+ * looking like the build's content-hashed ones (NAME-HASH.EXT), which the service marks as never changing.
+ */
 function widths(name: string, ext: string, ws: number[]): string {
-  return ws.map((w) => `/assets/${name}-${w}.${ext} ${w}w`).join(", ");
+  return ws.map((w) => `/assets/${name}.${w}.${ext} ${w}w`).join(", ");
 }
 
 function artwork(name: string, ws: number[], sizes: string, tall?: { name: string; widths: number[] }): Artwork {
@@ -55,17 +58,21 @@ export function artworkPreloads(art: Artwork): Record<string, string>[] {
 }
 
 /**
- * A CSS background with the newer formats first: browsers without image-set() types keep the JPEG of the first
- * declaration, so give both (`background-image: {plain}; background-image: {best}`).
+ * A CSS background-image value: the first copy of `width` (or the widest) in the first format the browser takes, the
+ * JPEG last.
  */
-export function artworkBackground(art: Artwork): { plain: string; best: string } {
-  const widest = (srcSet: string) => srcSet.split(", ").at(-1)!.split(" ")[0]!;
-  const wide = art.sources.filter((s) => !s.media);
-  return {
-    plain: `url("${art.fallback}")`,
-    best: `image-set(${wide.map((s) => `url("${widest(s.srcSet)}") type("${s.type}")`).join(", ")}, url("${art.fallback}") type("image/jpeg"))`,
+export function artworkBackground(art: Artwork, width?: number): string {
+  const pick = (srcSet: string) => {
+    const copies = srcSet.split(", ").map((c) => c.split(" ") as [string, string]);
+    return (copies.find(([, w]) => width !== undefined && parseInt(w, 10) >= width) ?? copies.at(-1)!)[0];
   };
+  const copies = art.sources.filter((s) => !s.media).map((s) => `url("${pick(s.srcSet)}") type("${s.type}")`);
+  return `image-set(${[...copies, `url("${art.fallback}") type("image/jpeg")`].join(", ")})`;
 }
+
+/** The chat's default background (it fills the conversation, so the widest copy) and the default server banner. */
+export const DEFAULT_CHAT_BACKGROUND = artworkBackground(CHAT_BACKGROUND);
+export const DEFAULT_BANNER = artworkBackground(SERVER_BANNER, 480);
 
 type PictureProps = Omit<ImgHTMLAttributes<HTMLImageElement>, "src" | "srcSet" | "sizes"> & {
   art: Artwork;

@@ -25,6 +25,8 @@ export { useMotionAllowed } from "./useMotionAllowed";
 export {
   ArtPicture,
   CHAT_BACKGROUND,
+  DEFAULT_BANNER,
+  DEFAULT_CHAT_BACKGROUND,
   LOGIN_BACKGROUND,
   LOGIN_HERO,
   SERVER_BANNER,

@@ -20,7 +20,7 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import { useChannelStore, useLayoutStore, useServerStore, useVoiceStateStore } from "../../state/stores";
 import { UNCATEGORISED, type ChannelGroup, type ChannelView } from "../../state/views";
-import { Avatar, ScrollArea, cssImageUrl } from "../common";
+import { Avatar, DEFAULT_BANNER, ScrollArea, cssImageUrl } from "../common";
 import { deleteChannel, failureText, leaveServer, moveCategory, moveChannel } from "./actions";
 import { boxes } from "./boxes";
 import { startVoice } from "./integrations";
@@ -74,7 +74,7 @@ export function ChannelSidebar() {
 
   const server = servers.find((s) => s.id === activeServerId);
   // The banner is a user-given address: it goes through the same cleaning as the chat background.
-  const banner = cssImageUrl(server?.bannerUrl) ?? 'url("/assets/knight.jpg")';
+  const banner = cssImageUrl(server?.bannerUrl) ?? DEFAULT_BANNER;
   const canManageChannels = hasPermission(perms, PERMISSIONS.MANAGE_CHANNELS);
   // Ban Members opens it too: the bans list lives there, and officers often hold that without managing roles.
   const canOpenSettings =

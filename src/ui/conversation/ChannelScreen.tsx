@@ -16,7 +16,7 @@ import {
 import { hasPermission, PERMISSIONS } from "../../state/permissions";
 import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
-import { cssImageUrl } from "../common";
+import { DEFAULT_CHAT_BACKGROUND, cssImageUrl } from "../common";
 import { Composer } from "./Composer";
 import { Embers } from "./Embers";
 import { MessageList } from "./MessageList";
@@ -165,7 +165,7 @@ export function ChannelScreen() {
     unhighlight.current = platform.later(1600, () => setHighlightId(null));
   };
 
-  const bg = cssImageUrl(chatBgUrl ?? "") ?? 'url("/assets/chat-bg.jpg")';
+  const bg = cssImageUrl(chatBgUrl ?? "") ?? DEFAULT_CHAT_BACKGROUND;
   const VoiceStage = channelScreenSlots.voiceStage;
   const ScheduleDialog = channelScreenSlots.scheduleDialog;
 

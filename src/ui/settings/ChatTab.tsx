@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useSpellcheckStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
+import { DEFAULT_CHAT_BACKGROUND } from "../common";
 import { applyChatAppearance, CHAT_DEFAULTS, CHAT_FONTS, readChatAppearance } from "./appearance";
 import { inputClass, labelClass, ToggleRow } from "./ToggleRow";
 
@@ -16,7 +17,7 @@ export function ChatTab() {
     <div className="flex flex-col gap-4">
       <p className="text-sm text-vt-muted">{t("settings.chatHint")}</p>
       <div className="relative overflow-hidden rounded-lg border border-vt-border" data-testid="chat-preview">
-        <div className="absolute inset-0 bg-cover bg-center" style={{ backgroundImage: 'url("/assets/chat-bg.jpg")' }} />
+        <div className="absolute inset-0 bg-cover bg-center" style={{ backgroundImage: DEFAULT_CHAT_BACKGROUND }} />
         <div className="absolute inset-0 bg-black" style={{ opacity: v.dim / 100 }} />
         <div className="relative px-4 py-3">
           <div className="font-semibold text-vt-accent">Vantrel</div>
