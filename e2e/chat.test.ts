@@ -239,22 +239,23 @@ describe("conversation between two people", () => {
     expect(await shown()).toHaveLength(3);
   });
 
-  it("jumps from the pins dropdown to a pinned message below the visible part of a long history", async () => {
+  it("jumps from the pins dropdown to a pinned message above the visible part of a long history", async () => {
     const owner = await registerUser(j.svc);
     const world = await makeServer(j.svc, owner, "Long Watch");
     const socket = await connect(j.svc, owner, [world.general.id]);
-    let last = { id: "" };
-    for (let i = 1; i <= 30; i++) last = await post(socket, world.general.id, `Watch report ${i}`);
-    socket.send({ op: "pin", message_id: last.id, pinned: true });
+    const first = await post(socket, world.general.id, "Watch report 1");
+    for (let i = 2; i <= 30; i++) await post(socket, world.general.id, `Watch report ${i}`);
+    socket.send({ op: "pin", message_id: first.id, pinned: true });
     await socket.next("message_pin");
     socket.close();
 
     const { page } = await personAs(j, owner);
-    const target = page.locator(`#msg-${last.id}`);
-    await seen(target);
-    // The list starts at its top, so the newest report lies below the visible part.
+    const target = page.locator(`#msg-${first.id}`);
+    await seen(message(page, "Watch report 30"));
+    // The list opens at its newest, so the first report lies above the visible part (or is not drawn at all).
     // Seen means drawn between the channel header and the composer.
-    const inView = () =>
+    const inView = async () =>
+      (await target.count()) > 0 &&
       target.evaluate((e) => {
         const rect = (id: string) => document.querySelector(`[data-testid='${id}']`)!.getBoundingClientRect();
         const r = e.getBoundingClientRect();

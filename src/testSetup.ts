@@ -22,3 +22,11 @@ if (typeof Element !== "undefined") {
   Element.prototype.releasePointerCapture ??= () => undefined;
   Element.prototype.scrollIntoView ??= () => undefined;
 }
+
+// jsdom has no element scrolling; a windowed list scrolls its viewport to an offset.
+if (typeof Element !== "undefined" && !Element.prototype.scrollTo) {
+  Element.prototype.scrollTo = function scrollTo(this: Element, options?: ScrollToOptions | number, y?: number) {
+    const top = typeof options === "number" ? y : options?.top;
+    if (typeof top === "number") this.scrollTop = top;
+  } as Element["scrollTo"];
+}

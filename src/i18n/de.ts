@@ -57,6 +57,9 @@ export const de: Partial<Record<TextKey, string>> = {
   "chat.pinnedMessages": "Angeheftete Nachrichten",
   "chat.schedule": "Planen",
   "chat.beginning": "Das ist der Anfang des Kanals.",
+  "chat.newMessages": "Neue Nachrichten",
+  "chat.retry": "Erneut versuchen",
+  "chat.messageGone": "Diese Nachricht ist nicht mehr in diesem Kanal.",
   "chat.thread": "Thread",
   "chat.noReplies": "Noch keine Antworten – starte den Thread.",
 

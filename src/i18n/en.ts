@@ -58,6 +58,9 @@ export const en = {
   "chat.pinnedMessages": "Pinned messages",
   "chat.schedule": "Schedule",
   "chat.beginning": "This is the beginning of the channel.",
+  "chat.newMessages": "New messages",
+  "chat.retry": "Try again",
+  "chat.messageGone": "That message is no longer in this channel.",
   "chat.thread": "Thread",
   "chat.noReplies": "No replies yet — start the thread.",
 

@@ -57,6 +57,9 @@ export const es: Partial<Record<TextKey, string>> = {
   "chat.pinnedMessages": "Mensajes fijados",
   "chat.schedule": "Programar",
   "chat.beginning": "Este es el comienzo del canal.",
+  "chat.newMessages": "Mensajes nuevos",
+  "chat.retry": "Reintentar",
+  "chat.messageGone": "Ese mensaje ya no está en este canal.",
   "chat.thread": "Hilo",
   "chat.noReplies": "Aún no hay respuestas: empieza el hilo.",
 

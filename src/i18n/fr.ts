@@ -57,6 +57,9 @@ export const fr: Partial<Record<TextKey, string>> = {
   "chat.pinnedMessages": "Messages épinglés",
   "chat.schedule": "Planifier",
   "chat.beginning": "C'est le début du salon.",
+  "chat.newMessages": "Nouveaux messages",
+  "chat.retry": "Réessayer",
+  "chat.messageGone": "Ce message n'est plus dans ce salon.",
   "chat.thread": "Fil",
   "chat.noReplies": "Aucune réponse pour l'instant — lancez le fil.",
 

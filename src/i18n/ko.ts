@@ -57,6 +57,9 @@ export const ko: Partial<Record<TextKey, string>> = {
   "chat.pinnedMessages": "고정된 메시지",
   "chat.schedule": "일정 잡기",
   "chat.beginning": "채널의 시작입니다.",
+  "chat.newMessages": "새 메시지",
+  "chat.retry": "다시 시도",
+  "chat.messageGone": "이 메시지는 더 이상 이 채널에 없습니다.",
   "chat.thread": "스레드",
   "chat.noReplies": "아직 답장이 없습니다 — 스레드를 시작해 보세요.",
 

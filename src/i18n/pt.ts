@@ -57,6 +57,9 @@ export const pt: Partial<Record<TextKey, string>> = {
   "chat.pinnedMessages": "Mensagens fixadas",
   "chat.schedule": "Agendar",
   "chat.beginning": "Este é o começo do canal.",
+  "chat.newMessages": "Novas mensagens",
+  "chat.retry": "Tentar novamente",
+  "chat.messageGone": "Essa mensagem não está mais neste canal.",
   "chat.thread": "Tópico",
   "chat.noReplies": "Nenhuma resposta ainda — comece o tópico.",
 

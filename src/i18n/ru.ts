@@ -57,6 +57,9 @@ export const ru: Partial<Record<TextKey, string>> = {
   "chat.pinnedMessages": "Закреплённые сообщения",
   "chat.schedule": "Запланировать",
   "chat.beginning": "Это начало канала.",
+  "chat.newMessages": "Новые сообщения",
+  "chat.retry": "Повторить",
+  "chat.messageGone": "Этого сообщения больше нет в канале.",
   "chat.thread": "Ветка",
   "chat.noReplies": "Ответов пока нет — начните обсуждение.",
 

@@ -24,9 +24,9 @@ const placeholders = (text: string) => (text.match(/\{[a-zA-Z]+\}/g) ?? []).sort
 const lineBreaks = (text: string) => text.split("\n").length - 1;
 
 describe("text tables", () => {
-  it("English has 561 keys in 35 groups", () => {
+  it("English has 564 keys in 35 groups", () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(561);
+    expect(keys).toHaveLength(564);
     expect(new Set(keys.map((k) => k.split(".")[0])).size).toBe(35);
   });
 

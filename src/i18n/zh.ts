@@ -57,6 +57,9 @@ export const zh: Partial<Record<TextKey, string>> = {
   "chat.pinnedMessages": "置顶消息",
   "chat.schedule": "安排",
   "chat.beginning": "这是频道的开端。",
+  "chat.newMessages": "新消息",
+  "chat.retry": "重试",
+  "chat.messageGone": "该消息已不在此频道中。",
   "chat.thread": "话题",
   "chat.noReplies": "还没有回复——来开启这个话题吧。",
 

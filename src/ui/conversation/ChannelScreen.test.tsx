@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { ChannelScreen } from "./ChannelScreen";
 import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
+import { usePagingStore } from "./history";
 import { channelView, deferred, messageRecord, messageView } from "./testFixtures";
 import { api } from "../../service/api";
 import { gateway } from "../../service/gateway";
@@ -72,6 +73,7 @@ beforeEach(() => {
   useServerStore.setState({ servers: [], activeServerId: "s1", ownerById: { s1: "boss" }, perms: { owner: false, permissions: 0 } });
   useUserStore.setState({ me: { id: "me", name: "Me", status: "online", role: "member" }, members: [] });
   useMessageStore.setState({ byChannel: {} });
+  usePagingStore.setState({ byChannel: {} });
   useReplyStore.setState({ replyTo: null });
   useE2eeStatusStore.setState({ ready: false, redecryptNonce: 0 });
   usePinStore.setState({ open: false, byChannel: {} });
@@ -164,16 +166,15 @@ describe("history loading", () => {
     expect(new Set(vi.mocked(gateway.subscribe).mock.calls.flat())).toEqual(new Set(["general"]));
   });
 
-  it("shows the stored list at once and the empty state without messages; a failed fetch keeps the list", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  it("shows the stored list at once and the empty state without messages; a failed fetch keeps the list and says why", async () => {
     vi.mocked(ops.fetchHistory).mockRejectedValue(new Error("HTTP 500"));
     useMessageStore.setState({ byChannel: { raids: [messageView({ id: "x", body: "kept" })] } });
     render(<ChannelScreen />);
     expect(screen.getByTestId("channel-empty")).toHaveTextContent("This is the beginning of the channel.");
     act(() => useChannelStore.getState().setActiveChannel("raids"));
-    expect(screen.getByText("kept")).toBeInTheDocument();
-    await waitFor(() => expect(warn).toHaveBeenCalledWith("history failed", expect.anything()));
-    expect(useMessageStore.getState().byChannel.raids?.[0]?.body).toBe("kept");
+    expect(await screen.findByText("kept")).toBeInTheDocument();
+    expect(await screen.findByText("HTTP 500")).toBeInTheDocument();
+    expect(useMessageStore.getState().byChannel.raids?.map((m) => m.body)).toEqual(["kept"]);
   });
 
   it("in an encrypted channel decrypts, reconciles as a key holder, fetches again when ready, and re-decrypts on the counter", async () => {
@@ -218,29 +219,43 @@ describe("actions", () => {
     expect(engine.encryptMessage).toHaveBeenCalledWith("vault", "changed");
   });
 
-  it("jumps to a loaded pin with the highlight and closes the dropdown; a pin beyond the history only closes it", async () => {
-    vi.mocked(ops.fetchHistory).mockResolvedValue([messageRecord("m1", "loaded one")]);
+  it("jumps to a loaded pin with the highlight and closes the dropdown; a pin beyond the history loads the page around it", async () => {
+    vi.mocked(ops.fetchHistory).mockImplementation(async (_channel, anchor) =>
+      anchor?.kind === "around" ? [messageRecord("old", "ancient", { created_at: "2026-01-01T00:00:00Z" })] : [messageRecord("m1", "loaded one")],
+    );
     vi.mocked(api.listPins).mockResolvedValue([messageRecord("m1", "loaded one"), messageRecord("old", "ancient")]);
     vi.spyOn(platform, "later").mockReturnValue(() => {});
     render(<ChannelScreen />);
     await screen.findByText("loaded one");
-    // The thread panel drawing the old message as its root does not make it part of the channel's list.
-    vi.spyOn(ops, "fetchThread").mockResolvedValue([]);
-    act(() => useThreadStore.getState().openThread("general", messageView({ id: "old", body: "ancient" })));
-    const scrolled = vi.fn();
-    Element.prototype.scrollIntoView = scrolled;
-    fireEvent.click(screen.getByText("Pinned Messages"));
-    fireEvent.click(screen.getAllByText("Jump")[1]!);
-    expect(scrolled).not.toHaveBeenCalled();
-    expect(usePinStore.getState().open).toBe(false);
-    expect(document.querySelector(".vt-highlight")).toBeNull();
     fireEvent.click(screen.getByText("Pinned Messages"));
     fireEvent.click(screen.getAllByText("Jump")[0]!);
     expect(usePinStore.getState().open).toBe(false);
-    expect(document.getElementById("msg-m1")).toHaveClass("vt-highlight");
-    expect(scrolled).toHaveBeenCalledWith({ behavior: "smooth", block: "center" });
-    delete (Element.prototype as Partial<Element>).scrollIntoView;
+    await waitFor(() => expect(document.getElementById("msg-m1")).toHaveClass("vt-highlight"));
     expect(platform.later).toHaveBeenCalledWith(1600, expect.any(Function));
+    expect(ops.fetchHistory).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByText("Pinned Messages"));
+    fireEvent.click(screen.getAllByText("Jump")[1]!);
+    await waitFor(() => expect(document.getElementById("msg-old")).toHaveClass("vt-highlight"));
+    expect(ops.fetchHistory).toHaveBeenCalledWith("general", { kind: "around", id: "old" });
+    expect(useMessageStore.getState().byChannel.general?.map((m) => m.id)).toEqual(["old", "m1"]);
+  });
+
+  it("says so when a pinned message is no longer in the channel, or why its page could not be read", async () => {
+    vi.mocked(ops.fetchHistory).mockImplementation(async (_channel, anchor) => {
+      if (anchor?.kind === "around") throw new Error("before must name a message of this channel");
+      return [messageRecord("m1", "loaded one")];
+    });
+    vi.mocked(api.listPins).mockResolvedValue([messageRecord("gone", "deleted since")]);
+    render(<ChannelScreen />);
+    await screen.findByText("loaded one");
+    fireEvent.click(screen.getByText("Pinned Messages"));
+    fireEvent.click(screen.getByText("Jump"));
+    await waitFor(() => expect(platform.alert).toHaveBeenCalledWith("before must name a message of this channel"));
+    vi.mocked(ops.fetchHistory).mockResolvedValue([]);
+    fireEvent.click(screen.getByText("Pinned Messages"));
+    fireEvent.click(screen.getByText("Jump"));
+    await waitFor(() => expect(platform.alert).toHaveBeenLastCalledWith("That message is no longer in this channel."));
   });
 
   it("offers the schedule button only with the events right", () => {

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { CalendarPlus, Star } from "lucide-react";
 import type { MessageView } from "../../state/views";
-import { toMessageView } from "../../state/views";
 import {
   useChannelStore,
   useE2eeStatusStore,
@@ -19,13 +18,13 @@ import { useUiText } from "../../i18n";
 import { DEFAULT_CHAT_BACKGROUND, cssImageUrl } from "../common";
 import { Composer } from "./Composer";
 import { Embers } from "./Embers";
-import { MessageList } from "./MessageList";
+import { MessageList, type ListPaging } from "./MessageList";
+import { backToNewest, jumpTo, loadPage, pagingOf, useJumpStore, usePagingStore, type HistorySource } from "./history";
 import type { MessageHandlers } from "./MessageItem";
 import { PinsControl } from "./PinsControl";
 import { ThreadPanel } from "./ThreadPanel";
 import { ForwardDialog } from "./ForwardDialog";
 import { decryptAll, encryptForEdit, encryptForSend, groupUpkeep, mergeDecrypted } from "./encrypted";
-import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
 import { channelScreenSlots } from "./slots";
 import "./conversation.css";
@@ -40,6 +39,11 @@ export function useActiveChannel() {
   }, [groups, activeChannelId]);
 }
 
+/** The channel screen's source of history: the active server's owner marks founders. */
+function channelSource(channelId: string, e2ee: boolean): HistorySource {
+  return { channelId, encrypted: e2ee, ownerId: () => useServerStore.getState().activeOwnerId() };
+}
+
 /** Follows the channel and merges its newest 50 messages whenever the channel, its encryption flag or the engine's readiness changes. */
 function useHistory(channelId: string, e2ee: boolean, ready: boolean) {
   useEffect(() => {
@@ -49,20 +53,9 @@ function useHistory(channelId: string, e2ee: boolean, ready: boolean) {
       // Following the channel before reading it: a message written between the read and the subscription would
       // otherwise reach neither. What arrives live meanwhile is kept by the merge.
       gateway.subscribe(channelId);
-      void (async () => {
-        try {
-          const records = await ops.fetchHistory(channelId);
-          if (overtaken) return;
-          const owner = useServerStore.getState().activeOwnerId();
-          let list = [...records].reverse().map((r) => toMessageView(r, owner));
-          if (e2ee) list = await decryptAll(channelId, list);
-          if (overtaken) return;
-          useMessageStore.getState().merge(channelId, list);
-          if (e2ee) groupUpkeep(channelId, useUserStore.getState().members.map((m) => m.id));
-        } catch (e) {
-          console.warn("history failed", e);
-        }
-      })();
+      void loadPage(channelSource(channelId, e2ee), null, () => !overtaken).then(() => {
+        if (!overtaken && e2ee) groupUpkeep(channelId, useUserStore.getState().members.map((m) => m.id));
+      });
     }
     return () => {
       overtaken = true;
@@ -154,17 +147,50 @@ export function ChannelScreen() {
     useReplyStore.getState().setReplyTo(null);
   };
 
+  const paging = usePagingStore((s) => s.byChannel[channelId]);
+  const listPaging = useMemo<ListPaging>(() => {
+    const source = channelSource(channelId, e2ee);
+    const p = paging ?? pagingOf(channelId);
+    return {
+      ...p,
+      loadBefore: (id) => void loadPage(source, { kind: "before", id }),
+      loadAfter: (id) => void loadPage(source, { kind: "after", id }),
+      backToNewest: () => backToNewest(channelId),
+    };
+  }, [paging, channelId, e2ee]);
+
+  // A pin or a search hit: the page around the message is loaded when it is not held, then it is shown and marked.
   const jumpToMessage = (id: string) => {
     usePinStore.getState().setOpen(false);
-    // Only the channel's own list counts: the open thread panel may draw the same message as its root.
-    const el = document.getElementById(`msg-${id}`);
-    if (!el || !screenRef.current?.contains(el)) return;
-    el.scrollIntoView?.({ behavior: "smooth", block: "center" });
-    unhighlight.current?.();
-    setHighlightId(id);
-    unhighlight.current = platform.later(1600, () => setHighlightId(null));
+    const at = channelId;
+    void jumpTo(channelSource(channelId, e2ee), id).then((held) => {
+      if (useChannelStore.getState().activeChannelId !== at) return;
+      if (!held) {
+        platform.alert(pagingOf(at).error ?? t("chat.messageGone"));
+        return;
+      }
+      unhighlight.current?.();
+      setHighlightId(id);
+      unhighlight.current = platform.later(1600, () => setHighlightId(null));
+    });
   };
+  const jumpRef = useRef(jumpToMessage);
+  jumpRef.current = jumpToMessage;
 
+  // A search hit in this channel, asked for while another screen or channel was shown.
+  const jumpRequest = useJumpStore((s) => s.request);
+  useEffect(() => {
+    if (!jumpRequest || jumpRequest.channelId !== channelId) return;
+    useJumpStore.getState().ask(null);
+    jumpRef.current(jumpRequest.messageId);
+  }, [jumpRequest, channelId]);
+
+  const beginningBlock = (
+    <div className="flex flex-col items-center px-4 pb-8 pt-6 text-center">
+      <div className="font-logo text-3xl font-bold text-vt-text"># {name}</div>
+      <div className="mt-1 text-vt-muted">{t("chat.beginning")}</div>
+    </div>
+  );
   const bg = cssImageUrl(chatBgUrl ?? "") ?? DEFAULT_CHAT_BACKGROUND;
   const VoiceStage = channelScreenSlots.voiceStage;
   const ScheduleDialog = channelScreenSlots.scheduleDialog;
@@ -212,6 +238,10 @@ export function ChannelScreen() {
         <div className="relative z-10 flex min-h-0 flex-1 flex-col">
           {messages.length > 0 ? (
             <MessageList
+              key={channelId}
+              placeKey={channelId}
+              paging={listPaging}
+              beginning={beginningBlock}
               className="min-h-0 flex-1 bg-gradient-to-b from-transparent to-black/40"
               messages={messages}
               currentUserId={me?.id ?? null}
@@ -221,9 +251,8 @@ export function ChannelScreen() {
               {...handlers}
             />
           ) : (
-            <div className="mt-auto flex flex-col items-center px-4 pb-8 text-center" data-testid="channel-empty">
-              <div className="font-logo text-3xl font-bold text-vt-text"># {name}</div>
-              <div className="mt-1 text-vt-muted">{t("chat.beginning")}</div>
+            <div className="mt-auto" data-testid="channel-empty">
+              {beginningBlock}
             </div>
           )}
         </div>

@@ -79,7 +79,7 @@ describe("direct-message panel", () => {
     expect(screen.queryByTestId("dm-panel")).toBeNull();
     expect(useDmStore.getState().activeChannelId).toBe("");
     act(() => useDmStore.getState().openPanel());
-    expect(screen.getByText("hey")).toBeInTheDocument();
+    expect(await screen.findByText("hey")).toBeInTheDocument();
     expect(screen.getByPlaceholderText("Message Bo")).toBeInTheDocument();
     expect(ops.fetchHistory).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(ops.fetchDms).toHaveBeenCalledTimes(2));

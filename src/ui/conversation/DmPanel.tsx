@@ -1,13 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { MessageCircle, X } from "lucide-react";
 import type { DmConversationRecord } from "../../state/records";
-import { toMessageView, type MessageView } from "../../state/views";
+import type { MessageView } from "../../state/views";
 import { useDmStore, useMessageStore, useUserStore } from "../../state/stores";
 import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
 import { Avatar } from "../common";
 import { Composer, type ReplyTarget } from "./Composer";
-import { MessageList } from "./MessageList";
+import { MessageList, type ListPaging } from "./MessageList";
+import { backToNewest, loadPage, pagingOf, usePagingStore, type HistorySource } from "./history";
 import { conversationOps as ops } from "./ops";
 import { useMinWidth } from "./platform";
 
@@ -23,6 +24,9 @@ const DM_HANDLERS = {
   onEdit: (m: MessageView, text: string) => gateway.editMessage(m.id, text, null),
 };
 
+// Direct conversations have no owner and are not encrypted.
+const dmSource = (channelId: string): HistorySource => ({ channelId, encrypted: false, ownerId: () => "" });
+
 export function DmPanel() {
   const t = useUiText();
   const open = useDmStore((s) => s.open);
@@ -37,7 +41,18 @@ export function DmPanel() {
   const panel = useRef<HTMLDivElement>(null);
   const drag = useRef<{ dx: number; dy: number } | null>(null);
   const replyTo = useCallback((m: MessageView) => setReply({ id: m.id, author: m.authorName, body: m.body }), []);
-  const messages = useMessageStore((s) => (selected ? s.byChannel[selected.channel_id] : undefined)) ?? [];
+  const messages = useMessageStore((s) => (selected ? s.byChannel[selected.channel_id] : undefined)) ?? NO_MESSAGES;
+  const selectedId = selected?.channel_id ?? "";
+  const paging = usePagingStore((s) => s.byChannel[selectedId]);
+  const listPaging = useMemo<ListPaging>(
+    () => ({
+      ...(paging ?? pagingOf(selectedId)),
+      loadBefore: (id) => void loadPage(dmSource(selectedId), { kind: "before", id }),
+      loadAfter: (id) => void loadPage(dmSource(selectedId), { kind: "after", id }),
+      backToNewest: () => backToNewest(selectedId),
+    }),
+    [paging, selectedId],
+  );
 
   const select = (c: DmConversationRecord) => {
     setSelected(c);
@@ -46,10 +61,7 @@ export function DmPanel() {
     dm.setActiveConversation(c.channel_id);
     dm.clearUnread(c.channel_id);
     gateway.subscribe(c.channel_id);
-    ops.fetchHistory(c.channel_id).then(
-      (records) => useMessageStore.getState().merge(c.channel_id, [...records].reverse().map((r) => toMessageView(r, ""))),
-      () => {},
-    );
+    void loadPage(dmSource(c.channel_id), null);
   };
 
   useEffect(() => {
@@ -151,7 +163,11 @@ export function DmPanel() {
         </div>
         {selected ? (
           <>
+            {messages.length === 0 && listPaging.error && <p className="px-3 py-2 text-sm text-vt-danger">{listPaging.error}</p>}
             <MessageList
+              key={selectedId}
+              placeKey={selectedId}
+              paging={listPaging}
               className="min-h-0 flex-1"
               messages={messages}
               currentUserId={me?.id ?? null}
@@ -178,3 +194,5 @@ export function DmPanel() {
     </div>
   );
 }
+
+const NO_MESSAGES: MessageView[] = [];

@@ -48,6 +48,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const target = useTranslateStore((s) => s.target);
 
   const [hover, setHover] = useState(false);
+  // Keyboard focus anywhere in the message shows its actions as hovering does.
+  const [focused, setFocused] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
   const [held, setHeld] = useState(false);
@@ -104,7 +106,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
 
   const shownText = result && !showOriginal ? result.text : m.body;
   const nameColor = roleColor ?? (m.authorRole === "founder" ? "var(--vt-gold)" : "var(--vt-text)");
-  const barVisible = wide ? hover : held;
+  const barVisible = wide ? hover || focused : held;
   const btn = wide ? "h-7 w-7" : "h-9 w-9";
   const overlayOpen = !wide && (held || pickerOpen || moreOpen);
 
@@ -134,11 +136,26 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     <div
       id={`msg-${m.id}`}
       data-testid="message"
-      className={`vt-msg group relative flex gap-3 rounded-lg px-3 py-1.5 transition-colors hover:bg-white/[0.04] ${
+      data-message-id={m.id}
+      tabIndex={0}
+      aria-label={`${m.authorName} ${m.time}`}
+      className={`vt-msg group relative flex gap-3 rounded-lg px-3 py-1.5 outline-none transition-colors hover:bg-white/[0.04] focus-visible:bg-white/[0.06] focus-visible:ring-1 focus-visible:ring-vt-accent/60 ${
         props.highlighted ? "vt-highlight bg-vt-accent/10" : ""
       }`}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+      }}
+      onKeyDown={(e) => {
+        if (e.key !== "Escape" || (!pickerOpen && !moreOpen && !held)) return;
+        e.stopPropagation();
+        setPickerOpen(false);
+        setMoreOpen(false);
+        setHeld(false);
+        e.currentTarget.focus();
+      }}
     >
       {overlayOpen && (
         <div
@@ -224,7 +241,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
               title={t("reactions.addReaction")}
               aria-label={t("reactions.addReaction")}
               className={`h-6 w-6 rounded-full border border-vt-border text-sm text-vt-muted hover:border-vt-accent hover:text-vt-accent ${
-                hover ? "visible" : "invisible"
+                hover || focused ? "visible" : "invisible"
               }`}
               onClick={() => setPickerOpen((v) => !v)}
             >

@@ -4,6 +4,7 @@ import type { SearchHitRecord } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
 import { Modal } from "../common";
+import { useJumpStore } from "./history";
 import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
 
@@ -78,6 +79,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
                 type="button"
                 className="block w-full rounded-md px-2 py-2 text-left hover:bg-vt-panel-2"
                 onClick={() => {
+                  useJumpStore.getState().ask({ channelId: h.channel_id, messageId: h.id });
                   useChannelStore.getState().setActiveChannel(h.channel_id);
                   onClose();
                 }}

@@ -1,13 +1,13 @@
 import type { AttachmentRecord, ChannelRecord, DmConversationRecord, MessageRecord, SearchHitRecord } from "../../state/records";
-import { api } from "../../service/api";
+import { api, type HistoryAnchor } from "../../service/api";
 import { setTranslationService } from "./translate";
 
 /**
  * The service calls of the conversation screens, gathered in one object so tests can replace single calls.
- * History is always the newest 50; thread replies at most 100.
+ * History comes 50 a page: the newest, or the page before, after or around a message; thread replies at most 100.
  */
 export const conversationOps = {
-  fetchHistory: (channelId: string): Promise<MessageRecord[]> => api.listMessages(channelId),
+  fetchHistory: (channelId: string, anchor?: HistoryAnchor): Promise<MessageRecord[]> => api.listMessages(channelId, anchor),
   fetchThread: (channelId: string, rootId: string): Promise<MessageRecord[]> => api.listThread(channelId, rootId),
   fetchServerChannels: (serverId: string): Promise<ChannelRecord[]> => api.listChannels(serverId),
   searchServer: (serverId: string, q: string): Promise<SearchHitRecord[]> => api.searchMessages(serverId, q),
