@@ -24,10 +24,10 @@ const placeholders = (text: string) => (text.match(/\{[a-zA-Z]+\}/g) ?? []).sort
 const lineBreaks = (text: string) => text.split("\n").length - 1;
 
 describe("text tables", () => {
-  it("English has 564 keys in 35 groups", () => {
+  it("English has 578 keys in 36 groups", () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(564);
-    expect(new Set(keys.map((k) => k.split(".")[0])).size).toBe(35);
+    expect(keys).toHaveLength(578);
+    expect(new Set(keys.map((k) => k.split(".")[0])).size).toBe(36);
   });
 
   describe.each(Object.entries(tables))("%s", (_code, table) => {

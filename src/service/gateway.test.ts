@@ -30,6 +30,7 @@ class FakeSocket implements GatewaySocket {
 }
 
 function setup(token: string | null = "tok", random = 0, renew?: (force: boolean) => Promise<unknown> | null) {
+  let nonces = 0;
   const sockets: FakeSocket[] = [];
   const timers: { fn: () => void; ms: number; cancelled: boolean }[] = [];
   let current = token;
@@ -43,6 +44,7 @@ function setup(token: string | null = "tok", random = 0, renew?: (force: boolean
     url: () => "ws://test/gateway",
     token: () => current,
     random: () => random,
+    newNonce: () => `n${++nonces}`,
     setTimeout: (fn, ms) => {
       const t = { fn, ms, cancelled: false };
       timers.push(t);
@@ -181,6 +183,7 @@ describe("GatewayClient frames", () => {
     const ctx = setup();
     ctx.g.connect();
     ctx.last().opened();
+    ctx.last().push({ op: "ready" });
     ctx.last().sent.length = 0;
     return ctx;
   }
@@ -199,28 +202,48 @@ describe("GatewayClient frames", () => {
     g.requestVoiceState();
     const raw = last().sent.map((f) => JSON.stringify(f));
     expect(raw).toEqual([
-      '{"op":"message","channel_id":"c1","body":"hi","reply_to":null,"attachments":[],"embeds":[],"event_id":null,"ciphertext":null,"thread_root":null}',
-      '{"op":"message","channel_id":"c1","body":"","reply_to":"m0","attachments":[{"url":"/u","name":"a","content_type":"t","size":1}],"embeds":[{"title":"x"}],"event_id":"e1","ciphertext":"AQID","thread_root":"root"}',
-      '{"op":"react","message_id":"m1","emoji":"🔥","remove":true}',
-      '{"op":"delete","message_id":"m1"}',
-      '{"op":"edit","message_id":"m1","body":"new","ciphertext":null}',
-      '{"op":"edit","message_id":"m1","body":"","ciphertext":"/w=="}',
-      '{"op":"pin","message_id":"m1","pinned":false}',
+      '{"op":"message","channel_id":"c1","body":"hi","reply_to":null,"attachments":[],"embeds":[],"event_id":null,"ciphertext":null,"thread_root":null,"nonce":"n1"}',
+      '{"op":"message","channel_id":"c1","body":"","reply_to":"m0","attachments":[{"url":"/u","name":"a","content_type":"t","size":1}],"embeds":[{"title":"x"}],"event_id":"e1","ciphertext":"AQID","thread_root":"root","nonce":"n2"}',
+      '{"op":"react","message_id":"m1","emoji":"🔥","remove":true,"nonce":"n3"}',
+      '{"op":"delete","message_id":"m1","nonce":"n4"}',
+      '{"op":"edit","message_id":"m1","body":"new","ciphertext":null,"nonce":"n5"}',
+      '{"op":"edit","message_id":"m1","body":"","ciphertext":"/w==","nonce":"n6"}',
+      '{"op":"pin","message_id":"m1","pinned":false,"nonce":"n7"}',
       '{"op":"voice_join","channel_id":"v1"}',
       '{"op":"voice_leave","channel_id":"v1"}',
       '{"op":"voice_state"}',
     ]);
   });
 
-  it("drops frames while the socket is not open", () => {
+  it("keeps writes made while not live and sends them in order after the next ready; an unanswered one goes again", () => {
     const { g, sockets, last } = setup();
-    g.sendMessage("c1", "lost"); // no socket
+    g.sendMessage("c1", "offline"); // no socket
     g.connect();
-    g.sendMessage("c1", "lost too"); // connecting
+    g.sendMessage("c1", "connecting");
     last().opened();
-    last().closed();
-    g.react("m", "x", false); // closed
-    expect(sockets.flatMap((s) => s.sent).map((f) => f.op)).toEqual(["auth"]);
+    last().push({ op: "ready" });
+    last().push({ op: "message", nonce: "n1", message: { id: "m1", channel_id: "c1" } });
+    g.react("m1", "x", false);
+    last().closed(); // "n3" went out, but its answer never came
+    g.voiceJoin("v1"); // not a write: dropped
+    g.open();
+    last().opened();
+    last().push({ op: "ready" });
+    const writes = sockets.map((s) => s.sent.filter((f) => f.nonce).map((f) => f.nonce));
+    expect(writes).toEqual([
+      ["n1", "n2", "n3"],
+      ["n2", "n3"],
+    ]);
+    expect(sockets.flatMap((s) => s.sent).some((f) => f.op === "voice_join")).toBe(false);
+  });
+
+  it("reconnects at once when the service goes away, once per loss", () => {
+    const { g, last, pending } = setup();
+    g.connect();
+    last().opened();
+    last().push({ op: "ready" });
+    last().onclose?.({ code: 1001 });
+    expect(pending().map((t) => t.ms)).toEqual([0]);
   });
 
   it("hands each pushed event to its slot and ignores the rest", () => {
@@ -254,7 +277,7 @@ describe("GatewayClient frames", () => {
     s.push("not json");
     s.push("null");
     expect(calls).toEqual([
-      ["message", msg],
+      ["message", msg, undefined],
       ["delete", { channel_id: "c", message_id: "m" }],
       ["edit", { channel_id: "c", message_id: "m", body: "e", ciphertext: null, edited_at: "t" }],
       ["pin", { channel_id: "c", message_id: "m", pinned: true }],

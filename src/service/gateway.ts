@@ -18,11 +18,14 @@ import type {
   VoicePresenceEntry,
   VoiceStateChannels,
   ClientFrame,
+  DmConversationRecord,
+  WriteFrame,
 } from "../state/records";
 import { SERVER_DELTA_OPS } from "../state/records";
 import { api } from "./api";
 import { bytesToBase64 } from "./base64";
 import { gatewayUrl } from "./endpoints";
+import { Outbox, randomNonce, type OutboxPreview } from "./outbox";
 
 /** The part of a WebSocket the gateway uses; the browser's and the `ws` package's both fit. */
 export interface GatewaySocket {
@@ -54,6 +57,8 @@ export interface GatewayOptions {
    * renewal is needed, so the reconnection starts at once.
    */
   renew?: (force: boolean) => Promise<unknown> | null;
+  now?: () => number;
+  newNonce?: () => string;
 }
 
 /** Close codes of the service: the token expired (renew and come back at once), the sign-in ended. */
@@ -67,6 +72,11 @@ const OPEN = 1;
 const BASE_DELAY_MS = 500;
 const MAX_DELAY_MS = 15_000;
 const JITTER_MS = 500;
+/** The service closes with this when it stops or restarts: come back at once, not after a back-off. */
+const GOING_AWAY = 1001;
+/** Nonces answered lately: the service may answer a resend again, and that answer is not applied twice. */
+const ANSWERED_MEMORY = 2000;
+const ACKNOWLEDGED_OPS = new Set(["message", "message_edit", "message_delete", "message_pin", "reaction"]);
 
 const noop = (): void => {};
 
@@ -99,6 +109,10 @@ interface IncomingFrame {
   channels?: VoiceStateChannels;
   server_id?: string;
   user_id?: string;
+  nonce?: unknown;
+  error?: unknown;
+  retry_after_ms?: unknown;
+  conversation?: DmConversationRecord;
 }
 
 export class GatewayClient {
@@ -109,8 +123,17 @@ export class GatewayClient {
   retries = 0;
   retryTimer: unknown = null;
   private live = false;
+  /** Live at least once since this object was made: the next "ready" follows a loss. */
+  private wasLive = false;
+  private quickRetry = false;
+  private readonly answered = new Set<string>();
+  private readonly watchers = new Set<(state: GatewayState) => void>();
+  private lastState: GatewayState = "idle";
+  /** The writes waiting for the service's answer (see outbox.ts). */
+  readonly outbox: Outbox;
 
-  onMessage: (message: MessageRecord) => void = noop;
+  /** A live message; `nonce` is the one its write carried (ours when the outbox had it). */
+  onMessage: (message: MessageRecord, nonce?: string) => void = noop;
   onMessageDelete: (event: MessageDeletePayload) => void = noop;
   onMessageEdit: (event: MessageEditPayload) => void = noop;
   onMessagePin: (event: MessagePinPayload) => void = noop;
@@ -121,7 +144,10 @@ export class GatewayClient {
   onRolesChanged: (event: RolesChangedPayload) => void = noop;
   /** A change of a server told with its records (member joined, role, channel, category or emoji changed). */
   onServerDelta: (delta: ServerDelta) => void = noop;
-  onReady: () => void = noop;
+  /** `resumed`: the connection had been live before, so what happened meanwhile may have been missed. */
+  onReady: (resumed: boolean) => void = noop;
+  /** A conversation opened with the user while connected. */
+  onDmCreate: (conversation: DmConversationRecord) => void = noop;
 
   private readonly createSocket: GatewaySocketFactory;
   private readonly url: () => string;
@@ -143,6 +169,27 @@ export class GatewayClient {
     this.clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.random = options.random ?? Math.random;
     this.renew = options.renew ?? ((force) => (force || api.tokenExpiresSoon() ? api.refreshTokens() : null));
+    const now = options.now ?? Date.now;
+    this.outbox = new Outbox({
+      send: (text) => this.sendText(text),
+      setTimeout: (fn, ms) => this.setTimer(fn, ms),
+      clearTimeout: (h) => this.clearTimer(h),
+      now,
+      newNonce: options.newNonce ?? randomNonce,
+    });
+  }
+
+  /** Tells `listener` of every change of `state`; returns the unsubscribe. */
+  watch(listener: (state: GatewayState) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  private changed(): void {
+    const state = this.state;
+    if (state === this.lastState) return;
+    this.lastState = state;
+    for (const w of [...this.watchers]) w(state);
   }
 
   get state(): GatewayState {
@@ -175,12 +222,14 @@ export class GatewayClient {
     }
     const previous = this.ws;
     this.ws = socket;
+    if (this.live) this.outbox.disconnected();
     this.live = false;
     if (previous) {
       try {
         previous.close();
       } catch {}
     }
+    this.changed();
     socket.onopen = () => {
       try {
         socket.send(JSON.stringify({ op: "auth", token }));
@@ -202,7 +251,19 @@ export class GatewayClient {
       if (code === TOKEN_EXPIRED || code === SIGNED_OUT || (code === POLICY && !wasLive)) this.tokenRefused = true;
       // An expired token is routine: back at once, without the back-off of a failure.
       if (code === TOKEN_EXPIRED && wasLive) this.retries = 0;
-      this.scheduleReconnect();
+      this.outbox.disconnected();
+      if (code === GOING_AWAY && !this.quickRetry && this.wantOpen && this.retryTimer === null) {
+        // A service restarting says so: back at once, not after a back-off. Once per loss: a service that keeps
+        // going away falls back to the usual back-off.
+        this.quickRetry = true;
+        this.retryTimer = this.setTimer(() => {
+          this.retryTimer = null;
+          if (this.wantOpen) this.renewThenOpen();
+        }, 0);
+      } else {
+        this.scheduleReconnect();
+      }
+      this.changed();
     };
     socket.onerror = () => {
       try {
@@ -217,11 +278,23 @@ export class GatewayClient {
     const socket = this.ws;
     this.ws = null;
     this.live = false;
+    this.outbox.disconnected();
     if (socket) {
       try {
         socket.close();
       } catch {}
     }
+    this.changed();
+  }
+
+  /**
+   * Starts over with a new socket now (a page back from the browser's back-forward cache, whose socket is gone or
+   * silently dead); the next "ready" counts as following a loss.
+   */
+  restart(): void {
+    if (!this.token()) return;
+    this.wantOpen = true;
+    this.open();
   }
 
   /** The wait before the next attempt: 500 ms doubling per failed attempt up to 15 s, plus up to 500 ms. */
@@ -237,6 +310,7 @@ export class GatewayClient {
       this.retryTimer = null;
       if (this.wantOpen) this.renewThenOpen();
     }, delay);
+    this.changed();
   }
 
   /** A reconnection goes through the one renewal the REST calls share, instead of being refused again and again. */
@@ -273,9 +347,24 @@ export class GatewayClient {
       return;
     }
     if (f === null || typeof f !== "object") return;
+    const nonce = typeof f.nonce === "string" ? f.nonce : undefined;
+    if (nonce !== undefined && ACKNOWLEDGED_OPS.has(f.op as string)) {
+      // The answer to a resend of a write already answered: applied once is enough.
+      if (this.answered.has(nonce)) return;
+      if (this.outbox.acknowledge(nonce)) this.remember(nonce);
+    }
     switch (f.op) {
       case "message":
-        if (f.message) this.onMessage(f.message);
+        if (f.message) this.onMessage(f.message, nonce);
+        return;
+      case "error":
+        if (nonce === undefined || !this.outbox.refuse(nonce, typeof f.error === "string" ? f.error : "", retryAfter(f.retry_after_ms))) {
+          // Refusals of what is not a write (a subscription to a channel that went away) concern no one's text.
+          console.warn("gateway refused a frame", f.error);
+        }
+        return;
+      case "dm_create":
+        if (f.conversation && typeof f.conversation.channel_id === "string") this.onDmCreate(f.conversation);
         return;
       case "message_delete":
         this.onMessageDelete({ channel_id: f.channel_id!, message_id: f.message_id! });
@@ -319,18 +408,44 @@ export class GatewayClient {
 
   private ready(): void {
     this.retries = 0;
+    this.quickRetry = false;
     this.live = true;
+    const resumed = this.wasLive;
+    this.wasLive = true;
     for (const channelId of this.subscribed) this.raw({ op: "subscribe", channel_id: channelId });
-    this.onReady();
+    this.changed();
+    // Subscriptions first: the service then sends what the writes cause to the channels they are in.
+    this.outbox.connected();
+    this.onReady(resumed);
+  }
+
+  private remember(nonce: string): void {
+    this.answered.add(nonce);
+    if (this.answered.size > ANSWERED_MEMORY) this.answered.delete(this.answered.values().next().value!);
   }
 
   /** Sends a frame when the socket is open; otherwise it is dropped. */
   private raw(frame: ClientFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): boolean {
     const socket = this.ws;
-    if (!socket || socket.readyState !== OPEN) return;
+    if (!socket || socket.readyState !== OPEN) return false;
     try {
-      socket.send(JSON.stringify(frame));
-    } catch {}
+      socket.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Hands a write to the outbox, which sends it now or after the next "ready" and keeps it until the service
+   * answers; answers its nonce. The way in for a frame built elsewhere (an encrypted channel's ciphertext).
+   */
+  send(frame: WriteFrame, preview?: OutboxPreview): string {
+    return this.outbox.enqueue(frame, preview).nonce;
   }
 
   subscribe(channelId: string): void {
@@ -347,6 +462,7 @@ export class GatewayClient {
     attachments?: AttachmentRecord[] | null,
     embeds?: EmbedRecord[] | null,
     eventId?: string | null,
+    preview?: OutboxPreview,
   ): void {
     const frame: SendMessageFrame = {
       op: "message",
@@ -359,23 +475,23 @@ export class GatewayClient {
       ciphertext: ciphertext ? bytesToBase64(ciphertext) : null,
       thread_root: threadRoot ?? null,
     };
-    this.raw(frame);
+    this.send(frame, preview);
   }
 
   react(messageId: string, emoji: string, remove: boolean): void {
-    this.raw({ op: "react", message_id: messageId, emoji, remove });
+    this.send({ op: "react", message_id: messageId, emoji, remove });
   }
 
   deleteMessage(messageId: string): void {
-    this.raw({ op: "delete", message_id: messageId });
+    this.send({ op: "delete", message_id: messageId });
   }
 
   editMessage(messageId: string, body: string, ciphertext?: Uint8Array | null): void {
-    this.raw({ op: "edit", message_id: messageId, body, ciphertext: ciphertext ? bytesToBase64(ciphertext) : null });
+    this.send({ op: "edit", message_id: messageId, body, ciphertext: ciphertext ? bytesToBase64(ciphertext) : null });
   }
 
   pinMessage(messageId: string, pinned: boolean): void {
-    this.raw({ op: "pin", message_id: messageId, pinned });
+    this.send({ op: "pin", message_id: messageId, pinned });
   }
 
   voiceJoin(channelId: string): void {
@@ -389,6 +505,10 @@ export class GatewayClient {
   requestVoiceState(): void {
     this.raw({ op: "voice_state" });
   }
+}
+
+function retryAfter(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
 /** The client's one live connection. */

@@ -47,6 +47,17 @@ describe("AppShell", () => {
     expect(log).toEqual(["start", "stop"]);
   });
 
+  it("starts the shell again when the page comes back from the back-forward cache", () => {
+    api.setTokens("access", "refresh");
+    const view = render(<AppShell start={start} screen={Screen} />);
+    platform.restore(); // still running: nothing to do
+    platform.leave();
+    platform.restore();
+    expect(log).toEqual(["start", "stop", "start"]);
+    view.unmount();
+    expect(log).toEqual(["start", "stop", "start", "stop"]);
+  });
+
   it("ends the shell when unmounted", () => {
     api.setTokens("access", "refresh");
     render(<AppShell start={start} screen={Screen} />).unmount();

@@ -33,17 +33,26 @@ export function AppShell({ start = startDefaultShell, screen: Screen = MainScree
 
   useEffect(() => {
     if (!ready) return;
-    let stopped = false;
-    const stopShell = start();
+    let running = true;
+    let stopShell = start();
     const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      stopLeave();
+      if (!running) return;
+      running = false;
       stopShell();
     };
-    // Leaving the page does not unmount React, so the shell also ends on the page's own leave event.
+    // Leaving the page does not unmount React, so the shell also ends on the page's own leave event; a page the
+    // browser keeps and shows again (back-forward cache) starts it again, and its connection catches up.
     const stopLeave = shellPlatform().onPageLeave(stop);
-    return stop;
+    const stopRestore = shellPlatform().onPageRestore(() => {
+      if (running) return;
+      running = true;
+      stopShell = start();
+    });
+    return () => {
+      stopLeave();
+      stopRestore();
+      stop();
+    };
   }, [ready, start]);
 
   return ready ? <Screen /> : <Splash />;

@@ -16,10 +16,13 @@ export interface FakePlatform extends ShellPlatform {
   local: Map<string, string>;
   failShow: boolean;
   leave(): void;
+  /** The page comes back from the back-forward cache. */
+  restore(): void;
 }
 
 export function fakePlatform(init: Partial<Pick<FakePlatform, "focused" | "permission" | "answer" | "address">> = {}): FakePlatform {
   const leaveHandlers = new Set<() => void>();
+  const restoreHandlers = new Set<() => void>();
   const p: FakePlatform = {
     focused: true,
     permission: "granted",
@@ -70,6 +73,13 @@ export function fakePlatform(init: Partial<Pick<FakePlatform, "focused" | "permi
     },
     leave: () => {
       for (const cb of [...leaveHandlers]) cb();
+    },
+    onPageRestore: (cb) => {
+      restoreHandlers.add(cb);
+      return () => restoreHandlers.delete(cb);
+    },
+    restore: () => {
+      for (const cb of [...restoreHandlers]) cb();
     },
   };
   return p;

@@ -23,6 +23,8 @@ export type ShellApi = Pick<
   | "listRoles"
   | "getMyPermissions"
   | "listEmoji"
+  | "listMessages"
+  | "listThread"
 >;
 
 /** The `invite` value of the page address, or null. */
@@ -50,6 +52,14 @@ export interface StartupDeps {
   subscribe(channelId: string): void;
   /** False once the shell has ended: later results are dropped. */
   alive(): boolean;
+  /** The service could not be reached at all (no answer, or a gateway in front of it saying it is away). */
+  unreachable?(): void;
+}
+
+/** A failure that means the service is not there, rather than that it refused. */
+export function isUnreachable(err: unknown): boolean {
+  const status = (err as { status?: unknown } | null)?.status;
+  return status === 0 || status === 502 || status === 503 || status === 504;
 }
 
 /** Loads the user, their servers and direct conversations, in that order; a failure skips the rest. */
@@ -95,7 +105,9 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
       () => undefined,
     );
   } catch (err) {
-    if (alive()) console.warn("bootstrap failed", err);
+    if (!alive()) return;
+    console.warn("bootstrap failed", err);
+    if (isUnreachable(err)) deps.unreachable?.();
   }
 }
 
@@ -182,6 +194,10 @@ export function watchActiveServer(loader: ServerLoader, onLoad?: (p: Promise<voi
   const start = () => {
     if (activeServerId === "") {
       loader.cancel();
+      // No server left: what the last one showed goes, so no channel, composer or member list stays behind.
+      useChannelStore.getState().setGroups([]);
+      useUserStore.getState().setMembers([]);
+      useEmojiStore.getState().setEmoji([]);
       return;
     }
     const p = loader.load(activeServerId);

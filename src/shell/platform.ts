@@ -28,6 +28,8 @@ export interface ShellPlatform {
   localRemove(key: string): void;
   /** Calls `cb` when the page is left (navigation, closing); returns the unsubscribe. */
   onPageLeave(cb: () => void): () => void;
+  /** Calls `cb` when a page that was left comes back from the browser's back-forward cache; returns the unsubscribe. */
+  onPageRestore(cb: () => void): () => void;
 }
 
 type NotificationCtor = {
@@ -94,6 +96,14 @@ const webPlatform: ShellPlatform = {
     if (typeof window === "undefined") return () => {};
     window.addEventListener("pagehide", cb);
     return () => window.removeEventListener("pagehide", cb);
+  },
+  onPageRestore: (cb) => {
+    if (typeof window === "undefined") return () => {};
+    const restored = (e: PageTransitionEvent) => {
+      if (e.persisted) cb();
+    };
+    window.addEventListener("pageshow", restored);
+    return () => window.removeEventListener("pageshow", restored);
   },
 };
 

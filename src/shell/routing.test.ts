@@ -232,7 +232,7 @@ describe("other live events", () => {
     expect(useServerStore.getState().refreshNonce).toBe(0);
     router.onRolesChanged({ server_id: "s1" });
     expect(useServerStore.getState().refreshNonce).toBe(1);
-    router.onReady();
+    router.onReady(false);
     expect(voiceRequests).toBe(1);
   });
 

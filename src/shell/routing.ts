@@ -4,6 +4,7 @@
 import { decryptCiphertext } from "../e2ee/engine";
 import type { GatewayClient } from "../service/gateway";
 import type {
+  DmConversationRecord,
   MemberRemovePayload,
   MessageDeletePayload,
   MessageEditPayload,
@@ -58,6 +59,10 @@ export interface RoutingDeps {
   /** The signed-in user is no longer a member of the server (kicked, banned or gone); nothing unless given. */
   leftServer?(serverId: string): void;
   clock?: RoutingClock;
+  /** Fetches what was missed while the connection was down (after a "ready" that follows a loss). */
+  catchUp?(): Promise<void>;
+  /** Follows a channel on the gateway (a conversation opened with the user while connected). */
+  subscribe?(channelId: string): void;
 }
 
 /** The gateway's handler slots the shell fills. */
@@ -74,6 +79,7 @@ export type GatewayHandlers = Pick<
   | "onRolesChanged"
   | "onServerDelta"
   | "onReady"
+  | "onDmCreate"
 >;
 
 export interface Router extends GatewayHandlers {
@@ -157,10 +163,12 @@ export function createRouter(deps: RoutingDeps): Router {
     tail = mine;
   };
 
-  const applyMessage = (record: MessageRecord, body: string | null): void => {
+  const applyMessage = (record: MessageRecord, body: string | null, nonce: string | undefined): void => {
     const channelId = record.channel_id ?? "";
     const view = toMessageView(record, useServerStore.getState().activeOwnerId());
     if (body !== null) view.body = body;
+    // The write's nonce lets the list put the message where its "Sending…" item stood.
+    if (nonce !== undefined) view.nonce = nonce;
     const channel = activeServerChannel(channelId);
 
     const root = record.thread_root;
@@ -192,16 +200,16 @@ export function createRouter(deps: RoutingDeps): Router {
     }
   };
 
-  const onMessage = (record: MessageRecord): void => {
+  const onMessage = (record: MessageRecord, nonce?: string): void => {
     inOrder(() => {
       const channelId = record.channel_id ?? "";
       const ciphertext = record.ciphertext;
       if (ciphertext && activeServerChannel(channelId)?.e2ee) {
         return deps.decrypt(channelId, ciphertext, record.author_id).then((text) => {
-          if (!stopped) applyMessage(record, text);
+          if (!stopped) applyMessage(record, text, nonce);
         });
       }
-      applyMessage(record, null);
+      applyMessage(record, null, nonce);
       return undefined;
     });
   };
@@ -265,8 +273,16 @@ export function createRouter(deps: RoutingDeps): Router {
       const outcome = applyServerDelta(delta, useUserStore.getState().me?.id ?? null);
       if (outcome?.permissions) reloadPermissions();
     },
-    onReady: () => {
-      if (!stopped) deps.requestVoiceState();
+    onReady: (resumed?: boolean) => {
+      if (stopped) return;
+      deps.requestVoiceState();
+      if (resumed) void deps.catchUp?.();
+    },
+    onDmCreate: (conversation: DmConversationRecord) => {
+      if (stopped) return;
+      const known = useDmStore.getState().dmChannels.includes(conversation.channel_id);
+      useDmStore.getState().addConversation(conversation);
+      if (!known) deps.subscribe?.(conversation.channel_id);
     },
     stop: () => {
       stopped = true;
@@ -294,6 +310,7 @@ export function installRouter(gateway: GatewayHandlers, router: GatewayHandlers)
     "onRolesChanged",
     "onServerDelta",
     "onReady",
+    "onDmCreate",
   ] as const;
   for (const key of keys) (gateway as Record<(typeof keys)[number], unknown>)[key] = router[key];
   return () => {

@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import { startTestService, type TestService } from "../../server/src/testing";
 import { ApiClient } from "../service/api";
 import { GatewayClient, type GatewaySocket } from "../service/gateway";
+import type { OutboxStorage } from "../service/outbox";
 import type { SecureStore } from "../service/secureStore";
 import { IDLE_VOICE_SNAPSHOT, useChannelStore, useEmojiStore, useDmStore, useMessageStore, useServerStore, useTranslateStore, useUserStore, useVoiceStateStore } from "../state/stores";
 import { fakePlatform, type FakePlatform } from "./fakePlatform";
@@ -112,7 +113,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function launch(me: User, options: { inHost?: boolean; decrypt?: (channelId: string, ciphertext: string) => Promise<string> } = {}): Launched {
+/** The protected storage as the outbox uses it, kept in memory. */
+function memoryStorage(): OutboxStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return { map, get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) };
+}
+
+function launch(
+  me: User,
+  options: { inHost?: boolean; decrypt?: (channelId: string, ciphertext: string) => Promise<string>; storage?: OutboxStorage } = {},
+): Launched {
   const gateway = gatewayOf(me.api);
   const e2ee: string[] = [];
   const e2eeStops: string[] = [];
@@ -131,6 +141,7 @@ function launch(me: User, options: { inHost?: boolean; decrypt?: (channelId: str
     command,
     host: host.host,
     decrypt: options.decrypt ?? ((_c, ct) => Promise.resolve(`decrypted ${ct}`)),
+    storage: options.storage ?? memoryStorage(),
   });
   const launched = { shell, gateway, e2ee, e2eeStops, voice, command, host };
   running.push(launched);

@@ -2,7 +2,9 @@
 // left. Plain code with its collaborators passed in, so it runs in tests without a browser; `AppShell`
 // only calls `startShell` and the stop it returns.
 import type { VoiceSnapshotView } from "../state/stores";
-import { useUserStore, useVoiceStateStore } from "../state/stores";
+import { useConnectionStore, useUserStore, useVoiceStateStore } from "../state/stores";
+import type { OutboxStorage } from "../service/outbox";
+import { startDelivery, type DeliveryGateway } from "./delivery";
 import { runStartup, createServerLoader, watchActiveServer, type ShellApi } from "./loading";
 import { createRouter, installRouter, type GatewayHandlers, type Router, type RoutingDeps } from "./routing";
 import { notifyMessage } from "./notifications";
@@ -10,7 +12,7 @@ import { forgetRecords } from "./serverRecords";
 import type { ShellPlatform } from "./platform";
 
 /** The live connection as the shell uses it. */
-export interface ShellGateway extends GatewayHandlers {
+export interface ShellGateway extends GatewayHandlers, DeliveryGateway {
   connect(): void;
   close(): void;
   subscribe(channelId: string): void;
@@ -51,6 +53,8 @@ export interface ShellDeps {
   notify?: RoutingDeps["notify"];
   /** Subscribes to the sign-in ending without this page asking (renewal refused, signed out in another tab). */
   onSignedOut?: (listener: () => void) => () => void;
+  /** Where the outbox keeps its writes across reloads: the protected storage. */
+  storage: OutboxStorage;
 }
 
 export interface RunningShell {
@@ -70,6 +74,28 @@ export function startShell(deps: ShellDeps): RunningShell {
   const stops: (() => void)[] = [];
 
   const loader = createServerLoader(api);
+  // Delivery: the outbox's items in their lists, the connection's state, catching up after a loss.
+  const delivery = startDelivery({
+    gateway,
+    api,
+    storage: deps.storage,
+    decrypt: deps.decrypt,
+    hasFocus: () => platform.hasFocus(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    now: () => Date.now(),
+  });
+  stops.push(() => delivery.stop());
+
+  let startup: Promise<void> = Promise.resolve();
+  const runLoading = () =>
+    runStartup({
+      api,
+      platform,
+      subscribe: (id) => gateway.subscribe(id),
+      alive: () => alive,
+      unreachable: () => useConnectionStore.getState().setUnreachable(true),
+    });
 
   // Live events.
   const router = createRouter({
@@ -83,7 +109,18 @@ export function startShell(deps: ShellDeps): RunningShell {
       gateway.requestVoiceState();
     },
     reloadPermissions: (serverId) => void loader.reloadPermissions(serverId),
+    catchUp: () => delivery.catchUp(),
+    subscribe: (id) => gateway.subscribe(id),
   });
+  const routedReady = router.onReady;
+  router.onReady = (resumed?: boolean) => {
+    // Started without the service: now that it answers, the start-up runs again.
+    if (useConnectionStore.getState().unreachable) {
+      useConnectionStore.getState().setUnreachable(false);
+      startup = runLoading();
+    }
+    routedReady(resumed ?? false);
+  };
   stops.push(installRouter(gateway, router), () => router.stop());
   // A sign-in that ended elsewhere (signed out from another device, or in another tab) leaves this page too.
   if (deps.onSignedOut) {
@@ -132,10 +169,12 @@ export function startShell(deps: ShellDeps): RunningShell {
 
   if (host.isDesktopHost()) stops.push(startHostDuties(host));
 
-  const startup = runStartup({ api, platform, subscribe: (id) => gateway.subscribe(id), alive: () => alive });
+  startup = runLoading();
 
   return {
-    startup,
+    get startup() {
+      return startup;
+    },
     router,
     loadsSettled: async () => {
       while (loads.size > 0) await Promise.all([...loads]);

@@ -1,6 +1,7 @@
 // The shell's collaborators in the running client: the process-wide singletons of the other areas.
 import { api } from "../service/api";
 import { gateway } from "../service/gateway";
+import { secureStore } from "../service/secureStore";
 import { decryptCiphertext } from "../e2ee/engine";
 import { startE2ee } from "../e2ee/startE2ee";
 import { commandClient, voiceClient } from "../voice/voiceClient";
@@ -24,5 +25,6 @@ export function defaultShellDeps(): ShellDeps {
     host: { isDesktopHost, runUpdateCheck, startPushToTalk: () => startPushToTalk(), startOverlayFeed },
     decrypt: decryptCiphertext,
     onSignedOut: (listener) => api.onSignedOut(listener),
+    storage: secureStore,
   };
 }

@@ -1,5 +1,6 @@
 import { create } from "zustand";
 import { changed } from "./change";
+import type { DmConversationRecord } from "./records";
 
 export interface DmState {
   /** The direct-message panel is showing. */
@@ -12,6 +13,8 @@ export interface DmState {
   unread: Record<string, number>;
   /** The conversation shown in the panel. */
   activeChannelId: string;
+  /** Conversations opened with the user while connected, newest first (the panel adds them to its list). */
+  arrivals: DmConversationRecord[];
   openPanel(): void;
   openWith(userId: string): void;
   consumeRequest(): void;
@@ -20,6 +23,8 @@ export interface DmState {
   setActiveConversation(channelId: string): void;
   bumpUnread(channelId: string): void;
   clearUnread(channelId: string): void;
+  /** A conversation opened with the user while connected: known from now on, and shown in the panel's list. */
+  addConversation(record: DmConversationRecord): void;
 }
 
 export const useDmStore = create<DmState>()((set) => ({
@@ -28,6 +33,7 @@ export const useDmStore = create<DmState>()((set) => ({
   dmChannels: [],
   unread: {},
   activeChannelId: "",
+  arrivals: [],
   openPanel: () => set((s) => changed(s, { open: true })),
   openWith: (userId) => set((s) => changed(s, { open: true, requestUserId: userId })),
   consumeRequest: () => set((s) => changed(s, { requestUserId: null })),
@@ -51,5 +57,16 @@ export const useDmStore = create<DmState>()((set) => ({
       const unread = { ...s.unread };
       delete unread[channelId];
       return { ...s, unread };
+    }),
+  addConversation: (record) =>
+    set((s) => {
+      const known = s.dmChannels.includes(record.channel_id);
+      const arrived = s.arrivals.some((r) => r.channel_id === record.channel_id);
+      if (known && arrived) return s;
+      return {
+        ...s,
+        dmChannels: known ? s.dmChannels : [...s.dmChannels, record.channel_id],
+        arrivals: arrived ? s.arrivals : [record, ...s.arrivals],
+      };
     }),
 }));

@@ -18,5 +18,6 @@ export {
 } from "./voiceStateStore";
 export { useDmStore, type DmState } from "./dmStore";
 export { useLayoutStore, type LayoutState } from "./layoutStore";
+export { useConnectionStore, type ConnectionState, type FailedWrite } from "./connectionStore";
 export { useSpellcheckStore, type SpellcheckState } from "./spellcheckStore";
 export { useLanguageStore, useTranslateStore } from "../i18n";

@@ -18,7 +18,7 @@ import {
 } from "lucide-react";
 import { useUiText } from "../../i18n";
 import { PERMISSIONS, hasPermission } from "../../state/permissions";
-import { useChannelStore, useLayoutStore, useServerStore, useVoiceStateStore } from "../../state/stores";
+import { useChannelStore, useConnectionStore, useLayoutStore, useServerStore, useVoiceStateStore } from "../../state/stores";
 import { UNCATEGORISED, type ChannelGroup, type ChannelView } from "../../state/views";
 import { Avatar, DEFAULT_BANNER, ScrollArea, cssImageUrl } from "../common";
 import { deleteChannel, failureText, leaveServer, moveCategory, moveChannel } from "./actions";
@@ -55,6 +55,7 @@ async function runDrop(action: DropAction): Promise<void> {
 
 export function ChannelSidebar() {
   const t = useUiText();
+  const unreachable = useConnectionStore((s) => s.unreachable);
   const servers = useServerStore((s) => s.servers);
   const activeServerId = useServerStore((s) => s.activeServerId);
   const perms = useServerStore((s) => s.perms);
@@ -364,7 +365,11 @@ export function ChannelSidebar() {
       )}
 
       <ScrollArea className="min-h-0 flex-1 pb-2">
-        {!server ? (
+        {!server && unreachable ? (
+          <p className="m-3 rounded-xl border border-dashed border-vt-border p-4 text-center text-sm text-vt-muted" data-testid="sidebar-unreachable">
+            {t("connection.unreachable")}
+          </p>
+        ) : !server ? (
           <div className="m-3 space-y-3 rounded-xl border border-dashed border-vt-border p-4 text-center">
             <div className="font-semibold">{t("serverPanel.noServers")}</div>
             <p className="text-sm text-vt-muted">{t("serverPanel.noServersHint")}</p>

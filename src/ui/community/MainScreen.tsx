@@ -1,7 +1,8 @@
-import { useLayoutStore } from "../../state/stores";
+import { useLayoutStore, useServerStore } from "../../state/stores";
 import { registerVoiceScreens } from "../../voice/ui";
 import { channelScreenSlots, eventCardSlot } from "../conversation";
 import { ChannelSidebar } from "./ChannelSidebar";
+import { ConnectionBar } from "./ConnectionBar";
 import { EventSignupCard, ScheduleEventSlot } from "./Events";
 import { ChannelScreenSlot, DmPanelSlot } from "./screens";
 import { MemberList } from "./MemberList";
@@ -27,15 +28,16 @@ export function DrawerScrim() {
 }
 
 export function MainScreen() {
+  // With no server left (the last one left or taken away), no channel, composer or member list stays on screen.
+  const noServer = useServerStore((s) => s.loaded && s.servers.length === 0);
   return (
     <div className="flex h-full flex-col overflow-hidden bg-vt-bg text-vt-text">
       <TopBar />
+      <ConnectionBar />
       <div className="relative flex min-h-0 flex-1">
         <ChannelSidebar />
-        <main className="flex min-w-0 flex-1 flex-col">
-          <ChannelScreenSlot />
-        </main>
-        <MemberList />
+        <main className="flex min-w-0 flex-1 flex-col">{!noServer && <ChannelScreenSlot />}</main>
+        {!noServer && <MemberList />}
         <DrawerScrim />
       </div>
       <DmPanelSlot />

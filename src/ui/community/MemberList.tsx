@@ -5,7 +5,7 @@ import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
 import { PERMISSIONS, hasPermission, roleColorHex } from "../../state/permissions";
 import type { RoleRecord, UserProfileRecord } from "../../state/records";
-import { useDmStore, useLayoutStore, useServerStore, useUserStore } from "../../state/stores";
+import { useConnectionStore, useDmStore, useLayoutStore, useServerStore, useUserStore } from "../../state/stores";
 import type { MemberView } from "../../state/views";
 import { Avatar, cssImageUrl, nameColor } from "../common";
 import { failureText } from "./actions";
@@ -360,6 +360,7 @@ const MemberRow = memo(function MemberRow(props: {
 export function MemberList() {
   const t = useUiText();
   const members = useUserStore((s) => s.members);
+  const unreachable = useConnectionStore((s) => s.unreachable);
   const membersOpen = useLayoutStore((s) => s.membersOpen);
   const [filterShown, setFilterShown] = useState(false);
   const [filter, setFilter] = useState("");
@@ -414,7 +415,7 @@ export function MemberList() {
         </div>
       )}
       {members.length === 0 ? (
-        <p className="px-5 py-2 text-sm text-vt-muted">{t("members.loading")}</p>
+        <p className="px-5 py-2 text-sm text-vt-muted">{unreachable ? t("connection.unreachable") : t("members.loading")}</p>
       ) : groups.length === 0 ? (
         <p className="px-5 py-2 text-sm text-vt-muted">{t("members.noMatch", { q: filter })}</p>
       ) : (

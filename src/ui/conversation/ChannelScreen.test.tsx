@@ -66,6 +66,7 @@ beforeEach(() => {
   for (const op of ["sendMessage", "subscribe", "react", "pinMessage", "deleteMessage", "editMessage"] as const) {
     vi.spyOn(gateway, op).mockImplementation(() => {});
   }
+  vi.spyOn(gateway, "send").mockImplementation(() => "n1");
   vi.spyOn(api, "listPins").mockResolvedValue([]);
   vi.spyOn(ops, "fetchHistory").mockResolvedValue([]);
   vi.spyOn(platform, "alert").mockImplementation(() => {});
@@ -85,8 +86,18 @@ describe("sending", () => {
     useReplyStore.setState({ replyTo: { id: "r1", author: "Bo", body: "hi" } });
     render(<ChannelScreen />);
     type("  gg all ");
-    expect(send()).toHaveBeenCalledWith("general", "gg all", "r1", null, null, [], []);
+    const preview = { body: "gg all", replyToAuthor: "Bo", replyToBody: "hi" };
+    expect(send()).toHaveBeenCalledWith("general", "gg all", "r1", null, null, [], [], null, preview);
     await waitFor(() => expect(useReplyStore.getState().replyTo).toBeNull());
+  });
+
+  it("drops a reply target chosen in another channel when the channel changes", () => {
+    render(<ChannelScreen />);
+    act(() => useReplyStore.setState({ replyTo: { id: "r1", author: "Bo", body: "hi" } }));
+    act(() => useChannelStore.getState().setActiveChannel("raids"));
+    expect(useReplyStore.getState().replyTo).toBeNull();
+    type("fresh start");
+    expect(send()).toHaveBeenCalledWith("raids", "fresh start", null, null, null, [], [], null, expect.anything());
   });
 
   it.each([
@@ -100,6 +111,7 @@ describe("sending", () => {
     type("secret plan");
     await waitFor(() => expect(platform.alert).toHaveBeenCalledWith(alert));
     expect(send()).not.toHaveBeenCalled();
+    expect(gateway.send).not.toHaveBeenCalled();
     expect(useReplyStore.getState().replyTo?.id).toBe("r1");
   });
 
@@ -109,7 +121,13 @@ describe("sending", () => {
     useReplyStore.setState({ replyTo: { id: "r1", author: "Bo", body: "hi" } });
     render(<ChannelScreen />);
     type("secret plan");
-    await waitFor(() => expect(send()).toHaveBeenCalledWith("vault", "", "r1", new Uint8Array([1, 2, 3]), null));
+    // The frame carries only the ciphertext; the "Sending…" item shows the text typed.
+    await waitFor(() =>
+      expect(gateway.send).toHaveBeenCalledWith(
+        expect.objectContaining({ op: "message", channel_id: "vault", body: "", reply_to: "r1", ciphertext: "AQID", attachments: [], embeds: [] }),
+        { body: "secret plan", replyToAuthor: "Bo", replyToBody: "hi" },
+      ),
+    );
     expect(engine.encryptMessage).toHaveBeenCalledWith("vault", "secret plan");
     expect(useReplyStore.getState().replyTo).toBeNull();
   });

@@ -14,6 +14,7 @@ import {
 } from "../../state/stores";
 import { hasPermission, PERMISSIONS } from "../../state/permissions";
 import { gateway } from "../../service/gateway";
+import { bytesToBase64 } from "../../service/base64";
 import { useUiText } from "../../i18n";
 import { DEFAULT_CHAT_BACKGROUND, cssImageUrl } from "../common";
 import { Composer } from "./Composer";
@@ -114,6 +115,13 @@ export function ChannelScreen() {
     usePinStore.getState().setOpen(false);
     if (channelId) void usePinStore.getState().load(channelId);
   }, [channelId]);
+  // A reply target belongs to the channel it was chosen in: sent elsewhere, the service would refuse it.
+  const shownChannel = useRef(channelId);
+  useEffect(() => {
+    if (shownChannel.current === channelId) return;
+    shownChannel.current = channelId;
+    useReplyStore.getState().setReplyTo(null);
+  }, [channelId]);
   // Stable while the channel stays, so a live message redraws only its own item, not the whole list.
   const handlers = useMemo<MessageHandlers>(
     () => ({
@@ -136,13 +144,30 @@ export function ChannelScreen() {
 
   const send = async (text: string, attachments: Parameters<typeof gateway.sendMessage>[5], embeds: Parameters<typeof gateway.sendMessage>[6]) => {
     if (!channelId) return;
-    const replyId = useReplyStore.getState().replyTo?.id ?? null;
+    const reply = useReplyStore.getState().replyTo;
+    const replyId = reply?.id ?? null;
+    // What the "Sending…" item shows until the service's copy arrives: the frame alone has no quote (and, in an
+    // encrypted channel, no text).
+    const preview = { body: text, replyToAuthor: reply?.author ?? null, replyToBody: reply?.body ?? null };
     if (e2ee) {
       const ciphertext = await encryptForSend(channelId, text);
       if (!ciphertext) return;
-      gateway.sendMessage(channelId, "", replyId, ciphertext, null);
+      gateway.send(
+        {
+          op: "message",
+          channel_id: channelId,
+          body: "",
+          reply_to: replyId,
+          attachments: [],
+          embeds: [],
+          event_id: null,
+          ciphertext: bytesToBase64(ciphertext),
+          thread_root: null,
+        },
+        preview,
+      );
     } else {
-      gateway.sendMessage(channelId, text, replyId, null, null, attachments, embeds);
+      gateway.sendMessage(channelId, text, replyId, null, null, attachments, embeds, null, preview);
     }
     useReplyStore.getState().setReplyTo(null);
   };

@@ -32,6 +32,7 @@ export function DmPanel() {
   const open = useDmStore((s) => s.open);
   const requestUserId = useDmStore((s) => s.requestUserId);
   const unread = useDmStore((s) => s.unread);
+  const arrivals = useDmStore((s) => s.arrivals);
   const me = useUserStore((s) => s.me);
   const wide = useMinWidth(1024);
   const [conversations, setConversations] = useState<DmConversationRecord[]>([]);
@@ -84,6 +85,9 @@ export function DmPanel() {
 
   if (!open) return null;
 
+  // Conversations opened with the user since the list was read lead it until the next read lists them.
+  const listed = arrivals.length === 0 ? conversations : [...arrivals.filter((a) => !conversations.some((c) => c.channel_id === a.channel_id)), ...conversations];
+
   const startDrag = (e: ReactPointerEvent<HTMLDivElement>) => {
     if ((e.target as HTMLElement).closest("button, input, textarea, select, a")) return;
     const box = panel.current?.getBoundingClientRect();
@@ -125,10 +129,10 @@ export function DmPanel() {
           {t("dm.title")}
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto">
-          {conversations.length === 0 ? (
+          {listed.length === 0 ? (
             <p className="p-3 text-xs text-vt-muted">{t("dm.empty")}</p>
           ) : (
-            conversations.map((c) => {
+            listed.map((c) => {
               const n = unread[c.channel_id] ?? 0;
               return (
                 <button

@@ -18,6 +18,7 @@ import { embedEdgeColor, embedSteps, QUICK_REACTIONS, safeUrl, segmentBody, size
 import { languageLabel, onDeviceTranslationAvailable, translateText, type TranslationResult } from "./translate";
 import { platform, useMinWidth } from "./platform";
 import { eventCardSlot } from "./slots";
+import { conversationOps } from "./ops";
 
 export interface MessageHandlers {
   onReply?: (m: MessageView) => void;
@@ -106,7 +107,9 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
 
   const shownText = result && !showOriginal ? result.text : m.body;
   const nameColor = roleColor ?? (m.authorRole === "founder" ? "var(--vt-gold)" : "var(--vt-text)");
-  const barVisible = wide ? hover || focused : held;
+  // An item of the outbox is not a message of the service yet: nothing can be done to it but retry or delete.
+  const outbound = m.delivery !== undefined;
+  const barVisible = !outbound && (wide ? hover || focused : held);
   const btn = wide ? "h-7 w-7" : "h-9 w-9";
   const overlayOpen = !wide && (held || pickerOpen || moreOpen);
 
@@ -141,7 +144,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       aria-label={`${m.authorName} ${m.time}`}
       className={`vt-msg group relative flex gap-3 rounded-lg px-3 py-1.5 outline-none transition-colors hover:bg-white/[0.04] focus-visible:bg-white/[0.06] focus-visible:ring-1 focus-visible:ring-vt-accent/60 ${
         props.highlighted ? "vt-highlight bg-vt-accent/10" : ""
-      }`}
+      } ${m.delivery === "sending" ? "opacity-60" : ""}`}
+      data-delivery={m.delivery}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
       onFocus={() => setFocused(true)}
@@ -186,7 +190,13 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
               {t("message.roleFounder")}
             </span>
           )}
-          <span className="font-stat text-xs tracking-wide text-vt-muted">{m.time}</span>
+          {m.delivery === "sending" ? (
+            <span className="text-xs italic text-vt-muted" data-testid="message-sending">
+              {t("message.sending")}
+            </span>
+          ) : (
+            <span className="font-stat text-xs tracking-wide text-vt-muted">{m.time}</span>
+          )}
           {m.pinned && (
             <span className="flex items-center gap-0.5 text-xs text-vt-gold">
               <Pin size={11} aria-hidden />
@@ -220,6 +230,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           <Embed key={i} embed={e} />
         ))}
         {m.eventId && <EventCard eventId={m.eventId} />}
+        {m.delivery === "failed" && m.nonce !== undefined && <NotDelivered nonce={m.nonce} error={m.deliveryError ?? ""} />}
         {m.reactions.length > 0 && (
           <div className="mt-1 flex flex-wrap items-center gap-1">
             {m.reactions.map((r) => (
@@ -263,7 +274,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         )}
       </div>
 
-      {!wide && (
+      {!wide && !outbound && (
         <button
           type="button"
           title={t("message.actions")}
@@ -492,4 +503,20 @@ export function Embed({ embed: e }: { embed: EmbedLike }) {
 function EventCard({ eventId }: { eventId: string }) {
   const Card = eventCardSlot.component;
   return Card ? <Card eventId={eventId} /> : null;
+}
+
+/** Under a message the service refused or never answered: its text (or ours), and the two ways on. */
+function NotDelivered({ nonce, error }: { nonce: string; error: string }) {
+  const t = useUiText();
+  return (
+    <div className="mt-1 flex flex-wrap items-center gap-2 text-xs" data-testid="message-failed" role="alert">
+      <span className="text-vt-danger">{error || t("message.notDelivered")}</span>
+      <button type="button" className="font-semibold text-vt-accent hover:underline" onClick={() => conversationOps.retryWrite(nonce)}>
+        {t("message.retry")}
+      </button>
+      <button type="button" className="text-vt-muted hover:text-vt-danger hover:underline" onClick={() => conversationOps.discardWrite(nonce)}>
+        {t("message.discard")}
+      </button>
+    </div>
+  );
 }

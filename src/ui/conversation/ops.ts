@@ -1,5 +1,6 @@
 import type { AttachmentRecord, ChannelRecord, DmConversationRecord, MessageRecord, SearchHitRecord } from "../../state/records";
 import { api, type HistoryAnchor } from "../../service/api";
+import { gateway } from "../../service/gateway";
 import { setTranslationService } from "./translate";
 
 /**
@@ -14,6 +15,10 @@ export const conversationOps = {
   fetchDms: (): Promise<DmConversationRecord[]> => api.listDms(),
   openDm: (userId: string): Promise<DmConversationRecord> => api.openDm(userId),
   uploadFile: (file: File, image: boolean): Promise<AttachmentRecord> => api.upload(file, image),
+  /** Sends a refused or unanswered write again, under its nonce. */
+  retryWrite: (nonce: string): void => gateway.outbox.retry(nonce),
+  /** Gives up a write that was never answered (its text goes with it). */
+  discardWrite: (nonce: string): void => gateway.outbox.discard(nonce),
 };
 
 setTranslationService({

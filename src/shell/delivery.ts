@@ -1,0 +1,277 @@
+// What the shell does so that every message is delivered or visibly not, and nothing is missed after a loss:
+// it shows the outbox's writes as pending and failed items in their lists, says when the connection has been
+// down for a while, and, after every "ready" that follows a loss, fetches what was said meanwhile in what is
+// open and counts the unread of the conversations. Only store operations; the collaborators are passed in.
+import type { HistoryAnchor } from "../service/api";
+import type { GatewayState } from "../service/gateway";
+import type { Outbox, OutboxEntry, OutboxEvent, OutboxStorage } from "../service/outbox";
+import type { MessageRecord, SendMessageFrame } from "../state/records";
+import {
+  useChannelStore,
+  useConnectionStore,
+  useDmStore,
+  useMessageStore,
+  useServerStore,
+  useThreadStore,
+  useUserStore,
+} from "../state/stores";
+import { toMessageView, type MessageView } from "../state/views";
+import { activeServerChannel } from "./routing";
+
+/** The bar says "Reconnecting…" only once the gateway has been down this long: a blink is not worth a word. */
+export const RECONNECTING_AFTER_MS = 2000;
+const PAGE = 50;
+/** Lists that are not on screen are caught up this far; opening them reads their newest page anyway. */
+const BACKGROUND_PAGES = 4;
+
+export interface DeliveryGateway {
+  readonly outbox: Outbox;
+  readonly state: GatewayState;
+  watch(listener: (state: GatewayState) => void): () => void;
+}
+
+export interface DeliveryDeps {
+  gateway: DeliveryGateway;
+  api: {
+    listMessages(channelId: string, anchor?: HistoryAnchor): Promise<MessageRecord[]>;
+    listThread(channelId: string, rootId: string): Promise<MessageRecord[]>;
+  };
+  /** The protected storage the outbox keeps its writes in. */
+  storage: OutboxStorage;
+  decrypt(channelId: string, ciphertext: string): Promise<string>;
+  hasFocus(): boolean;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export interface Delivery {
+  /** Fetches what was missed while the connection was down; the shell runs it after every "ready" after a loss. */
+  catchUp(): Promise<void>;
+  stop(): void;
+}
+
+const pendingId = (nonce: string) => `pending-${nonce}`;
+
+/** The item a message of the outbox shows until the service's own copy takes its place. */
+export function pendingView(entry: OutboxEntry): MessageView | null {
+  if (entry.frame.op !== "message") return null;
+  const frame: SendMessageFrame = entry.frame;
+  const me = useUserStore.getState().me;
+  const servers = useServerStore.getState();
+  const owner = activeServerChannel(frame.channel_id) ? servers.activeOwnerId() : "";
+  return {
+    id: pendingId(entry.nonce),
+    authorId: me?.id ?? "",
+    authorName: me?.name ?? "",
+    authorRole: me && owner === me.id ? "founder" : "member",
+    time: "",
+    body: entry.preview?.body ?? frame.body,
+    ciphertext: null,
+    pinned: false,
+    replyToAuthor: entry.preview?.replyToAuthor ?? null,
+    replyToBody: entry.preview?.replyToBody ?? null,
+    replyCount: 0,
+    eventId: frame.event_id,
+    attachments: frame.attachments,
+    embeds: frame.embeds,
+    reactions: [],
+    nonce: entry.nonce,
+    delivery: entry.state === "failed" ? "failed" : "sending",
+    ...(entry.state === "failed" ? { deliveryError: entry.error ?? "" } : {}),
+  };
+}
+
+/** The newest message of a list that the service has (outbox items aside). */
+function newestHeld(list: readonly MessageView[] | undefined): string | null {
+  if (!list) return null;
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.delivery === undefined) return list[i]!.id;
+  return null;
+}
+
+export function startDelivery(deps: DeliveryDeps): Delivery {
+  const { gateway } = deps;
+  const outbox = gateway.outbox;
+  let alive = true;
+  const stops: (() => void)[] = [];
+
+  // Outbox items in their lists.
+  const showEntry = (entry: OutboxEntry) => {
+    const view = pendingView(entry);
+    if (!view || entry.frame.op !== "message") return;
+    const root = entry.frame.thread_root;
+    if (root) {
+      const thread = useThreadStore.getState();
+      if (thread.open && thread.root?.id === root) thread.mergeReplies([view]);
+      return;
+    }
+    useMessageStore.getState().merge(entry.frame.channel_id, [view]);
+  };
+  const unshow = (entry: OutboxEntry) => {
+    if (entry.frame.op !== "message") return;
+    const id = pendingId(entry.nonce);
+    const thread = useThreadStore.getState();
+    if (thread.replies.some((r) => r.id === id)) thread.setReplies(thread.replies.filter((r) => r.id !== id));
+    const list = useMessageStore.getState().byChannel[entry.frame.channel_id];
+    if (list?.some((m) => m.id === id)) useMessageStore.getState().remove(entry.frame.channel_id, id);
+  };
+  const tally = () => {
+    const connection = useConnectionStore.getState();
+    connection.setWaiting(outbox.waiting);
+    const failed = outbox
+      .list()
+      .filter((e) => e.state === "failed" && e.frame.op !== "message")
+      .map((e) => ({ nonce: e.nonce, error: e.error ?? "" }));
+    const now = connection.failedWrites;
+    if (failed.length !== now.length || failed.some((f, i) => f.nonce !== now[i]!.nonce || f.error !== now[i]!.error)) {
+      connection.setFailedWrites(failed);
+    }
+  };
+  const onOutbox = (event: OutboxEvent) => {
+    if (!alive) return;
+    if (event.kind === "added" || event.kind === "changed") showEntry(event.entry);
+    // An answered message is replaced by its own live copy (matched by nonce), so nothing is removed for it here.
+    else if (event.kind === "discarded") unshow(event.entry);
+    tally();
+  };
+  stops.push(outbox.subscribe(onOutbox));
+  for (const entry of outbox.list()) showEntry(entry);
+  tally();
+
+  // A thread opened later shows its replies still on their way.
+  stops.push(
+    useThreadStore.subscribe((s, before) => {
+      if (!s.open || !s.root || (s.root === before.root && s.open === before.open)) return;
+      for (const entry of outbox.list()) if (entry.frame.op === "message" && entry.frame.thread_root === s.root.id) showEntry(entry);
+    }),
+  );
+
+  // The outbox belongs to the signed-in user: it starts sending once they are known.
+  const attach = () => {
+    const me = useUserStore.getState().me;
+    if (me && alive) outbox.attach(me.id, deps.storage);
+  };
+  attach();
+  stops.push(useUserStore.subscribe(attach));
+
+  // "Reconnecting…" once the gateway has been down for a while.
+  let downTimer: unknown = null;
+  let lostAt: number | null = null;
+  const follow = (state: GatewayState) => {
+    if (state === "live") {
+      if (downTimer !== null) deps.clearTimeout(downTimer);
+      downTimer = null;
+      useConnectionStore.getState().setReconnecting(false);
+      return;
+    }
+    if (downTimer !== null) return;
+    lostAt ??= deps.now();
+    downTimer = deps.setTimeout(() => {
+      downTimer = null;
+      if (alive && gateway.state !== "live") useConnectionStore.getState().setReconnecting(true);
+    }, RECONNECTING_AFTER_MS);
+  };
+  stops.push(gateway.watch(follow));
+  follow(gateway.state);
+  stops.push(() => {
+    if (downTimer !== null) deps.clearTimeout(downTimer);
+  });
+
+  const owner = (channelId: string) => (activeServerChannel(channelId) ? useServerStore.getState().activeOwnerId() : "");
+
+  const views = async (channelId: string, records: MessageRecord[]): Promise<MessageView[]> => {
+    const encrypted = !!activeServerChannel(channelId)?.e2ee;
+    const list = [...records].reverse().map((r) => toMessageView(r, owner(channelId)));
+    if (encrypted) {
+      await Promise.all(
+        list.map(async (m) => {
+          if (m.ciphertext) m.body = await deps.decrypt(channelId, m.ciphertext);
+        }),
+      );
+    }
+    return list;
+  };
+
+  /** Merges what came after the newest held message, page by page; answers what was new. */
+  const fill = async (channelId: string, maxPages: number): Promise<MessageRecord[]> => {
+    let after = newestHeld(useMessageStore.getState().byChannel[channelId]);
+    const found: MessageRecord[] = [];
+    for (let page = 0; page < maxPages && alive; page++) {
+      let records: MessageRecord[];
+      try {
+        records = await deps.api.listMessages(channelId, after ? { kind: "after", id: after } : undefined);
+      } catch (err) {
+        // The newest held message is gone from the service (deleted meanwhile): its newest page then.
+        if (after === null) throw err;
+        after = null;
+        records = await deps.api.listMessages(channelId);
+      }
+      if (!alive || records.length === 0) break;
+      useMessageStore.getState().merge(channelId, await views(channelId, records));
+      found.push(...records);
+      if (after === null || records.length < PAGE) break;
+      after = records[0]!.id;
+    }
+    return found;
+  };
+
+  const countUnread = (channelId: string, records: MessageRecord[], since: number | null) => {
+    const dm = useDmStore.getState();
+    const me = useUserStore.getState().me;
+    const looking = dm.open && dm.activeChannelId === channelId && deps.hasFocus();
+    if (looking) return;
+    for (const r of records) {
+      if (r.author_id === me?.id) continue;
+      if (since !== null && Date.parse(r.created_at) < since) continue;
+      useDmStore.getState().bumpUnread(channelId);
+    }
+  };
+
+  const catchUp = async () => {
+    const since = lostAt;
+    lostAt = null;
+    const channels = useChannelStore.getState();
+    const dm = useDmStore.getState();
+    const open = new Set<string>();
+    if (channels.activeChannelId) open.add(channels.activeChannelId);
+    if (dm.open && dm.activeChannelId) open.add(dm.activeChannelId);
+    const held = Object.keys(useMessageStore.getState().byChannel).filter((id) => !open.has(id));
+    const jobs: Promise<void>[] = [];
+
+    for (const channelId of [...open, ...held]) {
+      const hadList = newestHeld(useMessageStore.getState().byChannel[channelId]) !== null;
+      jobs.push(
+        fill(channelId, open.has(channelId) ? Number.MAX_SAFE_INTEGER : BACKGROUND_PAGES).then((records) => {
+          if (useDmStore.getState().dmChannels.includes(channelId)) countUnread(channelId, records, hadList ? null : since);
+        }),
+      );
+    }
+    // Conversations never read in this run: what their newest page holds from after the loss is unread.
+    for (const channelId of dm.dmChannels) {
+      if (open.has(channelId) || held.includes(channelId) || since === null) continue;
+      jobs.push(deps.api.listMessages(channelId).then((records) => countUnread(channelId, records, since)));
+    }
+    const thread = useThreadStore.getState();
+    if (thread.open && thread.root) {
+      const { channelId, root } = thread;
+      jobs.push(
+        deps.api.listThread(channelId, root.id).then(async (records) => {
+          const list = await views(channelId, [...records].reverse());
+          const now = useThreadStore.getState();
+          if (alive && now.open && now.root?.id === root.id) now.mergeReplies(list);
+        }),
+      );
+    }
+    const results = await Promise.allSettled(jobs);
+    for (const r of results) if (r.status === "rejected") console.warn("catching up failed", r.reason);
+  };
+
+  return {
+    catchUp,
+    stop: () => {
+      if (!alive) return;
+      alive = false;
+      for (const stop of stops.reverse()) stop();
+    },
+  };
+}
