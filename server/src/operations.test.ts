@@ -5,7 +5,10 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import Fastify from "fastify";
 import { precompressDir } from "../../scripts/precompress.mjs";
+import { migrate, openDb } from "./db/index";
+import { registerHealth } from "./operations";
 import { callApi, registerUser, startTestService, type TestService } from "./testing";
 
 interface RawAnswer {
@@ -140,6 +143,17 @@ describe("service answers", () => {
     const body = (await res.json()) as { status: string; schema_version: number };
     expect(body.status).toBe("ok");
     expect(body.schema_version).toBeGreaterThanOrEqual(100);
+  });
+
+  it("answers /healthz with 503 when the database does not answer", async () => {
+    const db = openDb(":memory:");
+    migrate(db);
+    const app = Fastify();
+    registerHealth(app, db);
+    db.close();
+    const res = await app.inject({ method: "GET", url: "/healthz" });
+    expect([res.statusCode, res.json()]).toEqual([503, { error: "Database unavailable" }]);
+    await app.close();
   });
 
   it("logs one JSON line per request with its id, and no secret, query or body", async () => {
