@@ -86,6 +86,7 @@ describe("search", () => {
       ['raid" OR "secret', 0],
       ["NEAR(raid secret)", 0],
       ["body:secret", 0],
+      [`channel:${hidden.id}`, 0],
       ["secret*", 1],
       ["'; DROP TABLE messages; --", 0],
     ];

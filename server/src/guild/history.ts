@@ -3,7 +3,8 @@ import type { SearchHitRecord } from "../../../src/state/records";
 import { channelVisibleTo } from "./access";
 import { type Guild, serverFromPath } from "./common";
 import { visibleChannel } from "./messages";
-import { channelHistory, channelPins, searchMessages, serverChannelRows, storedMessage, threadReplies } from "./store";
+import { SearchRunner } from "./searchWorker";
+import { channelHistory, channelPins, serverChannelRows, storedMessage, threadReplies } from "./store";
 import { bad, idParam, isId, notFound } from "./validate";
 
 const SEARCH_HITS = 50;
@@ -32,6 +33,9 @@ export function ftsQuery(q: string): string {
 }
 
 export function registerHistory(api: FastifyInstance, g: Guild): void {
+  const searches = new SearchRunner(g.db);
+  api.addHook("onClose", () => searches.close());
+
   api.get("/channels/:id/messages", async (req) => {
     const userId = await g.ctx.requireUser(req);
     const access = visibleChannel(g.db, idParam(req.params, "id", "Channel"), userId);
@@ -78,7 +82,7 @@ export function registerHistory(api: FastifyInstance, g: Guild): void {
         .map((row) => [row.id, row.name]),
     );
     if (channels.size === 0) return [];
-    const rows = searchMessages(g.db, match, [...channels.keys()], SEARCH_HITS);
+    const rows = await searches.search(match, [...channels.keys()], SEARCH_HITS);
     return rows.map((r) => ({ ...r, channel_name: channels.get(r.channel_id) ?? "" }));
   });
 }

@@ -194,6 +194,37 @@ export const guildMigrations: Migration[] = [
     `,
   },
   {
+    id: 230,
+    name: "search scoped by channel",
+    // The text index learns each message's channel, so a search names the channels it may look in and the index
+    // skips everything else before matching a word; it keeps no copy of the text (the messages table has it).
+    // Prefixes of up to six letters are indexed as terms of their own: a search word is matched as a prefix, and
+    // without them every term it begins would be merged into one list (every match, every server) before the first
+    // hit could be taken.
+    sql: `
+      DROP TRIGGER messages_fts_insert;
+      DROP TRIGGER messages_fts_delete;
+      DROP TRIGGER messages_fts_update;
+      DROP TABLE messages_fts;
+      CREATE VIRTUAL TABLE message_search USING fts5(
+        body, channel, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2',
+        prefix = '1 2 3 4 5 6'
+      );
+      INSERT INTO message_search(rowid, body, channel) SELECT seq, body, channel_id FROM messages WHERE searchable = 1;
+      -- only messages of plain channels are ever written here (searchable = 1); encrypted text never is
+      CREATE TRIGGER message_search_insert AFTER INSERT ON messages WHEN NEW.searchable = 1 BEGIN
+        INSERT INTO message_search(rowid, body, channel) VALUES (NEW.seq, NEW.body, NEW.channel_id);
+      END;
+      CREATE TRIGGER message_search_delete AFTER DELETE ON messages WHEN OLD.searchable = 1 BEGIN
+        DELETE FROM message_search WHERE rowid = OLD.seq;
+      END;
+      CREATE TRIGGER message_search_update AFTER UPDATE OF body ON messages WHEN NEW.searchable = 1 BEGIN
+        DELETE FROM message_search WHERE rowid = OLD.seq;
+        INSERT INTO message_search(rowid, body, channel) VALUES (NEW.seq, NEW.body, NEW.channel_id);
+      END;
+    `,
+  },
+  {
     id: 250,
     name: "ban reasons and dense role positions",
     // Role deletions used to leave gaps in the ladder; closing them once here lets deletions keep it dense.

@@ -1078,18 +1078,28 @@ export interface SearchRow {
   body: string;
 }
 
-/** Full-text matches among the given channels, newest first; `match` must already be a safe FTS5 query. */
-export function searchMessages(db: Db, match: string, channelIds: string[], limit: number): SearchRow[] {
-  return sql<[string, string, number], SearchRow>(
-    db,
-    `SELECT m.id, m.channel_id, COALESCE(NULLIF(u.display_name, ''), u.username) AS author_name, m.created_at, m.body
-       FROM messages_fts f
-       JOIN messages m ON m.seq = f.rowid
-       JOIN users u ON u.id = m.author_id
-      WHERE messages_fts MATCH ? AND m.searchable = 1
-        AND m.channel_id IN (SELECT value FROM json_each(?))
-      ORDER BY m.seq DESC LIMIT ?`,
-  ).all(match, JSON.stringify(channelIds), limit);
+/**
+ * Full-text matches, newest first. The index walks its rows from the newest down and stops at the limit, so no match
+ * is sorted; the match names the channels first, so rows of other channels (other servers) are skipped before any
+ * word is compared. Run by the search worker on its own connection.
+ */
+export const SEARCH_SQL = `
+  SELECT m.id, m.channel_id, COALESCE(NULLIF(u.display_name, ''), u.username) AS author_name, m.created_at, m.body
+    FROM message_search s
+    JOIN messages m ON m.seq = s.rowid
+    JOIN users u ON u.id = m.author_id
+   WHERE message_search MATCH ? AND m.searchable = 1
+   ORDER BY s.rowid DESC LIMIT ?`;
+
+/** The index query for the words (already a safe FTS5 expression) within the channels. */
+export function searchMatch(words: string, channelIds: readonly string[]): string {
+  const channels = channelIds.map((id) => `"${id.replace(/"/g, '""')}"`).join(" OR ");
+  return `channel : (${channels}) AND body : (${words})`;
+}
+
+export function searchMessages(db: Db, words: string, channelIds: readonly string[], limit: number): SearchRow[] {
+  if (channelIds.length === 0 || words.trim() === "") return [];
+  return sql<[string, number], SearchRow>(db, SEARCH_SQL).all(searchMatch(words, channelIds), limit);
 }
 
 // ---------------------------------------------------------------------------

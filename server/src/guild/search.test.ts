@@ -1,0 +1,77 @@
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SearchHitRecord } from "../../../src/state/records";
+import { allMigrations, migrate } from "../db/index";
+import { startTestService, type TestService } from "../testing";
+import { searchMessages } from "./store";
+import { connect, makeChannel, makeServer, ok, post, type World } from "./testkit";
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+const search = (world: World, q: string) =>
+  ok<SearchHitRecord[]>(svc, world.owner, "GET", `/servers/${world.server.id}/search?q=${encodeURIComponent(q)}`);
+
+describe("search at scale", () => {
+  it("answers the newest 50 matches of the server's own channels, never another server's", async () => {
+    const home = await makeServer(svc, undefined, "Home");
+    const away = await makeServer(svc, undefined, "Away");
+    const side = await makeChannel(svc, home, { name: "side" });
+    const homeSocket = await connect(svc, home.owner, [home.general.id, side.id]);
+    const awaySocket = await connect(svc, away.owner, [away.general.id]);
+    const posted: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const channel = i % 2 ? side.id : home.general.id;
+      posted.push((await post(homeSocket, channel, `wipe ${i} on the lich`)).id);
+      await post(awaySocket, away.general.id, `wipe ${i} elsewhere`);
+    }
+    const hits = await search(home, "wipe");
+    expect(hits.map((h) => h.id)).toEqual(posted.reverse().slice(0, 50));
+    expect(new Set(hits.map((h) => h.channel_name))).toEqual(new Set(["general", "side"]));
+    expect((await search(away, "lich")).length).toBe(0);
+    for (const s of [homeSocket, awaySocket]) s.close();
+  });
+
+  it("follows edits and deletions, and never indexes an encrypted channel", async () => {
+    const world = await makeServer(svc);
+    const vault = await makeChannel(svc, world, { name: "vault", e2ee: true });
+    const socket = await connect(svc, world.owner, [world.general.id, vault.id]);
+    const kept = await post(socket, world.general.id, "meet at the ford");
+    const gone = await post(socket, world.general.id, "meet at the mill");
+    socket.send({ op: "edit", message_id: kept.id, body: "meet at the bridge", ciphertext: null });
+    await socket.next("message_edit");
+    socket.send({ op: "delete", message_id: gone.id });
+    await socket.next("message_delete");
+    await post(socket, vault.id, "", { ciphertext: "c2VjcmV0" });
+    socket.close();
+    expect((await search(world, "bridge")).map((h) => h.id)).toEqual([kept.id]);
+    for (const word of ["ford", "mill"]) expect(await search(world, word)).toEqual([]);
+    expect((await search(world, "meet")).map((h) => h.body)).toEqual(["meet at the bridge"]);
+  });
+
+  it("keeps what was searchable before the index learned channels", () => {
+    const db = new Database(":memory:");
+    migrate(db, allMigrations().filter((m) => m.id < 230));
+    const at = new Date().toISOString();
+    db.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES ('u1', 'ada', 'x', ?)").run(at);
+    db.prepare("INSERT INTO servers (id, name, owner_id, created_at) VALUES ('s1', 'Old', 'u1', ?)").run(at);
+    db.prepare("INSERT INTO channels (id, server_id, kind, name, created_at) VALUES ('c1', 's1', 'text', 'general', ?)").run(at);
+    db.prepare("INSERT INTO channels (id, server_id, kind, name, created_at) VALUES ('c2', 's1', 'text', 'vault', ?)").run(at);
+    const insert = db.prepare(
+      "INSERT INTO messages (id, channel_id, author_id, body, searchable, created_at) VALUES (?, ?, 'u1', ?, ?, ?)",
+    );
+    insert.run("m1", "c1", "ancient dragon sighted", 1, at);
+    insert.run("m2", "c2", "", 0, at);
+    insert.run("m3", "c1", "dragon slain", 1, at);
+    migrate(db);
+    expect(searchMessages(db, '"dragon"*', ["c1", "c2"], 50).map((r) => r.id)).toEqual(["m3", "m1"]);
+    expect(searchMessages(db, '"dragon"*', ["c2"], 50)).toEqual([]);
+    db.close();
+  });
+});
+
