@@ -528,6 +528,8 @@ export const de: Partial<Record<TextKey, string>> = {
   "voice.connecting": "Verbinde…",
 
   "voice.reconnecting": "Verbindung wird wiederhergestellt…",
+
+  "voice.joinFailed": "Keine Verbindung zum Sprachserver möglich.",
   "voice.voice": "Sprache",
   "voice.mute": "Stummschalten",
   "voice.unmute": "Stummschaltung aufheben",

@@ -535,6 +535,8 @@ export const en = {
   "voice.connecting": "Connecting…",
 
   "voice.reconnecting": "Reconnecting…",
+
+  "voice.joinFailed": "Couldn't connect to the voice server.",
   "voice.voice": "Voice",
   "voice.mute": "Mute",
   "voice.unmute": "Unmute",

@@ -528,6 +528,8 @@ export const es: Partial<Record<TextKey, string>> = {
   "voice.connecting": "Conectando…",
 
   "voice.reconnecting": "Reconectando…",
+
+  "voice.joinFailed": "No se pudo conectar con el servidor de voz.",
   "voice.voice": "Voz",
   "voice.mute": "Silenciar",
   "voice.unmute": "Activar micrófono",

@@ -528,6 +528,8 @@ export const fr: Partial<Record<TextKey, string>> = {
   "voice.connecting": "Connexion…",
 
   "voice.reconnecting": "Reconnexion…",
+
+  "voice.joinFailed": "Impossible de se connecter au serveur vocal.",
   "voice.voice": "Vocal",
   "voice.mute": "Couper le micro",
   "voice.unmute": "Réactiver le micro",

@@ -528,6 +528,8 @@ export const ko: Partial<Record<TextKey, string>> = {
   "voice.connecting": "연결 중…",
 
   "voice.reconnecting": "다시 연결 중…",
+
+  "voice.joinFailed": "음성 서버에 연결할 수 없습니다.",
   "voice.voice": "음성",
   "voice.mute": "음소거",
   "voice.unmute": "음소거 해제",

@@ -528,6 +528,8 @@ export const pt: Partial<Record<TextKey, string>> = {
   "voice.connecting": "Conectando…",
 
   "voice.reconnecting": "Reconectando…",
+
+  "voice.joinFailed": "Não foi possível conectar ao servidor de voz.",
   "voice.voice": "Voz",
   "voice.mute": "Silenciar",
   "voice.unmute": "Ativar microfone",

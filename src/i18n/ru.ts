@@ -528,6 +528,8 @@ export const ru: Partial<Record<TextKey, string>> = {
   "voice.connecting": "Подключение…",
 
   "voice.reconnecting": "Переподключение…",
+
+  "voice.joinFailed": "Не удалось подключиться к голосовому серверу.",
   "voice.voice": "Голос",
   "voice.mute": "Выключить микрофон",
   "voice.unmute": "Включить микрофон",

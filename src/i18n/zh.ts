@@ -528,6 +528,8 @@ export const zh: Partial<Record<TextKey, string>> = {
   "voice.connecting": "正在连接…",
 
   "voice.reconnecting": "正在重新连接…",
+
+  "voice.joinFailed": "无法连接到语音服务器。",
   "voice.voice": "语音",
   "voice.mute": "静音",
   "voice.unmute": "取消静音",

@@ -8,15 +8,16 @@ import { shellPlatform } from "../../shell/platform";
 import { overlayEnabled, pttEnabled, setOverlayEnabled, setPttEnabled } from "../../voice/hostPrefs";
 import { joinVoice, leaveVoice } from "../../voice/sessions";
 import { voiceClient } from "../../voice/voiceClient";
+import { reportJoinFailure } from "../../voice/ui/failures";
 
 export { notificationsEnabled, setNotificationsEnabled } from "../../shell/notifications";
 
 // ---------------------------------------------------------------------------
 // Voice
 
-/** Enters a voice channel; started without waiting, failures are handled by the voice session. */
+/** Enters a voice channel; started without waiting, a failure is told in a toast. */
 export function startVoice(channelId: string): void {
-  joinVoice(channelId).catch(() => undefined);
+  joinVoice(channelId).catch(reportJoinFailure);
 }
 
 /** Leaves the voice channel and the command net. */

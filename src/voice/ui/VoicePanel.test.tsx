@@ -7,13 +7,17 @@ import { toChannelGroups } from "../../state/views";
 import { FakeRoom } from "../fakeRoom";
 import { joinCommandNet, leaveCommandNet, leaveVoice } from "../sessions";
 import { commandClient, setRoomFactory, voiceClient } from "../voiceClient";
+import { useToastStore } from "../../ui/common";
 import { VoicePanel } from "./VoicePanel";
 
-vi.mock("../sessions", () => ({
-  joinCommandNet: vi.fn(() => Promise.reject(new Error("You need the Priority Speaker permission"))),
-  leaveCommandNet: vi.fn(),
-  leaveVoice: vi.fn(),
-}));
+vi.mock("../sessions", async () => {
+  const { ApiError } = await import("../../service/api");
+  return {
+    joinCommandNet: vi.fn(() => Promise.reject(new ApiError("You need the Priority Speaker permission", 403))),
+    leaveCommandNet: vi.fn(),
+    leaveVoice: vi.fn(),
+  };
+});
 
 let rooms: FakeRoom[];
 
@@ -24,6 +28,7 @@ async function enter(roomId: string, mayPublish = true) {
 
 beforeEach(() => {
   resetStores();
+  useToastStore.setState({ items: [] });
   rooms = [];
   setRoomFactory(() => {
     const room = new FakeRoom("me", "Ash");
@@ -76,7 +81,7 @@ describe("voice panel", () => {
     expect(titles()).toEqual(expected);
   });
 
-  it("toggles the microphone and hearing, and swallows camera and screen failures", async () => {
+  it("toggles the microphone and hearing, and tells camera and screen failures without changing the panel", async () => {
     render(<VoicePanel />);
     const room = await enter("v1");
     await act(async () => fireEvent.click(screen.getByTitle("Mute")));
@@ -89,11 +94,12 @@ describe("voice panel", () => {
     // Deafening silences the user too.
     expect(screen.getByTitle("Unmute")).toBeInTheDocument();
 
-    // This page has neither a camera nor screen capture: the buttons fail quietly and the panel stays.
+    // This page has neither a camera nor screen capture: the buttons say so, and the panel stays as it was.
     await act(async () => fireEvent.click(screen.getByTitle("Camera")));
     await act(async () => fireEvent.click(screen.getByTitle("Share screen")));
     expect(screen.getByTitle("Camera")).not.toHaveAttribute("aria-pressed");
     expect(screen.getByTestId("voice-panel")).toBeInTheDocument();
+    expect(useToastStore.getState().items.map((x) => x.text)).toEqual(["Camera isn't available here.", "getDisplayMedia is unavailable in this webview"]);
 
     fireEvent.click(screen.getByTitle("Disconnect"));
     expect(leaveVoice).toHaveBeenCalledOnce();
@@ -105,6 +111,8 @@ describe("voice panel", () => {
     await enter("v1");
     await act(async () => fireEvent.click(screen.getByTitle("Join command net")));
     expect(joinCommandNet).toHaveBeenCalledWith("s1");
+    // The service's refusal, in its words.
+    expect(useToastStore.getState().items.at(-1)?.text).toBe("You need the Priority Speaker permission");
 
     await act(() => commandClient().connect("ws://media.test", "tok", "command-s1"));
     const button = screen.getByTitle("Leave command net (hold F9 to talk)");

@@ -9,6 +9,7 @@ import { joinCommandNet, leaveCommandNet, leaveVoice } from "../sessions";
 import { voiceChannelName } from "../overlayFeed";
 import { voiceClient, type MicProblem } from "../voiceClient";
 import { EnableAudioButton } from "./EnableAudioButton";
+import { reportButtonFailure, reportJoinFailure, reportShareFailure } from "./failures";
 
 const LISTEN_ONLY_REASON: Record<MicProblem, TextKey> = {
   "no-device": "voice.listenOnlyNoDevice",
@@ -16,8 +17,8 @@ const LISTEN_ONLY_REASON: Record<MicProblem, TextKey> = {
   unavailable: "voice.listenOnlyUnavailable",
 };
 
-// Button failures (no camera, a closed screen picker, a refused token) leave the panel as it was.
-const ignore = (p: Promise<unknown>) => void p.catch(() => undefined);
+// A failed button leaves the panel as it was and says why in a toast (a closed screen picker says nothing).
+const reported = (p: Promise<unknown>, report: (err: unknown) => void = reportButtonFailure) => void p.catch(report);
 
 export function VoicePanel() {
   const t = useUiText();
@@ -36,7 +37,7 @@ export function VoicePanel() {
 
   const toggleCommandNet = () => {
     if (commandUp) leaveCommandNet();
-    else if (activeServerId) ignore(joinCommandNet(activeServerId));
+    else if (activeServerId) reported(joinCommandNet(activeServerId), reportJoinFailure);
   };
 
   return (
@@ -75,7 +76,7 @@ export function VoicePanel() {
           <IconButton
             label={voice.micOn ? t("voice.mute") : t("voice.unmute")}
             active={voice.micOn}
-            onClick={() => ignore(voiceClient().toggleMic())}
+            onClick={() => reported(voiceClient().toggleMic())}
           >
             {voice.micOn ? <Mic size={18} /> : <MicOff size={18} className="text-vt-danger" />}
           </IconButton>
@@ -83,7 +84,7 @@ export function VoicePanel() {
         <IconButton
           label={voice.deafened ? t("voice.undeafen") : t("voice.deafen")}
           active={!voice.deafened}
-          onClick={() => ignore(voiceClient().toggleDeafen())}
+          onClick={() => reported(voiceClient().toggleDeafen())}
         >
           {voice.deafened ? <HeadphoneOff size={18} className="text-vt-danger" /> : <Headphones size={18} />}
         </IconButton>
@@ -91,13 +92,13 @@ export function VoicePanel() {
           <IconButton
             label={t("voice.shareScreen")}
             active={voice.screenOn}
-            onClick={() => ignore(voiceClient().toggleScreenShare())}
+            onClick={() => reported(voiceClient().toggleScreenShare(), reportShareFailure)}
           >
             <MonitorUp size={18} />
           </IconButton>
         )}
         {canTalk && (
-          <IconButton label={t("voice.camera")} active={voice.camOn} onClick={() => ignore(voiceClient().toggleCamera())}>
+          <IconButton label={t("voice.camera")} active={voice.camOn} onClick={() => reported(voiceClient().toggleCamera())}>
             {voice.camOn ? <Video size={18} /> : <VideoOff size={18} />}
           </IconButton>
         )}
