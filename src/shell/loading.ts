@@ -5,7 +5,7 @@ import type { RoleRecord } from "../state/records";
 import { useChannelStore, useDmStore, useEmojiStore, useServerStore, useTranslateStore, useUserStore } from "../state/stores";
 import { toChannelGroups, toRankedMemberView } from "../state/views";
 import type { ShellPlatform } from "./platform";
-import { beginLoad, finishEmoji, finishLoad } from "./serverRecords";
+import { beginLoad, finishEmoji, finishLoad, heldRecords } from "./serverRecords";
 
 export const PENDING_INVITE_KEY = "vt_pending_invite";
 
@@ -127,20 +127,25 @@ export function createServerLoader(api: ShellApi): ServerLoader {
     const mine = ++generation;
     const current = () => mine === generation;
     beginLoad(serverId);
+    // The channels come first and alone: the channel screen and its history load beside the member list, which
+    // is by far the largest answer, instead of after it.
+    const channelsAsked = Promise.all([api.listChannels(serverId), api.listCategories(serverId)]);
+    const membersAsked = Promise.all([api.listMembers(serverId), api.listRoles(serverId).catch((): RoleRecord[] => [])]);
+    // Its failure is reported below, once the channels are in; until then it must not count as unheard.
+    membersAsked.catch(() => undefined);
     let channels, categories, members, roles: RoleRecord[];
     try {
-      [channels, categories, members, roles] = await Promise.all([
-        api.listChannels(serverId),
-        api.listCategories(serverId),
-        api.listMembers(serverId),
-        api.listRoles(serverId).catch((): RoleRecord[] => []),
-      ]);
+      [channels, categories] = await channelsAsked;
+      if (!current()) return;
+      useChannelStore.getState().setGroups(toChannelGroups(channels, categories));
+      // Another server's members must not stand in for this one's while its list is on the way.
+      if (heldRecords()?.serverId !== serverId) useUserStore.getState().setMembers([]);
+      [members, roles] = await membersAsked;
     } catch (err) {
       if (current()) console.warn("server load failed", err);
       return;
     }
     if (!current()) return;
-    useChannelStore.getState().setGroups(toChannelGroups(channels, categories));
     const owner = useServerStore.getState().ownerById[serverId] ?? "";
     useUserStore.getState().setMembers(members.map((m) => toRankedMemberView(m, owner, roles)));
     finishLoad({ serverId, channels, categories, members, roles });

@@ -11,7 +11,7 @@ import { Avatar, cssImageUrl, nameColor } from "../common";
 import { failureText } from "./actions";
 import { boxes, useFlash, windowSize } from "./boxes";
 import { Layer } from "./Layer";
-import { OWNER_GROUP, clampMenu, filterMembers, groupMembers } from "./memberGroups";
+import { OWNER_GROUP, SERVICE_ORDER_FROM, clampMenu, filterMembers, groupMembers } from "./memberGroups";
 
 /** The active server's roles, fetched once per card or menu; a failure leaves the list empty. */
 function useServerRoles(enabled = true): RoleRecord[] {
@@ -368,7 +368,10 @@ export function MemberList() {
   const [menu, setMenu] = useState<{ x: number; y: number; member: MemberView } | null>(null);
   const [spinning, spin] = useFlash<true>(600);
 
-  const groups = useMemo(() => groupMembers(filterMembers(members, filter)), [members, filter]);
+  const groups = useMemo(
+    () => groupMembers(filterMembers(members, filter), members.length >= SERVICE_ORDER_FROM),
+    [members, filter],
+  );
   const rows = useMemo(() => memberRows(groups), [groups]);
 
   return (

@@ -27,8 +27,17 @@ export function filterMembers<M extends GroupableMember>(members: ReadonlyArray<
 // One collator for every sort: `localeCompare` builds one per call, which costs most of a second at ten thousand names.
 const byName = new Intl.Collator(undefined).compare;
 
-/** A hoisted role wins over ownership; the owner group sits above every role. */
-export function groupMembers<M extends GroupableMember>(members: ReadonlyArray<M>): MemberGroup<M>[] {
+/**
+ * From this many members the service lists the online ones first (it alone knows who is connected), and each
+ * group keeps that order instead of sorting by name.
+ */
+export const SERVICE_ORDER_FROM = 1000;
+
+/**
+ * A hoisted role wins over ownership; the owner group sits above every role. Members are sorted by name within
+ * their group, or keep the order given (`keepOrder`: the service's, online first).
+ */
+export function groupMembers<M extends GroupableMember>(members: ReadonlyArray<M>, keepOrder = false): MemberGroup<M>[] {
   const groups: MemberGroup<M>[] = [];
   const byKey = new Map<string, MemberGroup<M>>();
   for (const member of members) {
@@ -54,7 +63,7 @@ export function groupMembers<M extends GroupableMember>(members: ReadonlyArray<M
     }
     group.members.push(member);
   }
-  for (const group of groups) group.members.sort((a, b) => byName(a.name, b.name));
+  if (!keepOrder) for (const group of groups) group.members.sort((a, b) => byName(a.name, b.name));
   // Array.prototype.sort is stable, so equal positions keep their creation order.
   return groups.sort((a, b) => b.position - a.position);
 }

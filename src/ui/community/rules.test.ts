@@ -98,6 +98,11 @@ describe("member list grouping", () => {
     ]);
   });
 
+  it("keeps the service's order (online first) within each group of a large server", () => {
+    const listed = [m("1", "zed"), m("2", "Ada", { hoistRole: veteran }), m("3", "mo"), m("4", "Bo", { hoistRole: veteran }), m("5", "al")];
+    expect(groupMembers(listed, true).map((g) => g.members.map((x) => x.name))).toEqual([["Ada", "Bo"], ["zed", "mo", "al"]]);
+  });
+
   it("filters by trimmed lower-cased name", () => {
     expect(filterMembers([m("1", "Ada Lovelace"), m("2", "Bob")], "  LOVE ").map((x) => x.id)).toEqual(["1"]);
     expect(filterMembers([m("1", "Ada"), m("2", "Bob")], "   ")).toHaveLength(2);

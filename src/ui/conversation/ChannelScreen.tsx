@@ -45,6 +45,24 @@ function channelSource(channelId: string, e2ee: boolean): HistorySource {
   return { channelId, encrypted: e2ee, ownerId: () => useServerStore.getState().activeOwnerId() };
 }
 
+/**
+ * Hands over the active server's member ids once its list is in: the channel opens beside the member list, and an
+ * encrypted group must never be squared with an empty or another server's list.
+ */
+function whenMembers(alive: () => boolean, then: (ids: string[]) => void): void {
+  const now = useUserStore.getState().members;
+  if (now.length > 0) {
+    if (alive()) then(now.map((m) => m.id));
+    return;
+  }
+  const stop = useUserStore.subscribe((s) => {
+    if (!alive()) return stop();
+    if (s.members.length === 0) return;
+    stop();
+    then(s.members.map((m) => m.id));
+  });
+}
+
 /** Follows the channel and merges its newest 50 messages whenever the channel, its encryption flag or the engine's readiness changes. */
 function useHistory(channelId: string, e2ee: boolean, ready: boolean) {
   useEffect(() => {
@@ -55,7 +73,7 @@ function useHistory(channelId: string, e2ee: boolean, ready: boolean) {
       // otherwise reach neither. What arrives live meanwhile is kept by the merge.
       gateway.subscribe(channelId);
       void loadPage(channelSource(channelId, e2ee), null, () => !overtaken).then(() => {
-        if (!overtaken && e2ee) groupUpkeep(channelId, useUserStore.getState().members.map((m) => m.id));
+        if (e2ee) whenMembers(() => !overtaken, (ids) => groupUpkeep(channelId, ids));
       });
     }
     return () => {
