@@ -1,0 +1,12 @@
+// One key per resource the screens read, so a change or a live event refreshes exactly what it touched.
+export const queryKeys = {
+  /** Everything read for one server; a lost connection or a leave drops all of it at once. */
+  server: (serverId: string) => ["server", serverId] as const,
+  emoji: (serverId: string) => ["server", serverId, "emoji"] as const,
+  tickets: (serverId: string) => ["server", serverId, "tickets"] as const,
+  roles: (serverId: string) => ["server", serverId, "roles"] as const,
+  members: (serverId: string) => ["server", serverId, "members"] as const,
+  overrides: (serverId: string, channelId: string) => ["server", serverId, "overrides", channelId] as const,
+  signups: (eventId: string) => ["event", eventId, "signups"] as const,
+  translationLanguages: () => ["translation", "languages"] as const,
+};

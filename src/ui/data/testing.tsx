@@ -1,0 +1,19 @@
+// For component tests: a fresh cache per test, so no answer leaks from one test into the next.
+import { type ReactNode } from "react";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { Toaster } from "../common/Toaster";
+import { createScreenQueryClient } from "./client";
+
+/** A `wrapper` for Testing Library's `render`: the screens' providers around a cache of its own. */
+export function screenWrapper() {
+  const client = createScreenQueryClient();
+  client.setDefaultOptions({ queries: { retry: false, staleTime: Infinity }, mutations: { retry: false } });
+  return function ScreenTestProviders({ children }: { children: ReactNode }) {
+    return (
+      <QueryClientProvider client={client}>
+        {children}
+        <Toaster />
+      </QueryClientProvider>
+    );
+  };
+}
