@@ -2,6 +2,7 @@
 import type { StoreApi, UseBoundStore } from "zustand";
 import {
   useChannelStore,
+  useConnectionStore,
   useDmStore,
   useEmojiStore,
   useLayoutStore,
@@ -26,6 +27,7 @@ const stores = [
   useVoiceStateStore,
   useDmStore,
   useLayoutStore,
+  useConnectionStore,
 ] as const;
 
 export function resetStores(): void {

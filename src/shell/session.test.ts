@@ -461,3 +461,70 @@ describe("desktop-host duties", () => {
     expect(l.host.log).toEqual([...running, ...stopped]);
   });
 });
+
+describe("delivery", () => {
+  const list = (channelId: string) => useMessageStore.getState().byChannel[channelId] ?? [];
+  const bodies = (channelId: string) => list(channelId).map((m) => (m.delivery ? `${m.body} (${m.delivery})` : m.body));
+
+  it("shows a message written while down as sending, sends it after ready, and lets its echo take its place once", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const { general } = await serverWith(owner, "Guild", [me]);
+    const theirs = await liveAs(owner);
+    theirs.subscribe(general);
+    const heard: string[] = [];
+    theirs.onMessage = (m) => heard.push(m.body);
+    const l = await launchReady(me);
+    l.gateway.subscribe(general);
+
+    l.gateway.close();
+    l.gateway.sendMessage(general, "typed while down");
+    expect(bodies(general)).toEqual(["typed while down (sending)"]);
+    l.gateway.connect();
+    await until(() => heard.length === 1 && list(general)[0]?.delivery === undefined);
+    expect(bodies(general)).toEqual(["typed while down"]);
+
+    // Refused: the text stays, with the service's reason.
+    l.gateway.sendMessage(general, "x".repeat(4001));
+    await until(() => list(general)[1]?.delivery === "failed");
+    expect(list(general)[1]).toMatchObject({ body: "x".repeat(4001), deliveryError: "A message must be at most 4000 characters" });
+    expect(heard).toEqual(["typed while down"]);
+  });
+
+  it("after a loss brings the open channel up to date page by page and counts what a conversation missed", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const { general } = await serverWith(owner, "Guild", [me]);
+    const dm = (await owner.api.openDm(me.id)).channel_id;
+    const theirs = await liveAs(owner);
+    const l = await launchReady(me);
+    await until(() => useDmStore.getState().dmChannels.includes(dm));
+    useChannelStore.getState().setActiveChannel(general);
+    l.gateway.subscribe(general);
+    theirs.sendMessage(general, "before");
+    await until(() => list(general).length === 1);
+
+    // The connection drops without a word; meanwhile 120 messages are said in the channel and two in the conversation.
+    l.gateway.close();
+    for (let i = 0; i < 120; i++) theirs.sendMessage(general, `m${i}`);
+    theirs.sendMessage(dm, "are you there?");
+    theirs.sendMessage(dm, "hello?");
+    await until(() => theirs.outbox.waiting === 0);
+    l.gateway.connect();
+    await until(() => list(general).length === 121 && (useDmStore.getState().unread[dm] ?? 0) === 2);
+    expect(bodies(general)).toEqual(["before", ...Array.from({ length: 120 }, (_, i) => `m${i}`)]);
+    expect(new Set(list(general).map((m) => m.id)).size).toBe(121);
+  });
+
+  it("follows a conversation someone opens with the user while connected and counts its messages", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    const theirs = await liveAs(owner);
+    await launchReady(me);
+    const dm = (await owner.api.openDm(me.id)).channel_id;
+    await until(() => useDmStore.getState().dmChannels.includes(dm));
+    expect(useDmStore.getState().arrivals.map((c) => c.display_name)).toEqual(["Owner"]);
+    theirs.sendMessage(dm, "psst");
+    await until(() => useDmStore.getState().unread[dm] === 1);
+  });
+});

@@ -70,6 +70,7 @@ describe("writes carrying a nonce", () => {
     const foreign = (await ((s) => (s.send(messageFrame(other.id, "over there")), s.next("message")))(socket)).message as MessageRecord;
     const cases: [string, Record<string, unknown>, string][] = [
       ["too long", messageFrame(world.general.id, "x".repeat(4001)), "A message must be at most 4000 characters"],
+      ["only invisible characters", messageFrame(world.general.id, "\u200b \u2060"), "A message needs text, an attachment or an embed"],
       ["reply chosen in another channel", messageFrame(world.general.id, "re", { reply_to: foreign.id }), "The message replied to is not a message of this channel"],
       ["embed with a script address", messageFrame(world.general.id, "", { embeds: [{ title: "t", url: "javascript:alert(1)" }] }), "Embed link must start with http://, https:// or /"],
       ["edit of someone else's message", { op: "edit", message_id: "zzzzzzzzzzzzzzzzzzzzzzzz", body: "x", ciphertext: null }, "Message not found"],

@@ -30,6 +30,7 @@ import {
   displayName,
 } from "./store";
 import { bad, forbidden, isId, isSafeUrl, notFound } from "./validate";
+import { isInvisibleText, MAX_MESSAGE_LENGTH } from "../../../src/state/messageRules";
 
 /*
  * Writing messages: the checks and stores behind the gateway's "message", "edit", "delete", "pin" and "react"
@@ -37,7 +38,7 @@ import { bad, forbidden, isId, isSafeUrl, notFound } from "./validate";
  * to the channel's subscribers; refusals are HttpErrors with one text.
  */
 
-export const MAX_BODY = 4000;
+export const MAX_BODY = MAX_MESSAGE_LENGTH;
 export const MAX_CIPHERTEXT = 60000;
 const MAX_ATTACHMENTS = 10;
 const MAX_EMBEDS = 5;
@@ -145,7 +146,7 @@ function checkContent(access: ChannelAccess, body: string, ciphertext: string | 
   }
   if (ciphertext !== null && ciphertext !== "") throw bad("This channel is not encrypted");
   if (body.length > MAX_BODY) throw bad(`A message must be at most ${MAX_BODY} characters`);
-  if (body.trim() === "" && !hasExtras) throw bad("A message needs text, an attachment or an embed");
+  if (isInvisibleText(body) && !hasExtras) throw bad("A message needs text, an attachment or an embed");
 }
 
 function sameChannelMessage(db: Db, id: string | null, channelId: string, what: string) {

@@ -1,4 +1,5 @@
 import { HttpError } from "../context";
+import { isWebAddress } from "../../../src/state/messageRules";
 
 /*
  * Input checks shared by the guild routes and the gateway. Every refusal names the member and says what is wrong,
@@ -141,7 +142,7 @@ export function optionalUrl(body: Body, key: string, label: string): string | nu
 }
 
 export function isSafeUrl(value: string): boolean {
-  return /^https?:\/\/[^\s]+$/i.test(value) || /^\/(?![/\\])[^\s]*$/.test(value);
+  return isWebAddress(value);
 }
 
 /** A list of entries with an id and a position, as the reorder operations send them. */

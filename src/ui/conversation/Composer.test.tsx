@@ -34,6 +34,22 @@ describe("Composer", () => {
     expect(input.value).toBe("");
   });
 
+  it.each([
+    { name: "at the limit sends, with the room left shown", text: "x".repeat(4000), sent: true, counter: "0 characters left" },
+    { name: "near the limit sends and counts down", text: "x".repeat(3850), sent: true, counter: "150 characters left" },
+    { name: "past the limit sends nothing and says by how much", text: "x".repeat(4003), sent: false, counter: "3 characters too long" },
+    { name: "only zero-width characters sends nothing", text: "\u200b\u200d\u2060\ufeff", sent: false, counter: null },
+    { name: "well below the limit shows no counter", text: "gg", sent: true, counter: null },
+  ])("a draft $name", ({ text, sent, counter }) => {
+    const { onSend, input } = setup();
+    fireEvent.change(input, { target: { value: text } });
+    expect(screen.queryByTestId("composer-counter")?.textContent ?? null).toBe(counter);
+    fireEvent.keyDown(input, { key: "Enter" });
+    expect(onSend).toHaveBeenCalledTimes(sent ? 1 : 0);
+    // What is not sent stays as typed.
+    expect(input.value).toBe(sent ? "" : text);
+  });
+
   it("keeps the reply target for the host to clear and shows it", () => {
     useReplyStore.getState().setReplyTo({ id: "m1", author: "Ana", body: "**hey**" });
     const { onSend, input } = setup();
@@ -87,7 +103,17 @@ describe("Composer", () => {
     fireEvent.change(screen.getByPlaceholderText("Link URL (optional)"), { target: { value: "https://x.test" } });
     fireEvent.click(screen.getByRole("button", { name: "Add embed" }));
     expect(alert).toHaveBeenCalledWith("Add at least a title, description, or image.");
+    // Addresses the service would refuse are refused here, saying which and why.
     fireEvent.change(screen.getByPlaceholderText("Title"), { target: { value: " Raid " } });
+    fireEvent.change(screen.getByPlaceholderText("Image URL (optional)"), { target: { value: "ftp://x.test/a.png" } });
+    fireEvent.click(screen.getByRole("button", { name: "Add embed" }));
+    expect(alert).toHaveBeenLastCalledWith("The picture address must start with http://, https:// or /.");
+    fireEvent.change(screen.getByPlaceholderText("Image URL (optional)"), { target: { value: "" } });
+    fireEvent.change(screen.getByPlaceholderText("Link URL (optional)"), { target: { value: "javascript:alert(1)" } });
+    fireEvent.click(screen.getByRole("button", { name: "Add embed" }));
+    expect(alert).toHaveBeenLastCalledWith("The link must start with http://, https:// or /.");
+    expect(screen.getByText("Build an embed")).toBeInTheDocument();
+    fireEvent.change(screen.getByPlaceholderText("Link URL (optional)"), { target: { value: "https://x.test" } });
     fireEvent.click(screen.getByRole("button", { name: "Add embed" }));
     expect(screen.queryByText("Build an embed")).toBeNull();
     fireEvent.click(screen.getByLabelText("GIF"));

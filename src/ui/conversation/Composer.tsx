@@ -8,6 +8,7 @@ import { EmbedBuilder } from "./EmbedBuilder";
 import { GifPicker } from "./GifPicker";
 import { platform, useMinWidth } from "./platform";
 import { conversationOps as ops } from "./ops";
+import { isInvisibleText, LENGTH_WARNING_FROM, MAX_MESSAGE_LENGTH } from "../../state/messageRules";
 
 export interface ReplyTarget {
   id: string;
@@ -44,10 +45,14 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
   const fileInput = useRef<HTMLInputElement>(null);
   const imageInput = useRef<HTMLInputElement>(null);
 
+  const text = draft.trim();
+  const over = text.length - MAX_MESSAGE_LENGTH;
   const send = () => {
-    const text = draft.trim();
-    if (!text && attachments.length === 0 && embeds.length === 0) return;
-    onSend(text, attachments, embeds);
+    // What the service would refuse is not sent: the draft stays for the writer to shorten.
+    if (over > 0) return;
+    const visible = !isInvisibleText(text);
+    if (!visible && attachments.length === 0 && embeds.length === 0) return;
+    onSend(visible ? text : "", attachments, embeds);
     setDraft("");
     setAttachments([]);
     setEmbeds([]);
@@ -178,6 +183,15 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
           autoCapitalize="sentences"
           data-testid="composer-input"
         />
+        {text.length >= LENGTH_WARNING_FROM && (
+          <span
+            className={`shrink-0 px-1 font-stat text-xs ${over > 0 ? "text-vt-danger" : "text-vt-muted"}`}
+            data-testid="composer-counter"
+            aria-live="polite"
+          >
+            {over > 0 ? t("composer.tooLong", { count: over }) : t("composer.charactersLeft", { count: -over })}
+          </span>
+        )}
         <button type="button" aria-label="Send" className={`${iconBtn} text-vt-accent`} onClick={send}>
           <Send size={18} />
         </button>

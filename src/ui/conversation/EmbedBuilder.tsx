@@ -4,6 +4,7 @@ import { useUiText } from "../../i18n";
 import { Modal, NeonButton } from "../common";
 import { embedSteps } from "./body";
 import { platform } from "./platform";
+import { isWebAddress } from "../../state/messageRules";
 
 export const EMBED_SWATCHES = [
   { key: "embed.swatchEmerald", value: 0x00ff9f },
@@ -74,6 +75,9 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
   const add = () => {
     const rec = buildEmbed(d);
     if (!rec) platform.alert(t("embed.needContentAlert"));
+    // The service refuses links and pictures that are not web addresses: say so here, with the builder still open.
+    else if (rec.url !== undefined && !isWebAddress(rec.url)) platform.alert(t("embed.badLinkAlert"));
+    else if (rec.image !== undefined && !isWebAddress(rec.image)) platform.alert(t("embed.badImageAlert"));
     else onAdd(rec);
   };
 
