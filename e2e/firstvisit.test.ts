@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Route } from "playwright-core";
 import { registerUser } from "../server/src/testing";
 import { startJourney, type Journey } from "./harness";
+import { de } from "../src/i18n/de";
 
 let j: Journey;
 beforeAll(async () => {
@@ -52,26 +53,35 @@ describe("first visit of /login", () => {
     }
   });
 
-  it("is taken over by its script without a layout shift or a second drawing", async () => {
-    const { page, errors } = await j.person();
-    const warnings: string[] = [];
-    page.on("console", (m) => {
-      if (m.type() === "warning") warnings.push(m.text());
-    });
-    const pictures: string[] = [];
-    page.on("request", (r) => {
-      if (/\/assets\/login-(bg|hero)/.test(r.url())) pictures.push(new URL(r.url()).pathname);
-    });
-    await page.addInitScript(LAYOUT_SHIFT_WATCH);
-    await page.goto("/login");
-    // Taken over: the form's button submits.
-    await expect.poll(() => page.getByRole("button", { name: "Enter the Vantrel" }).getAttribute("type")).toBe("submit");
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
-    expect(warnings.filter((w) => /drawn again|hydrat/i.test(w))).toEqual([]);
-    expect(errors.filter((e) => /hydrat|Minified React error/i.test(e))).toEqual([]);
-    // The preloaded background is the very copy the page shows: each picture is fetched once.
-    expect(pictures.sort()).toEqual(["/assets/login-bg.1440.avif", "/assets/login-hero.480.avif"]);
+  it.each([
+    // A wide screen takes the wide scene; a phone in portrait the tall one, at its pixel density.
+    [{ width: 1280, height: 800 }, 1, ["/assets/login-bg.1440.avif", "/assets/login-hero.480.avif"]],
+    [{ width: 390, height: 844 }, 2, ["/assets/login-bg-tall.810.avif", "/assets/login-hero.720.avif"]],
+  ])("at %o is taken over by its script without a layout shift or a second drawing", async (viewport, deviceScaleFactor, expected) => {
+    const context = await j.browser.newContext({ baseURL: j.svc.baseUrl, viewport, deviceScaleFactor });
+    try {
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error" || m.type() === "warning") problems.push(m.text());
+      });
+      page.on("pageerror", (e) => problems.push(String(e)));
+      const pictures: string[] = [];
+      page.on("request", (r) => {
+        if (/\/assets\/login-(bg|hero)/.test(r.url())) pictures.push(new URL(r.url()).pathname);
+      });
+      await page.addInitScript(LAYOUT_SHIFT_WATCH);
+      await page.goto("/login");
+      // Taken over: the form's button submits.
+      await expect.poll(() => page.getByRole("button", { name: "Enter the Vantrel" }).getAttribute("type")).toBe("submit");
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+      expect(problems.filter((w) => /drawn again|hydrat|Minified React error/i.test(w))).toEqual([]);
+      // The preloaded background is the very copy the page shows: each picture is fetched once.
+      expect(pictures.sort()).toEqual(expected);
+    } finally {
+      await context.close();
+    }
   });
 
   it("keeps what was typed and pressed before the script took over, and signs in with it", async () => {
@@ -93,5 +103,23 @@ describe("first visit of /login", () => {
     release();
     await page.waitForURL((u) => u.pathname === "/", { timeout: 15000 });
     expect(page.url()).not.toContain(user.password);
+  });
+
+  it("in another interface language shows no English first, and draws the screen in that language", async () => {
+    const { page } = await j.person();
+    await page.addInitScript(() => localStorage.setItem("vt_ui_lang", "de"));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/login-[\w-]+\.js$/, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/login", { waitUntil: "commit" });
+    await page.locator("#root form").waitFor({ state: "attached" });
+    expect(await page.getByText("Forge your warband.").isVisible()).toBe(false);
+    release();
+    await expect.poll(() => page.getByText(de["auth.subtitleLogin"]!).isVisible()).toBe(true);
+    expect(await page.getByPlaceholder(de["auth.usernamePlaceholder"]!).isVisible()).toBe(true);
+    expect(await page.getByText("Forge your warband.").count()).toBe(0);
   });
 });

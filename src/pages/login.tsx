@@ -14,12 +14,12 @@ if (stripped !== null) history.replaceState(history.state, "", stripped);
 
 declare global {
   interface Window {
-    /** Set by /login-early.js: a press made before this script took the drawn screen over. */
+    /** Set by /login-early.js: a press made before this script took the drawn screen over; stop() also shows it. */
     vtEarlyPress?: { form: HTMLFormElement | null; stop(): void };
   }
 }
 
-/** The forms work now: carry out a press made before, if any. */
+/** The forms work now (and the screen shows in its language): carry out a press made before, if any. */
 function formsWork(): void {
   const early = window.vtEarlyPress;
   if (!early) return;
