@@ -148,16 +148,17 @@ describe("encrypted channel", () => {
     const backupField = backup.getByLabel("Passphrase", { exact: true }).first();
     const confirmField = backup.getByLabel("Confirm passphrase");
     for (const [pass, again, text] of [
-      ["seven77", "seven77", "Use at least 8 characters."],
-      ["long enough", "long enougH", "Passphrases don't match."],
+      ["eleven char", "eleven char", "Use at least 12 characters."],
+      ["long enough here", "long enough herE", "Passphrases don't match."],
+      ["password1234", "password1234", "This passphrase is too easy to guess. Add more unrelated words."],
     ] as const) {
       await backupField.fill(pass);
       await confirmField.fill(again);
       await backup.getByRole("button", { name: "Back up", exact: true }).click();
       await seen(backup.getByText(text));
     }
-    await backupField.fill("anvil and tongs");
-    await confirmField.fill("anvil and tongs");
+    await backupField.fill("anvil, tongs and a quiet ember");
+    await confirmField.fill("anvil, tongs and a quiet ember");
     await backup.getByRole("button", { name: "Back up", exact: true }).click();
     await seen(backup.getByText("Keys backed up. Keep your passphrase safe — it can't be recovered."));
     expect(await backupField.inputValue()).toBe("");
@@ -177,7 +178,7 @@ describe("encrypted channel", () => {
       return restore.getByText("Encryption engine not ready.").count();
     }).toBe(0);
     await seen(restore.getByText("wrong passphrase or corrupt backup"));
-    await restoreField.fill("anvil and tongs");
+    await restoreField.fill("anvil, tongs and a quiet ember");
     await restore.getByRole("button", { name: "Restore", exact: true }).click();
     await seen(restore.getByText("Keys restored. Reload to decrypt your channels."));
 

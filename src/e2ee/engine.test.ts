@@ -400,6 +400,57 @@ describe("E2eeEngine backup", () => {
   });
 });
 
+describe("backup blobs", () => {
+  it("seals with a version byte, binds it, and still opens blobs made before it; short passphrases are refused", async () => {
+    const { sealBackup, sealBackupV1 } = await import("./engine");
+    const v2 = await sealBackup('{"pt":{}}', "anvil and tongs");
+    expect(v2[0]).toBe(2);
+    expect(await openBackup(v2, "anvil and tongs")).toBe('{"pt":{}}');
+    const tampered = v2.slice();
+    tampered[0] = 3;
+    const cases: [Uint8Array, string][] = [
+      [v2, "anvil and tong"],
+      [tampered, "anvil and tongs"],
+      [v2.slice(0, 30), "anvil and tongs"],
+      [new Uint8Array(0), "anvil and tongs"],
+    ];
+    for (const [blob, pass] of cases) await expect(openBackup(blob, pass)).rejects.toThrow(BAD_BACKUP);
+
+    // A backup made before the version byte, whose salt may even start with it, restores as it did.
+    const random = crypto.getRandomValues.bind(crypto);
+    vi.spyOn(crypto, "getRandomValues").mockImplementationOnce(<T extends ArrayBufferView | null>(arr: T): T => {
+      random(arr as unknown as Uint8Array<ArrayBuffer>);
+      (arr as Uint8Array)[0] = 2;
+      return arr;
+    });
+    const v1 = await sealBackupV1('{"old":true}', "eight ok");
+    expect(v1[0]).toBe(2);
+    expect(await openBackup(v1, "eight ok")).toBe('{"old":true}');
+    await expect(openBackup(v1, "eight ko")).rejects.toThrow(BAD_BACKUP);
+
+    const hub = new MemoryHub();
+    const [a] = await engines(hub, "A");
+    await expect(a!.backupState("eleven char")).rejects.toThrow(/12 characters/);
+    expect(hub.backups.has("A")).toBe(false);
+  }, 30_000);
+
+  it("restores a backup made by the earlier client (version 1, one leaf per user)", async () => {
+    const hub = new MemoryHub();
+    const [a, b] = await engines(hub, "A", "B");
+    await a!.establishGroup(CH, ["A", "B"]);
+    await b!.processInbox();
+    const fromA = await send(a!, "kept from before");
+    expect(await b!.decryptMessage(CH, fromA, "A")).toBe("kept from before");
+    const { sealBackupV1 } = await import("./engine");
+    const record = { mls: b!.client.exportBase64(), founders: [], groups: [CH], pt: Object.fromEntries(b!.ptCache) };
+    hub.backups.set("B", await sealBackupV1(JSON.stringify(record), "eight ok"));
+    const b2 = await E2eeEngine.load("B", hub.deps("B"));
+    expect(await b2.restoreState("eight ok")).toBe(true);
+    expect(await b2.decryptMessage(CH, fromA, "A")).toBe("kept from before");
+    expect(hub.rejoins.get(CH)).toEqual([{ userId: "B", deviceId: b2.deviceId }]);
+  });
+});
+
 describe("current engine", () => {
   it("decryptCiphertext gives the placeholder without an engine and the text with one", async () => {
     setCurrentEngine(null);

@@ -204,7 +204,15 @@ function readCache(store: TextStore, key: string): Map<string, string> {
   }
 }
 
-async function deriveKey(passphrase: string, salt: Uint8Array): Promise<CryptoKey> {
+/** The shortest passphrase a new backup accepts. */
+export const MIN_PASSPHRASE = 12;
+
+// The backup protects the whole MLS state and every text this device has read, and it lives on the service: a
+// guess must cost real memory. Argon2id with 64 MiB and 3 passes takes well under two seconds in a browser here.
+export const BACKUP_KDF = { memoryKiB: 64 * 1024, iterations: 3, parallelism: 1 } as const;
+const BACKUP_V2 = 2;
+
+async function pbkdf2Key(passphrase: string, salt: Uint8Array): Promise<CryptoKey> {
   const base = await crypto.subtle.importKey("raw", utf8.encode(passphrase), "PBKDF2", false, ["deriveKey"]);
   return crypto.subtle.deriveKey(
     { name: "PBKDF2", hash: "SHA-256", salt: salt as BufferSource, iterations: PBKDF2_ITERATIONS },
@@ -215,11 +223,65 @@ async function deriveKey(passphrase: string, salt: Uint8Array): Promise<CryptoKe
   );
 }
 
-/** Seals a backup record: salt (16) | IV (12) | AES-256-GCM ciphertext with its tag. */
+async function argon2Key(passphrase: string, salt: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
+  const { argon2id } = await import("hash-wasm");
+  const raw = await argon2id({
+    password: passphrase,
+    salt,
+    iterations: BACKUP_KDF.iterations,
+    parallelism: BACKUP_KDF.parallelism,
+    memorySize: BACKUP_KDF.memoryKiB,
+    hashLength: 32,
+    outputType: "binary",
+  });
+  return crypto.subtle.importKey("raw", raw as BufferSource, "AES-GCM", false, [usage]);
+}
+
+/**
+ * Seals a backup record: version (1 byte, 2) | salt (16) | IV (12) | AES-256-GCM ciphertext with its tag, the key
+ * from Argon2id over the passphrase; the version byte and salt are bound to the ciphertext as associated data.
+ */
 export async function sealBackup(record: string, passphrase: string): Promise<Uint8Array> {
+  const head = new Uint8Array(1 + SALT_BYTES + IV_BYTES);
+  head[0] = BACKUP_V2;
+  head.set(crypto.getRandomValues(new Uint8Array(SALT_BYTES)), 1);
+  head.set(crypto.getRandomValues(new Uint8Array(IV_BYTES)), 1 + SALT_BYTES);
+  const key = await argon2Key(passphrase, head.slice(1, 1 + SALT_BYTES), "encrypt");
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv: head.slice(1 + SALT_BYTES), additionalData: head.slice(0, 1 + SALT_BYTES) },
+      key,
+      utf8.encode(record),
+    ),
+  );
+  const blob = new Uint8Array(head.length + sealed.length);
+  blob.set(head, 0);
+  blob.set(sealed, head.length);
+  return blob;
+}
+
+async function openV2(blob: Uint8Array, passphrase: string): Promise<string> {
+  const key = await argon2Key(passphrase, blob.slice(1, 1 + SALT_BYTES), "decrypt");
+  const plain = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: blob.slice(1 + SALT_BYTES, 1 + SALT_BYTES + IV_BYTES), additionalData: blob.slice(0, 1 + SALT_BYTES) },
+    key,
+    blob.slice(1 + SALT_BYTES + IV_BYTES),
+  );
+  return utf8Strict.decode(plain);
+}
+
+// Backups made before the version byte: salt (16) | IV (12) | AES-256-GCM ciphertext, PBKDF2-SHA-256 210,000.
+async function openV1(blob: Uint8Array, passphrase: string): Promise<string> {
+  const key = await pbkdf2Key(passphrase, blob.slice(0, SALT_BYTES));
+  const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: blob.slice(SALT_BYTES, SALT_BYTES + IV_BYTES) }, key, blob.slice(SALT_BYTES + IV_BYTES));
+  return utf8Strict.decode(plain);
+}
+
+/** Seals a record the way backups were sealed before the version byte; kept so that such backups stay tested. */
+export async function sealBackupV1(record: string, passphrase: string): Promise<Uint8Array> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const key = await deriveKey(passphrase, salt);
+  const key = await pbkdf2Key(passphrase, salt);
   const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, utf8.encode(record)));
   const blob = new Uint8Array(SALT_BYTES + IV_BYTES + sealed.length);
   blob.set(salt, 0);
@@ -228,14 +290,20 @@ export async function sealBackup(record: string, passphrase: string): Promise<Ui
   return blob;
 }
 
-/** Opens a backup blob; any failure (wrong passphrase, damaged or short blob) is the one backup error. */
+/**
+ * Opens a backup blob of either version; any failure (wrong passphrase, damaged or short blob) is the one backup
+ * error. An old blob's first byte is random salt and may equal the version: such a blob is tried as both.
+ */
 export async function openBackup(blob: Uint8Array, passphrase: string): Promise<string> {
+  if (blob[0] === BACKUP_V2) {
+    try {
+      return await openV2(blob, passphrase);
+    } catch {
+      // An old blob whose salt starts with the version byte; tried below.
+    }
+  }
   try {
-    const salt = blob.slice(0, SALT_BYTES);
-    const iv = blob.slice(SALT_BYTES, SALT_BYTES + IV_BYTES);
-    const key = await deriveKey(passphrase, salt);
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, blob.slice(SALT_BYTES + IV_BYTES));
-    return utf8Strict.decode(plain);
+    return await openV1(blob, passphrase);
   } catch {
     throw new Error(BAD_BACKUP);
   }
@@ -869,6 +937,7 @@ export class E2eeEngine {
 
   backupState(passphrase: string): Promise<void> {
     return this.run(async () => {
+      if ([...passphrase].length < MIN_PASSPHRASE) throw new Error(`passphrase shorter than ${MIN_PASSPHRASE} characters`);
       const record = JSON.stringify({
         mls: this.client.exportBase64(),
         founders: [...this.founders],

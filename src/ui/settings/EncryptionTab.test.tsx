@@ -22,20 +22,21 @@ function backUp(pass: string, confirm: string) {
 
 describe("key backup and restore", () => {
   it.each([
-    ["7 characters", "1234567", "1234567", "Use at least 8 characters."],
-    ["a mismatch", "12345678", "12345679", "Passphrases don't match."],
-  ])("refuses %s without asking the engine", (_, pass, confirm, text) => {
+    ["11 characters", "anvil tongs", "anvil tongs", "Use at least 12 characters."],
+    ["a mismatch", "anvil and tongs", "anvil and tongS", "Passphrases don't match."],
+    ["a common passphrase", "password1234", "password1234", "This passphrase is too easy to guess. Add more unrelated words."],
+  ])("refuses %s without asking the engine", async (_, pass, confirm, text) => {
     render(<EncryptionTab />);
     backUp(pass, confirm);
-    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
     expect(backupState).not.toHaveBeenCalled();
   });
 
   it("backs up and empties both fields", async () => {
     render(<EncryptionTab />);
-    backUp("correct horse", "correct horse");
+    backUp("anvil, tongs and a quiet ember", "anvil, tongs and a quiet ember");
     expect(await screen.findByText("Keys backed up. Keep your passphrase safe — it can't be recovered.")).toBeInTheDocument();
-    expect(backupState).toHaveBeenCalledWith("correct horse");
+    expect(backupState).toHaveBeenCalledWith("anvil, tongs and a quiet ember");
     expect(screen.getByLabelText(confirmPass)).toHaveValue("");
   });
 
@@ -56,7 +57,7 @@ describe("key backup and restore", () => {
   it("says the engine is not ready for both actions when none is installed", () => {
     setCurrentEngine(null);
     render(<EncryptionTab />);
-    backUp("correct horse", "correct horse");
+    backUp("anvil, tongs and a quiet ember", "anvil, tongs and a quiet ember");
     expect(screen.getByText("Encryption engine not ready.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Restore" }));
     expect(screen.getByText("Encryption engine not ready.")).toBeInTheDocument();

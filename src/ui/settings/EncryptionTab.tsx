@@ -1,9 +1,14 @@
 import { useState } from "react";
-import { currentEngine } from "../../e2ee/engine";
+import { MIN_PASSPHRASE, currentEngine } from "../../e2ee/engine";
+import { passwordScore } from "../../state/passwordStrength";
+import { useUserStore } from "../../state/userStore";
 import { useUiText } from "../../i18n";
 import { NeonButton } from "../common";
 import { errorText } from "./ops";
 import { inputClass, labelClass } from "./ToggleRow";
+
+/** The strength estimator's score (0 to 4) a backup passphrase needs. */
+const MIN_PASSPHRASE_SCORE = 3;
 
 export function EncryptionTab() {
   const t = useUiText();
@@ -16,10 +21,16 @@ export function EncryptionTab() {
   const backUp = async () => {
     const engine = currentEngine();
     if (!engine) return setStatus({ ok: false, text: t("settings.engineNotReady") });
-    if (pass.length < 8) return setStatus({ ok: false, text: t("settings.minChars") });
+    if ([...pass].length < MIN_PASSPHRASE) return setStatus({ ok: false, text: t("settings.minPassphrase") });
     if (pass !== confirm) return setStatus({ ok: false, text: t("settings.passphrasesMismatch") });
     setBusy(true);
     try {
+      // The backup sits on the service, open to guessing offline: a passphrase must be hard to guess, not just long.
+      const me = useUserStore.getState().me;
+      if ((await passwordScore(pass, me ? [me.name] : [])) < MIN_PASSPHRASE_SCORE) {
+        setStatus({ ok: false, text: t("settings.weakPassphrase") });
+        return;
+      }
       await engine.backupState(pass);
       setStatus({ ok: true, text: t("settings.keysBackedUp") });
       setPass("");
