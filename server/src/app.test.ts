@@ -43,7 +43,7 @@ describe("pages", () => {
     const res = await fetch(svc.baseUrl + path);
     expect(res.status).toBe(status);
     expect(await res.text()).toBe(text);
-    expect(res.headers.get("content-security-policy")).toMatch(/^default-src 'self'; script-src 'self';.*frame-ancestors 'none'/);
+    expect(res.headers.get("content-security-policy")).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';.*frame-ancestors 'none'/);
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("referrer-policy")).toBeTruthy();
     expect(res.headers.get("x-robots-tag")).toBe(status === 404 ? "noindex" : null);
