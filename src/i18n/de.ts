@@ -8,6 +8,7 @@ export const de: Partial<Record<TextKey, string>> = {
   "common.loading": "Wird geladen…",
   "common.networkFailure": "Der Dienst ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.",
   "common.notification": "Benachrichtigung",
+  "common.copyFailed": "Kopieren nicht möglich: Der Browser hat es abgelehnt. Markiere den Text und kopiere ihn selbst.",
   "common.toastRegion": "Benachrichtigungen (F8)",
 
   "nav.searchMessages": "Nachrichten durchsuchen",
@@ -329,6 +330,7 @@ export const de: Partial<Record<TextKey, string>> = {
   "gif.poweredBy": "Bereitgestellt von GIPHY",
   "gif.loading": "Wird geladen…",
   "gif.loadError": "GIFs konnten nicht geladen werden.",
+  "gif.notConfigured": "Die GIF-Suche ist auf diesem Server nicht eingerichtet.",
 
   "forward.title": "Nachricht weiterleiten",
   "forward.attachmentEmbed": "(Anhang / Embed)",

@@ -9,6 +9,7 @@ export const en = {
   "common.loading": "Loading…",
   "common.networkFailure": "Cannot reach the service. Check your connection and try again.",
   "common.notification": "Notification",
+  "common.copyFailed": "Could not copy: the browser refused. Select the text and copy it yourself.",
   "common.toastRegion": "Notifications (F8)",
 
   "nav.searchMessages": "Search messages",
@@ -332,6 +333,7 @@ export const en = {
   "gif.poweredBy": "Powered by GIPHY",
   "gif.loading": "Loading…",
   "gif.loadError": "Couldn't load GIFs.",
+  "gif.notConfigured": "GIF search is not set up on this server.",
 
   "forward.title": "Forward message",
   "forward.attachmentEmbed": "(attachment / embed)",

@@ -8,6 +8,7 @@ export const es: Partial<Record<TextKey, string>> = {
   "common.loading": "Cargando…",
   "common.networkFailure": "No se puede contactar con el servicio. Comprueba tu conexión e inténtalo de nuevo.",
   "common.notification": "Notificación",
+  "common.copyFailed": "No se pudo copiar: el navegador lo ha impedido. Selecciona el texto y cópialo tú.",
   "common.toastRegion": "Notificaciones (F8)",
 
   "nav.searchMessages": "Buscar mensajes",
@@ -329,6 +330,7 @@ export const es: Partial<Record<TextKey, string>> = {
   "gif.poweredBy": "Con la tecnología de GIPHY",
   "gif.loading": "Cargando…",
   "gif.loadError": "No se pudieron cargar los GIF.",
+  "gif.notConfigured": "La búsqueda de GIF no está configurada en este servidor.",
 
   "forward.title": "Reenviar mensaje",
   "forward.attachmentEmbed": "(adjunto / embed)",

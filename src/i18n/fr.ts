@@ -8,6 +8,7 @@ export const fr: Partial<Record<TextKey, string>> = {
   "common.loading": "Chargement…",
   "common.networkFailure": "Impossible de joindre le service. Vérifiez votre connexion et réessayez.",
   "common.notification": "Notification",
+  "common.copyFailed": "Copie impossible : le navigateur l'a refusée. Sélectionnez le texte et copiez-le vous-même.",
   "common.toastRegion": "Notifications (F8)",
 
   "nav.searchMessages": "Rechercher des messages",
@@ -329,6 +330,7 @@ export const fr: Partial<Record<TextKey, string>> = {
   "gif.poweredBy": "Propulsé par GIPHY",
   "gif.loading": "Chargement…",
   "gif.loadError": "Impossible de charger les GIF.",
+  "gif.notConfigured": "La recherche de GIF n'est pas configurée sur ce serveur.",
 
   "forward.title": "Transférer le message",
   "forward.attachmentEmbed": "(pièce jointe / embed)",

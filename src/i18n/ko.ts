@@ -8,6 +8,7 @@ export const ko: Partial<Record<TextKey, string>> = {
   "common.loading": "불러오는 중…",
   "common.networkFailure": "서비스에 연결할 수 없습니다. 연결을 확인하고 다시 시도하세요.",
   "common.notification": "알림",
+  "common.copyFailed": "복사할 수 없습니다. 브라우저가 거부했습니다. 텍스트를 선택해 직접 복사하세요.",
   "common.toastRegion": "알림 (F8)",
 
   "nav.searchMessages": "메시지 검색",
@@ -329,6 +330,7 @@ export const ko: Partial<Record<TextKey, string>> = {
   "gif.poweredBy": "GIPHY 제공",
   "gif.loading": "불러오는 중…",
   "gif.loadError": "GIF를 불러오지 못했습니다.",
+  "gif.notConfigured": "이 서버에는 GIF 검색이 설정되어 있지 않습니다.",
 
   "forward.title": "메시지 전달",
   "forward.attachmentEmbed": "(첨부 파일 / 임베드)",

@@ -8,6 +8,7 @@ export const pt: Partial<Record<TextKey, string>> = {
   "common.loading": "Carregando…",
   "common.networkFailure": "Não foi possível contactar o serviço. Verifique a sua ligação e tente novamente.",
   "common.notification": "Notificação",
+  "common.copyFailed": "Não foi possível copiar: o navegador recusou. Selecione o texto e copie-o manualmente.",
   "common.toastRegion": "Notificações (F8)",
 
   "nav.searchMessages": "Pesquisar mensagens",
@@ -329,6 +330,7 @@ export const pt: Partial<Record<TextKey, string>> = {
   "gif.poweredBy": "Com tecnologia GIPHY",
   "gif.loading": "Carregando…",
   "gif.loadError": "Não foi possível carregar os GIFs.",
+  "gif.notConfigured": "A pesquisa de GIF não está configurada neste servidor.",
 
   "forward.title": "Encaminhar mensagem",
   "forward.attachmentEmbed": "(anexo / embed)",

@@ -8,6 +8,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   "common.loading": "Загрузка…",
   "common.networkFailure": "Не удаётся связаться с сервисом. Проверьте подключение и повторите попытку.",
   "common.notification": "Уведомление",
+  "common.copyFailed": "Не удалось скопировать: браузер запретил. Выделите текст и скопируйте его вручную.",
   "common.toastRegion": "Уведомления (F8)",
 
   "nav.searchMessages": "Поиск сообщений",
@@ -329,6 +330,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   "gif.poweredBy": "При поддержке GIPHY",
   "gif.loading": "Загрузка…",
   "gif.loadError": "Не удалось загрузить GIF.",
+  "gif.notConfigured": "Поиск GIF на этом сервере не настроен.",
 
   "forward.title": "Переслать сообщение",
   "forward.attachmentEmbed": "(вложение / карточка)",

@@ -8,6 +8,7 @@ export const zh: Partial<Record<TextKey, string>> = {
   "common.loading": "加载中…",
   "common.networkFailure": "无法连接到服务。请检查网络连接后重试。",
   "common.notification": "通知",
+  "common.copyFailed": "无法复制：浏览器拒绝了操作。请选中文本后自行复制。",
   "common.toastRegion": "通知 (F8)",
 
   "nav.searchMessages": "搜索消息",
@@ -329,6 +330,7 @@ export const zh: Partial<Record<TextKey, string>> = {
   "gif.poweredBy": "由 GIPHY 提供支持",
   "gif.loading": "加载中…",
   "gif.loadError": "无法加载 GIF。",
+  "gif.notConfigured": "此服务器未设置 GIF 搜索。",
 
   "forward.title": "转发消息",
   "forward.attachmentEmbed": "（附件 / 卡片）",

@@ -7,6 +7,7 @@ import type { OutboxStorage } from "../service/outbox";
 import { startDelivery, type DeliveryGateway } from "./delivery";
 import { runStartup, createServerLoader, watchActiveServer, type ShellApi } from "./loading";
 import { createRouter, installRouter, type GatewayHandlers, type Router, type RoutingDeps } from "./routing";
+import { feedLiveCache, type LiveSink } from "./liveCache";
 import { notifyMessage } from "./notifications";
 import { forgetRecords } from "./serverRecords";
 import type { ShellPlatform } from "./platform";
@@ -55,6 +56,8 @@ export interface ShellDeps {
   onSignedOut?: (listener: () => void) => () => void;
   /** Where the outbox keeps its writes across reloads: the protected storage. */
   storage: OutboxStorage;
+  /** Where live events go after the stores, so the screens' cached reads follow them. */
+  liveCache?: LiveSink;
 }
 
 export interface RunningShell {
@@ -121,7 +124,7 @@ export function startShell(deps: ShellDeps): RunningShell {
     }
     routedReady(resumed ?? false);
   };
-  stops.push(installRouter(gateway, router), () => router.stop());
+  stops.push(installRouter(gateway, deps.liveCache ? feedLiveCache(router, deps.liveCache) : router), () => router.stop());
   // A sign-in that ended elsewhere (signed out from another device, or in another tab) leaves this page too.
   if (deps.onSignedOut) {
     stops.push(

@@ -9,6 +9,8 @@ import { isDesktopHost, runUpdateCheck } from "../voice/desktopHost";
 import { startOverlayFeed } from "../voice/overlayFeed";
 import { startPushToTalk } from "../voice/ptt";
 import { leaveVoiceOfServer, reannounceVoice } from "../voice/sessions";
+import { screenQueryClient } from "../ui/data/client";
+import { applyLiveChange } from "../ui/data/live";
 import { shellPlatform } from "./platform";
 import type { ShellDeps } from "./session";
 
@@ -26,5 +28,6 @@ export function defaultShellDeps(): ShellDeps {
     decrypt: decryptCiphertext,
     onSignedOut: (listener) => api.onSignedOut(listener),
     storage: secureStore,
+    liveCache: (change) => applyLiveChange(screenQueryClient, change),
   };
 }

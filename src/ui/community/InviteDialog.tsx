@@ -3,7 +3,8 @@ import { Check, Copy } from "lucide-react";
 import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
-import { Modal } from "../common";
+import { ErrorLine, Modal, reportFailure } from "../common";
+import { failureText } from "./actions";
 import { boxes, useFlash } from "./boxes";
 import { EXPIRY_OPTIONS, USES_OPTIONS, inviteLink, inviteOptions } from "./invite";
 
@@ -17,8 +18,8 @@ export function CopyButton({ text, disabled, copied, onCopy, label }: { text: st
       title={label}
       disabled={disabled}
       onClick={() => {
-        void boxes.copy(text);
-        onCopy();
+        // The check mark only for a copy that happened; a refused one says so.
+        void boxes.copy(text).then(onCopy, reportFailure);
       }}
       className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-vt-border text-vt-muted transition hover:border-vt-accent hover:text-vt-accent disabled:pointer-events-none disabled:opacity-50"
     >
@@ -35,6 +36,7 @@ export function InviteDialog({ onClose }: { onClose: () => void }) {
   const [uses, setUses] = useState(0);
   const [code, setCode] = useState("");
   const [pending, setPending] = useState(false);
+  const [error, setError] = useState("");
   const [copied, flashCopied] = useFlash<"link" | "code">(1500);
   const latest = useRef(0);
 
@@ -43,12 +45,15 @@ export function InviteDialog({ onClose }: { onClose: () => void }) {
     // Only the newest request counts: an overtaken answer or failure touches nothing.
     const ticket = ++latest.current;
     setPending(true);
+    setError("");
     api
       .createInvite(serverId, inviteOptions(expiry, uses))
       .then((next) => {
         if (ticket === latest.current) setCode(next);
       })
-      .catch(() => undefined)
+      .catch((err: unknown) => {
+        if (ticket === latest.current) setError(failureText(err));
+      })
       .finally(() => {
         if (ticket === latest.current) setPending(false);
       });
@@ -113,6 +118,7 @@ export function InviteDialog({ onClose }: { onClose: () => void }) {
             <CopyButton text={code} label={t("invite.codeLabel")} disabled={pending || !code} copied={copied === "code"} onCopy={() => flashCopied("code")} />
           </div>
         </div>
+        <ErrorLine text={error} />
       </div>
     </Modal>
   );

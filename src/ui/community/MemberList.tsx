@@ -7,7 +7,7 @@ import { PERMISSIONS, hasPermission, roleColorHex } from "../../state/permission
 import type { RoleRecord, UserProfileRecord } from "../../state/records";
 import { useConnectionStore, useDmStore, useLayoutStore, useServerStore, useUserStore } from "../../state/stores";
 import type { MemberView } from "../../state/views";
-import { Avatar, cssImageUrl, nameColor } from "../common";
+import { Avatar, cssImageUrl, nameColor, reportFailure } from "../common";
 import { failureText } from "./actions";
 import { boxes, useFlash, windowSize } from "./boxes";
 import { Layer } from "./Layer";
@@ -23,7 +23,7 @@ function useServerRoles(enabled = true): RoleRecord[] {
     api
       .listRoles(serverId)
       .then((list) => live && setRoles(list))
-      .catch(() => undefined);
+      .catch((err: unknown) => live && reportFailure(err));
     return () => {
       live = false;
     };

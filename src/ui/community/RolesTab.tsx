@@ -5,7 +5,7 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, RANK_LADDER, ROLE_PERMISSIONS, hasPermission, memberRank, roleColorHex } from "../../state/permissions";
 import type { MemberRecord, RoleRecord } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
-import { Avatar, ErrorLine, fieldClass } from "../common";
+import { Avatar, ErrorLine, fieldClass, reportFailure } from "../common";
 import { boxes } from "./boxes";
 import {
   ADMINISTRATOR_BIT,
@@ -36,11 +36,11 @@ function useRolesAndMembers(serverId: string) {
     api
       .listRoles(serverId)
       .then((r) => live && setRoles(r))
-      .catch(() => undefined);
+      .catch((err: unknown) => live && reportFailure(err));
     api
       .listMembers(serverId)
       .then((m) => live && setMembers(m))
-      .catch(() => undefined);
+      .catch((err: unknown) => live && reportFailure(err));
     return () => {
       live = false;
     };
@@ -79,8 +79,9 @@ function RoleRow(props: {
     try {
       await api.updateRole(serverId, role.id, { ...copy, name: copy.name.trim() || role.name });
       onChanged();
-    } catch {
+    } catch (err) {
       // The edits stay so the user can try again.
+      reportFailure(err);
     }
     setSaving(false);
   };
@@ -88,7 +89,9 @@ function RoleRow(props: {
     try {
       await api.deleteRole(serverId, role.id);
       onChanged();
-    } catch {}
+    } catch (err) {
+      reportFailure(err);
+    }
   };
   const saveButton = manageable && dirty && (
     <button
@@ -198,7 +201,9 @@ export function RolesTab({ serverId }: { serverId: string }) {
       await api.createRole(serverId, { name, permissions: 0, color: null, hoist: false });
       setNewName("");
       reload();
-    } catch {}
+    } catch (err) {
+      reportFailure(err);
+    }
   };
 
   const addLadder = async () => {
@@ -207,7 +212,9 @@ export function RolesTab({ serverId }: { serverId: string }) {
     for (const entry of missingLadderEntries(RANK_LADDER, roles)) {
       try {
         await api.createRole(serverId, { name: entry.name, permissions: entry.permissions, color: entry.color, hoist: true });
-      } catch {}
+      } catch (err) {
+        reportFailure(err);
+      }
     }
     reload();
   };
@@ -294,8 +301,9 @@ export function MembersTab({ serverId }: { serverId: string }) {
     try {
       await action();
       reload();
-    } catch {
-      // Refusals are silent here: the next reload shows what the service kept.
+    } catch (err) {
+      // The next reload shows what the service kept; the refusal says why.
+      reportFailure(err);
     }
   };
 

@@ -1,12 +1,13 @@
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { Copy, Trash2 } from "lucide-react";
 import { api } from "../../service/api";
 import { useUiText, type TextKey } from "../../i18n";
 import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import type { EmojiRecord, PermissionsRecord } from "../../state/records";
-import { useChannelStore, useEmojiStore, useServerStore } from "../../state/stores";
+import { useChannelStore, useServerStore } from "../../state/stores";
 import type { ServerView } from "../../state/views";
-import { ErrorLine, Modal, NeonButton, Tabs, cssImageUrl, fieldClass } from "../common";
+import { ErrorLine, Modal, NeonButton, Tabs, cssImageUrl, fieldClass, reportFailure } from "../common";
+import { useAddEmoji, useDeleteEmoji, useEmojiList } from "../data/hooks";
 import { failureText, reloadServers } from "./actions";
 import { boxes } from "./boxes";
 import { inviteLink } from "./invite";
@@ -138,49 +139,35 @@ function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () =
   );
 }
 
+const NO_EMOJI: EmojiRecord[] = [];
+
 function EmojiTab({ serverId }: { serverId: string }) {
   const t = useUiText();
-  const [list, setList] = useState<EmojiRecord[]>([]);
-  const [nonce, setNonce] = useState(0);
+  const list = useEmojiList(serverId).data ?? NO_EMOJI;
+  const addEmoji = useAddEmoji(serverId);
+  const deleteEmoji = useDeleteEmoji(serverId);
   const [name, setName] = useState("");
   const [url, setUrl] = useState("");
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  const busy = addEmoji.isPending;
 
-  useEffect(() => {
-    let live = true;
-    api
-      .listEmoji(serverId)
-      .then((next) => {
-        if (!live) return;
-        setList(next);
-        // The composer and messages see the change too.
-        if (useServerStore.getState().activeServerId === serverId) useEmojiStore.getState().setEmoji(next);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [serverId, nonce]);
-  const reload = () => setNonce((n) => n + 1);
-
-  const add = async () => {
+  const add = () => {
     const check = checkEmoji(name, url);
     if (!check.ok) {
       setError(check.error === "name" ? t("serverSettings.emojiNameInvalid") : t("serverSettings.emojiUrlInvalid"));
       return;
     }
-    setBusy(true);
     setError("");
-    try {
-      await api.createEmoji(serverId, check.name, check.url);
-      setName("");
-      setUrl("");
-      reload();
-    } catch (err) {
-      setError(failureText(err));
-    }
-    setBusy(false);
+    addEmoji.mutate(
+      { name: check.name, url: check.url },
+      {
+        onSuccess: () => {
+          setName("");
+          setUrl("");
+        },
+        onError: (err) => setError(failureText(err)),
+      },
+    );
   };
 
   return (
@@ -200,7 +187,7 @@ function EmojiTab({ serverId }: { serverId: string }) {
           {isWebAddress(url) && <img src={url.trim()} alt="" className="h-8 w-8 shrink-0 object-contain" />}
         </div>
         <ErrorLine text={error} />
-        <NeonButton disabled={busy} onClick={() => void add()}>
+        <NeonButton disabled={busy} onClick={add}>
           {busy ? t("serverSettings.emojiAdding") : t("serverSettings.emojiAdd")}
         </NeonButton>
       </div>
@@ -216,7 +203,8 @@ function EmojiTab({ serverId }: { serverId: string }) {
                 type="button"
                 title={t("common.delete")}
                 className="text-vt-muted hover:text-vt-danger"
-                onClick={() => void api.deleteEmoji(serverId, emoji.id).catch(() => undefined).then(reload)}
+                disabled={deleteEmoji.isPending}
+                onClick={() => deleteEmoji.mutate(emoji.id)}
               >
                 <Trash2 size={15} />
               </button>
@@ -232,11 +220,15 @@ function InviteTab({ serverId }: { serverId: string }) {
   const t = useUiText();
   const [link, setLink] = useState("");
   const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
   const create = async () => {
     setBusy(true);
+    setError("");
     try {
       setLink(inviteLink(api.publicOrigin(), await api.createInvite(serverId, {})));
-    } catch {}
+    } catch (err) {
+      setError(failureText(err));
+    }
     setBusy(false);
   };
   return (
@@ -248,16 +240,19 @@ function InviteTab({ serverId }: { serverId: string }) {
           <button
             type="button"
             title={t("invite.linkLabel")}
-            onClick={() => void boxes.copy(link)}
+            onClick={() => void boxes.copy(link).catch(reportFailure)}
             className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-vt-border text-vt-muted hover:text-vt-accent"
           >
             <Copy size={16} />
           </button>
         </div>
       ) : (
-        <NeonButton disabled={busy} onClick={() => void create()}>
-          {busy ? t("serverSettings.inviteGenerating") : t("serverSettings.inviteCreate")}
-        </NeonButton>
+        <>
+          <ErrorLine text={error} />
+          <NeonButton disabled={busy} onClick={() => void create()}>
+            {busy ? t("serverSettings.inviteGenerating") : t("serverSettings.inviteCreate")}
+          </NeonButton>
+        </>
       )}
     </div>
   );

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { Hash, Megaphone, Volume2 } from "lucide-react";
 import { useUiText } from "../../i18n";
-import { NeonButton } from "../common";
+import { ErrorLine, NeonButton } from "../common";
 import { failureText, serviceTemplatePort } from "./actions";
 import { boxes } from "./boxes";
 import { SERVER_TEMPLATES, applyTemplate, templateCounts, templateResultLine, type ServerTemplate } from "./templates";
@@ -10,6 +10,7 @@ export function TemplatesTab({ serverId }: { serverId: string }) {
   const t = useUiText();
   const [applying, setApplying] = useState<string | null>(null);
   const [result, setResult] = useState("");
+  const [failures, setFailures] = useState<string[]>([]);
 
   const apply = async (template: ServerTemplate) => {
     if (applying) return;
@@ -17,8 +18,11 @@ export function TemplatesTab({ serverId }: { serverId: string }) {
     if (!boxes.confirm(t("serverSettings.applyTemplateConfirm", { name: template.name, ...counts }))) return;
     setApplying(template.id);
     setResult("");
+    setFailures([]);
     try {
-      setResult(templateResultLine(await applyTemplate(serverId, template, serviceTemplatePort), t));
+      const outcome = await applyTemplate(serverId, template, serviceTemplatePort);
+      setResult(templateResultLine(outcome, t));
+      setFailures(outcome.failures);
     } catch (err) {
       setResult(t("serverSettings.applyTemplateError", { error: failureText(err) }));
     }
@@ -68,6 +72,9 @@ export function TemplatesTab({ serverId }: { serverId: string }) {
         );
       })}
       {result && <p className="text-sm text-vt-accent">{result}</p>}
+      {failures.map((text) => (
+        <ErrorLine key={text} text={text} />
+      ))}
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { api } from "../../service/api";
 import type { TwoFactorSetupAnswer } from "../../state/records";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
-import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
+import { ErrorLine, Modal, NeonButton, fieldClass, reportFailure } from "../common";
 import { failureText } from "./actions";
 import { boxes } from "./boxes";
 import { useQrDataUrl } from "./qr";
@@ -45,7 +45,11 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
     api
       .getMe()
       .then((me) => live && setStep(me.totp_enabled ? "choose" : "secure"))
-      .catch(() => live && setStep("secure"));
+      .catch((err: unknown) => {
+        // Without the answer the safer guess is that two-factor is off; the failure itself is still said.
+        reportFailure(err);
+        if (live) setStep("secure");
+      });
     return () => {
       live = false;
     };
@@ -129,7 +133,7 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
             <p className="text-sm text-vt-muted">{t("welcome.enterKeyManually")}</p>
             <button
               type="button"
-              onClick={() => void boxes.copy(setup.secret)}
+              onClick={() => void boxes.copy(setup.secret).catch(reportFailure)}
               className="flex w-full items-center justify-between gap-2 rounded-lg border border-vt-border bg-vt-bg px-3 py-2 font-mono text-xs tracking-wider"
             >
               <span className="break-all text-left">{setup.secret}</span>
@@ -174,7 +178,7 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
             </div>
             <button
               type="button"
-              onClick={() => void boxes.copy(codes.join("\n"))}
+              onClick={() => void boxes.copy(codes.join("\n")).catch(reportFailure)}
               className="flex items-center gap-2 text-sm text-vt-accent hover:underline"
             >
               <Copy size={14} />

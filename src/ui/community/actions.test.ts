@@ -117,8 +117,8 @@ describe("joining and creating", () => {
 describe("templates", () => {
   it("adds Basic Guild to an empty server once, then skips everything", async () => {
     const basic = SERVER_TEMPLATES[0]!;
-    expect(await applyTemplate(serverId, basic, serviceTemplatePort)).toEqual({ categories: 4, channels: 14, skipped: 0 });
-    expect(await applyTemplate(serverId, basic, serviceTemplatePort)).toEqual({ categories: 0, channels: 0, skipped: 14 });
+    expect(await applyTemplate(serverId, basic, serviceTemplatePort)).toEqual({ categories: 4, channels: 14, skipped: 0, failures: [] });
+    expect(await applyTemplate(serverId, basic, serviceTemplatePort)).toEqual({ categories: 0, channels: 0, skipped: 14, failures: [] });
     const groups = useChannelStore.getState().groups;
     expect(groups.map((g) => g.label)).toEqual(["📣 Information", "💬 General", "⚔\uFE0F Events", "🔊 Voice"]);
     expect(groups[0]!.channels[0]).toMatchObject({ name: "announcements", kind: "announcement" });

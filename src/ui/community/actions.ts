@@ -1,6 +1,7 @@
 // The community screens' operations on the service. Views call these and re-read the stores;
 // nothing here patches a store by guesswork: after a change the lists are loaded again.
 import { api } from "../../service/api";
+import { reportFailure } from "../common/toasts";
 import type { Id } from "../../state/records";
 import { useChannelStore, useServerStore, useUserStore } from "../../state/stores";
 import { toChannelGroups } from "../../state/views";
@@ -79,12 +80,12 @@ export async function createChannel(kind: NewChannelKind, name: string, encrypte
     if (e2ee) {
       const members = useUserStore.getState().members.map((m) => m.id);
       // The channel stands without its group when founding fails; re-establishing can found it later.
-      await foundEncryptedGroup(channel.id, members).catch(() => undefined);
+      await foundEncryptedGroup(channel.id, members).catch(reportFailure);
     }
   }
   // The channel exists once the service answered: a failed re-read must not read as a failed creation, or the
   // dialog would stay open and a second press would make a second channel. The next load shows it.
-  await reloadChannelGroups(serverId).catch((e: unknown) => console.warn("server load failed", e));
+  await reloadChannelGroups(serverId).catch(reportFailure);
 }
 
 /** The text of a failure as the screens show it. */

@@ -1,6 +1,7 @@
 // The web view's own blocking boxes, the clipboard and short-lived marks, kept out of the views
 // so tests can replace them.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { uiText } from "../../i18n";
 
 export const boxes = {
   alert(text: string): void {
@@ -12,11 +13,12 @@ export const boxes = {
   prompt(text: string): string | null {
     return window.prompt(text, "");
   },
+  /** Rejects, in the interface language, when the browser refuses the write. */
   async copy(text: string): Promise<void> {
     try {
       await navigator.clipboard.writeText(text);
-    } catch {
-      // A refused clipboard write is not worth a message.
+    } catch (err) {
+      throw new Error(uiText("common.copyFailed"), { cause: err });
     }
   },
 };

@@ -1,5 +1,6 @@
 import QRCode from "qrcode";
 import { useEffect, useState } from "react";
+import { reportFailure } from "../common/toasts";
 
 /** A QR picture of `text` as a data address, or null while it is drawn. */
 export function useQrDataUrl(text: string, size: number): string | null {
@@ -10,7 +11,9 @@ export function useQrDataUrl(text: string, size: number): string | null {
       .then((next) => {
         if (live) setUrl(next);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) => {
+        if (live) reportFailure(err);
+      });
     return () => {
       live = false;
     };

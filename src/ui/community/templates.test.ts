@@ -29,7 +29,7 @@ function memoryServer(seed: { categories?: string[]; channels?: Array<[string, s
     },
     reload: () => {
       reloads += 1;
-      return Promise.reject(new Error("ignored"));
+      return Promise.resolve();
     },
   };
   return { port, categories, channels, sent, reloads: () => reloads };
@@ -42,10 +42,10 @@ describe("applyTemplate", () => {
     expect(templateCounts(basic)).toEqual({ categories: 4, channels: 14 });
     expect(templateCounts(enterprise)).toEqual({ categories: 5, channels: 23 });
     const server = memoryServer();
-    expect(await applyTemplate("s", basic, server.port)).toEqual({ categories: 4, channels: 14, skipped: 0 });
+    expect(await applyTemplate("s", basic, server.port)).toEqual({ categories: 4, channels: 14, skipped: 0, failures: [] });
     expect(server.sent[0]).toEqual({ name: "announcements", kind: "text", category_id: server.categories[0]!.id, announcement: true });
     expect(server.sent[1]).toEqual({ name: "rules", kind: "text", category_id: server.categories[0]!.id });
-    expect(await applyTemplate("s", basic, server.port)).toEqual({ categories: 0, channels: 0, skipped: 14 });
+    expect(await applyTemplate("s", basic, server.port)).toEqual({ categories: 0, channels: 0, skipped: 14, failures: [] });
     expect(server.reloads()).toBe(2);
   });
 
@@ -53,7 +53,7 @@ describe("applyTemplate", () => {
     const server = memoryServer();
     await applyTemplate("s", basic, server.port);
     const result = await applyTemplate("s", enterprise, server.port);
-    expect(result).toEqual({ categories: 3, channels: 16, skipped: 7 });
+    expect(result).toEqual({ categories: 3, channels: 16, skipped: 7, failures: [] });
     const names = server.categories.map((c) => c.name);
     expect(names.filter((n) => n === "📣 Information")).toHaveLength(1);
     expect(names).toContain("🛡\uFE0F Leadership");
@@ -64,23 +64,31 @@ describe("applyTemplate", () => {
   it("matches channel names in any case, and category names exactly", async () => {
     const server = memoryServer({ categories: ["Information"], channels: [["GENERAL", null]] });
     const result = await applyTemplate("s", basic, server.port);
-    expect(result).toEqual({ categories: 4, channels: 13, skipped: 1 });
+    expect(result).toEqual({ categories: 4, channels: 13, skipped: 1, failures: [] });
     expect(server.categories.map((c) => c.name)).toContain("Information");
   });
 
   it("creates the channels of a refused category without one", async () => {
     const server = memoryServer({}, "⚔\uFE0F Events");
     const result = await applyTemplate("s", basic, server.port);
-    expect(result).toEqual({ categories: 3, channels: 14, skipped: 0 });
+    expect(result).toEqual({ categories: 3, channels: 14, skipped: 0, failures: ["HTTP 500"] });
     expect(server.sent.find((b) => b.name === "raids")?.category_id).toBeNull();
+  });
+
+  it("keeps each failure's text once, a failed re-read of the lists included", async () => {
+    const server = memoryServer();
+    server.port.createChannel = () => Promise.reject(new Error("Too many channels"));
+    server.port.reload = () => Promise.reject(new Error("Service unavailable"));
+    const result = await applyTemplate("s", basic, server.port);
+    expect(result).toEqual({ categories: 4, channels: 0, skipped: 14, failures: ["Too many channels", "Service unavailable"] });
   });
 });
 
 describe("result line", () => {
   it.each([
-    [{ categories: 4, channels: 14, skipped: 0 }, "✓ Added 4 categories and 14 channels."],
-    [{ categories: 0, channels: 0, skipped: 14 }, "✓ Added 0 categories and 0 channels (skipped 14 already present)."],
-    [{ categories: 1, channels: 1, skipped: 0 }, "✓ Added 1 category and 1 channel."],
+    [{ categories: 4, channels: 14, skipped: 0, failures: [] }, "✓ Added 4 categories and 14 channels."],
+    [{ categories: 0, channels: 0, skipped: 14, failures: [] }, "✓ Added 0 categories and 0 channels (skipped 14 already present)."],
+    [{ categories: 1, channels: 1, skipped: 0, failures: [] }, "✓ Added 1 category and 1 channel."],
   ])("%j", (result, line) => {
     expect(templateResultLine(result, uiText)).toBe(line);
   });

@@ -80,20 +80,24 @@ export interface TemplateResult {
   categories: number;
   channels: number;
   skipped: number;
+  /** The service's texts of the steps that failed, each once; empty when all went through. */
+  failures: string[];
 }
 
 /**
  * Adds what the template has and the server lacks. Categories are reused by exact name; a channel
- * whose name exists anywhere on the server (any letter case, any kind) is skipped. Every failure is
- * absorbed into the counters so the result reports only what was really added.
+ * whose name exists anywhere on the server (any letter case, any kind) is skipped. A failed step does not
+ * stop the others: the counters report only what was really added, and the failures' texts come along.
  */
 export async function applyTemplate(serverId: Id, template: ServerTemplate, port: TemplatePort): Promise<TemplateResult> {
-  const categories = await port.listCategories(serverId).catch(() => [] as CategoryRecord[]);
-  const channels = await port.listChannels(serverId).catch(() => [] as ChannelRecord[]);
+  const failures = new Set<string>();
+  const failed = (err: unknown) => failures.add(err instanceof Error ? err.message : String(err));
+  const categories = await port.listCategories(serverId).catch((err: unknown) => (failed(err), [] as CategoryRecord[]));
+  const channels = await port.listChannels(serverId).catch((err: unknown) => (failed(err), [] as ChannelRecord[]));
   const categoryIds = new Map<string, Id>();
   for (const c of categories) if (!categoryIds.has(c.name)) categoryIds.set(c.name, c.id);
   const names = new Set(channels.map((c) => c.name.toLowerCase()));
-  const result: TemplateResult = { categories: 0, channels: 0, skipped: 0 };
+  const result: TemplateResult = { categories: 0, channels: 0, skipped: 0, failures: [] };
 
   for (const category of template.categories) {
     let categoryId = categoryIds.get(category.name) ?? null;
@@ -102,7 +106,8 @@ export async function applyTemplate(serverId: Id, template: ServerTemplate, port
         categoryId = (await port.createCategory(serverId, category.name)).id;
         categoryIds.set(category.name, categoryId);
         result.categories += 1;
-      } catch {
+      } catch (err) {
+        failed(err);
         categoryId = null;
       }
     }
@@ -119,12 +124,14 @@ export async function applyTemplate(serverId: Id, template: ServerTemplate, port
         await port.createChannel(serverId, body);
         names.add(key);
         result.channels += 1;
-      } catch {
+      } catch (err) {
+        failed(err);
         result.skipped += 1;
       }
     }
   }
-  await port.reload(serverId).catch(() => undefined);
+  await port.reload(serverId).catch(failed);
+  result.failures = [...failures];
   return result;
 }
 

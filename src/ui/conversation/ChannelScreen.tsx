@@ -16,7 +16,7 @@ import { hasPermission, PERMISSIONS } from "../../state/permissions";
 import { gateway } from "../../service/gateway";
 import { bytesToBase64 } from "../../service/base64";
 import { useUiText } from "../../i18n";
-import { DEFAULT_CHAT_BACKGROUND, cssImageUrl } from "../common";
+import { DEFAULT_CHAT_BACKGROUND, cssImageUrl, reportFailure } from "../common";
 import { Composer } from "./Composer";
 import { Embers } from "./Embers";
 import { MessageList, type ListPaging } from "./MessageList";
@@ -97,7 +97,9 @@ function useRedecrypt(channelId: string, e2ee: boolean, nonce: number) {
         useMessageStore.getState().setHistory(channelId, mergeDecrypted(now, next));
       },
       // The list stays as it was; the next counter change tries again.
-      () => {},
+      (err: unknown) => {
+        if (live) reportFailure(err);
+      },
     );
     return () => {
       live = false;

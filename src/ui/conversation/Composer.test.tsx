@@ -4,11 +4,12 @@ import { Composer } from "./Composer";
 import { platform } from "./platform";
 import { conversationOps as ops } from "./ops";
 import { useReplyStore } from "../../state/stores";
-import { setGifFetcher } from "./gifs";
+import { setGifFetcher, setGifSearchConfiguredForTests } from "./gifs";
 import { setWindowWide } from "./testFixtures";
 
 afterEach(cleanup);
 beforeEach(() => {
+  setGifSearchConfiguredForTests(true);
   vi.restoreAllMocks();
   useReplyStore.getState().setReplyTo(null);
   setWindowWide(false);

@@ -5,7 +5,7 @@ import type { MessageView } from "../../state/views";
 import { useDmStore, useMessageStore, useUserStore } from "../../state/stores";
 import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
-import { Avatar } from "../common";
+import { Avatar, reportFailure } from "../common";
 import { Composer, type ReplyTarget } from "./Composer";
 import { MessageList, type ListPaging } from "./MessageList";
 import { backToNewest, loadPage, pagingOf, usePagingStore, type HistorySource } from "./history";
@@ -67,7 +67,7 @@ export function DmPanel() {
 
   useEffect(() => {
     if (!open) return;
-    ops.fetchDms().then(setConversations, () => {});
+    ops.fetchDms().then(setConversations, reportFailure);
   }, [open]);
 
   useEffect(() => {
@@ -79,7 +79,10 @@ export function DmPanel() {
         // Closed before the answer came: marking it as read now would hide its unread messages.
         if (useDmStore.getState().open) select(c);
       },
-      () => useDmStore.getState().consumeRequest(),
+      (err: unknown) => {
+        useDmStore.getState().consumeRequest();
+        reportFailure(err);
+      },
     );
   }, [open, requestUserId]);
 

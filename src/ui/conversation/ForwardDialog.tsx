@@ -4,7 +4,7 @@ import type { ChannelRecord } from "../../state/records";
 import { useServerStore } from "../../state/stores";
 import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
-import { Modal, NeonButton } from "../common";
+import { Modal, NeonButton, reportFailure } from "../common";
 import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
 
@@ -34,7 +34,9 @@ export function ForwardDialog({ message, onClose }: { message: MessageView; onCl
         setChannels(kept);
         setChannelId(kept[0]?.id ?? "");
       },
-      () => {},
+      (err: unknown) => {
+        if (chosen.current === serverId) reportFailure(err);
+      },
     );
   }, [serverId]);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { GifPicker } from "./GifPicker";
-import { parseGifs, setGifFetcher } from "./gifs";
+import { parseGifs, setGifFetcher, setGifSearchConfiguredForTests } from "./gifs";
 import { deferred } from "./testFixtures";
 
 type Answer = { ok: boolean; json(): Promise<unknown> };
@@ -16,10 +16,20 @@ beforeEach(() => {
   vi.useFakeTimers();
   fetcher.mockReset();
   setGifFetcher(fetcher);
+  setGifSearchConfiguredForTests(true);
 });
 afterEach(() => vi.useRealTimers());
 
 describe("GIF picker", () => {
+  it("says that GIF search is not set up, and asks nothing, when the build has no key", async () => {
+    setGifSearchConfiguredForTests(false);
+    render(<GifPicker onPick={() => {}} onClose={() => {}} />);
+    expect(screen.getByRole("alert")).toHaveTextContent("GIF search is not set up on this server.");
+    expect(screen.queryByText("Loading…")).toBeNull();
+    await wait(1000);
+    expect(fetcher).not.toHaveBeenCalled();
+  });
+
   it("opens on trending after 350 ms, then searches once for text typed quickly, and reports the full address", async () => {
     fetcher.mockResolvedValueOnce(answer([gif("t1")])).mockResolvedValueOnce(answer([gif("c1")]));
     const onPick = vi.fn();

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useUiText } from "../../i18n";
 import { Modal } from "../common";
-import { searchGifs, type GifHit } from "./gifs";
+import { gifSearchConfigured, searchGifs, type GifHit } from "./gifs";
 import { platform } from "./platform";
 
 /** Reports one GIF address, or closes without one. */
@@ -9,27 +9,33 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
   const t = useUiText();
   const [q, setQ] = useState("");
   const [hits, setHits] = useState<GifHit[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const available = gifSearchConfigured();
+  const [loading, setLoading] = useState(available);
+  const [failure, setFailure] = useState("");
   const generation = useRef(0);
 
   useEffect(() => {
+    if (!available) return;
     const mine = ++generation.current;
-    setFailed(false);
+    setFailure("");
     setLoading(true);
     return platform.later(350, () => {
       searchGifs(q)
         .then((list) => {
           if (generation.current === mine) setHits(list);
         })
-        .catch(() => {
-          if (generation.current === mine) setFailed(true);
+        .catch((err: unknown) => {
+          // GIPHY's own texts are English and technical; the reason goes to the console beside the product's line.
+          if (generation.current === mine) {
+            console.warn("GIF search failed", err);
+            setFailure(t("gif.loadError"));
+          }
         })
         .finally(() => {
           if (generation.current === mine) setLoading(false);
         });
     });
-  }, [q]);
+  }, [q, available, t]);
 
   return (
     <Modal title={t("gif.title")} onClose={onClose} maxWidth={560}>
@@ -42,7 +48,16 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
       />
       <div className="mt-1 text-xs text-vt-muted">{t("gif.poweredBy")}</div>
       {loading && <div className="mt-2 text-sm text-vt-muted">{t("gif.loading")}</div>}
-      {failed && <div className="mt-2 text-sm text-vt-danger">{t("gif.loadError")}</div>}
+      {!available && (
+        <div role="alert" className="mt-2 text-sm text-vt-danger">
+          {t("gif.notConfigured")}
+        </div>
+      )}
+      {failure && (
+        <div role="alert" className="mt-2 text-sm text-vt-danger">
+          {failure}
+        </div>
+      )}
       <div className="mt-2 grid grid-cols-3 gap-2">
         {hits.map((g) => (
           <button

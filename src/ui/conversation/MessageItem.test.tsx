@@ -198,6 +198,20 @@ describe("translation lines", () => {
     expect(screen.getByText("Neu")).toBeInTheDocument();
   });
 
+  it("a manual translation the service cannot do shows the service's text, and a later press asks again", async () => {
+    translate.mockRejectedValueOnce(new Error("Translation is not set up on this server")).mockResolvedValueOnce({ translated_text: "hola", detected_language: "en" });
+    vi.spyOn(platform, "language").mockReturnValue("es");
+    renderItem();
+    openBar();
+    fireEvent.click(screen.getByLabelText("Translate"));
+    expect(await screen.findByText("Translation is not set up on this server")).toBeInTheDocument();
+    expect(screen.queryByText("Already in your language.")).toBeNull();
+    openBar();
+    fireEvent.click(screen.getByLabelText("Translate"));
+    expect(await screen.findByText("hola")).toBeInTheDocument();
+    expect(screen.queryByText("Translation is not set up on this server")).toBeNull();
+  });
+
   it("without a target translates manually into the web view's primary language; a second press only flips", async () => {
     vi.spyOn(platform, "language").mockReturnValue("pt-BR");
     translate.mockResolvedValue({ translated_text: "olá", detected_language: "en" });

@@ -13,7 +13,7 @@ import {
 import type { MessageView } from "../../state/views";
 import { useEmojiStore, useTranslateStore, useUserStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
-import { Avatar } from "../common";
+import { Avatar, failureText, reportFailure } from "../common";
 import { embedEdgeColor, embedSteps, QUICK_REACTIONS, safeUrl, segmentBody, sizeLabel, stripBold } from "./body";
 import { languageLabel, onDeviceTranslationAvailable, translateText, type TranslationResult } from "./translate";
 import { platform, useMinWidth } from "./platform";
@@ -58,6 +58,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const [showOriginal, setShowOriginal] = useState(false);
   const [translating, setTranslating] = useState(false);
   const [nothingFound, setNothingFound] = useState(false);
+  const [translateFailure, setTranslateFailure] = useState("");
   const pass = useRef(0);
 
   // Every change of body, target or encrypted flag starts a new automatic pass and orphans the previous one.
@@ -66,14 +67,23 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     setResult(null);
     setShowOriginal(false);
     setNothingFound(false);
+    setTranslateFailure("");
     setTranslating(false);
     if (!target || !m.body) return;
     setTranslating(true);
-    void translateText(m.body, target, encrypted).then((r) => {
-      if (pass.current !== mine) return;
-      setResult(r);
-      setTranslating(false);
-    });
+    void translateText(m.body, target, encrypted).then(
+      (r) => {
+        if (pass.current !== mine) return;
+        setResult(r);
+        setTranslating(false);
+      },
+      (err: unknown) => {
+        if (pass.current !== mine) return;
+        setTranslating(false);
+        // Every message tries on its own; the toast shows one failure text once, however many messages hit it.
+        reportFailure(err);
+      },
+    );
   }, [m.body, target, encrypted]);
 
   const manualTranslate = () => {
@@ -85,13 +95,21 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     const mine = ++pass.current;
     setTranslating(true);
     setNothingFound(false);
-    void translateText(m.body, lang, encrypted).then((r) => {
-      if (pass.current !== mine) return;
-      setResult(r);
-      setShowOriginal(false);
-      setNothingFound(!r);
-      setTranslating(false);
-    });
+    setTranslateFailure("");
+    void translateText(m.body, lang, encrypted).then(
+      (r) => {
+        if (pass.current !== mine) return;
+        setResult(r);
+        setShowOriginal(false);
+        setNothingFound(!r);
+        setTranslating(false);
+      },
+      (err: unknown) => {
+        if (pass.current !== mine) return;
+        setTranslateFailure(failureText(err));
+        setTranslating(false);
+      },
+    );
   };
 
   const act = (fn: () => void) => () => {
@@ -215,6 +233,11 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           <button type="button" className="mt-0.5 text-xs text-vt-accent hover:underline" onClick={() => setShowOriginal((v) => !v)}>
             {showOriginal ? t("message.showTranslation") : t("message.translatedFrom", { lang: languageLabel(result.from) })}
           </button>
+        )}
+        {translateFailure && !translating && (
+          <div role="alert" className="mt-0.5 text-xs text-vt-danger">
+            {translateFailure}
+          </div>
         )}
         {nothingFound && !translating && (
           <div className="mt-0.5 text-xs text-vt-muted">

@@ -3,7 +3,7 @@ import { Hash, Search } from "lucide-react";
 import type { SearchHitRecord } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
-import { Modal } from "../common";
+import { Modal, reportFailure } from "../common";
 import { useJumpStore } from "./history";
 import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
@@ -41,7 +41,11 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
     setSearching(true);
     return platform.later(300, () => {
       void ops.searchServer(serverId, q)
-        .catch(() => [] as SearchHitRecord[])
+        .catch((err: unknown) => {
+          // A refused search reads as no hits, and says why.
+          if (generation.current === mine) reportFailure(err);
+          return [] as SearchHitRecord[];
+        })
         .then((list) => {
           if (generation.current !== mine) return;
           setHits(list);

@@ -6,7 +6,7 @@ import { useChannelStore, useServerStore, useThreadStore, useUserStore } from ".
 import { hasPermission, PERMISSIONS } from "../../state/permissions";
 import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
-import { ScrollArea } from "../common";
+import { ScrollArea, reportFailure } from "../common";
 import { Composer } from "./Composer";
 import { MessageItem, type MessageHandlers } from "./MessageItem";
 import { decryptAll, encryptForEdit, encryptForThread } from "./encrypted";
@@ -53,8 +53,9 @@ export function ThreadPanel() {
         if (encrypted) list = await decryptAll(channelId, list);
         if (overtaken) return;
         useThreadStore.getState().mergeReplies(list);
-      } catch {
-        // The replies stay as they were.
+      } catch (err) {
+        // The replies stay as they were; the reason is said.
+        if (!overtaken) reportFailure(err);
       }
     })();
     return () => {

@@ -33,6 +33,7 @@ function linkOf(raw: string): { url: string; length: number } | null {
     const parsed = new URL(url);
     if (!parsed.hostname) return null;
   } catch {
+    // not a failure: text that does not parse as an address is plain text.
     return null;
   }
   return { url, length: url.length };

@@ -2,6 +2,7 @@ import type { MessageView } from "../../state/views";
 import { currentEngine, decryptCiphertext } from "../../e2ee/engine";
 import { useE2eeStatusStore } from "../../state/stores";
 import { uiText } from "../../i18n";
+import { reportFailure } from "../common/toasts";
 import { platform } from "./platform";
 
 /** Gives every message that carries a ciphertext the text the engine finds for it (or the locked placeholder). */
@@ -49,7 +50,9 @@ export async function encryptForEdit(channelId: string, text: string): Promise<U
   if (!engine) return null;
   try {
     return await engine.encryptMessage(channelId, text);
-  } catch {
+  } catch (err) {
+    // The edit is dropped, but not silently.
+    reportFailure(err);
     return null;
   }
 }

@@ -10,6 +10,17 @@ export interface GifHit {
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 const GIPHY_URL = (env.VITE_GIPHY_URL || "https://api.giphy.com").replace(/\/+$/, "");
 const GIPHY_KEY = env.VITE_GIPHY_KEY || "";
+let configured = GIPHY_KEY !== "";
+
+/** Whether this build was given a GIF search key; without one every search would be refused. */
+export function gifSearchConfigured(): boolean {
+  return configured;
+}
+
+/** Test seam: pretends the build has (or lacks) a key. */
+export function setGifSearchConfiguredForTests(on: boolean): void {
+  configured = on;
+}
 
 type Fetch = (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
 let fetcher: Fetch = (url) => fetch(url);

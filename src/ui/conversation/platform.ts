@@ -1,5 +1,7 @@
 // The web view's own blocking boxes, clipboard, timers and media queries, kept in one place so that views stay free
 // of globals and tests can replace them.
+import { uiText } from "../../i18n";
+import { reportFailure } from "../common/toasts";
 
 export const platform = {
   alert(text: string): void {
@@ -8,11 +10,12 @@ export const platform = {
   prompt(title: string, initial: string): string | null {
     return window.prompt(title, initial);
   },
+  /** Copies, or says in the interface language that the browser refused. */
   async copy(text: string): Promise<void> {
     try {
       await navigator.clipboard.writeText(text);
-    } catch {
-      // A refused clipboard write is not worth telling the user about.
+    } catch (err) {
+      reportFailure(new Error(uiText("common.copyFailed"), { cause: err }));
     }
   },
   later(ms: number, fn: () => void): () => void {

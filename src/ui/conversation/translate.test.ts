@@ -23,10 +23,16 @@ describe("service path", () => {
     translate.mockResolvedValueOnce({ translated_text: "hola", detected_language: "EN" });
     expect(await translateText("hello", "es", false)).toEqual({ text: "hola", from: "en" });
     expect(await translateText("hello", "es", false)).toEqual({ text: "hola", from: "en" });
-    translate.mockRejectedValueOnce(new Error("HTTP 503"));
-    expect(await translateText("hello", "de", false)).toBeNull();
-    expect(await translateText("hello", "de", false)).toBeNull();
+    translate.mockResolvedValueOnce({ translated_text: "hello", detected_language: "en" });
+    expect(await translateText("hello", "en", false)).toBeNull();
+    expect(await translateText("hello", "en", false)).toBeNull();
     expect(translate).toHaveBeenCalledTimes(2);
+  });
+
+  it("passes on the service's refusal and does not remember it, so a later try asks again", async () => {
+    translate.mockRejectedValueOnce(new Error("Translation is not set up on this server")).mockResolvedValueOnce({ translated_text: "hallo", detected_language: "en" });
+    await expect(translateText("hello", "de", false)).rejects.toThrow("Translation is not set up on this server");
+    expect(await translateText("hello", "de", false)).toEqual({ text: "hallo", from: "en" });
   });
 
   it.each([

@@ -93,10 +93,16 @@ export async function loadTranslationLanguages(): Promise<LanguageEntry[]> {
     labels = new Map(entries.map((l) => [l.code, l.label]));
     return entries;
   } catch {
+    // not a failure: without the service's list the built-in one serves; translating itself says what is wrong.
     return [...builtinTranslationLanguages];
   }
 }
 
+/**
+ * The text in `target`, or null when there is nothing to translate (already in that language, or no translator
+ * for the pair on this device). Rejects with the service's text when the service cannot translate (not set up,
+ * unreachable); such a failure is not remembered, so a later try asks again.
+ */
 export async function translateText(text: string, target: string, encrypted: boolean): Promise<TranslationResult | null> {
   if (!text.trim() || !target) return null;
   const key = (encrypted ? "e:" : "") + target + "|" + text;
@@ -115,6 +121,7 @@ async function onDevice(text: string, target: string): Promise<TranslationResult
     const found = await (await detector).detect(text.trim());
     from = found[0]?.detectedLanguage;
   } catch {
+    // not a failure: a device that cannot detect the language has nothing to translate; the caller says so.
     detector = null;
     return null;
   }
@@ -130,19 +137,16 @@ async function onDevice(text: string, target: string): Promise<TranslationResult
     }
     return { text: await tr.translate(text), from };
   } catch {
+    // not a failure: the device lacks this language pair; the caller says nothing was translated.
     return null;
   }
 }
 
 async function viaService(text: string, target: string): Promise<TranslationResult | null> {
   if (!service) return null;
-  try {
-    const answer = await service.translate(text, target);
-    const detected = typeof answer?.detected_language === "string" ? answer.detected_language.toLowerCase() : "";
-    const translated = typeof answer?.translated_text === "string" ? answer.translated_text : "";
-    if ((detected && detected === target) || !translated) return null;
-    return { text: translated, from: detected };
-  } catch {
-    return null;
-  }
+  const answer = await service.translate(text, target);
+  const detected = typeof answer?.detected_language === "string" ? answer.detected_language.toLowerCase() : "";
+  const translated = typeof answer?.translated_text === "string" ? answer.translated_text : "";
+  if ((detected && detected === target) || !translated) return null;
+  return { text: translated, from: detected };
 }

@@ -7,6 +7,7 @@ import {
   onDeviceTranslationAvailable,
   type LanguageEntry,
 } from "../conversation/translate";
+import { reportFailure } from "../common";
 import { settingsOps } from "./ops";
 import { inputClass, labelClass } from "./ToggleRow";
 
@@ -27,7 +28,7 @@ export function LanguageTab() {
   const chooseTarget = (code: string) => {
     useTranslateStore.getState().setTarget(code);
     const me = useUserStore.getState().me;
-    if (code && me?.name) settingsOps.saveProfile(me.name, me.avatarUrl ?? null, code).catch(() => {});
+    if (code && me?.name) settingsOps.saveProfile(me.name, me.avatarUrl ?? null, code).catch(reportFailure);
   };
 
   return (

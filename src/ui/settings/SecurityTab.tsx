@@ -3,7 +3,7 @@ import QRCode from "qrcode";
 import { Check, Copy, ShieldAlert, ShieldCheck } from "lucide-react";
 import type { TwoFactorSetupAnswer } from "../../state/records";
 import { useUiText } from "../../i18n";
-import { NeonButton } from "../common";
+import { NeonButton, reportFailure } from "../common";
 import { errorText, settingsOps } from "./ops";
 import { devices } from "./platform";
 import { inputClass } from "./ToggleRow";
@@ -24,7 +24,7 @@ function Codes({ codes }: { codes: string[] }) {
 function Qr({ text }: { text: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    if (canvas.current) QRCode.toCanvas(canvas.current, text, { width: 168, margin: 2, color: { dark: "#000000", light: "#ffffff" } }).catch(() => {});
+    if (canvas.current) QRCode.toCanvas(canvas.current, text, { width: 168, margin: 2, color: { dark: "#000000", light: "#ffffff" } }).catch(reportFailure);
   }, [text]);
   return <canvas ref={canvas} width={168} height={168} className="rounded bg-white" data-testid="qr" />;
 }
@@ -52,7 +52,10 @@ export function SecurityTab() {
     let live = true;
     settingsOps.getMe().then(
       (me) => live && setMode(me.totp_enabled ? "on" : "off"),
-      () => live && setMode("off"),
+      (err: unknown) => {
+        reportFailure(err);
+        if (live) setMode("off");
+      },
     );
     return () => {
       live = false;

@@ -41,6 +41,7 @@ function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
+    // not a failure: a browser that forbids storage still shows the default look.
     return null;
   }
 }

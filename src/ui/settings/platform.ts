@@ -1,4 +1,6 @@
 // Media-device access and timers for the settings tabs, kept out of the views.
+import { uiText } from "../../i18n";
+import { reportFailure } from "../common/toasts";
 
 export const devices = {
   /** Asks for microphone access once and releases it at once; false when refused or unavailable. */
@@ -8,6 +10,7 @@ export const devices = {
       for (const track of stream.getTracks()) track.stop();
       return true;
     } catch {
+      // not a failure: a refusal is the answer, and the audio tab shows it.
       return false;
     }
   },
@@ -22,9 +25,12 @@ export const devices = {
     const t = setTimeout(fn, ms);
     return () => clearTimeout(t);
   },
+  /** Copies, or says in the interface language that the browser refused. */
   async copy(text: string): Promise<void> {
     try {
       await navigator.clipboard.writeText(text);
-    } catch {}
+    } catch (err) {
+      reportFailure(new Error(uiText("common.copyFailed"), { cause: err }));
+    }
   },
 };

@@ -13,7 +13,9 @@ export function holdPendingInvite(href: string, storage: Pick<Storage, "setItem"
   if (code !== "") {
     try {
       storage?.setItem(PENDING_INVITE_KEY, code);
-    } catch {}
+    } catch {
+      // not a failure: the invite link still works when opened again after signing in.
+    }
   }
   url.searchParams.delete("invite");
   return url.pathname + url.search + url.hash;
