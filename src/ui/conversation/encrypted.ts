@@ -38,7 +38,8 @@ export async function encryptForSend(channelId: string, text: string): Promise<U
     return await engine.encryptMessage(channelId, text);
   } catch {
     // The key holders are asked at once; the text tells the user what happens next.
-    engine.requestRejoin(channelId).catch((err: unknown) => console.warn("MLS re-join", err));
+    // The alert promises that the key holders were asked: a request that did not go out says so.
+    engine.requestRejoin(channelId).catch(reportFailure);
     platform.alert(uiText("message.notInGroupYet"));
     return null;
   }

@@ -270,7 +270,10 @@ export function SecurityTab() {
             onClick={() => {
               setAsking(true);
               // Only to warn that earlier codes stop working; without the count the warning is simply left out.
-              settingsOps.recoveryCodesLeft().then(setCodesLeft, () => setCodesLeft(0));
+              settingsOps.recoveryCodesLeft().then(setCodesLeft, () => {
+                // not a failure: the count only adds a warning, and the form works without it.
+                setCodesLeft(0);
+              });
             }}
           >
             {t("twofa.generateCodes")}
