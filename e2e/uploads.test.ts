@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { registerUser } from "../server/src/testing";
@@ -11,7 +12,8 @@ const LIMIT = 8 * 1024;
 
 let j: Journey;
 beforeAll(async () => {
-  j = await startJourney({ service: { uploadMaxBytes: LIMIT } });
+  // The journeys' build: it carries a stand-in GIF search key, without which the picker says search is not set up.
+  j = await startJourney({ service: { uploadMaxBytes: LIMIT, clientDir: resolve(import.meta.dirname, "..", "dist-e2e") } });
 });
 afterAll(async () => {
   await j?.stop();
