@@ -19,6 +19,8 @@ describe("dropped failures", () => {
     { code: "try { a(); } catch { reportFailure(new Error(t('x'))); }", dropped: false },
     { code: "try { a(); } catch (e) { cleanUp(); throw e; }", dropped: false },
     { code: "try { a(); } catch {\n  // not a failure: the clipboard is optional here\n}", dropped: false },
+    { code: "p.then(show, /* not a failure: the hint is optional */ () => hide());", dropped: false },
+    { code: "// not a failure: far above\nconst x = 1;\np.catch(() => undefined);", dropped: true },
   ])("$code → dropped: $dropped", ({ code, dropped }) => {
     expect(droppedFailures("x.ts", code).length > 0).toBe(dropped);
   });

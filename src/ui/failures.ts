@@ -30,8 +30,9 @@ function isConsoleCall(node: ts.Node): boolean {
 }
 
 /** Whether the handler shows, passes on or rethrows what it caught. */
-function handles(body: ts.Node, errorName: string | null, source: ts.SourceFile): boolean {
-  if (MARK.test(source.text.slice(body.getFullStart(), body.getEnd()))) return true;
+function handles(handler: ts.Node, body: ts.Node, errorName: string | null, source: ts.SourceFile): boolean {
+  // The reason may stand in the handler or in the comment right before it.
+  if (MARK.test(source.text.slice(handler.getFullStart(), body.getEnd()))) return true;
   let ok = false;
   const visit = (node: ts.Node, inConsole: boolean): void => {
     if (ok) return;
@@ -64,11 +65,11 @@ export function droppedFailures(fileName: string, code: string): DroppedFailure[
   };
   const visit = (node: ts.Node): void => {
     if (ts.isCatchClause(node)) {
-      if (!handles(node.block, bindingName(node.variableDeclaration), source)) report(node);
+      if (!handles(node, node.block, bindingName(node.variableDeclaration), source)) report(node);
     } else if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && isRejectionHandler(node)) {
       const handler = node.arguments[node.expression.name.text === "catch" ? 0 : 1];
       if (handler && (ts.isArrowFunction(handler) || ts.isFunctionExpression(handler))) {
-        if (!handles(handler.body, bindingName(handler.parameters[0]), source)) report(node.expression.name);
+        if (!handles(handler, handler.body, bindingName(handler.parameters[0]), source)) report(node.expression.name);
       } else if (handler && !ts.isIdentifier(handler) && !ts.isPropertyAccessExpression(handler)) {
         report(node.expression.name);
       }

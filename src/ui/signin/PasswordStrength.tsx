@@ -20,7 +20,7 @@ export function PasswordStrength({ password, names, scorer = passwordScore }: { 
     let current = true;
     scorer(password, key.split("\u0000")).then(
       (s) => current && setScore(s),
-      // Without the word lists there is no estimate to show; the service still refuses a weak password in words.
+      // not a failure: without the word lists there is no estimate to show; the service still refuses a weak password in words.
       () => current && setScore(null),
     );
     return () => {
