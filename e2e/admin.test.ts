@@ -59,7 +59,8 @@ describe("server profile", () => {
     await settings.getByPlaceholder("name").fill(" Wolf_Howl ");
     await settings.getByRole("button", { name: "Add emoji" }).click();
     await seen(settings.getByText(":wolf_howl:"));
-    expect(await settings.getByPlaceholder("name").inputValue()).toBe("");
+    // The live emoji record may draw the new emoji before the service's answer clears the fields.
+    await eventually(() => settings.getByPlaceholder("name").inputValue()).toBe("");
     await settings.getByRole("button", { name: "Close" }).click();
 
     await say(page, "The pack answers :wolf_howl: at dusk");
