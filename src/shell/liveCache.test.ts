@@ -25,7 +25,8 @@ describe("live events reach the screens' cache", () => {
     });
     fed.onMemberRemove({ server_id: "s1", user_id: "me" });
     fed.onReady(false);
-    expect(order).toEqual(["router", "cache", "router", "cache"]);
+    fed.onReady(true);
+    expect(order).toEqual(["router", "cache", "router", "cache", "router"]);
     expect(heard).toEqual([{ kind: "member-removed", serverId: "s1", userId: "me", self: true }, { kind: "ready" }]);
   });
 

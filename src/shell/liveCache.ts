@@ -31,9 +31,10 @@ export function feedLiveCache<T extends GatewayHandlers>(router: T, sink: LiveSi
       router.onMemberRemove(event);
       tell({ kind: "member-removed", serverId: event.server_id, userId: event.user_id, self });
     },
-    onReady: (...args: Parameters<GatewayHandlers["onReady"]>) => {
-      router.onReady(...args);
-      tell({ kind: "ready" });
+    onReady: (resumed) => {
+      router.onReady(resumed);
+      // A resumed session had the missed events replayed; a fresh one may have missed anything.
+      if (!resumed) tell({ kind: "ready" });
     },
   };
 }
