@@ -3,7 +3,7 @@ import type { Locator, Page, Route } from "playwright-core";
 import { registerUser, type TestUser } from "../server/src/testing";
 import { addMember, connect, makeChannel, makeServer, post, type World } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { seedMessages } from "./support/crowd";
+import { crowdName, lineText, seedMembers, seedMessages } from "./support/crowd";
 import { eventually, message, personAs, say, seen } from "./support/people";
 
 let j: Journey;
@@ -20,6 +20,7 @@ const line = (page: Page, n: number) => message(page, new RegExp(`line ${n}$`));
 
 /** Whether the element lies wholly inside the message list's view. */
 async function inView(page: Page, target: Locator): Promise<boolean> {
+  if ((await target.count()) === 0) return false;
   const [box, view] = await Promise.all([target.boundingBox(), list(page).boundingBox()]);
   if (!box || !view) return false;
   return box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
@@ -38,22 +39,36 @@ const topMessage = (page: Page) =>
     return first ? { id: first.id, y: first.getBoundingClientRect().top } : null;
   });
 
-/** Scrolls the message list by the wheel, as a reader does, once it has come to rest at its end. */
-async function wheel(page: Page, dy: number) {
+const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
+/**
+ * Scrolls the message list up by the wheel, as a reader does, from its end; the wheel scrolls smoothly, so this
+ * waits until the view has come to rest at least most of the way up.
+ */
+async function wheelUp(page: Page, dy: number) {
   await eventually(() => list(page).evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)).toBe(true);
+  const start = await scrollTop(page);
   const box = (await list(page).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, dy);
+  await page.mouse.wheel(0, -dy);
+  const atRest = () =>
+    list(page).evaluate(
+      (el, least) =>
+        new Promise<boolean>((done) => {
+          const before = el.scrollTop;
+          requestAnimationFrame(() => requestAnimationFrame(() => done(el.scrollTop === before && before <= least)));
+        }),
+      start - dy * 0.6,
+    );
+  await eventually(atRest).toBe(true);
 }
-const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
 const scrollTo = (page: Page, top: number) => list(page).evaluate((el, y) => el.scrollTo({ top: y }), top);
 
 /** A server whose "general" channel holds `count` messages by the owner, and a member signed in to read it. */
-async function longChannel(count: number): Promise<{ world: World; reader: TestUser; ids: string[] }> {
+async function longChannel(count: number, body?: (n: number) => string): Promise<{ world: World; reader: TestUser; ids: string[] }> {
   const owner = await registerUser(j.svc);
   const world = await makeServer(j.svc, owner, "Long Hall");
   const reader = await addMember(j.svc, world);
-  const ids = seedMessages(j.svc, world.general.id, owner.id, count);
+  const ids = seedMessages(j.svc, world.general.id, owner.id, count, body);
   return { world, reader, ids };
 }
 
@@ -71,9 +86,7 @@ describe("a long channel", () => {
     await eventually(() => inView(r.page, message(r.page, "fresh from the gate"))).toBe(true);
 
     // Scrolled up, new messages leave the view alone and raise the pill with their count.
-    const end = await scrollTop(r.page);
-    await wheel(r.page, -1500);
-    await eventually(() => scrollTop(r.page)).toBeLessThan(end - 1000);
+    await wheelUp(r.page, 1500);
     const top = await scrollTop(r.page);
     await post(writer, world.general.id, "first while away");
     await post(writer, world.general.id, "second while away");
@@ -85,7 +98,7 @@ describe("a long channel", () => {
     await eventually(() => pill.count()).toBe(0);
 
     // One's own message always brings the view to the end.
-    await wheel(r.page, -1500);
+    await wheelUp(r.page, 1500);
     await say(r.page, "my own line");
     await eventually(() => inView(r.page, message(r.page, "my own line"))).toBe(true);
   });
@@ -130,6 +143,124 @@ describe("a long channel", () => {
     await r.page.getByRole("button", { name: "general" }).click();
     await seen(r.page.locator(`#${top.id}`));
     expect(Math.abs((await topOf(r.page, r.page.locator(`#${top.id}`))) - top.y)).toBeLessThan(2);
+  });
+});
+
+describe("jumps into old history", () => {
+  it("a search hit and a pin from the first page load the page around them, scroll there and mark them", async () => {
+    const { world, reader, ids } = await longChannel(520, (n) => (n === 3 ? "the ancient oath of the keep" : lineText(n)));
+    const writer = await connect(j.svc, world.owner, [world.general.id]);
+    writer.send({ op: "pin", message_id: ids[4], pinned: true });
+    await writer.next("message_pin");
+    const r = await personAs(j, reader);
+    await seen(line(r.page, 520));
+
+    await r.page.getByRole("button", { name: "Search messages" }).first().click();
+    await r.page.getByRole("dialog").getByPlaceholder("Search this server…").fill("ancient");
+    await r.page.getByRole("dialog").getByRole("button", { name: /the ancient oath/ }).click();
+    const oath = message(r.page, "the ancient oath of the keep");
+    await seen(oath);
+    await eventually(() => inView(r.page, oath)).toBe(true);
+    await eventually(() => oath.getAttribute("class")).toContain("vt-highlight");
+
+    // Back to the newest, then the pin of the fifth message.
+    await r.page.getByTestId("message-list").evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await r.page.getByRole("button", { name: /Pinned Messages/ }).click();
+    await r.page.getByRole("button", { name: "Jump" }).click();
+    const pinned = line(r.page, 5);
+    await seen(pinned);
+    await eventually(() => inView(r.page, pinned)).toBe(true);
+    await eventually(() => pinned.getAttribute("class")).toContain("vt-highlight");
+    // The stretch around the jump reaches the channel's beginning above it.
+    await scrollTo(r.page, 0);
+    await seen(r.page.getByTestId("channel-beginning"));
+    await seen(line(r.page, 1));
+  });
+});
+
+describe("links", () => {
+  it("open an address from a message in a new window that has no opener", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Link Hall");
+    const r = await personAs(j, owner);
+    await r.context.route("https://maps.vantrel.test/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>Map</title><p>the map</p>" }),
+    );
+    await say(r.page, "The map: https://maps.vantrel.test/keep?floor=2. Bring torches");
+    const link = message(r.page, "The map").getByRole("link", { name: "https://maps.vantrel.test/keep?floor=2" });
+    await seen(link);
+    expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
+    const [popup] = await Promise.all([r.context.waitForEvent("page"), link.click()]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe("https://maps.vantrel.test/keep?floor=2");
+    expect(await popup.evaluate(() => window.opener === null && document.referrer === "")).toBe(true);
+    expect(world.general.id).toBeTruthy();
+  });
+});
+
+describe("a server of ten thousand", () => {
+  it("draws a short member list that scrolls and finds a member by name", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Great Host");
+    seedMembers(j.svc, world.server.id, 10_000);
+    const r = await personAs(j, owner);
+    const members = r.page.getByRole("complementary");
+    await seen(members.getByText(/^Members — 10000$/));
+    expect(await members.locator("*").count()).toBeLessThan(1500);
+
+    // Scrolling far down draws other members in place of the first ones.
+    const rows = members.getByTestId("member-rows");
+    await rows.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+    await eventually(() => members.getByText(crowdName(1), { exact: true }).count()).toBe(0);
+    await seen(members.getByText(/^Crowd 0[45]\d{3}$/));
+
+    await members.getByTitle("Filter members").click();
+    await members.getByPlaceholder("Filter by name…").fill("09876");
+    await seen(members.getByText(crowdName(9876), { exact: true }));
+    expect(await members.getByText(/^Members — 1$/).count()).toBe(1);
+  });
+});
+
+describe("keyboard", () => {
+  it("moves between messages with Tab and the arrow keys and reaches each named action", async () => {
+    const { world, reader } = await longChannel(30);
+    const r = await personAs(j, reader);
+    await seen(line(r.page, 30));
+    const last = line(r.page, 30);
+    await last.focus();
+    // Focus shows the actions, each with its name, as hovering does.
+    const bar = last.getByRole("toolbar");
+    await seen(bar);
+    expect(await bar.getByRole("button").evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")))).toEqual([
+      "Reply",
+      "Reply in thread",
+      "React",
+      "Translate",
+      "More",
+    ]);
+    await r.page.keyboard.press("ArrowUp");
+    await eventually(() => line(r.page, 29).evaluate((e) => e === document.activeElement)).toBe(true);
+    await seen(line(r.page, 29).getByRole("toolbar"));
+    await r.page.keyboard.press("ArrowDown");
+    await eventually(() => last.evaluate((e) => e === document.activeElement)).toBe(true);
+
+    // Tab goes into the message's actions; Enter on Reply sets the reply.
+    await r.page.keyboard.press("Tab");
+    await eventually(() => r.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Reply");
+    await r.page.keyboard.press("Enter");
+    await seen(r.page.getByTestId("reply-bar").getByText("line 30"));
+
+    // The More menu opens from the keyboard, its items follow by Tab, and Escape closes it.
+    await last.focus();
+    for (let i = 0; i < 5; i++) await r.page.keyboard.press("Tab");
+    await eventually(() => r.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("More");
+    await r.page.keyboard.press("Enter");
+    await seen(r.page.getByRole("menuitem", { name: "Copy text" }));
+    await r.page.keyboard.press("Tab");
+    await eventually(() => r.page.evaluate(() => document.activeElement?.textContent)).toBe("Copy text");
+    await r.page.keyboard.press("Escape");
+    await eventually(() => r.page.getByRole("menuitem").count()).toBe(0);
+    expect(world.general.id).toBeTruthy();
   });
 });
 
