@@ -38,7 +38,7 @@ export const LOGIN_BACKGROUND = artwork("login-bg", [960, 1440, 1920], "100vw", 
 export const LOGIN_HERO = artwork("login-hero", [480, 720, 1024], "(min-width: 416px) 352px, calc(100vw - 2rem)");
 /** The default chat background and server banner, drawn as CSS backgrounds. */
 export const CHAT_BACKGROUND = artwork("chat-bg", [960, 1440, 1920], "100vw");
-export const SERVER_BANNER = artwork("knight", [480, 960], "240px");
+export const SERVER_BANNER = artwork("knight", [480, 960], "264px");
 
 /**
  * <link rel="preload"> attributes that fetch exactly the copy the <picture> will choose in a browser that takes
@@ -58,21 +58,31 @@ export function artworkPreloads(art: Artwork): Record<string, string>[] {
 }
 
 /**
- * A CSS background-image value: the first copy of `width` (or the widest) in the first format the browser takes, the
- * JPEG last.
+ * A CSS background-image value in the first format the browser takes (the JPEG last). Drawn about `cssWidth` CSS
+ * pixels wide, each copy is offered for the pixel density it suits; without it, the widest copy alone.
  */
-export function artworkBackground(art: Artwork, width?: number): string {
-  const pick = (srcSet: string) => {
-    const copies = srcSet.split(", ").map((c) => c.split(" ") as [string, string]);
-    return (copies.find(([, w]) => width !== undefined && parseInt(w, 10) >= width) ?? copies.at(-1)!)[0];
-  };
-  const copies = art.sources.filter((s) => !s.media).map((s) => `url("${pick(s.srcSet)}") type("${s.type}")`);
-  return `image-set(${[...copies, `url("${art.fallback}") type("image/jpeg")`].join(", ")})`;
+export function artworkBackground(art: Artwork, cssWidth?: number): string {
+  const copies = art.sources
+    .filter((s) => !s.media)
+    .flatMap((s) =>
+      s.srcSet.split(", ").map((c) => {
+        const [url, w] = c.split(" ") as [string, string];
+        return { url, width: parseInt(w, 10), type: s.type };
+      }),
+    );
+  const widest = Math.max(...copies.map((c) => c.width));
+  const offered = cssWidth === undefined ? copies.filter((c) => c.width === widest) : copies;
+  const density = (w: number) => (cssWidth === undefined ? "" : ` ${Math.round((w / cssWidth) * 100) / 100}x`);
+  const list = offered.map((c) => `url("${c.url}")${density(c.width)} type("${c.type}")`);
+  return `image-set(${[...list, `url("${art.fallback}") type("image/jpeg")`].join(", ")})`;
 }
 
-/** The chat's default background (it fills the conversation, so the widest copy) and the default server banner. */
+/**
+ * The chat's default background (it fills the conversation: the widest copy) and the default server banner (drawn
+ * as wide as the channel sidebar's banner box).
+ */
 export const DEFAULT_CHAT_BACKGROUND = artworkBackground(CHAT_BACKGROUND);
-export const DEFAULT_BANNER = artworkBackground(SERVER_BANNER, 480);
+export const DEFAULT_BANNER = artworkBackground(SERVER_BANNER, 264);
 
 type PictureProps = Omit<ImgHTMLAttributes<HTMLImageElement>, "src" | "srcSet" | "sizes"> & {
   art: Artwork;
