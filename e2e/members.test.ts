@@ -56,3 +56,38 @@ describe("member list", () => {
     expect(await textOf(b.page.getByRole("complementary"))).toContain("Members — 1");
   });
 });
+
+describe("live changes of a server", () => {
+  it("shows a newcomer, a new role's colour and a new channel to the members online without loading the server again", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Open Gates");
+    const watcher = await addMember(j.svc, world);
+    const w = await personAs(j, watcher);
+    const panel = w.page.getByRole("complementary");
+    await seen(panel.getByRole("button", { name: owner.username }));
+    const reloads: string[] = [];
+    w.page.on("request", (req) => {
+      if (/\/api\/servers\/[^/]+\/(members|channels|categories|roles)$/.test(new URL(req.url()).pathname)) reloads.push(req.url());
+    });
+
+    const newcomer = await registerUser(j.svc);
+    await addMember(j.svc, world, newcomer);
+    await seen(panel.getByRole("button", { name: newcomer.username }));
+
+    const role = await ok<RoleRecord>(j.svc, owner, "POST", `/servers/${world.server.id}/roles`, {
+      name: "Wardens",
+      permissions: 0,
+      color: 0x3ddc84,
+      hoist: true,
+    });
+    await ok(j.svc, owner, "POST", `/servers/${world.server.id}/members/${newcomer.id}/roles`, { role_id: role.id });
+    await seen(panel.getByText(/^Wardens — 1$/));
+    await eventually(() =>
+      panel.getByRole("button", { name: newcomer.username }).getByText(newcomer.username).evaluate((e) => getComputedStyle(e).color),
+    ).toBe("rgb(61, 220, 132)");
+
+    await ok(j.svc, owner, "POST", `/servers/${world.server.id}/channels`, { name: "watchtower", kind: "text" });
+    await seen(w.page.getByText("watchtower"));
+    expect(reloads).toEqual([]);
+  });
+});
