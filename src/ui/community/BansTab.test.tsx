@@ -3,6 +3,7 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ApiError, api } from "../../service/api";
 import type { BanRecord } from "../../state/records";
+import { screenWrapper } from "../data/testing";
 import { BansTab } from "./BansTab";
 
 const ban = (user_id: string, extra: Partial<BanRecord> = {}): BanRecord => ({
@@ -24,7 +25,7 @@ describe("bans tab", () => {
       ban("griefer", { display_name: "Grief Lord", reason: "Team killing" }),
       ban("ghost", { banned_by: null }),
     ]);
-    const { unmount } = render(<BansTab serverId="s1" />);
+    const { unmount } = render(<BansTab serverId="s1" />, { wrapper: screenWrapper() });
     const griefer = await screen.findByTestId("ban-griefer");
     expect(griefer).toHaveTextContent("Grief Lord");
     expect(griefer).toHaveTextContent(/Banned .*2026.* by Sergeant Kim/);
@@ -33,7 +34,7 @@ describe("bans tab", () => {
     unmount();
 
     vi.spyOn(api, "listBans").mockResolvedValueOnce([]);
-    render(<BansTab serverId="s1" />);
+    render(<BansTab serverId="s1" />, { wrapper: screenWrapper() });
     expect(await screen.findByText("Nobody is banned from this server.")).toBeInTheDocument();
   });
 
@@ -42,7 +43,7 @@ describe("bans tab", () => {
     const refusal = "You cannot lift a ban issued by a member whose rank is equal to or above yours";
     const lift = vi.spyOn(api, "liftBan").mockRejectedValue(new ApiError(refusal, 403));
     const user = userEvent.setup();
-    render(<BansTab serverId="s1" />);
+    render(<BansTab serverId="s1" />, { wrapper: screenWrapper() });
     await user.click(within(await screen.findByTestId("ban-griefer")).getByRole("button", { name: "Lift ban" }));
     expect(lift).toHaveBeenCalledWith("s1", "griefer");
     expect(await screen.findByRole("alert")).toHaveTextContent(refusal);

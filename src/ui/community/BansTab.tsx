@@ -1,11 +1,8 @@
 // Who is banned from the server, when, by whom and why, with the way back in: "Lift ban". Only holders of
 // Ban Members see the tab; the service applies the rank rule to lifting and its refusal is shown as it says it.
-import { useEffect, useState } from "react";
-import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
-import type { BanRecord } from "../../state/records";
-import { Avatar, ErrorLine } from "../common";
-import { failureText } from "./actions";
+import { Avatar, ErrorLine, failureText } from "../common";
+import { useBans, useLiftBan } from "../data/hooks";
 
 function banDate(iso: string): string {
   const d = new Date(iso);
@@ -14,47 +11,20 @@ function banDate(iso: string): string {
 
 export function BansTab({ serverId }: { serverId: string }) {
   const t = useUiText();
-  const [bans, setBans] = useState<BanRecord[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [lifting, setLifting] = useState<string | null>(null);
-  const [nonce, setNonce] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    api.listBans(serverId).then(
-      (list) => {
-        if (live) setBans(list);
-      },
-      (err: unknown) => {
-        // The last list stays; the reason is shown above it.
-        if (live) setError(failureText(err));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [serverId, nonce]);
-
-  const lift = async (userId: string) => {
-    setLifting(userId);
-    setError(null);
-    try {
-      await api.liftBan(serverId, userId);
-    } catch (err) {
-      setError(failureText(err));
-    }
-    setLifting(null);
-    setNonce((n) => n + 1);
-  };
+  const bans = useBans(serverId);
+  const lift = useLiftBan(serverId);
+  // A failed read keeps the last list and says why above it; so does a refused lift.
+  const error = lift.error ?? bans.error;
 
   return (
     <div className="space-y-2">
-      <ErrorLine text={error} />
-      {bans !== null && bans.length === 0 && <p className="text-sm text-vt-muted">{t("serverSettings.bansEmpty")}</p>}
-      {bans?.map((ban) => {
+      <ErrorLine text={error ? failureText(error) : null} />
+      {bans.data?.length === 0 && <p className="text-sm text-vt-muted">{t("serverSettings.bansEmpty")}</p>}
+      {bans.data?.map((ban) => {
         const name = ban.display_name || ban.username;
         const when = banDate(ban.created_at);
         const by = ban.banned_by ? ban.banned_by.display_name || ban.banned_by.username : null;
+        const lifting = lift.isPending && lift.variables === ban.user_id;
         return (
           <div key={ban.user_id} data-testid={`ban-${ban.user_id}`} className="flex items-center gap-3 rounded-lg border border-vt-border px-3 py-2">
             <Avatar name={name} url={ban.avatar_url ?? undefined} size={32} />
@@ -67,11 +37,11 @@ export function BansTab({ serverId }: { serverId: string }) {
             </div>
             <button
               type="button"
-              disabled={lifting !== null}
+              disabled={lift.isPending}
               className="shrink-0 rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent disabled:pointer-events-none disabled:opacity-50"
-              onClick={() => void lift(ban.user_id)}
+              onClick={() => lift.mutate(ban.user_id)}
             >
-              {lifting === ban.user_id ? t("serverSettings.liftingBan") : t("serverSettings.liftBan")}
+              {lifting ? t("serverSettings.liftingBan") : t("serverSettings.liftBan")}
             </button>
           </div>
         );

@@ -3,7 +3,7 @@
 // them in place (`meta: { inline: true }`).
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { api } from "../../service/api";
-import type { EmojiRecord, MemberRecord, OverrideRecord, RoleRecord, RoleSlot, SignupRecord, SignupStatus, TicketRecord } from "../../state/records";
+import type { BanRecord, EmojiRecord, MemberRecord, OverrideRecord, RoleRecord, RoleSlot, SignupRecord, SignupStatus, TicketRecord } from "../../state/records";
 import { useEmojiStore, useServerStore } from "../../state/stores";
 import { queryKeys } from "./keys";
 
@@ -87,6 +87,21 @@ export function useWriteOverride(serverId: string, channelId: string) {
 
 export function useRoles(serverId: string, enabled = true) {
   return useQuery<RoleRecord[]>({ queryKey: queryKeys.roles(serverId), queryFn: () => api.listRoles(serverId), enabled });
+}
+
+/** Bans are made from several places (the members tab, the member menu): read afresh whenever shown. */
+export function useBans(serverId: string) {
+  return useQuery<BanRecord[]>({ queryKey: queryKeys.bans(serverId), queryFn: () => api.listBans(serverId), staleTime: 0, meta: { inline: true } });
+}
+
+export function useLiftBan(serverId: string) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (userId: string) => api.liftBan(serverId, userId),
+    meta: { inline: true },
+    // Either way the list shows what the service kept.
+    onSettled: () => client.invalidateQueries({ queryKey: queryKeys.bans(serverId) }),
+  });
 }
 
 export function useMembers(serverId: string) {

@@ -6,6 +6,7 @@ export const queryKeys = {
   tickets: (serverId: string) => ["server", serverId, "tickets"] as const,
   roles: (serverId: string) => ["server", serverId, "roles"] as const,
   members: (serverId: string) => ["server", serverId, "members"] as const,
+  bans: (serverId: string) => ["server", serverId, "bans"] as const,
   overrides: (serverId: string, channelId: string) => ["server", serverId, "overrides", channelId] as const,
   signups: (eventId: string) => ["event", eventId, "signups"] as const,
   translationLanguages: () => ["translation", "languages"] as const,
