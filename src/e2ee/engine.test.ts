@@ -207,12 +207,12 @@ describe("E2eeEngine group flows", () => {
     await a!.establishGroup(CH, ["A", "B"]);
     expect(a!.client.members(gid)).toEqual(["A"]);
     expect(hub.calls.some((c) => c.startsWith("A send") && c.includes(">B"))).toBe(false);
-    expect(notices).toEqual([{ userId: "B", deviceId: bDevice, change: "new" }]);
+    expect(notices).toEqual([{ userId: "B", deviceId: bDevice, change: "new", signatureKey: hub.devices.get("B")![0]!.signatureKey }]);
 
     // A changed key for a pinned device is announced and that device is not invited.
     hub.devices.get("B")![0]!.signatureKey = hub.devices.get("M")![0]!.signatureKey;
     await a!.reconcileGroup(CH, ["A", "B"]);
-    expect(notices.at(-1)).toEqual({ userId: "B", deviceId: bDevice, change: "changed" });
+    expect(notices.at(-1)).toMatchObject({ userId: "B", deviceId: bDevice, change: "changed" });
     expect(a!.client.members(gid)).toEqual(["A"]);
     expect(m!.hasGroup(CH)).toBe(false);
   });

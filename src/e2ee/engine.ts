@@ -135,6 +135,8 @@ export interface DeviceNotice {
   userId: string;
   deviceId: string;
   change: "new" | "changed";
+  /** The key the service publishes now (standard base64). */
+  signatureKey: string;
 }
 
 export const stateKey = (uid: string) => `vt_mls_state_${uid}`;
@@ -560,10 +562,10 @@ export class E2eeEngine {
       if (known === undefined) {
         pinned[d.deviceId] = d.signatureKey;
         changed = true;
-        if (!(userId === this.uid && d.deviceId === this.deviceId)) this.announce({ userId, deviceId: d.deviceId, change: "new" });
+        if (!(userId === this.uid && d.deviceId === this.deviceId)) this.announce({ userId, deviceId: d.deviceId, change: "new", signatureKey: d.signatureKey });
         out.push(d);
       } else if (known !== d.signatureKey) {
-        this.announce({ userId, deviceId: d.deviceId, change: "changed" });
+        this.announce({ userId, deviceId: d.deviceId, change: "changed", signatureKey: d.signatureKey });
       } else {
         out.push(d);
       }

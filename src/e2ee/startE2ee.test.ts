@@ -1,7 +1,7 @@
 import { E2eeEngine, currentEngine, setCurrentEngine } from "./engine";
 import { MemoryHub } from "./memoryHub";
 import { INBOX_POLL_MS, startE2ee } from "./startE2ee";
-import { useE2eeStatusStore } from "./statusStore";
+import { useE2eeNoticeStore, useE2eeStatusStore } from "./statusStore";
 
 function fakeTimers() {
   const ticks: { fn: () => void; ms: number }[] = [];
@@ -79,5 +79,30 @@ describe("startE2ee", () => {
     await settle();
     expect(currentEngine()).toBeNull();
     expect(timers.ticks).toEqual([]);
+  });
+
+  it("says once in the channel what the inbox could not apply, and shows a member's new device there", async () => {
+    const hub = new MemoryHub();
+    const founder = await E2eeEngine.load("A", hub.deps("A"));
+    await founder.replenishKeyPackages();
+    const intruder = await E2eeEngine.load("M", hub.deps("M"));
+    const deps = hub.deps("B");
+    await (await E2eeEngine.load("B", deps)).replenishKeyPackages();
+    await founder.establishGroup("c1", ["A", "B"]);
+    const timers = fakeTimers();
+    startE2ee("B", { ...timers, load: (uid) => E2eeEngine.load(uid, deps) });
+    await until(() => timers.ticks.length > 0);
+    // Two forged welcomes for the channel B holds, over two polls: one line.
+    for (let i = 0; i < 2; i++) {
+      await currentEngine()!.replenishKeyPackages();
+      await intruder.establishGroup("c1", ["B"], true);
+      timers.ticks[0]!.fn();
+      await until(() => hub.inbox("B").length === 0);
+      await settle();
+    }
+    expect(useE2eeNoticeStore.getState().notices).toEqual([{ id: "inbox:c1", channelId: "c1", kind: "inbox" }]);
+
+    await currentEngine()!.trustedDevices("A");
+    expect(useE2eeNoticeStore.getState().notices.at(-1)).toMatchObject({ kind: "new-device", userId: "A", code: expect.stringMatching(/^\d{4} \d{4} \d{4}$/) });
   });
 });

@@ -1,6 +1,8 @@
 // Starts the signed-in user's encryption engine and keeps its inbox applied.
 import { E2eeEngine, setCurrentEngine } from "./engine";
-import { useE2eeStatusStore } from "./statusStore";
+import { useChannelStore } from "../state/channelStore";
+import { safetyCode } from "./devices";
+import { useE2eeNoticeStore, useE2eeStatusStore } from "./statusStore";
 
 export const INBOX_POLL_MS = 12000;
 
@@ -33,6 +35,25 @@ export function startE2ee(userId: string, options: StartE2eeOptions = {}): () =>
       engine = await load(userId);
       if (stopped) return;
       setCurrentEngine(engine);
+      const notices = useE2eeNoticeStore.getState();
+      // What the inbox could not apply is said once per channel, in the channel, not only in the console.
+      engine.onInboxFailures((failures) => {
+        for (const channelId of new Set(failures.map((f) => f.channelId))) {
+          notices.add({ id: `inbox:${channelId}`, channelId, kind: "inbox" });
+        }
+      });
+      // A member's new or changed device shows in the channel being looked at, where its messages will appear.
+      engine.onDeviceNotice((n) => {
+        if (n.userId === userId && n.change === "new") return;
+        const channelId = useChannelStore.getState().activeChannelId;
+        notices.add({
+          id: `${n.change}:${n.userId}:${n.deviceId}:${n.signatureKey}`,
+          channelId,
+          kind: n.change === "new" ? "new-device" : "changed-device",
+          userId: n.userId,
+          code: safetyCode(n.signatureKey),
+        });
+      });
       await engine.replenishKeyPackages();
     } catch (err) {
       console.warn("MLS init failed", err);

@@ -344,6 +344,10 @@ export const de: Partial<Record<TextKey, string>> = {
   "userCard.mutualServersOne": "{count} gemeinsamer Server",
   "userCard.mutualServersOther": "{count} gemeinsame Server",
   "userCard.message": "Nachricht",
+  "userCard.devices": "Geräte und Sicherheitscodes",
+  "userCard.noDevices": "Noch keine Verschlüsselungsgeräte.",
+  "userCard.thisDevice": "dieses Gerät",
+  "userCard.deviceChanged": "⚠ Schlüssel geändert",
 
   "help.title": "So verwendest du Vantrel",
   "help.comingSoon": "Demnächst: Mobile Apps, Servererkundung und Bot-/Webhook-Integrationen.",
@@ -504,6 +508,7 @@ export const de: Partial<Record<TextKey, string>> = {
   "message.lockedRestore": "Schlüsselsicherung wiederherstellen",
   "message.lockedAskReadd": "Erneutes Hinzufügen anfragen",
   "message.lockedAsked": "Angefragt. Das nächste Gerät eines Schlüsselhalters, das diesen Kanal öffnet, fügt dieses Gerät hinzu.",
+  "message.lockedAskFailed": "Die Anfrage konnte nicht gesendet werden. Versuch es noch einmal.",
   "message.lockedWhy": "Warum kann ich das nicht lesen?",
   "message.inboxFailed": "Einige Verschlüsselungs-Updates für diesen Kanal konnten auf diesem Gerät nicht angewendet werden.",
   "message.newDevice": "🔑 {user} nutzt ein neues Gerät ({code}).",

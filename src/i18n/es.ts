@@ -344,6 +344,10 @@ export const es: Partial<Record<TextKey, string>> = {
   "userCard.mutualServersOne": "{count} servidor en común",
   "userCard.mutualServersOther": "{count} servidores en común",
   "userCard.message": "Mensaje",
+  "userCard.devices": "Dispositivos y códigos de seguridad",
+  "userCard.noDevices": "Aún no hay dispositivos de cifrado.",
+  "userCard.thisDevice": "este dispositivo",
+  "userCard.deviceChanged": "⚠ la clave cambió",
 
   "help.title": "Cómo usar Vantrel",
   "help.comingSoon": "Próximamente: aplicaciones móviles, descubrimiento de servidores e integraciones con bots y webhooks.",
@@ -504,6 +508,7 @@ export const es: Partial<Record<TextKey, string>> = {
   "message.lockedRestore": "Restaurar copia de claves",
   "message.lockedAskReadd": "Pedir que me vuelvan a añadir",
   "message.lockedAsked": "Solicitado. El próximo dispositivo de un poseedor de claves que abra este canal añadirá este dispositivo.",
+  "message.lockedAskFailed": "No se pudo enviar la solicitud. Inténtalo de nuevo.",
   "message.lockedWhy": "¿Por qué no puedo leer esto?",
   "message.inboxFailed": "Algunas actualizaciones de cifrado de este canal no se pudieron aplicar en este dispositivo.",
   "message.newDevice": "🔑 {user} usa un dispositivo nuevo ({code}).",

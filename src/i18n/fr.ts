@@ -344,6 +344,10 @@ export const fr: Partial<Record<TextKey, string>> = {
   "userCard.mutualServersOne": "{count} serveur en commun",
   "userCard.mutualServersOther": "{count} serveurs en commun",
   "userCard.message": "Message",
+  "userCard.devices": "Appareils et codes de sécurité",
+  "userCard.noDevices": "Aucun appareil de chiffrement pour l'instant.",
+  "userCard.thisDevice": "cet appareil",
+  "userCard.deviceChanged": "⚠ clé modifiée",
 
   "help.title": "Comment utiliser Vantrel",
   "help.comingSoon": "Bientôt : applications mobiles, découverte de serveurs et intégrations de bots et webhooks.",
@@ -504,6 +508,7 @@ export const fr: Partial<Record<TextKey, string>> = {
   "message.lockedRestore": "Restaurer la sauvegarde des clés",
   "message.lockedAskReadd": "Demander à être rajouté",
   "message.lockedAsked": "Demandé. Le prochain appareil d'un détenteur des clés qui ouvre ce salon ajoutera cet appareil.",
+  "message.lockedAskFailed": "La demande n'a pas pu être envoyée. Réessayez.",
   "message.lockedWhy": "Pourquoi je ne peux pas lire ceci ?",
   "message.inboxFailed": "Certaines mises à jour de chiffrement de ce salon n'ont pas pu être appliquées sur cet appareil.",
   "message.newDevice": "🔑 {user} utilise un nouvel appareil ({code}).",

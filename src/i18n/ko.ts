@@ -344,6 +344,10 @@ export const ko: Partial<Record<TextKey, string>> = {
   "userCard.mutualServersOne": "같이 있는 서버 {count}개",
   "userCard.mutualServersOther": "같이 있는 서버 {count}개",
   "userCard.message": "메시지",
+  "userCard.devices": "기기와 안전 코드",
+  "userCard.noDevices": "아직 암호화 기기가 없습니다.",
+  "userCard.thisDevice": "이 기기",
+  "userCard.deviceChanged": "⚠ 키가 바뀜",
 
   "help.title": "Vantrel 사용 방법",
   "help.comingSoon": "곧 제공: 모바일 앱, 서버 찾기, 봇/웹훅 연동.",
@@ -504,6 +508,7 @@ export const ko: Partial<Record<TextKey, string>> = {
   "message.lockedRestore": "키 백업 복원",
   "message.lockedAskReadd": "다시 추가 요청",
   "message.lockedAsked": "요청했습니다. 이 채널을 여는 다음 키 보유자의 기기가 이 기기를 추가합니다.",
+  "message.lockedAskFailed": "요청을 보내지 못했습니다. 다시 시도하세요.",
   "message.lockedWhy": "왜 읽을 수 없나요?",
   "message.inboxFailed": "이 채널의 일부 암호화 업데이트를 이 기기에 적용하지 못했습니다.",
   "message.newDevice": "🔑 {user} 님이 새 기기를 사용합니다 ({code}).",

@@ -344,6 +344,10 @@ export const pt: Partial<Record<TextKey, string>> = {
   "userCard.mutualServersOne": "{count} servidor em comum",
   "userCard.mutualServersOther": "{count} servidores em comum",
   "userCard.message": "Mensagem",
+  "userCard.devices": "Dispositivos e códigos de segurança",
+  "userCard.noDevices": "Ainda não há dispositivos de criptografia.",
+  "userCard.thisDevice": "este dispositivo",
+  "userCard.deviceChanged": "⚠ a chave mudou",
 
   "help.title": "Como usar o Vantrel",
   "help.comingSoon": "Em breve: aplicativos para celular, descoberta de servidores e integrações com bots e webhooks.",
@@ -504,6 +508,7 @@ export const pt: Partial<Record<TextKey, string>> = {
   "message.lockedRestore": "Restaurar backup das chaves",
   "message.lockedAskReadd": "Pedir para ser adicionado de novo",
   "message.lockedAsked": "Pedido enviado. O próximo dispositivo de um detentor das chaves que abrir este canal adicionará este dispositivo.",
+  "message.lockedAskFailed": "Não foi possível enviar o pedido. Tente de novo.",
   "message.lockedWhy": "Por que não consigo ler isto?",
   "message.inboxFailed": "Algumas atualizações de criptografia deste canal não puderam ser aplicadas neste dispositivo.",
   "message.newDevice": "🔑 {user} está usando um novo dispositivo ({code}).",

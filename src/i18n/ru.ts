@@ -344,6 +344,10 @@ export const ru: Partial<Record<TextKey, string>> = {
   "userCard.mutualServersOne": "Общих серверов: {count}",
   "userCard.mutualServersOther": "Общих серверов: {count}",
   "userCard.message": "Написать",
+  "userCard.devices": "Устройства и коды безопасности",
+  "userCard.noDevices": "Устройств шифрования пока нет.",
+  "userCard.thisDevice": "это устройство",
+  "userCard.deviceChanged": "⚠ ключ изменился",
 
   "help.title": "Как пользоваться Vantrel",
   "help.comingSoon": "Скоро: мобильные приложения, каталог серверов и интеграции с ботами и вебхуками.",
@@ -504,6 +508,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   "message.lockedRestore": "Восстановить резервную копию ключей",
   "message.lockedAskReadd": "Попросить добавить снова",
   "message.lockedAsked": "Запрос отправлен. Следующее устройство владельца ключей, открывшее этот канал, добавит это устройство.",
+  "message.lockedAskFailed": "Не удалось отправить запрос. Попробуйте ещё раз.",
   "message.lockedWhy": "Почему я не могу это прочитать?",
   "message.inboxFailed": "Некоторые обновления шифрования этого канала не удалось применить на этом устройстве.",
   "message.newDevice": "🔑 {user} использует новое устройство ({code}).",

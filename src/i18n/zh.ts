@@ -344,6 +344,10 @@ export const zh: Partial<Record<TextKey, string>> = {
   "userCard.mutualServersOne": "{count} 个共同服务器",
   "userCard.mutualServersOther": "{count} 个共同服务器",
   "userCard.message": "发消息",
+  "userCard.devices": "设备与安全码",
+  "userCard.noDevices": "暂无加密设备。",
+  "userCard.thisDevice": "此设备",
+  "userCard.deviceChanged": "⚠ 密钥已更改",
 
   "help.title": "如何使用 Vantrel",
   "help.comingSoon": "即将推出：移动应用、服务器发现，以及机器人/Webhook 集成。",
@@ -504,6 +508,7 @@ export const zh: Partial<Record<TextKey, string>> = {
   "message.lockedRestore": "恢复密钥备份",
   "message.lockedAskReadd": "请求重新加入",
   "message.lockedAsked": "已请求。下一个打开此频道的密钥持有者设备会添加此设备。",
+  "message.lockedAskFailed": "请求未能发送，请重试。",
   "message.lockedWhy": "为什么无法阅读？",
   "message.inboxFailed": "此频道的部分加密更新无法在此设备上应用。",
   "message.newDevice": "🔑 {user} 正在使用新设备（{code}）。",

@@ -9,6 +9,7 @@ import { useConnectionStore, useDmStore, useLayoutStore, useServerStore, useUser
 import type { MemberView } from "../../state/views";
 import { Avatar, cssImageUrl, nameColor, reportFailure } from "../common";
 import { failureText } from "./actions";
+import { DeviceList } from "./DeviceList";
 import { boxes, useFlash, windowSize } from "./boxes";
 import { Layer } from "./Layer";
 import { OWNER_GROUP, SERVICE_ORDER_FROM, clampMenu, filterMembers, groupMembers } from "./memberGroups";
@@ -154,6 +155,7 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
                   )}
                 </div>
               </div>
+              <DeviceList userId={userId} />
               <div className="rounded-lg bg-vt-bg px-3 py-2 text-sm text-vt-muted">
                 {profile.mutual_servers === 1
                   ? t("userCard.mutualServersOne", { count: profile.mutual_servers })

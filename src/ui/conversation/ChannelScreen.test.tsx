@@ -43,6 +43,7 @@ function fakeEngine(over: Partial<Record<keyof E2eeEngine, ReturnType<typeof vi.
     isFounder: vi.fn(() => false),
     hasGroup: vi.fn(() => true),
     holdsKeys: vi.fn(() => false),
+    lockReason: vi.fn(() => undefined),
     requestRejoin: vi.fn(async () => undefined),
     reconcileGroup: vi.fn(async () => false),
     processInbox: vi.fn(async () => 0),

@@ -24,6 +24,7 @@ import { backToNewest, jumpTo, loadPage, pagingOf, useJumpStore, usePagingStore,
 import type { MessageHandlers } from "./MessageItem";
 import { PinsControl } from "./PinsControl";
 import { ThreadPanel } from "./ThreadPanel";
+import { E2eeNotices } from "./E2eeNotices";
 import { ForwardDialog } from "./ForwardDialog";
 import { decryptAll, encryptForEdit, encryptForSend, groupUpkeep, mergeDecrypted } from "./encrypted";
 import { platform } from "./platform";
@@ -302,6 +303,7 @@ export function ChannelScreen() {
           )}
         </div>
         <div className="relative z-10">
+          {e2ee && <E2eeNotices channelId={channelId} />}
           <Composer channelName={name} encrypted={e2ee} onSend={(a, b, c) => void send(a, b, c)} />
         </div>
       </section>

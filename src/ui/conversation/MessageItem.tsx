@@ -14,6 +14,8 @@ import type { MessageView } from "../../state/views";
 import { useEmojiStore, useTranslateStore, useUserStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
 import { Avatar, failureText, reportFailure } from "../common";
+import { LOCKED_PLACEHOLDER } from "../../e2ee/engine";
+import { LockedBody } from "./LockedBody";
 import { embedEdgeColor, embedSteps, QUICK_REACTIONS, safeUrl, segmentBody, sizeLabel, stripBold } from "./body";
 import { languageLabel, onDeviceTranslationAvailable, translateText, type TranslationResult } from "./translate";
 import { platform, useMinWidth } from "./platform";
@@ -222,7 +224,11 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             </span>
           )}
         </div>
-        <MessageBody text={shownText} emojiMap={emojiMap} />
+        {encrypted && m.ciphertext && m.body === LOCKED_PLACEHOLDER ? (
+          <LockedBody ciphertext={m.ciphertext} />
+        ) : (
+          <MessageBody text={shownText} emojiMap={emojiMap} />
+        )}
         {translating && !result && (
           <div className="mt-0.5 flex items-center gap-1 text-xs text-vt-muted">
             <Languages size={12} className="animate-pulse" aria-hidden />

@@ -1,5 +1,6 @@
 import type { MessageView } from "../../state/views";
-import { currentEngine, decryptCiphertext } from "../../e2ee/engine";
+import { currentEngine, decryptCiphertext, type LockReason } from "../../e2ee/engine";
+import { useChannelStore } from "../../state/channelStore";
 import { useE2eeStatusStore } from "../../state/stores";
 import { uiText } from "../../i18n";
 import { reportFailure } from "../common/toasts";
@@ -96,5 +97,26 @@ export function groupUpkeep(channelId: string, memberIds: string[]): void {
     }, warn);
   } catch (err) {
     warn(err);
+  }
+}
+
+/** Why this device cannot read the message with that ciphertext, as far as the engine knows. */
+export function lockReasonOf(ciphertext: string): LockReason {
+  const engine = currentEngine();
+  if (!engine) return "not-added";
+  return engine.lockReason(ciphertext) ?? (engine.holdsKeys(useChannelStore.getState().activeChannelId) ? "no-keys" : "not-added");
+}
+
+/** Posts this device's request to be re-added to the channel; resolves false (after a console note) when it failed. */
+export async function askToBeReadded(channelId: string): Promise<boolean> {
+  const engine = currentEngine();
+  if (!engine) return false;
+  try {
+    await engine.requestRejoin(channelId);
+    rejoinAsked.add(channelId);
+    return true;
+  } catch (err) {
+    console.warn("MLS re-join", channelId, err);
+    return false;
   }
 }
