@@ -12,6 +12,7 @@ function seeded() {
   client.setQueryData(queryKeys.emoji("s1"), [emoji("e1", "wave"), emoji("e2", "gg")]);
   client.setQueryData(queryKeys.members("s1"), []);
   client.setQueryData(queryKeys.roles("s1"), []);
+  client.setQueryData(queryKeys.bans("s1"), []);
   client.setQueryData(queryKeys.overrides("s1", "c1"), []);
   client.setQueryData(queryKeys.members("s2"), []);
   return client;
@@ -43,7 +44,7 @@ describe("live changes in the screens' cache", () => {
       kept: ["roles", "overrides", "other server"],
     },
     { name: "roles_changed", change: { kind: "roles-changed", serverId: "s1" }, stale: ["emoji", "members", "roles", "overrides"], kept: ["other server"] },
-    { name: "someone else removed", change: { kind: "member-removed", serverId: "s1", userId: "u2", self: false }, stale: ["members"], kept: ["roles"] },
+    { name: "someone else removed", change: { kind: "member-removed", serverId: "s1", userId: "u2", self: false }, stale: ["members", "bans"], kept: ["roles"] },
     { name: "a reconnection", change: { kind: "ready" }, stale: ["emoji", "members", "roles", "overrides", "other server"], kept: [] },
   ])("$name marks exactly what it touched as stale", ({ change, stale: touched, kept }) => {
     const client = seeded();
@@ -52,6 +53,7 @@ describe("live changes in the screens' cache", () => {
       emoji: queryKeys.emoji("s1"),
       members: queryKeys.members("s1"),
       roles: queryKeys.roles("s1"),
+      bans: queryKeys.bans("s1"),
       overrides: queryKeys.overrides("s1", "c1"),
       "other server": queryKeys.members("s2"),
     };

@@ -30,7 +30,11 @@ export function applyLiveChange(client: QueryClient, change: LiveChange): void {
     case "member-removed":
       // Someone who left or was removed keeps nothing of that server's screens.
       if (change.self) client.removeQueries({ queryKey: queryKeys.server(change.serverId) });
-      else void client.invalidateQueries({ queryKey: queryKeys.members(change.serverId) });
+      else {
+        void client.invalidateQueries({ queryKey: queryKeys.members(change.serverId) });
+        // A removal may be a ban: an open bans list shows it.
+        void client.invalidateQueries({ queryKey: queryKeys.bans(change.serverId) });
+      }
       return;
     case "delta":
       applyDelta(client, change.delta);
