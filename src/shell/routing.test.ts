@@ -387,6 +387,16 @@ describe("server changes told by the service", () => {
     expect(Object.keys(useEmojiStore.getState().map)).toEqual(["gg", "wp"]);
   });
 
+  it("a connection that comes back asks for the server again, once, since its changes meanwhile went unheard", () => {
+    live.onReady(false);
+    expect(useServerStore.getState().refreshNonce).toBe(0);
+    live.onReady(true);
+    live.onRolesChanged({ server_id: "s1" });
+    expect(useServerStore.getState().refreshNonce).toBe(1);
+    advance(1000);
+    expect(useServerStore.getState().refreshNonce).toBe(2);
+  });
+
   it("reloads asked for by the service run at most once a second", () => {
     live.onRolesChanged({ server_id: "s1" });
     expect(useServerStore.getState().refreshNonce).toBe(1);

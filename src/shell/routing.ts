@@ -276,7 +276,11 @@ export function createRouter(deps: RoutingDeps): Router {
     onReady: (resumed?: boolean) => {
       if (stopped) return;
       deps.requestVoiceState();
-      if (resumed) void deps.catchUp?.();
+      if (!resumed) return;
+      void deps.catchUp?.();
+      // Changes of the server while the connection was down were not heard: its lists are asked for again (an
+      // unchanged member list is only revalidated).
+      if (useServerStore.getState().activeServerId !== "") reloadServer();
     },
     onDmCreate: (conversation: DmConversationRecord) => {
       if (stopped) return;

@@ -238,11 +238,6 @@ export class SocketHub implements Hub {
       for (const conn of set) deliver(conn.socket, payload);
     }
   }
-
-  /** Every connected member of the server. */
-  connectedMembers(serverId: string): string[] {
-    return [...(this.outlooks.of(serverId)?.members() ?? [])].filter(this.connected);
-  }
 }
 
 function deliver(socket: WebSocket, payload: Buffer): void {
