@@ -3,6 +3,7 @@
 import { Volume2 } from "lucide-react";
 import { useUiText } from "../../i18n";
 import { voiceClient } from "../voiceClient";
+import { reportButtonFailure } from "./failures";
 
 export function EnableAudioButton({ className = "" }: { className?: string }) {
   const t = useUiText();
@@ -14,8 +15,8 @@ export function EnableAudioButton({ className = "" }: { className?: string }) {
         "flex w-full items-center justify-center gap-2 rounded-lg bg-vt-gold/15 px-2 py-1.5 text-sm font-semibold text-vt-gold ring-1 ring-vt-gold/60 hover:bg-vt-gold/25 " +
         className
       }
-      // A refusal leaves the control in place (the room still reports playback blocked), so the user can click again.
-      onClick={() => void voiceClient().startAudio().catch(() => undefined)}
+      // A refusal leaves the control in place (the room still reports playback blocked) and says why.
+      onClick={() => void voiceClient().startAudio().catch(reportButtonFailure)}
     >
       <Volume2 size={16} />
       {t("voice.enableAudio")}
