@@ -24,6 +24,8 @@ export interface JourneyOptions {
   browserArgs?: string[];
   /** Browser permissions every person has from the start. */
   permissions?: string[];
+  /** Switches Playwright adds by default that a journey needs gone (the back-forward cache is off by default). */
+  ignoreDefaultArgs?: string[];
 }
 
 /** Starts the development service on a free port with a temporary data folder, serving the built client. */
@@ -34,6 +36,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const browser = await chromium.launch({
     executablePath,
     headless: true,
+    ...(options.ignoreDefaultArgs ? { ignoreDefaultArgs: options.ignoreDefaultArgs } : {}),
     args: [
       "--disable-gpu",
       "--disable-quic",
