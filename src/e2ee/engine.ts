@@ -347,11 +347,31 @@ class DeferredWrites {
   }
 }
 
+/** What the rest of the client asks of the engine: this tab's own engine, or another tab's through it. */
+export interface EngineFace {
+  readonly uid: string;
+  deviceId: string;
+  hasGroup(channelId: string): boolean;
+  isFounder(channelId: string): boolean;
+  holdsKeys(channelId: string): boolean;
+  lockReason(ciphertext: string): LockReason | undefined;
+  encryptMessage(channelId: string, text: string): Promise<Uint8Array>;
+  decryptMessage(channelId: string, ciphertext: Uint8Array, authorId?: string): Promise<string>;
+  establishGroup(channelId: string, memberIds: string[], force?: boolean): Promise<void>;
+  reconcileGroup(channelId: string, memberIds: string[]): Promise<boolean>;
+  processInbox(): Promise<number>;
+  requestRejoin(channelId: string): Promise<void>;
+  backupState(passphrase: string): Promise<void>;
+  restoreState(passphrase: string): Promise<true>;
+  trustedDevices(userId: string): Promise<PublishedDevice[]>;
+  replenishKeyPackages(): Promise<number>;
+}
+
 interface Pins {
   [userId: string]: { [deviceId: string]: string };
 }
 
-export class E2eeEngine {
+export class E2eeEngine implements EngineFace {
   readonly uid: string;
   client: MlsClient;
   /** This device's id on the service; a new one whenever the MLS identity is new. */
@@ -999,14 +1019,14 @@ export class E2eeEngine {
   }
 }
 
-let current: E2eeEngine | null = null;
+let current: EngineFace | null = null;
 
 /** Installs the signed-in user's engine; every other part of the client reaches it through `currentEngine`. */
-export function setCurrentEngine(engine: E2eeEngine | null): void {
+export function setCurrentEngine(engine: EngineFace | null): void {
   current = engine;
 }
 
-export function currentEngine(): E2eeEngine | null {
+export function currentEngine(): EngineFace | null {
   return current;
 }
 

@@ -48,7 +48,7 @@ describe("locked placeholder", () => {
     render(<LockedBody ciphertext="AQID" />);
     fireEvent.click(screen.getByRole("button", { name: "🔒 …" }));
     fireEvent.click(screen.getByRole("button", { name: "Ask to be re-added" }));
-    expect(await screen.findByText("The request could not be sent. Try again.")).toBeInTheDocument();
+    expect(await screen.findByText(/The request could not be sent\. Try again\. offline/)).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Ask to be re-added" })).toBeEnabled();
     expect(e.requestRejoin).toHaveBeenCalledTimes(1);
   });

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { LOCKED_PLACEHOLDER } from "../../e2ee/engine";
 import { useUiText, type TextKey } from "../../i18n";
 import { useChannelStore } from "../../state/channelStore";
+import { failureText } from "../common";
 import { SettingsDialog } from "../settings";
 import { askToBeReadded, lockReasonOf } from "./encrypted";
 
@@ -20,12 +21,20 @@ export function LockedBody({ ciphertext }: { ciphertext: string }) {
   const channelId = useChannelStore((s) => s.activeChannelId);
   const [open, setOpen] = useState(false);
   const [asked, setAsked] = useState<"no" | "busy" | "yes" | "failed">("no");
+  const [askError, setAskError] = useState("");
   const [restoring, setRestoring] = useState(false);
   const reason = t(REASON[lockReasonOf(ciphertext)] ?? "message.lockedNoKeys");
 
   const ask = async () => {
     setAsked("busy");
-    setAsked((await askToBeReadded(channelId)) ? "yes" : "failed");
+    setAskError("");
+    try {
+      await askToBeReadded(channelId);
+      setAsked("yes");
+    } catch (err) {
+      setAsked("failed");
+      setAskError(failureText(err));
+    }
   };
 
   return (
@@ -52,7 +61,11 @@ export function LockedBody({ ciphertext }: { ciphertext: string }) {
             </button>
           </div>
           {asked === "yes" && <span className="text-vt-muted">{t("message.lockedAsked")}</span>}
-          {asked === "failed" && <span className="text-vt-danger">{t("message.lockedAskFailed")}</span>}
+          {asked === "failed" && (
+            <span className="text-vt-danger">
+              {t("message.lockedAskFailed")} {askError}
+            </span>
+          )}
         </div>
       )}
       {restoring && <SettingsDialog initialTab="encryption" onClose={() => setRestoring(false)} />}

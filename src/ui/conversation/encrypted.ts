@@ -107,16 +107,10 @@ export function lockReasonOf(ciphertext: string): LockReason {
   return engine.lockReason(ciphertext) ?? (engine.holdsKeys(useChannelStore.getState().activeChannelId) ? "no-keys" : "not-added");
 }
 
-/** Posts this device's request to be re-added to the channel; resolves false (after a console note) when it failed. */
-export async function askToBeReadded(channelId: string): Promise<boolean> {
+/** Posts this device's request to be re-added to the channel; a refusal or lost connection is thrown to the caller. */
+export async function askToBeReadded(channelId: string): Promise<void> {
   const engine = currentEngine();
-  if (!engine) return false;
-  try {
-    await engine.requestRejoin(channelId);
-    rejoinAsked.add(channelId);
-    return true;
-  } catch (err) {
-    console.warn("MLS re-join", channelId, err);
-    return false;
-  }
+  if (!engine) throw new Error(uiText("settings.engineNotReady"));
+  await engine.requestRejoin(channelId);
+  rejoinAsked.add(channelId);
 }
