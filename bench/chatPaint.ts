@@ -1,12 +1,15 @@
 // Chat rendering in headless Chromium against the development service:
-//  - history of 50 messages, from the answer of GET /channels/{id}/messages to the painted list;
-//  - one live message appended to a channel list of 1000, from the gateway frame to the painted item.
+//  - history of 50 messages, from the answer of GET /channels/{id}/messages for a channel opened the first time to
+//    its newest message painted;
+//  - one live message appended to a channel list of 1000 (the reader at its end), from the gateway frame to the
+//    painted item.
 // Timings are taken inside the page (answer or frame arrival, then the DOM change, then the next frame),
 // so the process boundary does not blur them. Each figure is the median of several runs.
 import { resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startTestService, registerUser } from "../server/src/testing";
-import { makeServer, messageFrame, ok, TestSocket } from "../server/src/guild/testkit";
+import { makeChannel, makeServer, messageFrame, TestSocket } from "../server/src/guild/testkit";
+import { seedMessages } from "../e2e/support/crowd";
 import { findChromium } from "../scripts/chromium.mjs";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -49,30 +52,32 @@ const probe = () => {
 };
 
 /**
- * Resolves once the page shows at least `count` messages: `dom` is when the list changed, `frame` when the next
- * rendering frame that draws it began (its animation-frame callback), so `frame` includes the wait for that frame,
- * and `after` when that frame has been drawn (software rendering in headless Chromium makes this the slow part).
+ * Resolves once the page draws the message whose body ends with `text` (the list draws only the messages near the
+ * view): `dom` is when it entered the page, `frame` when the next rendering frame that draws it began (its
+ * animation-frame callback), so `frame` includes the wait for that frame, and `after` when that frame has been
+ * drawn (software rendering in headless Chromium makes this the slow part).
  */
-async function waitPainted(page: Page, count: number): Promise<{ dom: number; frame: number; after: number }> {
+async function waitPainted(page: Page, text: string): Promise<{ dom: number; frame: number; after: number }> {
   return page.evaluate(
-    (n) =>
+    (wanted) =>
       new Promise<{ dom: number; frame: number; after: number }>((done) => {
         const check = () => {
-          if (document.querySelectorAll('[data-testid="message"]').length >= n) {
-            const dom = performance.now();
-            // `after`: a task queued from the frame's callback runs once that frame has been drawn.
-            requestAnimationFrame((frame) => setTimeout(() => done({ dom, frame: Math.max(frame, dom), after: performance.now() }), 0));
-            return true;
-          }
-          return false;
+          const found = [...document.querySelectorAll('[data-testid="message"]')].some(
+            (m) => m.textContent?.endsWith(wanted) && m.checkVisibility(),
+          );
+          if (!found) return false;
+          const dom = performance.now();
+          // `after`: a task queued from the frame's callback runs once that frame has been drawn.
+          requestAnimationFrame((frame) => setTimeout(() => done({ dom, frame: Math.max(frame, dom), after: performance.now() }), 0));
+          return true;
         };
         if (check()) return;
         const obs = new MutationObserver(() => {
           if (check()) obs.disconnect();
         });
-        obs.observe(document.body, { childList: true, subtree: true });
+        obs.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["style"] });
       }),
-    count,
+    text,
   );
 }
 
@@ -84,7 +89,13 @@ const browser = await chromium.launch({
 try {
   const user = await registerUser(svc);
   const world = await makeServer(svc, user, "Bench Guild");
-  await ok(svc, user, "POST", `/servers/${world.server.id}/channels`, { name: "side", kind: "text", e2ee: false });
+  // Channels of 50 messages never opened before: each opening fetches its history and draws it.
+  const fresh: { id: string; last: string }[] = [];
+  for (let k = 0; k < 7; k++) {
+    const c = await makeChannel(svc, world, { name: `hist-${k}` });
+    seedMessages(svc, c.id, user.id, 50, (n) => `history ${k} number ${n} with **bold** words`);
+    fresh.push({ id: c.id, last: `history ${k} number 50 with bold words` });
+  }
   // The gateway closes a socket that floods it, so the bulk of the list is written over several sockets.
   const socks: TestSocket[] = [];
   for (let k = 0; k < 12; k++) {
@@ -110,35 +121,35 @@ try {
   await page.getByPlaceholder("Password").fill(user.password);
   await page.getByRole("button", { name: "Enter the Vantrel" }).click();
   await page.waitForURL((u) => u.pathname === "/");
-  await waitPainted(page, 50);
+  await waitPainted(page, "message number 49 with bold words");
 
-  // History: switch away and back; each return fetches the newest 50 again and replaces the list.
+  // History: open each fresh channel once, from its answer to its newest message drawn.
   const history: number[] = [];
-  for (let run = 0; run < 7; run++) {
-    await page.getByText("side", { exact: true }).first().click();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="message"]').length === 0);
+  for (const c of fresh) {
     const before = await page.evaluate(() => (window as unknown as { __vtMarks: { historyAt: number[] } }).__vtMarks.historyAt.length);
-    await page.getByText("general", { exact: true }).first().click();
-    const painted = (await waitPainted(page, 50)).frame;
+    const painted = waitPainted(page, c.last);
+    await page.getByTestId(`channel-${c.id}`).click();
+    const frame = (await painted).frame;
     const answered = await page.evaluate(
       (i) => (window as unknown as { __vtMarks: { historyAt: number[] } }).__vtMarks.historyAt[i] ?? NaN,
       before,
     );
-    history.push(painted - answered);
+    history.push(frame - answered);
   }
   console.log(`bench history-50-paint-ms: ${median(history).toFixed(1)} (budget <= 30)`);
+  await page.getByTestId(`channel-${world.general.id}`).click();
+  await waitPainted(page, "message number 49 with bold words");
 
   // Live append: grow the list to 1000 through the gateway, then time single messages.
   for (let i = 50; i < 1000; i++) post(i, socks[1 + (i % (socks.length - 1))]);
   for (const s of socks) await s.settle();
-  await waitPainted(page, 1000);
+  await page.waitForFunction(() => (window as unknown as { __vtMarks: { frameAt: number[] } }).__vtMarks.frameAt.length >= 950);
   const append: number[] = [];
   const appendDom: number[] = [];
   const appendDrawn: number[] = [];
   for (let run = 0; run < 9; run++) {
-    const count = await page.evaluate(() => document.querySelectorAll('[data-testid="message"]').length);
     const frames = await page.evaluate(() => (window as unknown as { __vtMarks: { frameAt: number[] } }).__vtMarks.frameAt.length);
-    const painted = waitPainted(page, count + 1);
+    const painted = waitPainted(page, `message number ${1000 + run} with bold words`);
     post(1000 + run);
     const at = await painted;
     const arrived = await page.evaluate(

@@ -226,6 +226,9 @@ export function MessageList({
       }
     }
     pinEnd();
+    // The list reads the new place from the scroll event, which would come round only after this frame: told now,
+    // it draws the newest messages in the very first frame.
+    scroller.current?.dispatchEvent(new Event("scroll"));
     // Only on opening; later changes are followed below.
   }, []);
 
