@@ -71,6 +71,24 @@ describe("protected storage", () => {
     expect(second.secureGet("missing")).toBeNull();
   });
 
+  it("reads again what another tab of the profile wrote or removed", async () => {
+    const tabA = await page();
+    tabA.secureSet("vt_refresh", "r1");
+    tabA.secureSet("vt_access", "a1");
+    await tabA.secureFlush();
+    const tabB = await page();
+    expect(tabB.secureGet("vt_refresh")).toBe("r1");
+
+    tabA.secureSet("vt_refresh", "r2");
+    tabA.secureRemove("vt_access");
+    await tabA.secureFlush();
+    // Memory is this tab's copy until it reads again.
+    expect(tabB.secureGet("vt_refresh")).toBe("r1");
+    const fresh = await tabB.secureReload(["vt_refresh", "vt_access"]);
+    expect(Object.fromEntries(fresh)).toEqual({ vt_refresh: "r2", vt_access: null });
+    expect([tabB.secureGet("vt_refresh"), tabB.secureGet("vt_access")]).toEqual(["r2", null]);
+  });
+
   it("writes reach storage in the order they were made", async () => {
     const s = await page();
     s.secureSet("k", "1");

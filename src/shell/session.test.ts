@@ -49,6 +49,7 @@ function gatewayOf(api: ApiClient): GatewayClient {
     url: () => svc.gatewayUrl,
     token: () => api.accessToken(),
     random: () => 0,
+    renew: (force) => (force || api.tokenExpiresSoon() ? api.refreshTokens() : null),
   });
 }
 
@@ -142,6 +143,7 @@ function launch(
     host: host.host,
     decrypt: options.decrypt ?? ((_c, ct) => Promise.resolve(`decrypted ${ct}`)),
     storage: options.storage ?? memoryStorage(),
+    onSignedOut: (listener) => me.api.onSignedOut(listener),
   });
   const launched = { shell, gateway, e2ee, e2eeStops, voice, command, host };
   running.push(launched);
@@ -164,6 +166,20 @@ async function serverWith(owner: User, name: string, members: User[]): Promise<{
   for (const m of members) await m.api.acceptInvite(await owner.api.createInvite(server.id));
   return { id: server.id, general };
 }
+
+describe("a sign-in ended elsewhere", () => {
+  it("closes the live connection and leaves for the sign-in page", async () => {
+    const me = await newUser("Me");
+    const l = await launchReady(me);
+    // The same person on another device signs every other session out.
+    const elsewhere = new ApiClient({ baseUrl: () => svc.apiUrl, storage: memoryStore() });
+    await elsewhere.login(me.username, "long enough pw");
+    await elsewhere.revokeOtherSessions();
+    await until(() => platform.replacedPages.includes("/login"));
+    expect(me.api.hasToken()).toBe(false);
+    expect(l.gateway.state).toBe("idle");
+  });
+});
 
 describe("sign-in check and pending invite", () => {
   it("holds an invite across the sign-in, then accepts it once and forgets it", async () => {
