@@ -111,6 +111,23 @@ describe("message actions", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("on a wide window shows the bar while focus is in the message, and Escape closes a menu back onto the message", () => {
+    setWindowWide(true);
+    renderItem();
+    const item = screen.getByTestId("message");
+    act(() => item.focus());
+    expect(screen.getByRole("toolbar")).toBeInTheDocument();
+    act(() => screen.getByLabelText("More").focus());
+    fireEvent.click(screen.getByLabelText("More"));
+    expect(screen.getByRole("menu")).toBeInTheDocument();
+    fireEvent.keyDown(screen.getByText("Copy text"), { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(item);
+    // Focus leaving for another part of the page hides the bar again.
+    act(() => item.blur());
+    expect(screen.queryByRole("toolbar")).toBeNull();
+  });
+
   it("a quick reaction calls the handler and closes the picker; chips react and the + exists only with reactions", () => {
     const withReaction = messageView({ reactions: [{ emoji: "👍", count: 2, reacted: true }] });
     const { handlers, rerender } = renderItem({ message: withReaction });

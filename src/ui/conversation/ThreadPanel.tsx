@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { X } from "lucide-react";
 import type { MessageView } from "../../state/views";
 import { toMessageView } from "../../state/views";
@@ -10,6 +10,7 @@ import { ScrollArea, reportFailure } from "../common";
 import { Composer } from "./Composer";
 import { MessageItem, type MessageHandlers } from "./MessageItem";
 import { decryptAll, encryptForEdit, encryptForThread } from "./encrypted";
+import { useFollowEnd } from "./followEnd";
 import { conversationOps as ops } from "./ops";
 
 const NO_REPLY = { target: null, clear: () => {} };
@@ -25,6 +26,7 @@ export function ThreadPanel() {
   const root = useThreadStore((s) => s.root);
   const channelId = useThreadStore((s) => s.channelId);
   const replies = useThreadStore((s) => s.replies);
+  const scroller = useRef<HTMLDivElement>(null);
   const me = useUserStore((s) => s.me);
   const perms = useServerStore((s) => s.perms);
   const canManage = hasPermission(perms, PERMISSIONS.MANAGE_MESSAGES);
@@ -63,6 +65,8 @@ export function ThreadPanel() {
     };
   }, [open, root, channelId, encrypted]);
 
+  const threadEnd = useFollowEnd(scroller, replies, me?.id ?? null, open ? root : null);
+
   if (!open || !root) return null;
 
   const handlers: MessageHandlers = {
@@ -100,10 +104,12 @@ export function ThreadPanel() {
           <X size={16} />
         </button>
       </div>
-      <ScrollArea className="min-h-0 flex-1">
-        {item(root)}
-        <hr className="mx-3 my-2 border-vt-border" />
-        {replies.length === 0 ? <div className="px-3 text-sm text-vt-muted">{t("chat.noReplies")}</div> : replies.map(item)}
+      <ScrollArea ref={scroller} className="min-h-0 flex-1" onScroll={threadEnd}>
+        <div>
+          {item(root)}
+          <hr className="mx-3 my-2 border-vt-border" />
+          {replies.length === 0 ? <div className="px-3 text-sm text-vt-muted">{t("chat.noReplies")}</div> : replies.map(item)}
+        </div>
       </ScrollArea>
       <Composer
         channelName="thread"
