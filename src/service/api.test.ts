@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiClient, ApiError } from "./api";
 import type { SecureStore } from "./secureStore";
 import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../voice/desktopHost";
+import { ensureTable, useLanguageStore } from "../i18n";
 
 const BASE = "https://chat.example/api";
 
@@ -116,7 +117,7 @@ describe("request", () => {
     expect(calls.map(path)).toEqual(["/x"]);
   });
 
-  it("204 gives nothing; a success that is not JSON and a transport failure fail with their own text", async () => {
+  it("204 gives nothing; a success that is not JSON fails with its own text, a transport failure in the interface language", async () => {
     const { api } = client((c) => (path(c) === "/gone" ? new Response(null, { status: 204 }) : text(200, "not json")));
     await expect(api.request("/gone", { method: "DELETE" })).resolves.toBeUndefined();
     await expect(api.request("/bad")).rejects.toBeInstanceOf(ApiError);
@@ -124,7 +125,16 @@ describe("request", () => {
     const down = client(() => {
       throw new TypeError("connection refused");
     });
-    await expect(down.api.request("/x")).rejects.toThrow("connection refused");
+    const failure = await down.api.request("/x").catch((e: unknown) => e as ApiError);
+    expect(failure).toMatchObject({ status: 0, message: "Cannot reach the service. Check your connection and try again." });
+    expect((failure as ApiError).cause).toBeInstanceOf(TypeError);
+    await ensureTable("de");
+    useLanguageStore.getState().setLang("de");
+    try {
+      await expect(down.api.request("/x")).rejects.toThrow("Der Dienst ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.");
+    } finally {
+      useLanguageStore.getState().setLang("en");
+    }
   });
 });
 

@@ -59,6 +59,7 @@ import { base64ToBytes, bytesToBase64 } from "./base64";
 import { apiBaseUrl, pageOrigin } from "./endpoints";
 import { isSecureStoreOpen, secureStore, type SecureStore } from "./secureStore";
 import { insideDesktopHost } from "../voice/desktopHost";
+import { uiText } from "../i18n";
 
 export const ACCESS_KEY = "vt_access";
 export const REFRESH_KEY = "vt_refresh";
@@ -450,7 +451,9 @@ export class ApiClient {
     try {
       return await this.fetchImpl(this.baseUrl() + path, init);
     } catch (err) {
-      throw new ApiError(errorMessage(err), 0, { cause: err });
+      // The browser's own words for a lost connection ("Failed to fetch") are English and technical: people read
+      // ours, in the interface language; the cause stays attached for the console.
+      throw new ApiError(uiText("common.networkFailure"), 0, { cause: err });
     }
   }
 
