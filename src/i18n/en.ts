@@ -433,7 +433,7 @@ export const en = {
   "twofa.regenConfirm": "Generate new codes? Your previous recovery codes stop working.",
   "twofa.loading": "Loading…",
   "twofa.intro": "Two-factor authentication adds a one-time code from an authenticator app (Google Authenticator, Authy, 1Password, …) on top of your password.",
-  "twofa.statusPrefix": "Two-factor is",
+  "twofa.statusLine": "Two-factor is {state}.",
   "twofa.statusOff": "off",
   "twofa.statusOn": "on",
   "twofa.starting": "Starting…",

@@ -426,7 +426,7 @@ export const es: Partial<Record<TextKey, string>> = {
   "twofa.regenConfirm": "¿Generar códigos nuevos? Tus códigos de recuperación anteriores dejarán de funcionar.",
   "twofa.loading": "Cargando…",
   "twofa.intro": "La verificación en dos pasos añade, además de tu contraseña, un código de un solo uso de una app de autenticación (Google Authenticator, Authy, 1Password, …).",
-  "twofa.statusPrefix": "La verificación en dos pasos está",
+  "twofa.statusLine": "La verificación en dos pasos está {state}.",
   "twofa.statusOff": "desactivada",
   "twofa.statusOn": "activada",
   "twofa.starting": "Iniciando…",

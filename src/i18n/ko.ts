@@ -426,7 +426,7 @@ export const ko: Partial<Record<TextKey, string>> = {
   "twofa.regenConfirm": "새 코드를 만들까요? 이전 복구 코드는 더 이상 작동하지 않습니다.",
   "twofa.loading": "불러오는 중…",
   "twofa.intro": "2단계 인증은 비밀번호에 더해 인증 앱(Google Authenticator, Authy, 1Password, …)의 일회용 코드를 요구합니다.",
-  "twofa.statusPrefix": "2단계 인증 상태:",
+  "twofa.statusLine": "2단계 인증 상태: {state}.",
   "twofa.statusOff": "꺼짐",
   "twofa.statusOn": "켜짐",
   "twofa.starting": "시작하는 중…",

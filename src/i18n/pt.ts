@@ -426,7 +426,7 @@ export const pt: Partial<Record<TextKey, string>> = {
   "twofa.regenConfirm": "Gerar novos códigos? Seus códigos de recuperação anteriores deixarão de funcionar.",
   "twofa.loading": "Carregando…",
   "twofa.intro": "A verificação em duas etapas acrescenta à sua senha um código de uso único de um app autenticador (Google Authenticator, Authy, 1Password, …).",
-  "twofa.statusPrefix": "A verificação em duas etapas está",
+  "twofa.statusLine": "A verificação em duas etapas está {state}.",
   "twofa.statusOff": "desativada",
   "twofa.statusOn": "ativada",
   "twofa.starting": "Iniciando…",

@@ -426,7 +426,7 @@ export const zh: Partial<Record<TextKey, string>> = {
   "twofa.regenConfirm": "要生成新的恢复码吗？之前的恢复码将失效。",
   "twofa.loading": "加载中…",
   "twofa.intro": "两步验证会在密码之外，再要求输入身份验证器应用（Google Authenticator、Authy、1Password 等）生成的一次性验证码。",
-  "twofa.statusPrefix": "两步验证已",
+  "twofa.statusLine": "两步验证已{state}。",
   "twofa.statusOff": "关闭",
   "twofa.statusOn": "开启",
   "twofa.starting": "正在启动…",

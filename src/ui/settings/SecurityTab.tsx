@@ -21,6 +21,19 @@ function Codes({ codes }: { codes: string[] }) {
   );
 }
 
+/** "Two-factor is on." with the state in bold, worded and punctuated as the interface language has it. */
+function StatusLine({ state }: { state: string }) {
+  const t = useUiText();
+  const [before, after = ""] = t("twofa.statusLine").split("{state}");
+  return (
+    <>
+      {before}
+      <strong>{state}</strong>
+      {after}
+    </>
+  );
+}
+
 function Qr({ text }: { text: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
@@ -86,7 +99,7 @@ export function SecurityTab() {
           <div className="flex items-center gap-2">
             <ShieldAlert size={16} className="text-vt-gold" />
             <span>
-              {t("twofa.statusPrefix")} <strong>{t("twofa.statusOff")}</strong>.
+              <StatusLine state={t("twofa.statusOff")} />
             </span>
           </div>
           <NeonButton
@@ -173,7 +186,7 @@ export function SecurityTab() {
           <div className="flex items-center gap-2 text-vt-accent">
             <ShieldCheck size={16} />
             <span>
-              {t("twofa.statusPrefix")} <strong>{t("twofa.statusOn")}</strong>.
+              <StatusLine state={t("twofa.statusOn")} />
             </span>
           </div>
           <div>{t("twofa.enterPasswordToDisable")}</div>
