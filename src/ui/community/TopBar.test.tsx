@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { api } from "../../service/api";
 import { gateway } from "../../service/gateway";
 import { fakePlatform } from "../../shell/fakePlatform";
@@ -31,11 +32,11 @@ describe("top bar", () => {
     expect(within(screen.getByTitle("Direct messages")).queryByText(/\d/)).toBeNull();
   });
 
-  it("the volume mark turns silent at 0 and loud from 50, and the slider sets the master volume", () => {
+  it("the volume mark turns silent at 0 and loud from 50, and the slider sets the master volume", async () => {
     const set = vi.spyOn(voiceClient(), "setMasterVolume");
     render(<TopBar />);
-    fireEvent.click(screen.getByTitle(/^Volume — /));
-    const slider = screen.getByLabelText("Master volume");
+    await userEvent.setup().click(screen.getByTitle(/^Volume — /));
+    const slider = screen.getByRole("slider", { name: "Master volume" });
     fireEvent.change(slider, { target: { value: "0" } });
     expect(screen.getByTitle("Volume — 0%").querySelector("[data-mark]")).toHaveAttribute("data-mark", "off");
     fireEvent.change(slider, { target: { value: "49" } });
@@ -49,25 +50,29 @@ describe("top bar", () => {
     const platform = fakePlatform({ permission: "default", answer: "denied" });
     setShellPlatform(platform);
     render(<TopBar />);
-    fireEvent.click(screen.getByTitle("Notifications"));
-    fireEvent.click(screen.getByText("Desktop notifications"));
+    const user = userEvent.setup();
+    await user.click(screen.getByTitle("Notifications"));
+    await user.click(screen.getByText("Desktop notifications"));
     await vi.waitFor(() => expect(platform.requests).toBe(1));
     expect(platform.local.has("vt_notify")).toBe(false);
-    expect(screen.getByRole("menuitem", { name: "Desktop notifications" }).querySelector("[aria-label='✓']")).toBeNull();
+    await user.click(screen.getByTitle("Notifications"));
+    expect(screen.getByRole("menuitemcheckbox", { name: "Desktop notifications" })).toHaveAttribute("aria-checked", "false");
     setShellPlatform(null);
   });
 
-  it("outside the desktop host the user menu has no host items; inside it has both", () => {
+  it("outside the desktop host the user menu has no host items; inside it has both", async () => {
+    const user = userEvent.setup();
     const { unmount } = render(<TopBar />);
-    fireEvent.click(screen.getByText("…"));
+    await user.click(screen.getByText("…"));
     expect(screen.getAllByRole("menuitem").map((el) => el.textContent)).toEqual(["Profile", "Settings", "Help", "Log out"]);
     expect(screen.getAllByRole("separator")).toHaveLength(1);
     unmount();
     (window as unknown as Record<string, unknown>)[DESKTOP_HOST_KEY] = { invoke: () => undefined, listen: () => () => undefined };
     redetectDesktopHost();
     render(<TopBar />);
-    fireEvent.click(screen.getByText("…"));
-    expect(screen.getAllByRole("menuitem").map((el) => el.textContent)).toEqual(["Profile", "Settings", "Help", "Push-to-talk", "In-game overlay", "Log out"]);
+    await user.click(screen.getByText("…"));
+    expect(screen.getAllByRole("menuitem", { hidden: false }).map((el) => el.textContent)).toEqual(["Profile", "Settings", "Help", "Log out"]);
+    expect(screen.getAllByRole("menuitemcheckbox").map((el) => el.textContent)).toEqual(["Push-to-talk", "In-game overlay"]);
   });
 
   it("signing out closes the live connection, forgets the tokens and goes to sign-in", async () => {
@@ -76,8 +81,9 @@ describe("top bar", () => {
     const close = vi.spyOn(gateway, "close");
     const clear = vi.spyOn(api, "clearTokens");
     render(<TopBar />);
-    fireEvent.click(screen.getByText("…"));
-    fireEvent.click(screen.getByText("Log out"));
+    const user = userEvent.setup();
+    await user.click(screen.getByText("…"));
+    await user.click(screen.getByText("Log out"));
     await vi.waitFor(() => expect(platform.replacedPages).toEqual(["/login"]));
     expect(close).toHaveBeenCalled();
     expect(clear).toHaveBeenCalled();

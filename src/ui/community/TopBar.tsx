@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
-import { Bell, BellOff, Check, ChevronDown, Hash, LogOut, MessageCircle, Search, Users, Volume1, Volume2, VolumeX } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { Bell, BellOff, ChevronDown, Hash, LogOut, MessageCircle, Search, Users, Volume1, Volume2, VolumeX } from "lucide-react";
 import { useUiText } from "../../i18n";
 import { useDmStore, useLayoutStore, useUserStore } from "../../state/stores";
-import { Avatar } from "../common";
+import { Avatar, Menu, MenuItem, MenuSection, MenuSeparator, Popover, reportFailure } from "../common";
 import { HelpDialog } from "./HelpDialog";
 import { Layer } from "./Layer";
 import { SettingsDialog } from "../settings";
@@ -23,7 +23,6 @@ import { unreadBadge, volumeMark } from "./labels";
 
 type SettingsTab = "profile" | "audio" | "alerts";
 type OpenDialog = { kind: "search" } | { kind: "help" } | { kind: "settings"; tab: SettingsTab } | null;
-type OpenMenu = "volume" | "notifications" | "user" | null;
 
 function Badge({ text }: { text: string | null }) {
   if (!text) return null;
@@ -37,37 +36,6 @@ function Badge({ text }: { text: string | null }) {
 const iconButton =
   "relative flex h-9 w-9 items-center justify-center rounded-lg text-vt-muted transition hover:bg-vt-panel-2 hover:text-vt-accent";
 
-/** A dropdown anchored under its button; a click outside closes it. */
-function Dropdown({ onClose, children, className = "" }: { onClose: () => void; children: ReactNode; className?: string }) {
-  return (
-    <>
-      <div className="fixed inset-0 z-40" onClick={onClose} />
-      <div
-        role="menu"
-        className={`absolute right-0 top-11 z-50 rounded-xl border border-vt-border bg-vt-panel p-2 shadow-2xl shadow-black/50 ${className}`}
-      >
-        {children}
-      </div>
-    </>
-  );
-}
-
-function MenuItem({ onClick, children, danger, checked }: { onClick: () => void; children: ReactNode; danger?: boolean; checked?: boolean }) {
-  return (
-    <button
-      role="menuitem"
-      type="button"
-      onClick={onClick}
-      className={`flex w-full items-center gap-2 rounded-md px-3 py-2 text-left text-sm transition hover:bg-vt-panel-2 ${
-        danger ? "text-vt-danger" : "text-vt-text"
-      }`}
-    >
-      <span className="flex-1">{children}</span>
-      {checked && <Check size={16} className="text-vt-accent" aria-label="✓" />}
-    </button>
-  );
-}
-
 export function TopBar() {
   const t = useUiText();
   const me = useUserStore((s) => s.me);
@@ -75,7 +43,6 @@ export function TopBar() {
   const setNav = useLayoutStore((s) => s.setNav);
   const setMembers = useLayoutStore((s) => s.setMembers);
   const [dialog, setDialog] = useState<OpenDialog>(null);
-  const [menu, setMenu] = useState<OpenMenu>(null);
   const [volume, setVolume] = useState(80);
   // Read once when the bar is shown; afterwards the flags show the outcome of the user's switches.
   const [notify, setNotify] = useState(() => notificationsEnabled());
@@ -88,13 +55,12 @@ export function TopBar() {
   const badge = unreadBadge(unread);
   const mark = volumeMark(volume);
   const VolumeIcon = mark === "off" ? VolumeX : mark === "low" ? Volume1 : Volume2;
-  const openSettings = (tab: SettingsTab) => {
-    setMenu(null);
-    setDialog({ kind: "settings", tab });
-  };
+  const openSettings = (tab: SettingsTab) => setDialog({ kind: "settings", tab });
+  const switchNotifications = () =>
+    void setNotificationsEnabled(!notify).then(setNotify, (err: unknown) => reportFailure(err));
 
   return (
-    <header className="relative z-30 flex h-14 shrink-0 items-center gap-1 border-b border-vt-border bg-vt-bg-2/95 px-2 sm:gap-2 sm:px-3">
+    <header className="relative z-bar flex h-14 shrink-0 items-center gap-1 border-b border-vt-border bg-vt-bg-2/95 px-2 sm:gap-2 sm:px-3">
       <button type="button" className={`${iconButton} lg:hidden`} title={t("nav.channels")} onClick={() => setNav(true)}>
         <Hash size={20} />
       </button>
@@ -126,117 +92,104 @@ export function TopBar() {
           <Badge text={badge} />
         </button>
 
-        <div className="relative hidden md:block">
-          <button type="button" className={iconButton} title={`Volume — ${volume}%`} onClick={() => setMenu(menu === "volume" ? null : "volume")}>
-            <VolumeIcon size={20} data-mark={mark} />
-          </button>
-          {menu === "volume" && (
-            <Dropdown onClose={() => setMenu(null)} className="w-60 p-3">
-              <div className="mb-2 flex items-center justify-between text-sm">
-                <span className="text-vt-muted">{t("nav.masterVolume")}</span>
-                <span className="font-stat text-vt-accent">{volume}%</span>
-              </div>
-              <input
-                type="range"
-                min={0}
-                max={100}
-                step={1}
-                value={volume}
-                aria-label={t("nav.masterVolume")}
-                className="w-full accent-[var(--vt-accent)]"
-                onChange={(e) => {
-                  const next = Number(e.target.value);
-                  setVolume(next);
-                  setMasterVolume(next);
-                }}
-              />
-            </Dropdown>
-          )}
+        <div className="hidden md:block">
+          <Popover
+            label={t("nav.masterVolume")}
+            className="w-60"
+            trigger={
+              <button type="button" className={iconButton} title={`Volume — ${volume}%`}>
+                <VolumeIcon size={20} data-mark={mark} />
+              </button>
+            }
+          >
+            <div className="mb-2 flex items-center justify-between text-sm">
+              <span className="text-vt-muted">{t("nav.masterVolume")}</span>
+              <span className="font-stat text-vt-accent">{volume}%</span>
+            </div>
+            <input
+              type="range"
+              min={0}
+              max={100}
+              step={1}
+              value={volume}
+              aria-label={t("nav.masterVolume")}
+              className="w-full accent-[var(--vt-accent)]"
+              onChange={(e) => {
+                const next = Number(e.target.value);
+                setVolume(next);
+                setMasterVolume(next);
+              }}
+            />
+          </Popover>
         </div>
 
-        <div className="relative">
-          <button
-            type="button"
-            className={iconButton}
-            title={t("nav.notifications")}
-            onClick={() => setMenu(menu === "notifications" ? null : "notifications")}
-          >
-            {notify ? <Bell size={20} /> : <BellOff size={20} />}
-            <Badge text={badge} />
-          </button>
-          {menu === "notifications" && (
-            <Dropdown onClose={() => setMenu(null)} className="w-64">
-              <div className="px-3 pb-1 pt-1 text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("nav.notifications")}</div>
-              <MenuItem checked={notify} onClick={() => void setNotificationsEnabled(!notify).then(setNotify)}>
-                {t("menu.desktopNotifications")}
-              </MenuItem>
-              <MenuItem onClick={() => openSettings("alerts")}>{t("menu.notificationSettings")}</MenuItem>
-            </Dropdown>
-          )}
-        </div>
+        <Menu
+          className="w-64"
+          trigger={
+            <button type="button" className={iconButton} title={t("nav.notifications")}>
+              {notify ? <Bell size={20} /> : <BellOff size={20} />}
+              <Badge text={badge} />
+            </button>
+          }
+        >
+          <MenuSection className="text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("nav.notifications")}</MenuSection>
+          <MenuItem checked={notify} onSelect={switchNotifications}>
+            {t("menu.desktopNotifications")}
+          </MenuItem>
+          <MenuItem onSelect={() => openSettings("alerts")}>{t("menu.notificationSettings")}</MenuItem>
+        </Menu>
 
-        <div className="relative">
-          <button
-            type="button"
-            data-testid="user-menu"
-            onClick={() => setMenu(menu === "user" ? null : "user")}
-            className="flex items-center gap-2 rounded-lg px-1 py-1 transition hover:bg-vt-panel-2"
-          >
-            <Avatar name={me?.name ?? "?"} url={me?.avatarUrl} size={34} status="online" />
-            <span className="hidden max-w-32 truncate text-sm font-medium lg:block">{me?.name ?? "…"}</span>
-            <ChevronDown size={14} className="hidden text-vt-muted lg:block" />
-          </button>
-          {menu === "user" && (
-            <Dropdown onClose={() => setMenu(null)} className="w-56">
-              <MenuItem onClick={() => openSettings("profile")}>{t("menu.profile")}</MenuItem>
-              <MenuItem onClick={() => openSettings("audio")}>{t("menu.settings")}</MenuItem>
+        <Menu
+          className="w-56"
+          trigger={
+            <button
+              type="button"
+              data-testid="user-menu"
+              className="flex items-center gap-2 rounded-lg px-1 py-1 transition hover:bg-vt-panel-2"
+            >
+              <Avatar name={me?.name ?? "?"} url={me?.avatarUrl} size={34} status="online" />
+              <span className="hidden max-w-32 truncate text-sm font-medium lg:block">{me?.name ?? "…"}</span>
+              <ChevronDown size={14} className="hidden text-vt-muted lg:block" />
+            </button>
+          }
+        >
+          <MenuItem onSelect={() => openSettings("profile")}>{t("menu.profile")}</MenuItem>
+          <MenuItem onSelect={() => openSettings("audio")}>{t("menu.settings")}</MenuItem>
+          <MenuItem onSelect={() => setDialog({ kind: "help" })}>{t("menu.help")}</MenuItem>
+          {host && (
+            <>
+              <MenuSeparator />
               <MenuItem
-                onClick={() => {
-                  setMenu(null);
-                  setDialog({ kind: "help" });
+                checked={ptt}
+                onSelect={() => {
+                  setPushToTalk(!ptt);
+                  setPtt(!ptt);
                 }}
               >
-                {t("menu.help")}
+                {t("menu.pushToTalk")}
               </MenuItem>
-              {host && (
-                <>
-                  <div className="my-1 h-px bg-vt-border" role="separator" />
-                  <MenuItem
-                    checked={ptt}
-                    onClick={() => {
-                      setPushToTalk(!ptt);
-                      setPtt(!ptt);
-                    }}
-                  >
-                    {t("menu.pushToTalk")}
-                  </MenuItem>
-                  <MenuItem
-                    checked={overlay}
-                    onClick={() => {
-                      setOverlay(!overlay);
-                      setOverlayFlag(!overlay);
-                    }}
-                  >
-                    {t("menu.overlay")}
-                  </MenuItem>
-                </>
-              )}
-              <div className="my-1 h-px bg-vt-border" role="separator" />
-              <MenuItem danger onClick={signOut}>
-                <span className="flex items-center gap-2">
-                  <LogOut size={14} />
-                  {t("menu.logout")}
-                </span>
+              <MenuItem
+                checked={overlay}
+                onSelect={() => {
+                  setOverlay(!overlay);
+                  setOverlayFlag(!overlay);
+                }}
+              >
+                {t("menu.overlay")}
               </MenuItem>
-            </Dropdown>
+            </>
           )}
-        </div>
+          <MenuSeparator />
+          <MenuItem danger icon={<LogOut size={14} />} onSelect={signOut}>
+            {t("menu.logout")}
+          </MenuItem>
+        </Menu>
       </div>
 
       <Layer>
         {dialog?.kind === "search" && <SearchDialogSlot onClose={() => setDialog(null)} />}
-      {dialog?.kind === "help" && <HelpDialog onClose={() => setDialog(null)} />}
-      {dialog?.kind === "settings" && <SettingsDialog initialTab={dialog.tab} onClose={() => setDialog(null)} />}
+        {dialog?.kind === "help" && <HelpDialog onClose={() => setDialog(null)} />}
+        {dialog?.kind === "settings" && <SettingsDialog initialTab={dialog.tab} onClose={() => setDialog(null)} />}
       </Layer>
     </header>
   );
