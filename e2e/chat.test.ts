@@ -211,12 +211,13 @@ describe("conversation between two people", () => {
     await seen(b.page.getByTestId("channel-title").getByText("general"));
 
     await b.page.getByTitle("Notifications").click();
-    await b.page.getByRole("menuitem", { name: "Desktop notifications" }).click();
-    await seen(b.page.getByRole("menuitem", { name: "Desktop notifications" }).getByLabel("✓"));
+    const desktop = b.page.getByRole("menuitemcheckbox", { name: "Desktop notifications" });
+    await desktop.click();
+    await eventually(() => desktop.getAttribute("aria-checked")).toBe("true");
     expect(await b.page.evaluate(() => localStorage.getItem("vt_notify"))).toBe("1");
     // The menu closes on a press anywhere outside it.
     await b.page.mouse.click(640, 400);
-    await eventually(() => b.page.getByRole("menuitem", { name: "Desktop notifications" }).count()).toBe(0);
+    await eventually(() => desktop.count()).toBe(0);
 
     await a.page.getByTestId(`channel-${watch.id}`).click();
     await say(a.page, "Torches lit on the east wall");

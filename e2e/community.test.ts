@@ -217,24 +217,25 @@ describe("top bar", () => {
     await slider.press("ArrowRight");
     await eventually(() => volume.getAttribute("title")).toBe("Volume — 50%");
     expect(await mark()).toBe("high");
-    await seen(page.getByRole("menu").getByText("50%", { exact: true }));
+    await seen(page.getByRole("dialog", { name: "Master volume" }).getByText("50%", { exact: true }));
     expect(await page.evaluate(() => localStorage.getItem("vt_aud_master"))).toBe("50");
     await page.mouse.click(5, 400);
 
     // Desktop notifications: refused by the browser the switch stays off; once granted it turns on and off.
     const notify = () => page.evaluate(() => localStorage.getItem("vt_notify"));
-    const item = page.getByRole("menuitem", { name: /Desktop notifications/ });
+    const item = page.getByRole("menuitemcheckbox", { name: /Desktop notifications/ });
+    const ticked = () => item.getAttribute("aria-checked");
     await bell.click();
     await item.click();
     await eventually(() => page.evaluate(() => Notification.permission)).not.toBe("default");
-    expect(await item.getByLabel("✓").count()).toBe(0);
+    expect(await ticked()).toBe("false");
     expect(await notify()).toBeNull();
     await context.grantPermissions(["notifications"], { origin: j.svc.baseUrl });
     await item.click();
-    await seen(item.getByLabel("✓"));
+    await eventually(ticked).toBe("true");
     expect(await notify()).toBe("1");
     await item.click();
-    await eventually(() => item.getByLabel("✓").count()).toBe(0);
+    await eventually(ticked).toBe("false");
     expect(await notify()).toBeNull();
     await page.mouse.click(5, 400);
 

@@ -57,7 +57,16 @@ export function MenuItem({ onSelect, children, danger, checked, disabled, icon }
   const tone = danger ? " text-vt-danger" : " text-vt-text";
   if (checked !== undefined) {
     return (
-      <RadixMenu.CheckboxItem checked={checked} disabled={disabled} onSelect={onSelect} className={itemClass + tone}>
+      <RadixMenu.CheckboxItem
+        checked={checked}
+        disabled={disabled}
+        // A switch stays in its open menu, so several can be flipped and the new state is seen.
+        onSelect={(e) => {
+          e.preventDefault();
+          onSelect();
+        }}
+        className={itemClass + tone}
+      >
         {icon}
         <span className="flex-1">{children}</span>
         <RadixMenu.ItemIndicator>

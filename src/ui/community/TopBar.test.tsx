@@ -55,7 +55,7 @@ describe("top bar", () => {
     await user.click(screen.getByText("Desktop notifications"));
     await vi.waitFor(() => expect(platform.requests).toBe(1));
     expect(platform.local.has("vt_notify")).toBe(false);
-    await user.click(screen.getByTitle("Notifications"));
+    // A switch leaves its menu open, showing the outcome.
     expect(screen.getByRole("menuitemcheckbox", { name: "Desktop notifications" })).toHaveAttribute("aria-checked", "false");
     setShellPlatform(null);
   });
