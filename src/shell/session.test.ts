@@ -3,11 +3,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startTestService, type TestService } from "../../server/src/testing";
-import { ApiClient } from "../service/api";
+import { ApiClient, ApiError } from "../service/api";
 import { GatewayClient, type GatewaySocket } from "../service/gateway";
 import type { OutboxStorage } from "../service/outbox";
 import type { SecureStore } from "../service/secureStore";
-import { IDLE_VOICE_SNAPSHOT, useChannelStore, useEmojiStore, useDmStore, useMessageStore, useServerStore, useTranslateStore, useUserStore, useVoiceStateStore } from "../state/stores";
+import { IDLE_VOICE_SNAPSHOT, useChannelStore, useConnectionStore, useEmojiStore, useDmStore, useMessageStore, useServerStore, useTranslateStore, useUserStore, useVoiceStateStore } from "../state/stores";
 import { fakePlatform, type FakePlatform } from "./fakePlatform";
 import { PENDING_INVITE_KEY, signInCheck } from "./loading";
 import { setShellPlatform } from "./platform";
@@ -530,6 +530,22 @@ describe("delivery", () => {
     await until(() => list(general).length === 121 && (useDmStore.getState().unread[dm] ?? 0) === 2);
     expect(bodies(general)).toEqual(["before", ...Array.from({ length: 120 }, (_, i) => `m${i}`)]);
     expect(new Set(list(general).map((m) => m.id)).size).toBe(121);
+  });
+
+  it("says when the start-up finds no service, and loads once the service answers", async () => {
+    const owner = await newUser("Owner");
+    const me = await newUser("Me");
+    await serverWith(owner, "Guild", [me]);
+    vi.spyOn(me.api, "ensureFreshToken").mockRejectedValueOnce(new ApiError("Failed to fetch", 0));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const l = launch(me);
+    await l.shell.startup;
+    expect(useConnectionStore.getState().unreachable).toBe(true);
+    expect(useServerStore.getState().loaded).toBe(false);
+    // The gateway's "ready" shows the service is back: the start-up runs again.
+    await until(() => l.gateway.state === "live" && useServerStore.getState().loaded);
+    expect(useConnectionStore.getState().unreachable).toBe(false);
+    expect(useServerStore.getState().servers.map((s) => s.name)).toEqual(["Guild"]);
   });
 
   it("follows a conversation someone opens with the user while connected and counts its messages", async () => {

@@ -70,6 +70,8 @@ export interface RunningShell {
 }
 
 const noop = (): void => {};
+/** A start-up that found no service is tried again this often until it gets through. */
+const STARTUP_RETRY_MS = 5000;
 
 export function startShell(deps: ShellDeps): RunningShell {
   const { api, gateway, platform, host } = deps;
@@ -97,8 +99,22 @@ export function startShell(deps: ShellDeps): RunningShell {
       platform,
       subscribe: (id) => gateway.subscribe(id),
       alive: () => alive,
-      unreachable: () => useConnectionStore.getState().setUnreachable(true),
+      unreachable: () => {
+        useConnectionStore.getState().setUnreachable(true);
+        // Tried again now and then; the gateway's next "ready" tries at once.
+        if (alive) retryTimer = setTimeout(retryStartup, STARTUP_RETRY_MS);
+      },
     });
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const retryStartup = () => {
+    retryTimer = null;
+    if (!alive || !useConnectionStore.getState().unreachable) return;
+    useConnectionStore.getState().setUnreachable(false);
+    startup = runLoading();
+  };
+  stops.push(() => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+  });
 
   // Live events.
   const router = createRouter({
@@ -119,8 +135,8 @@ export function startShell(deps: ShellDeps): RunningShell {
   router.onReady = (resumed?: boolean) => {
     // Started without the service: now that it answers, the start-up runs again.
     if (useConnectionStore.getState().unreachable) {
-      useConnectionStore.getState().setUnreachable(false);
-      startup = runLoading();
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      retryStartup();
     }
     routedReady(resumed ?? false);
   };

@@ -189,7 +189,10 @@ export function DmPanel() {
               placeholder={t("composer.messageUser", { user: selected.display_name })}
               replySource={{ target: reply, clear: () => setReply(null) }}
               onSend={(text, attachments, embeds) => {
-                gateway.sendMessage(selected.channel_id, text, reply?.id ?? null, null, null, attachments, embeds);
+                gateway.sendMessage(selected.channel_id, text, reply?.id ?? null, null, null, attachments, embeds, null, {
+                  replyToAuthor: reply?.author ?? null,
+                  replyToBody: reply?.body ?? null,
+                });
                 setReply(null);
               }}
             />

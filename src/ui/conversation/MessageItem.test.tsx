@@ -302,3 +302,30 @@ describe("drawing", () => {
     expect(within(embed).queryByRole("img")).toBeNull();
   });
 });
+
+describe("an item of the outbox", () => {
+  it("while sending is marked and offers no actions; once failed shows why, with Retry and Delete", async () => {
+    const { conversationOps } = await import("./ops");
+    const retry = vi.spyOn(conversationOps, "retryWrite").mockImplementation(() => {});
+    const discard = vi.spyOn(conversationOps, "discardWrite").mockImplementation(() => {});
+    const sending = messageView({ id: "pending-n1", nonce: "n1", delivery: "sending", body: "on its way" });
+    const view = renderItem({ message: sending, mine: true });
+    expect(screen.getByTestId("message-sending")).toHaveTextContent("Sending…");
+    expect(screen.queryByLabelText("Actions")).toBeNull();
+
+    view.rerender(
+      <MessageItem message={{ ...sending, delivery: "failed", deliveryError: "You may not send messages in this channel" }} mine canManage={false} encrypted={false} {...view.handlers} />,
+    );
+    const failed = screen.getByTestId("message-failed");
+    expect(failed).toHaveTextContent("You may not send messages in this channel");
+    expect(screen.getByText("on its way")).toBeInTheDocument();
+    fireEvent.click(within(failed).getByRole("button", { name: "Retry" }));
+    fireEvent.click(within(failed).getByRole("button", { name: "Delete" }));
+    expect(retry).toHaveBeenCalledWith("n1");
+    expect(discard).toHaveBeenCalledWith("n1");
+
+    // No answer in time: our own words instead of the service's.
+    view.rerender(<MessageItem message={{ ...sending, delivery: "failed", deliveryError: "" }} mine canManage={false} encrypted={false} {...view.handlers} />);
+    expect(screen.getByTestId("message-failed")).toHaveTextContent("Not delivered.");
+  });
+});

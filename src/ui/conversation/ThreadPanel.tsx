@@ -86,7 +86,8 @@ export function ThreadPanel() {
     if (encrypted) {
       const ciphertext = await encryptForThread(channelId, text);
       if (!ciphertext) return;
-      gateway.sendMessage(channelId, "", null, ciphertext, root.id);
+      // The pending reply shows the text typed; the frame carries only the ciphertext.
+      gateway.sendMessage(channelId, "", null, ciphertext, root.id, null, null, null, { body: text });
     } else {
       gateway.sendMessage(channelId, text, null, null, root.id, attachments, embeds);
     }
