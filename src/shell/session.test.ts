@@ -388,6 +388,12 @@ describe("active-server loading", () => {
     await until(() => useServerStore.getState().activeServerId === second.id);
     expect(useServerStore.getState().servers.map((s) => [s.id, s.active])).toEqual([[second.id, true]]);
     await until(() => useChannelStore.getState().activeChannelId === second.general);
+
+    // Removed from the last one too: nothing of it stays behind.
+    await owner.api.kickMember(second.id, me.id);
+    await until(() => useServerStore.getState().servers.length === 0);
+    expect(useServerStore.getState().activeServerId).toBe("");
+    expect([useChannelStore.getState().groups, useChannelStore.getState().activeChannelId, useUserStore.getState().members]).toEqual([[], "", []]);
   });
 });
 
