@@ -1,7 +1,7 @@
 import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionRecord, TokenPairAnswer } from "../../../src/state/records";
-import { GATEWAY_LIMITS, SIGNED_OUT, TOKEN_EXPIRED } from "../gateway/index";
+import { GATEWAY_LIMITS, SIGNED_OUT, TOKEN_EXPIRED, TRY_AGAIN_LATER } from "../gateway/index";
 import { connect, TestSocket } from "../guild/testkit";
 import { callApi, registerUser, startTestService, type TestService, type TestUser } from "../testing";
 
@@ -157,7 +157,7 @@ describe("sign-ins", () => {
     await extra.opened();
     extra.send({ op: "auth", token: user.access_token });
     open.push(extra);
-    expect(await closedWithin(open.at(-1)!, 1000)).toBe(1008);
+    expect(await closedWithin(open.at(-1)!, 1000)).toBe(TRY_AGAIN_LATER);
     for (const s of open) s.close();
 
     const waiting: TestSocket[] = [];
@@ -167,7 +167,7 @@ describe("sign-ins", () => {
       waiting.push(s);
     }
     const one = new TestSocket(svc.gatewayUrl);
-    expect(await closedWithin(one, 1000)).toBe(1008);
+    expect(await closedWithin(one, 1000)).toBe(TRY_AGAIN_LATER);
     // Once one of them goes, there is room again.
     waiting[0]!.close();
     await waiting[0]!.closed();

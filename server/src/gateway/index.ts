@@ -39,11 +39,13 @@ const SUBSCRIBE_COST = 0.02;
 const MAX_SUBSCRIPTIONS = 5000;
 
 /**
- * Close codes: 1008 policy (bad auth, malformed frame, flood, too many sockets), 1009 too big, 4001 the access token
+ * Close codes: 1008 policy (bad auth, malformed frame, flood), 1009 too big, 1013 too many sockets, 4001 the access token
  * expired (the client renews and comes back), 4003 the sign-in ended.
  */
 const POLICY = 1008;
 const TOO_BIG = 1009;
+/** Too many sockets: not the token's fault, so the client does not renew for it. */
+export const TRY_AGAIN_LATER = 1013;
 export const TOKEN_EXPIRED = 4001;
 export const SIGNED_OUT = 4003;
 
@@ -318,7 +320,7 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
   app.get("/gateway", { websocket: true }, (socket: WebSocket, req) => {
     const address = req.ip;
     if ((waiting.get(address) ?? 0) >= GATEWAY_LIMITS.unauthenticatedPerAddress) {
-      socket.close(POLICY, "too many connections");
+      socket.close(TRY_AGAIN_LATER, "too many connections");
       return;
     }
     waiting.set(address, (waiting.get(address) ?? 0) + 1);
@@ -431,7 +433,7 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
             }
             const { userId } = grant;
             if (hub.connectionsOf(userId).size >= GATEWAY_LIMITS.socketsPerUser) {
-              socket.close(POLICY, "too many connections");
+              socket.close(TRY_AGAIN_LATER, "too many connections");
               return;
             }
             clearTimeout(authTimer);

@@ -3,6 +3,7 @@ import { LogOut, Monitor } from "lucide-react";
 import type { SessionRecord } from "../../state/records";
 import { useUiText } from "../../i18n";
 import { NeonButton } from "../common";
+import { PasswordStrength } from "../signin";
 import { errorText, settingsOps } from "./ops";
 import { inputClass } from "./ToggleRow";
 
@@ -110,7 +111,7 @@ export function SessionList({ state }: { state: Sessions }) {
 }
 
 /** Changing the password with the current one; the service signs out every other session. */
-export function PasswordChange({ onChanged }: { onChanged: () => void }) {
+export function PasswordChange({ onChanged, names }: { onChanged: () => void; names: string[] }) {
   const t = useUiText();
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
@@ -158,6 +159,7 @@ export function PasswordChange({ onChanged }: { onChanged: () => void }) {
         value={next}
         onChange={(e) => setNext(e.target.value)}
       />
+      <PasswordStrength password={next} names={names} />
       {error && (
         <div className="text-vt-danger" role="alert">
           {error}

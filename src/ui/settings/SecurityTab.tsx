@@ -60,11 +60,17 @@ export function SecurityTab() {
   const [genCode, setGenCode] = useState("");
   const [genError, setGenError] = useState("");
   const sessions = useSessions();
+  // A new password is judged against the account's own names.
+  const [names, setNames] = useState<string[]>([]);
 
   useEffect(() => {
     let live = true;
     settingsOps.getMe().then(
-      (me) => live && setMode(me.totp_enabled ? "on" : "off"),
+      (me) => {
+        if (!live) return;
+        setMode(me.totp_enabled ? "on" : "off");
+        setNames([me.username, me.display_name]);
+      },
       (err: unknown) => {
         reportFailure(err);
         if (live) setMode("off");
@@ -294,7 +300,7 @@ export function SecurityTab() {
         )}
       </div>
       <hr className="border-vt-border" />
-      <PasswordChange onChanged={() => void sessions.reload()} />
+      <PasswordChange onChanged={() => void sessions.reload()} names={names} />
       <hr className="border-vt-border" />
       <SessionList state={sessions} />
     </div>
