@@ -64,11 +64,15 @@ async function wheelUp(page: Page, dy: number) {
 const scrollTo = (page: Page, top: number) => list(page).evaluate((el, y) => el.scrollTo({ top: y }), top);
 
 /** A server whose "general" channel holds `count` messages by the owner, and a member signed in to read it. */
-async function longChannel(count: number, body?: (n: number) => string): Promise<{ world: World; reader: TestUser; ids: string[] }> {
+async function longChannel(
+  count: number,
+  body?: (n: number) => string,
+  files?: Parameters<typeof seedMessages>[5],
+): Promise<{ world: World; reader: TestUser; ids: string[] }> {
   const owner = await registerUser(j.svc);
   const world = await makeServer(j.svc, owner, "Long Hall");
   const reader = await addMember(j.svc, world);
-  const ids = seedMessages(j.svc, world.general.id, owner.id, count, body);
+  const ids = seedMessages(j.svc, world.general.id, owner.id, count, body, files);
   return { world, reader, ids };
 }
 
@@ -142,6 +146,41 @@ describe("a long channel", () => {
     await seen(r.page.getByTestId("channel-title").getByText(side.name));
     await r.page.getByRole("button", { name: "general" }).click();
     await seen(r.page.locator(`#${top.id}`));
+    expect(Math.abs((await topOf(r.page, r.page.locator(`#${top.id}`))) - top.y)).toBeLessThan(2);
+  });
+});
+
+describe("pictures", () => {
+  it("that finish loading above or below the view move neither what the reader looks at nor the end", async () => {
+    // Every third message carries a picture 300 px high; the pictures are held back until the view is measured.
+    const picture = (n: number) => [{ url: `https://pics.vantrel.test/${n}.svg`, name: `map ${n}.svg`, content_type: "image/svg+xml", size: 300 }];
+    const { reader } = await longChannel(120, lineText, (n) => (n % 3 === 0 ? picture(n) : []));
+    const r = await personAs(j, reader);
+    const held: Route[] = [];
+    await r.context.route("https://pics.vantrel.test/**", (route) => void held.push(route));
+    const release = async () => {
+      for (const route of held.splice(0)) {
+        await route.fulfill({
+          contentType: "image/svg+xml",
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect width="300" height="300" fill="#2a6"/></svg>',
+        });
+      }
+    };
+    await seen(line(r.page, 120));
+
+    // At the end: the pictures of the last messages arrive and the newest message stays in view.
+    await eventually(() => held.length).toBeGreaterThan(0);
+    await release();
+    await eventually(() => inView(r.page, line(r.page, 120))).toBe(true);
+
+    // In the middle: pictures loading above and below leave the message at the top of the view where it is.
+    await scrollTo(r.page, (await scrollTop(r.page)) - 2500);
+    await eventually(() => topMessage(r.page)).not.toBeNull();
+    await eventually(() => held.length).toBeGreaterThan(0);
+    const top = (await topMessage(r.page))!;
+    await release();
+    await eventually(() => r.page.locator("img[src^='https://pics.vantrel.test/']").evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+    await r.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(Math.abs((await topOf(r.page, r.page.locator(`#${top.id}`))) - top.y)).toBeLessThan(2);
   });
 });

@@ -3,6 +3,7 @@
 import { seedGuild } from "../../server/src/fixtures";
 import { newId } from "../../server/src/ids";
 import type { TestService } from "../../server/src/testing";
+import type { AttachmentRecord } from "../../src/state/records";
 
 type Svc = Pick<TestService, "dataDir">;
 
@@ -11,13 +12,20 @@ export const lineText = (n: number) => `line ${n}`;
 
 /**
  * `count` messages by the author, oldest first, one second apart and ending a minute ago, with bodies from
- * `body` (by default "line 1" to "line <count>"). Answers their ids, oldest first.
+ * `body` (by default "line 1" to "line <count>") and the files `files` gives. Answers their ids, oldest first.
  */
-export function seedMessages(svc: Svc, channelId: string, authorId: string, count: number, body: (n: number) => string = lineText): string[] {
+export function seedMessages(
+  svc: Svc,
+  channelId: string,
+  authorId: string,
+  count: number,
+  body: (n: number) => string = lineText,
+  files: (n: number) => AttachmentRecord[] = () => [],
+): string[] {
   const seed = seedGuild(svc);
   try {
     const insert = seed.db.prepare(
-      "INSERT INTO messages (id, channel_id, author_id, body, searchable, created_at) VALUES (?, ?, ?, ?, 1, ?)",
+      "INSERT INTO messages (id, channel_id, author_id, body, attachments, searchable, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
     );
     const start = Date.now() - 60_000 - count * 1000;
     const ids: string[] = [];
@@ -25,7 +33,8 @@ export function seedMessages(svc: Svc, channelId: string, authorId: string, coun
       for (let n = 1; n <= count; n++) {
         const id = newId();
         ids.push(id);
-        insert.run(id, channelId, authorId, body(n), new Date(start + n * 1000).toISOString());
+        const attached = files(n);
+        insert.run(id, channelId, authorId, body(n), attached.length ? JSON.stringify(attached) : null, new Date(start + n * 1000).toISOString());
       }
     })();
     return ids;
