@@ -5,6 +5,7 @@ import type { RoleRecord } from "../state/records";
 import { useChannelStore, useDmStore, useEmojiStore, useServerStore, useTranslateStore, useUserStore } from "../state/stores";
 import { toChannelGroups, toRankedMemberView } from "../state/views";
 import type { ShellPlatform } from "./platform";
+import { reportFailure } from "../ui/common/toasts";
 import { beginLoad, finishEmoji, finishLoad, heldRecords } from "./serverRecords";
 
 export const PENDING_INVITE_KEY = "vt_pending_invite";
@@ -73,8 +74,9 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     const fromAddress = inviteInAddress(platform);
     const invite = fromAddress ?? platform.sessionGet(PENDING_INVITE_KEY);
     if (invite !== null) {
-      // The joined server is not made active: the server list's choice stands.
-      await api.acceptInvite(invite.trim()).catch(() => undefined);
+      // The joined server is not made active: the server list's choice stands. A refused invite (expired, used
+      // up, banned) is told with the service's text; start-up goes on without it.
+      await api.acceptInvite(invite.trim()).catch(reportFailure);
       platform.sessionRemove(PENDING_INVITE_KEY);
       if (fromAddress !== null) platform.replaceAddress(platform.location().pathname);
       if (!alive()) return;

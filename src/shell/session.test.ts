@@ -9,6 +9,7 @@ import type { OutboxStorage } from "../service/outbox";
 import type { SecureStore } from "../service/secureStore";
 import { IDLE_VOICE_SNAPSHOT, useChannelStore, useConnectionStore, useEmojiStore, useDmStore, useMessageStore, useServerStore, useTranslateStore, useUserStore, useVoiceStateStore } from "../state/stores";
 import { fakePlatform, type FakePlatform } from "./fakePlatform";
+import { useToastStore } from "../ui/common/toasts";
 import { PENDING_INVITE_KEY, signInCheck } from "./loading";
 import { setShellPlatform } from "./platform";
 import { resetStores } from "./resetStores";
@@ -205,7 +206,7 @@ describe("sign-in check and pending invite", () => {
     expect(useServerStore.getState().servers.map((s) => s.name)).toEqual(["Iron Wolves"]);
   });
 
-  it("with tokens accepts an invite in the address directly and strips the query; a bad invite is dropped", async () => {
+  it("with tokens accepts an invite in the address directly and strips the query; a bad invite is told and dropped", async () => {
     const owner = await newUser("Owner");
     const server = await owner.api.createServer("Raiders");
     const code = await owner.api.createInvite(server.id);
@@ -221,6 +222,7 @@ describe("sign-in check and pending invite", () => {
     await launchReady(me);
     expect(platform.session.has(PENDING_INVITE_KEY)).toBe(false);
     expect(useServerStore.getState().loaded).toBe(true);
+    expect(useToastStore.getState().items.map((t) => t.text)).toEqual(["Invite not found"]);
   });
 });
 
