@@ -107,6 +107,19 @@ describe("sessions", () => {
     expect((await callApi(j.svc, "POST", "/auth/refresh", { body: { refresh_token: user.refresh_token } })).status).toBe(200);
   });
 
+  it("Log out in one tab takes the other tab of the browser to the sign-in screen too", async () => {
+    const user = await registerUser(j.svc);
+    await makeServer(j.svc, user);
+    const { context, page: first } = await personAs(j, user);
+    const second = await context.newPage();
+    await second.goto("/");
+    await second.getByTestId("user-menu").getByText(user.username).waitFor();
+    await first.getByTestId("user-menu").click();
+    await first.getByRole("menuitem", { name: "Log out" }).click();
+    await first.waitForURL((u) => u.pathname === "/login");
+    await second.waitForURL((u) => u.pathname === "/login", { timeout: 15_000 });
+  });
+
   it("are listed in the Security tab, whose sign-out sends another browser to the sign-in screen", async () => {
     const user = await registerUser(j.svc);
     await makeServer(j.svc, user);
