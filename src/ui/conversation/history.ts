@@ -7,7 +7,7 @@ import { toMessageView, type MessageView } from "../../state/views";
 import { useMessageStore } from "../../state/stores";
 import { decryptAll } from "./encrypted";
 import { conversationOps as ops } from "./ops";
-import { nextGaps, type PageAnchor } from "./paging";
+import { gapsAfterRemoval, nextGaps, type PageAnchor } from "./paging";
 
 /** The service's page size for history. */
 export const PAGE = 50;
@@ -41,6 +41,19 @@ export const usePagingStore = create<PagingState>()((set) => ({
 export function pagingOf(channelId: string): ChannelPaging {
   return usePagingStore.getState().byChannel[channelId] ?? FRESH;
 }
+
+// A deleted message may be the one that names a hole: the hole then moves to the message before it instead of
+// closing silently over history that was never loaded.
+useMessageStore.subscribe((s, prev) => {
+  for (const [channelId, paging] of Object.entries(usePagingStore.getState().byChannel)) {
+    if (paging.gaps.size === 0) continue;
+    const now = s.byChannel[channelId];
+    const before = prev.byChannel[channelId];
+    if (!now || !before || now === before || now.length >= before.length) continue;
+    const moved = gapsAfterRemoval(paging.gaps, before, now);
+    if (moved) usePagingStore.getState().patch(channelId, moved.top ? { gaps: moved.gaps, beginning: false } : { gaps: moved.gaps });
+  }
+});
 
 /** How a conversation's records become views: whose ownership marks founders, and whether texts need decrypting. */
 export interface HistorySource {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { messageView } from "./testFixtures";
-import { nextGaps, stretchOf, type PageAnchor } from "./paging";
+import { gapsAfterRemoval, nextGaps, stretchOf, type PageAnchor } from "./paging";
 import type { MessageView } from "../../state/views";
 
 // Messages named by their place in the channel: "m05" is older than "m10".
@@ -53,5 +53,20 @@ describe("the stretch shown", () => {
 
   it("treats a hole named by a message deleted since as closed", () => {
     expect(stretchOf(run(1, 9), new Set(["gone"]), null)).toEqual({ start: 0, end: 9, holeAbove: false, holeBelow: false });
+  });
+});
+
+describe("holes when messages are deleted", () => {
+  const list = [...run(1, 5), ...run(20, 25)];
+  const without = (...gone: string[]) => list.filter((x) => !gone.includes(x.id));
+
+  it.each<[string, string[], string[], { gaps: string[]; top: boolean } | null]>([
+    ["another message going moves nothing", ["m03"], ["m05"], null],
+    ["the message naming the hole hands it to the one before", ["m05"], ["m05"], { gaps: ["m04"], top: false }],
+    ["so does a run of them", ["m04", "m05"], ["m05"], { gaps: ["m03"], top: false }],
+    ["every message above the hole going leaves it at the top", ["m01", "m02", "m03", "m04", "m05"], ["m05"], { gaps: [], top: true }],
+  ])("%s", (_name, gone, gaps, want) => {
+    const moved = gapsAfterRemoval(new Set(gaps), list, without(...gone));
+    expect(moved && { gaps: [...moved.gaps], top: moved.top }).toEqual(want);
   });
 });

@@ -43,6 +43,35 @@ export function nextGaps(
   return next;
 }
 
+/**
+ * The holes after messages left the list (deleted): a hole named by a message that went is named by the nearest
+ * older message still held instead, so the hole stays where it was. Null when nothing moves; `top` is set when a
+ * hole lost every message above it (the history above it must be asked for again).
+ */
+export function gapsAfterRemoval(
+  gaps: ReadonlySet<string>,
+  before: readonly MessageView[],
+  now: readonly MessageView[],
+): { gaps: Set<string>; top: boolean } | null {
+  if (gaps.size === 0) return null;
+  const held = new Set(now.map((m) => m.id));
+  let moved = false;
+  let top = false;
+  const next = new Set<string>();
+  for (const id of gaps) {
+    if (held.has(id)) {
+      next.add(id);
+      continue;
+    }
+    moved = true;
+    let k = before.findIndex((m) => m.id === id) - 1;
+    while (k >= 0 && (!held.has(before[k]!.id) || before[k]!.delivery !== undefined)) k--;
+    if (k >= 0) next.add(before[k]!.id);
+    else top = true;
+  }
+  return moved ? { gaps: next, top } : null;
+}
+
 /** One unbroken stretch of the held list: items `start` to `end - 1`. */
 export interface Stretch {
   start: number;
