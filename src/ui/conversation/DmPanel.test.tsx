@@ -66,7 +66,7 @@ describe("direct-message panel", () => {
     const input = screen.getByPlaceholderText("Message Ana");
     fireEvent.change(input, { target: { value: "sup" } });
     fireEvent.keyDown(input, { key: "Enter" });
-    expect(gateway.sendMessage).toHaveBeenCalledWith("dm-ana", "sup", "m1", null, null, [], []);
+    expect(gateway.sendMessage).toHaveBeenCalledWith("dm-ana", "sup", "m1", null, null, [], [], null, { replyToAuthor: "Ana", replyToBody: "hey" });
     expect(screen.queryByTestId("reply-bar")).toBeNull();
   });
 

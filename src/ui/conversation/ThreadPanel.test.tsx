@@ -58,7 +58,10 @@ describe("thread panel", () => {
     // Another server: the thread's channel is no longer listed at all.
     act(() => useChannelStore.setState({ groups: [], activeChannelId: "" }));
     reply("quiet");
-    await waitFor(() => expect(gateway.sendMessage).toHaveBeenCalledWith("c1", "", null, new Uint8Array([9]), "root"));
+    // Only the ciphertext travels; the pending reply shows the text typed.
+    await waitFor(() =>
+      expect(gateway.sendMessage).toHaveBeenCalledWith("c1", "", null, new Uint8Array([9]), "root", null, null, null, { body: "quiet" }),
+    );
     expect(ops.fetchThread).toHaveBeenCalledTimes(1);
   });
 
