@@ -237,6 +237,28 @@ describe("GatewayClient frames", () => {
     expect(sockets.flatMap((s) => s.sent).some((f) => f.op === "voice_join")).toBe(false);
   });
 
+  it("settles writes by the nonce of their answers, applies a repeated answer once, and fails a refused write", () => {
+    const { g, last } = setup();
+    g.connect();
+    last().opened();
+    last().push({ op: "ready" });
+    const seen: unknown[] = [];
+    g.onMessage = (m, nonce) => seen.push([m.id, nonce]);
+    g.sendMessage("c1", "first");
+    g.sendMessage("c1", "x".repeat(10));
+    const answer = { op: "message", nonce: "n1", message: { id: "m1", channel_id: "c1" } };
+    last().push(answer);
+    last().push(answer); // the service answering a resend again
+    last().push({ op: "message", nonce: "someone-else", message: { id: "m2", channel_id: "c1" } });
+    last().push({ op: "error", nonce: "n2", error: "No entry" });
+    last().push({ op: "error", nonce: null, error: "Channel not found" });
+    expect(seen).toEqual([
+      ["m1", "n1"],
+      ["m2", "someone-else"],
+    ]);
+    expect(g.outbox.list().map((e) => [e.nonce, e.state, e.error])).toEqual([["n2", "failed", "No entry"]]);
+  });
+
   it("reconnects at once when the service goes away, once per loss", () => {
     const { g, last, pending } = setup();
     g.connect();
