@@ -209,15 +209,18 @@ describe("sign-in lifetime", () => {
 });
 
 describe("gateway sockets", () => {
+  // The service's clock runs ahead on demand, so a token is close to its end when the socket signs in with it.
+  let ahead = 0;
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ accessTokenTtlSeconds: 1 });
+    svc = await startTestService({}, { now: () => Date.now() + ahead });
   });
   afterAll(() => svc.stop());
 
   it("closes a socket when the token it signed in with expires", async () => {
     const user = await registerUser(svc);
+    ahead = svc.config.accessTokenTtlSeconds * 1000 - 3000;
     const socket = await connect(svc, user);
-    expect(await closedWithin(socket, 3000)).toBe(TOKEN_EXPIRED);
+    expect(await closedWithin(socket, 5000)).toBe(TOKEN_EXPIRED);
   });
 });
