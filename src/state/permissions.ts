@@ -3,26 +3,9 @@
 // decide what to offer; the service checks every operation itself.
 import type { MemberRecord, PermissionsRecord, RoleRecord } from "./records";
 import { colorText } from "./views";
+import { PERMISSIONS, type PermissionBit, type PermissionName } from "../protocol/permissions";
 
-export const PERMISSIONS = {
-  MANAGE_SERVER: 1,
-  MANAGE_ROLES: 2,
-  MANAGE_CHANNELS: 4,
-  CREATE_INVITE: 8,
-  KICK_MEMBERS: 16,
-  MANAGE_EVENTS: 32,
-  MANAGE_MESSAGES: 64,
-  PRIORITY_SPEAKER: 128,
-  POST_ANNOUNCEMENTS: 256,
-  MUTE_DISCONNECT: 512,
-  BAN_MEMBERS: 1024,
-  VIEW_CHANNELS: 2048,
-  ADMINISTRATOR: 4096,
-  SEND_MESSAGES: 8192,
-} as const;
-
-export type PermissionName = keyof typeof PERMISSIONS;
-export type PermissionBit = (typeof PERMISSIONS)[PermissionName];
+export { PERMISSIONS, type PermissionBit, type PermissionName };
 
 export const {
   MANAGE_SERVER,

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { PERMISSIONS } from "../../../src/state/permissions";
+import { ALL_PERMISSIONS, CHANNEL_OVERRIDE_BITS, PERMISSIONS } from "../../../src/protocol/permissions";
 import {
   categoryRoleIds,
   channelOverrides,
@@ -16,9 +16,7 @@ export const Perm = PERMISSIONS;
 
 export type PermName = keyof typeof Perm;
 
-export const ALL_PERMISSIONS = 16383;
-/** The only bits a channel override may carry. */
-export const CHANNEL_OVERRIDE_BITS = Perm.SEND_MESSAGES | Perm.MANAGE_MESSAGES;
+export { ALL_PERMISSIONS, CHANNEL_OVERRIDE_BITS };
 /** What "@everyone" holds in a new server: members can write and hand out invites. */
 export const DEFAULT_EVERYONE_PERMISSIONS = Perm.SEND_MESSAGES | Perm.CREATE_INVITE;
 

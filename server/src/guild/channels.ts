@@ -37,24 +37,16 @@ import {
   updateCategory,
   updateChannel,
 } from "./store";
+import { bad, forbidden, idParam, notFound, readRequest } from "./validate";
 import {
-  bad,
-  forbidden,
-  idList,
-  idParam,
-  integer,
-  isId,
-  notFound,
-  objectBody,
-  optionalBool,
-  optionalIdMember,
-  positionList,
-  text,
-} from "./validate";
-
-const CHANNEL_NAME = { label: "Channel name", max: 100, singleLine: true };
-const CATEGORY_NAME = { label: "Category name", max: 100, singleLine: true };
-const MAX_VISIBILITY_ROLES = 100;
+  CategoryPatchBody,
+  CategoryReorderBody,
+  ChannelPatchBody,
+  ChannelReorderBody,
+  CreateCategoryBody,
+  CreateChannelBody,
+  OverrideBody,
+} from "../../../src/protocol/bodies";
 
 /** A server channel the caller may see, with the caller's standing; DMs and hidden channels are "not found". */
 async function channelFromPath(g: Guild, req: FastifyRequest) {
@@ -101,17 +93,15 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/channels", async (req) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    const body = objectBody(req.body);
-    const name = text(body, "name", CHANNEL_NAME);
-    const kind = body.kind ?? "text";
-    if (kind !== "text" && kind !== "voice") throw bad('Channel kind must be "text" or "voice"');
-    const e2ee = optionalBool(body, "e2ee", "Encryption") ?? false;
-    const announcement = optionalBool(body, "announcement", "Announcement") ?? false;
-    const priority = optionalBool(body, "priority", "Priority") ?? false;
+    const body = readRequest(CreateChannelBody, req.body);
+    const { name, kind } = body;
+    const e2ee = body.e2ee ?? false;
+    const announcement = body.announcement ?? false;
+    const priority = body.priority ?? false;
     if (e2ee && kind !== "text") throw bad("Only text channels can be encrypted");
     if (announcement && kind !== "text") throw bad("Only text channels can be announcement channels");
     if (priority && kind !== "voice") throw bad("Only voice channels can be priority channels");
-    const categoryId = optionalIdMember(body, "category_id", "Category") ?? null;
+    const categoryId = body.category_id ?? null;
     if (categoryId) categoryOfServer(g, serverId, categoryId);
     const id = newId();
     changeServer(g, serverId, () =>
@@ -123,9 +113,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.patch("/channels/:id", async (req) => {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    const body = objectBody(req.body);
-    const name = body.name === undefined ? undefined : text(body, "name", CHANNEL_NAME);
-    const roleIds = body.role_ids === undefined ? undefined : idList(body.role_ids, "Roles", MAX_VISIBILITY_ROLES);
+    const { name, role_ids: roleIds } = readRequest(ChannelPatchBody, req.body);
     if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
     changeServer(g, row.server_id, () => updateChannel(g.db, row.id, name, roleIds));
     return channelRecord(g.db, row.id);
@@ -141,14 +129,13 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/channels/reorder", async (req, reply) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    const body = objectBody(req.body);
-    const entries = positionList(body.channels, "Channels", 1000);
-    const moves = entries.map(({ id, position, entry }) => {
+    const entries = readRequest(ChannelReorderBody, req.body).channels;
+    const moves = entries.map(({ id, position, category_id }) => {
       const channel = channelRow(g.db, id);
       if (!channel || channel.server_id !== serverId) throw bad(`Channel ${id} is not a channel of this server`);
       // Moving a channel out of a category it hides behind would show it to everyone.
       if (!channelVisibleTo(g.db, channel, me)) throw notFound("Channel");
-      const categoryId = optionalIdMember(entry, "category_id", "Category") ?? null;
+      const categoryId = category_id ?? null;
       if (categoryId) {
         categoryOfServer(g, serverId, categoryId);
         if (!categoryVisibleTo(g.db, categoryId, me)) throw notFound("Category");
@@ -171,7 +158,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/categories", async (req) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    const name = text(objectBody(req.body), "name", CATEGORY_NAME);
+    const { name } = readRequest(CreateCategoryBody, req.body);
     const id = newId();
     changeServer(g, serverId, () => insertCategory(g.db, id, serverId, name));
     return serverCategories(g.db, serverId).find((c) => c.id === id);
@@ -190,9 +177,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
 
   api.patch("/categories/:id", async (req) => {
     const { row } = await categoryFromPath(req);
-    const body = objectBody(req.body);
-    const name = body.name === undefined ? undefined : text(body, "name", CATEGORY_NAME);
-    const roleIds = body.role_ids === undefined ? undefined : idList(body.role_ids, "Roles", MAX_VISIBILITY_ROLES);
+    const { name, role_ids: roleIds } = readRequest(CategoryPatchBody, req.body);
     if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
     changeServer(g, row.server_id, () => updateCategory(g.db, row.id, name, roleIds));
     return serverCategories(g.db, row.server_id).find((c) => c.id === row.id);
@@ -214,7 +199,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/categories/reorder", async (req, reply) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    const entries = positionList(objectBody(req.body).categories, "Categories", 500);
+    const entries = readRequest(CategoryReorderBody, req.body).categories;
     for (const { id } of entries) categoryOfServer(g, serverId, id);
     changeServer(g, serverId, () => setCategoryPositions(g.db, entries));
     return reply.code(204).send();
@@ -231,13 +216,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.post("/channels/:id/overrides", async (req, reply) => {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    const body = objectBody(req.body);
-    const type = body.target_type;
-    if (type !== "role" && type !== "member") throw bad('Target type must be "role" or "member"');
-    const targetId = body.target_id;
-    if (!isId(targetId)) throw bad("Target is not a valid id");
-    const allow = integer(body, "allow", "Allow", 0, CHANNEL_OVERRIDE_BITS);
-    const deny = integer(body, "deny", "Deny", 0, CHANNEL_OVERRIDE_BITS);
+    const { target_type: type, target_id: targetId, allow, deny } = readRequest(OverrideBody, req.body);
     if ((allow | deny) & ~CHANNEL_OVERRIDE_BITS) throw bad("Only Send Messages and Manage Messages can be set per channel");
     if (allow & deny) throw bad("A permission cannot be both allowed and denied");
     requireOverrideTarget(g, me, type, targetId);

@@ -3,7 +3,8 @@ import type { DmConversationRecord } from "../../../src/state/records";
 import { newId } from "../ids";
 import { type Guild, now } from "./common";
 import { conversationBetween, conversationsOf, displayName, insertConversation, userRow } from "./store";
-import { bad, idMember, notFound, objectBody } from "./validate";
+import { bad, notFound, readRequest } from "./validate";
+import { OpenDmBody } from "../../../src/protocol/bodies";
 
 function conversationFor(g: Guild, channelId: string, otherId: string): DmConversationRecord & { user_id: string } {
   const other = userRow(g.db, otherId)!;
@@ -33,7 +34,7 @@ export function registerDms(api: FastifyInstance, g: Guild): void {
 
   api.post("/dms", async (req) => {
     const userId = await g.ctx.requireUser(req);
-    const otherId = idMember(objectBody(req.body), "user_id", "User");
+    const otherId = readRequest(OpenDmBody, req.body).user_id;
     if (otherId === userId) throw bad("You cannot start a conversation with yourself");
     if (!userRow(g.db, otherId)) throw notFound("User");
     const { channelId } = openConversation(g, userId, otherId);

@@ -16,7 +16,8 @@ import {
   joinByInvite,
   serverEmoji,
 } from "./store";
-import { bad, forbidden, idParam, notFound, objectBody, optionalInteger, text } from "./validate";
+import { bad, forbidden, idParam, notFound, readRequest } from "./validate";
+import { CreateEmojiBody, CreateInviteBody } from "../../../src/protocol/bodies";
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
 const MAX_EMOJI = 200;
@@ -33,9 +34,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/invites", async (req) => {
     const { serverId, me, userId } = await serverFromPath(g, req);
     requirePerm(me, "CREATE_INVITE");
-    const body = objectBody(req.body);
-    const hours = optionalInteger(body, "expires_in_hours", "Expiry in hours", 1, 24 * 365);
-    const maxUses = optionalInteger(body, "max_uses", "Maximum uses", 1, 100000);
+    const { expires_in_hours: hours, max_uses: maxUses } = readRequest(CreateInviteBody, req.body);
     const code = inviteCode();
     const expiresAt = hours === undefined ? null : Date.now() + hours * 3600_000;
     insertInvite(g.db, code, serverId, userId, now(), expiresAt, maxUses ?? null);
@@ -72,13 +71,9 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/emoji", async (req) => {
     const { serverId, me, userId } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_SERVER");
-    const body = objectBody(req.body);
-    const name = text(body, "name", { label: "Emoji name", max: 32, min: 2 }).toLowerCase();
-    if (!/^[a-z0-9_]{2,32}$/.test(name)) throw bad("Emoji name must be 2–32 characters: a–z, 0–9, underscore");
-    const url = text(body, "url", { label: "Emoji image address", max: 2048, singleLine: true });
-    if (!/^https?:\/\/\S+$/i.test(url) && !/^\/uploads\/\S+$/.test(url)) {
-      throw bad("Emoji image address must start with http:// or https://");
-    }
+    const body = readRequest(CreateEmojiBody, req.body);
+    const name = body.name.toLowerCase();
+    const { url } = body;
     if (emojiCount(g.db, serverId) >= MAX_EMOJI) throw bad(`A server can have at most ${MAX_EMOJI} emoji`);
     if (emojiNameTaken(g.db, serverId, name)) {
       throw new HttpError(409, `An emoji named :${name}: already exists`);

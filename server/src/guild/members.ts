@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { RoleRecord } from "../../../src/state/records";
 import { newId } from "../ids";
 import { removeFromMediaRooms } from "../voice/mediaRooms";
-import { ALL_PERMISSIONS, type MemberStanding } from "./access";
+import type { MemberStanding } from "./access";
 import {
   type Guild,
   changeServer,
@@ -36,7 +36,8 @@ import {
   updateRole,
   userRow,
 } from "./store";
-import { bad, forbidden, idMember, idParam, integer, notFound, objectBody, optionalBool, optionalText, positionList, text } from "./validate";
+import { bad, forbidden, idParam, notFound, readRequest } from "./validate";
+import { AssignRoleBody, BanBody, CreateRoleBody, MAX_ROLES, RolePatchBody, RoleReorderBody } from "../../../src/protocol/bodies";
 
 /** From this many members on, the list answers the connected ones first. */
 export const ONLINE_FIRST_FROM = 1000;
@@ -51,10 +52,6 @@ function matchesTag(header: string | string[] | undefined, tag: string): boolean
     .some((t) => t.trim() === "*" || bare(t) === bare(tag));
 }
 
-const ROLE_NAME = { label: "Role name", max: 100, singleLine: true };
-const BAN_REASON = { label: "Reason", max: 512 };
-const MAX_ROLES = 250;
-
 /** The rank rule for roles: only roles strictly below one's rank; "@everyone" for anyone ranked above 0. */
 function requireManageableRole(me: MemberStanding, role: RoleRecord, action: string): void {
   const allowed = role.is_everyone ? me.rank > 0 : role.position < me.rank;
@@ -66,11 +63,6 @@ function roleFromPath(g: Guild, serverId: string, params: unknown): RoleRecord {
   const role = roleRow(g.db, serverId, roleId);
   if (!role) throw notFound("Role");
   return role;
-}
-
-function colorOf(body: Record<string, unknown>): number | null {
-  if (body.color === undefined || body.color === null) return null;
-  return integer(body, "color", "Colour", 0, 0xffffff);
 }
 
 export function registerMembers(api: FastifyInstance, g: Guild): void {
@@ -106,9 +98,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/bans", async (req, reply) => {
     const { serverId, me, userId } = await serverFromPath(g, req);
     requirePerm(me, "BAN_MEMBERS");
-    const body = objectBody(req.body);
-    const targetId = idMember(body, "user_id", "User");
-    const reason = optionalText(body, "reason", BAN_REASON);
+    const { user_id: targetId, reason } = readRequest(BanBody, req.body);
     if (targetId === userId) throw forbidden("You cannot ban yourself");
     if (!userRow(g.db, targetId)) throw notFound("User");
     const member = isMember(g.db, serverId, targetId);
@@ -146,7 +136,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     requirePerm(me, "MANAGE_ROLES");
     const targetId = idParam(req.params, "userId", "Member");
     if (!isMember(g.db, serverId, targetId)) throw notFound("Member");
-    const roleId = idMember(objectBody(req.body), "role_id", "Role");
+    const roleId = readRequest(AssignRoleBody, req.body).role_id;
     const role = roleRow(g.db, serverId, roleId);
     if (!role) throw notFound("Role");
     if (role.is_everyone) throw bad("Every member holds @everyone already");
@@ -181,12 +171,12 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/roles", async (req) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_ROLES");
-    const body = objectBody(req.body);
-    const name = text(body, "name", ROLE_NAME);
+    const body = readRequest(CreateRoleBody, req.body);
+    const { name } = body;
     if (name === "@everyone") throw bad("That name is reserved for the base role");
-    const permissions = body.permissions === undefined ? 0 : integer(body, "permissions", "Permissions", 0, ALL_PERMISSIONS);
-    const color = colorOf(body);
-    const hoist = optionalBool(body, "hoist", "Hoist") ?? false;
+    const permissions = body.permissions ?? 0;
+    const color = body.color ?? null;
+    const hoist = body.hoist ?? false;
     requireGrantable(me, permissions);
     if (roleCount(g.db, serverId) >= MAX_ROLES) throw bad(`A server can have at most ${MAX_ROLES} roles`);
     const id = newId();
@@ -203,14 +193,13 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     requirePerm(me, "MANAGE_ROLES");
     const role = roleFromPath(g, serverId, req.params);
     requireManageableRole(me, role, "edit");
-    const body = objectBody(req.body);
-    let name = body.name === undefined ? role.name : text(body, "name", ROLE_NAME);
+    const body = readRequest(RolePatchBody, req.body);
+    let name = body.name ?? role.name;
     if (role.is_everyone) name = "@everyone";
     else if (name === "@everyone") throw bad("That name is reserved for the base role");
-    const permissions =
-      body.permissions === undefined ? role.permissions : integer(body, "permissions", "Permissions", 0, ALL_PERMISSIONS);
-    const color = body.color === undefined ? role.color : colorOf(body);
-    const hoist = role.is_everyone ? false : (optionalBool(body, "hoist", "Hoist") ?? role.hoist);
+    const permissions = body.permissions ?? role.permissions;
+    const color = body.color === undefined ? role.color : body.color;
+    const hoist = role.is_everyone ? false : (body.hoist ?? role.hoist);
     requireGrantable(me, permissions & ~role.permissions);
     changeServer(g, serverId, () => changeRoles(g, serverId, () => updateRole(g.db, role.id, { name, permissions, color, hoist })));
     return roleRow(g.db, serverId, role.id);
@@ -229,7 +218,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/roles/reorder", async (req, reply) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_ROLES");
-    const entries = positionList(objectBody(req.body).roles, "Roles", MAX_ROLES);
+    const entries = readRequest(RoleReorderBody, req.body).roles;
     const changes: { id: string; position: number }[] = [];
     for (const { id, position } of entries) {
       const role = roleRow(g.db, serverId, id);

@@ -15,9 +15,9 @@ import {
   toServerRecord,
   updateServer,
 } from "./store";
-import { bad, forbidden, objectBody, optionalIdMember, optionalUrl, text } from "./validate";
+import { bad, forbidden, readRequest } from "./validate";
+import { CreateServerBody, ServerPatchBody } from "../../../src/protocol/bodies";
 
-const NAME = { label: "Server name", max: 100, singleLine: true };
 
 /** Makes a server with its "@everyone" role, its owner as first member and a text and a voice channel to start in. */
 export function createServer(g: Guild, ownerId: string, name: string): string {
@@ -45,8 +45,7 @@ export function registerServers(api: FastifyInstance, g: Guild): void {
 
   api.post("/servers", async (req) => {
     const userId = await g.ctx.requireUser(req);
-    const body = objectBody(req.body);
-    const name = text(body, "name", NAME);
+    const { name } = readRequest(CreateServerBody, req.body);
     const id = createServer(g, userId, name);
     return { server: toServerRecord(serverRow(g.db, id)!) };
   });
@@ -59,18 +58,14 @@ export function registerServers(api: FastifyInstance, g: Guild): void {
   api.patch("/servers/:id", async (req) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_SERVER");
-    const body = objectBody(req.body);
+    const body = readRequest(ServerPatchBody, req.body);
     const changes: ServerChanges = {};
-    if (body.name !== undefined) changes.name = text(body, "name", NAME);
-    for (const [key, label] of [
-      ["icon_url", "Icon address"],
-      ["banner_url", "Banner address"],
-      ["chat_bg_url", "Chat background address"],
-    ] as const) {
-      const value = optionalUrl(body, key, label);
+    if (body.name !== undefined) changes.name = body.name;
+    for (const key of ["icon_url", "banner_url", "chat_bg_url"] as const) {
+      const value = body[key];
       if (value !== undefined) changes[key] = value;
     }
-    const logId = optionalIdMember(body, "ticket_log_channel_id", "Ticket log channel");
+    const logId = body.ticket_log_channel_id;
     if (logId !== undefined) {
       if (logId !== null) {
         const channel = channelRow(g.db, logId);

@@ -22,7 +22,8 @@ import {
   upsertSignup,
   userRow,
 } from "./store";
-import { bad, forbidden, idParam, notFound, objectBody, optionalText, text } from "./validate";
+import { bad, forbidden, idParam, notFound, readRequest } from "./validate";
+import { CloseTicketBody, CreateEventBody, CreateTicketBody, SignupBody } from "../../../src/protocol/bodies";
 
 const TICKET_COLOR = 0xf5b942;
 const CLOSED_COLOR = 0x2ecf99;
@@ -69,16 +70,10 @@ async function staffTicket(g: Guild, req: FastifyRequest) {
   return { userId, row };
 }
 
-const SIGNUP_STATUSES = new Set(["yes", "maybe", "no"]);
-const SLOTS = new Set(["tank", "healer", "dps"]);
-const KINDS = new Set(["raid", "siege", "event"]);
-
 export function registerTickets(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/tickets", async (req): Promise<TicketRecord> => {
     const { serverId, userId } = await serverFromPath(g, req);
-    const body = objectBody(req.body);
-    const subject = text(body, "subject", { label: "Subject", max: 200, singleLine: true });
-    const description = text(body, "body", { label: "Description", max: 4000 });
+    const { subject, body: description } = readRequest(CreateTicketBody, req.body);
     const log = logChannel(g, serverId);
     if (!log) throw bad("This server does not take tickets: it has no ticket log channel");
     const id = newId();
@@ -124,7 +119,7 @@ export function registerTickets(api: FastifyInstance, g: Guild): void {
 
   api.post("/tickets/:id/close", async (req) => {
     const { userId, row } = await staffTicket(g, req);
-    const resolution = text(objectBody(req.body), "resolution", { label: "Resolution", max: 4000 });
+    const { resolution } = readRequest(CloseTicketBody, req.body);
     if (row.status === "closed") throw new HttpError(409, "This ticket is closed already");
     if (!closeTicket(g.db, row.id, userId, resolution, now())) throw new HttpError(409, "This ticket is closed already");
     const closer = displayName(userRow(g.db, userId)!);
@@ -152,19 +147,13 @@ export function registerTickets(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/events", async (req): Promise<EventRecord> => {
     const { serverId, me, userId } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_EVENTS");
-    const body = objectBody(req.body);
-    const title = text(body, "title", { label: "Title", max: 200, singleLine: true });
-    const startsRaw = text(body, "starts_at", { label: "Start", max: 40, singleLine: true });
-    const startsMs = Date.parse(startsRaw);
-    if (!/^\d{4}-\d{2}-\d{2}T/.test(startsRaw) || Number.isNaN(startsMs)) {
-      throw bad("Start must be a date and time such as 2026-05-01T18:00:00.000Z");
-    }
-    const kind = body.kind ?? "raid";
-    if (typeof kind !== "string" || !KINDS.has(kind)) throw bad('Kind must be "raid", "siege" or "event"');
-    const description = optionalText(body, "description", { label: "Description", max: 1000 }) ?? null;
+    const body = readRequest(CreateEventBody, req.body);
+    const { title, kind } = body;
+    const startsMs = Date.parse(body.starts_at);
+    const description = body.description ?? null;
     const id = newId();
     const startsAt = new Date(startsMs).toISOString();
-    const event: EventRecord = { id, title, starts_at: startsAt, kind: kind as EventRecord["kind"], description };
+    const event: EventRecord = { id, title, starts_at: startsAt, kind, description };
     insertEvent(g.db, { ...event, serverId, by: userId, at: now() });
     return event;
   });
@@ -180,11 +169,7 @@ export function registerTickets(api: FastifyInstance, g: Guild): void {
 
   api.post("/events/:id/signup", async (req, reply) => {
     const { userId, event } = await eventFromPath(req);
-    const body = objectBody(req.body);
-    const status = body.status;
-    if (typeof status !== "string" || !SIGNUP_STATUSES.has(status)) throw bad('Status must be "yes", "maybe" or "no"');
-    const slot = body.role_slot ?? null;
-    if (slot !== null && (typeof slot !== "string" || !SLOTS.has(slot))) throw bad('Role slot must be "tank", "healer", "dps" or null');
+    const { status, role_slot: slot } = readRequest(SignupBody, req.body);
     if (slot !== null && status !== "yes") throw bad("Only a yes takes a role slot");
     upsertSignup(g.db, event.id, userId, status, slot, now());
     return reply.code(204).send();
