@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fireEvent, render as rtlRender, screen, within } from "@testing-library/react";
+import { act, fireEvent, render as rtlRender, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { api } from "../../service/api";
 import type { OverrideRecord, PermissionsRecord, RoleRecord } from "../../state/records";
@@ -141,6 +141,11 @@ describe("welcome gate", () => {
     expect(screen.getByText("Join with a code")).toBeInTheDocument();
     await user.click(screen.getByTestId("modal-backdrop"));
     expect(screen.queryByText("Welcome to Vantrel")).toBeNull();
+
+    // A server joined and then lost again (the last one): welcomed anew.
+    act(() => useServerStore.getState().setServers([{ id: "s9", name: "Brief Stay", owner_id: "x" }]));
+    act(() => useServerStore.getState().removeServer("s9"));
+    expect(await screen.findByText("Welcome to Vantrel")).toBeInTheDocument();
   });
 });
 

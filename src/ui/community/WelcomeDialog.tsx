@@ -249,6 +249,9 @@ export function WelcomeGate() {
   const loaded = useServerStore((s) => s.loaded);
   const none = useServerStore((s) => s.servers.length === 0);
   const [dismissed, setDismissed] = useState(false);
+  // Closing it holds while the user still has no server; one who gains a server and loses the last one again (left
+  // or removed) is welcomed again, over a screen with nothing of that server left on it.
+  if (dismissed && loaded && !none) setDismissed(false);
   if (!loaded || !none || dismissed) return null;
   return <WelcomeDialog onClose={() => setDismissed(true)} />;
 }
