@@ -212,4 +212,90 @@ describe("encrypted channels under attack and in real life", () => {
     await seen(message(a.page, "Both tabs hear you"));
     await seen(message(b.page, "Both tabs hear you"));
   });
+
+  it("a member whose device is lost is re-added on a new device, and the lost one is removed", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Lost Watch");
+    const member = await addMember(j.svc, world);
+    const a = await personAs(j, owner);
+    const lost = await personAs(j, member);
+    await Promise.all([engineStocked(j, owner), engineStocked(j, member)]);
+    const channel = await foundChannel(j, a.page, owner, world.server.id, "lost-and-found");
+    await a.page.getByTestId(`channel-${channel.id}`).click();
+    await say(a.page, "Before the loss");
+    await lost.page.getByTitle("Refresh members").click();
+    await lost.page.getByTestId(`channel-${channel.id}`).click();
+    await readsEventually(lost.page, world.general.id, channel.id, "Before the loss");
+    const [oldDevice] = (await ok<{ devices: { device_id: string }[] }>(j.svc, member, "GET", "/keys/devices")).devices;
+    await lost.context.close();
+
+    // A new browser: a new device, which cannot read yet and asks to be added on opening the channel.
+    const fresh = await personAs(j, member);
+    await eventually(async () => (await ok<{ devices: unknown[] }>(j.svc, member, "GET", "/keys/devices")).devices.length).toBe(2);
+    await fresh.page.getByTestId(`channel-${channel.id}`).click();
+    await seen(message(fresh.page, LOCKED_PLACEHOLDER));
+    await eventually(async () => {
+      const state = await ok<{ rejoin_requests: unknown[] }>(j.svc, member, "GET", `/channels/${channel.id}/mls`);
+      return state.rejoin_requests.length;
+    }).toBe(1);
+    // The member forgets the lost device; the founder's device, opening the channel, swaps the two.
+    await ok(j.svc, member, "DELETE", `/keys/devices/${oldDevice!.device_id}`);
+    await reopen(a.page, world.general.id, channel.id);
+    await eventually(async () => {
+      const state = await ok<{ rejoin_requests: unknown[] }>(j.svc, member, "GET", `/channels/${channel.id}/mls`);
+      return state.rejoin_requests.length;
+    }).toBe(0);
+    await say(a.page, "Welcome back");
+    await readsEventually(fresh.page, world.general.id, channel.id, "Welcome back");
+    await say(fresh.page, "Found my keys again");
+    await seen(message(a.page, "Found my keys again"));
+  });
+
+  it("a member away across four membership changes reads the messages before and after them", async () => {
+    const owner = await registerUser(j.svc);
+    const world = await makeServer(j.svc, owner, "Shifting Watch");
+    const reader = await addMember(j.svc, world);
+    const a = await personAs(j, owner);
+    const r = await personAs(j, reader);
+    await Promise.all([engineStocked(j, owner), engineStocked(j, reader)]);
+    const channel = await foundChannel(j, a.page, owner, world.server.id, "shifting-watch");
+    await a.page.getByTestId(`channel-${channel.id}`).click();
+    await say(a.page, "Line before the changes");
+    await r.page.getByTitle("Refresh members").click();
+    await r.page.getByTestId(`channel-${channel.id}`).click();
+    await readsEventually(r.page, world.general.id, channel.id, "Line before the changes");
+    await r.page.close();
+
+    const epoch = async () => (await ok<{ epoch: number }>(j.svc, owner, "GET", `/channels/${channel.id}/mls`)).epoch;
+    const upkeep = async (before: number) => {
+      await eventually(async () => {
+        if ((await epoch()) > before) return true;
+        await a.page.getByTitle("Refresh members").click();
+        await reopen(a.page, world.general.id, channel.id);
+        return false;
+      }, 30_000).toBe(true);
+    };
+    // A guest joins and leaves twice: four commits, with a line written after each.
+    for (let round = 0; round < 2; round++) {
+      const guest = await addMember(j.svc, world);
+      const g = await nodeDevice(guest);
+      await g.engine.replenishKeyPackages();
+      await upkeep(await epoch());
+      await say(a.page, `Line with guest ${round}`);
+      await seen(message(a.page, `Line with guest ${round}`));
+      await ok(j.svc, guest, "POST", `/servers/${world.server.id}/leave`);
+      await upkeep(await epoch());
+      await say(a.page, `Line after guest ${round} left`);
+      await seen(message(a.page, `Line after guest ${round} left`));
+    }
+
+    const back = await r.context.newPage();
+    back.setDefaultTimeout(15_000);
+    await back.goto("/");
+    await back.getByTestId(`channel-${channel.id}`).click();
+    for (const line of ["Line before the changes", "Line with guest 0", "Line after guest 0 left", "Line with guest 1", "Line after guest 1 left"]) {
+      await readsEventually(back, world.general.id, channel.id, line);
+    }
+    expect(await back.getByTestId("message").filter({ hasText: LOCKED_PLACEHOLDER }).count()).toBe(0);
+  });
 });

@@ -44,3 +44,10 @@ export async function userDevices(userId: string): Promise<DeviceRow[]> {
     changed: trusted !== null && !trusted.has(d.deviceId),
   }));
 }
+
+/** Forgets one of the signed-in user's other devices (lost or given away); this device cannot remove itself. */
+export async function removeOwnDevice(deviceId: string): Promise<void> {
+  const engine = currentEngine();
+  if (engine && engine.deviceId === deviceId) throw new Error("this device cannot remove itself");
+  await api.removeDevice(deviceId);
+}

@@ -196,6 +196,25 @@ describe("E2eeEngine group flows", () => {
     expect(await a!.decryptMessage(CH, await send(b2!, "hi A"), "B")).toBe("hi A");
   });
 
+  it("replaces a lost device its user no longer publishes by the new device that asked to be re-added", async () => {
+    const hub = new MemoryHub();
+    const [a, b] = await engines(hub, "A", "B");
+    await a!.establishGroup(CH, ["A", "B"]);
+    await b!.processInbox();
+    const [b2] = await engines(hub, "B");
+    await b2!.requestRejoin(CH);
+    hub.devices.set("B", hub.devices.get("B")!.filter((d) => d.deviceId !== b!.deviceId));
+    expect(await a!.reconcileGroup(CH, ["A", "B"])).toBe(true);
+    expect(a!.client.leaves(gid).map((l) => l.signatureKey)).toEqual([
+      bytesToBase64(a!.client.signaturePublicKey),
+      bytesToBase64(b2!.client.signaturePublicKey),
+    ]);
+    await b2!.processInbox();
+    const after = await send(a!, "only the new device");
+    expect(await b2!.decryptMessage(CH, after, "A")).toBe("only the new device");
+    expect(await b!.decryptMessage(CH, after, "A")).toBe(LOCKED_PLACEHOLDER);
+  });
+
   it("refuses a claimed package that is not signed by the device's published key, and announces new devices", async () => {
     const hub = new MemoryHub();
     const [a, , m] = await engines(hub, "A", "B", "M");

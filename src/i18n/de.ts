@@ -348,6 +348,7 @@ export const de: Partial<Record<TextKey, string>> = {
   "userCard.noDevices": "Noch keine Verschlüsselungsgeräte.",
   "userCard.thisDevice": "dieses Gerät",
   "userCard.deviceChanged": "⚠ Schlüssel geändert",
+  "userCard.removeDevice": "Entfernen",
 
   "help.title": "So verwendest du Vantrel",
   "help.comingSoon": "Demnächst: Mobile Apps, Servererkundung und Bot-/Webhook-Integrationen.",

@@ -352,6 +352,7 @@ export const en = {
   "userCard.noDevices": "No encryption devices yet.",
   "userCard.thisDevice": "this device",
   "userCard.deviceChanged": "⚠ key changed",
+  "userCard.removeDevice": "Remove",
   "userCard.noRoles": "No roles",
   "userCard.addRole": "Add role",
   "userCard.removeRole": "Remove role",

@@ -348,6 +348,7 @@ export const es: Partial<Record<TextKey, string>> = {
   "userCard.noDevices": "Aún no hay dispositivos de cifrado.",
   "userCard.thisDevice": "este dispositivo",
   "userCard.deviceChanged": "⚠ la clave cambió",
+  "userCard.removeDevice": "Quitar",
 
   "help.title": "Cómo usar Vantrel",
   "help.comingSoon": "Próximamente: aplicaciones móviles, descubrimiento de servidores e integraciones con bots y webhooks.",

@@ -348,6 +348,7 @@ export const fr: Partial<Record<TextKey, string>> = {
   "userCard.noDevices": "Aucun appareil de chiffrement pour l'instant.",
   "userCard.thisDevice": "cet appareil",
   "userCard.deviceChanged": "⚠ clé modifiée",
+  "userCard.removeDevice": "Retirer",
 
   "help.title": "Comment utiliser Vantrel",
   "help.comingSoon": "Bientôt : applications mobiles, découverte de serveurs et intégrations de bots et webhooks.",

@@ -348,6 +348,7 @@ export const ko: Partial<Record<TextKey, string>> = {
   "userCard.noDevices": "아직 암호화 기기가 없습니다.",
   "userCard.thisDevice": "이 기기",
   "userCard.deviceChanged": "⚠ 키가 바뀜",
+  "userCard.removeDevice": "제거",
 
   "help.title": "Vantrel 사용 방법",
   "help.comingSoon": "곧 제공: 모바일 앱, 서버 찾기, 봇/웹훅 연동.",

@@ -348,6 +348,7 @@ export const pt: Partial<Record<TextKey, string>> = {
   "userCard.noDevices": "Ainda não há dispositivos de criptografia.",
   "userCard.thisDevice": "este dispositivo",
   "userCard.deviceChanged": "⚠ a chave mudou",
+  "userCard.removeDevice": "Remover",
 
   "help.title": "Como usar o Vantrel",
   "help.comingSoon": "Em breve: aplicativos para celular, descoberta de servidores e integrações com bots e webhooks.",

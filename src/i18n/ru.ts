@@ -348,6 +348,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   "userCard.noDevices": "Устройств шифрования пока нет.",
   "userCard.thisDevice": "это устройство",
   "userCard.deviceChanged": "⚠ ключ изменился",
+  "userCard.removeDevice": "Удалить",
 
   "help.title": "Как пользоваться Vantrel",
   "help.comingSoon": "Скоро: мобильные приложения, каталог серверов и интеграции с ботами и вебхуками.",

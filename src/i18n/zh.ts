@@ -348,6 +348,7 @@ export const zh: Partial<Record<TextKey, string>> = {
   "userCard.noDevices": "暂无加密设备。",
   "userCard.thisDevice": "此设备",
   "userCard.deviceChanged": "⚠ 密钥已更改",
+  "userCard.removeDevice": "移除",
 
   "help.title": "如何使用 Vantrel",
   "help.comingSoon": "即将推出：移动应用、服务器发现，以及机器人/Webhook 集成。",

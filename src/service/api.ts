@@ -998,6 +998,11 @@ export class ApiClient {
     }));
   }
 
+  /** DELETE "/keys/devices/{deviceId}": forgets one of our devices (a lost one); key holders then remove its leaf. */
+  async removeDevice(deviceId: string): Promise<void> {
+    await this.json("DELETE", `/keys/devices/${enc(deviceId)}`);
+  }
+
   /** GET "/keys/packages/count": how many key packages of this device the service still holds. */
   async countKeyPackages(deviceId = ""): Promise<number> {
     const answer = await this.get<KeyPackageCountAnswer>(`/keys/packages/count?device_id=${enc(deviceId)}`);

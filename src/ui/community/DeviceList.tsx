@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import { userDevices, type DeviceRow } from "../../e2ee/devices";
+import { removeOwnDevice, userDevices, type DeviceRow } from "../../e2ee/devices";
+import { useUserStore } from "../../state/userStore";
 import { useUiText } from "../../i18n";
 import { failureText } from "./actions";
 
@@ -8,6 +9,16 @@ export function DeviceList({ userId }: { userId: string }) {
   const t = useUiText();
   const [rows, setRows] = useState<DeviceRow[] | null>(null);
   const [error, setError] = useState("");
+  const own = useUserStore((s) => s.me?.id === userId);
+  const remove = async (deviceId: string) => {
+    setError("");
+    try {
+      await removeOwnDevice(deviceId);
+      setRows((r) => r?.filter((d) => d.deviceId !== deviceId) ?? null);
+    } catch (err) {
+      setError(failureText(err));
+    }
+  };
   useEffect(() => {
     let live = true;
     setRows(null);
@@ -32,6 +43,11 @@ export function DeviceList({ userId }: { userId: string }) {
             <span className={d.changed ? "text-vt-danger" : ""}>{d.code}</span>
             {d.mine && <span className="font-sans text-xs text-vt-muted">{t("userCard.thisDevice")}</span>}
             {d.changed && <span className="font-sans text-xs text-vt-danger">{t("userCard.deviceChanged")}</span>}
+            {own && !d.mine && (
+              <button type="button" className="ml-auto font-sans text-xs text-vt-danger hover:underline" onClick={() => void remove(d.deviceId)}>
+                {t("userCard.removeDevice")}
+              </button>
+            )}
           </li>
         ))}
       </ul>
