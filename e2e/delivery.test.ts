@@ -145,6 +145,28 @@ describe("catching up and refusals", () => {
     writer.close();
   });
 
+  it("a start without the service says so instead of showing no servers, and loads once the service is back", async () => {
+    const user = await registerUser(svc);
+    await makeServer(svc, user, "Far Outpost");
+    const p = await personAs(j, user);
+    // The offline worker serves the page itself once it controls it.
+    await p.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await p.page.reload();
+    await seen(p.page.getByTestId("composer-input"));
+
+    await p.context.setOffline(true);
+    try {
+      await p.page.reload();
+      await seen(p.page.getByTestId("connection-state").getByText("Vantrel can't reach the service right now. It keeps trying."));
+      await seen(p.page.getByTestId("sidebar-unreachable"));
+      for (const absent of ["No servers yet", "Loading members…"]) expect(await p.page.getByText(absent).count(), absent).toBe(0);
+    } finally {
+      await p.context.setOffline(false);
+    }
+    await seen(p.page.getByText("Far Outpost"), 30_000);
+    await eventually(() => p.page.getByTestId("connection-bar").count(), 30_000).toBe(0);
+  });
+
   it("a conversation opened while online raises its badge", async () => {
     const owner = await registerUser(svc);
     const world = await makeServer(svc, owner, "Whisper Hall");
