@@ -54,7 +54,7 @@ function Cue({ side }: { side: "start" | "end" }) {
       aria-hidden
       data-testid={`tabs-more-${side}`}
       className={
-        "pointer-events-none absolute inset-y-0 flex w-8 items-center text-vt-accent " +
+        "pointer-events-none absolute inset-y-0 flex w-8 items-center text-vt-accent-text " +
         (side === "start"
           ? "left-0 justify-start bg-gradient-to-r from-vt-panel to-transparent"
           : "right-0 justify-end bg-gradient-to-l from-vt-panel to-transparent")
@@ -105,8 +105,8 @@ export function Tabs<T extends string>({ tabs, value, onChange, children, label,
               className={
                 "shrink-0 whitespace-nowrap text-sm outline-none transition focus-visible:ring-2 focus-visible:ring-vt-accent " +
                 (side
-                  ? "rounded-md px-3 py-1.5 text-left text-vt-muted hover:bg-vt-panel-2 hover:text-vt-text data-[state=active]:bg-vt-accent/15 data-[state=active]:text-vt-accent"
-                  : "border-b-2 border-transparent px-3 py-2 text-vt-muted hover:text-vt-text data-[state=active]:border-vt-accent data-[state=active]:text-vt-accent")
+                  ? "rounded-md px-3 py-1.5 text-left text-vt-muted hover:bg-vt-panel-2 hover:text-vt-text data-[state=active]:bg-vt-accent/15 data-[state=active]:text-vt-accent-text"
+                  : "border-b-2 border-transparent px-3 py-2 text-vt-muted hover:text-vt-text data-[state=active]:border-vt-accent data-[state=active]:text-vt-accent-text")
               }
             >
               {tab.label}

@@ -98,7 +98,7 @@ function RoleRow(props: {
       type="button"
       disabled={saving}
       onClick={() => void save()}
-      className="rounded-md bg-vt-accent px-3 py-1 text-xs font-semibold text-black disabled:pointer-events-none disabled:opacity-50"
+      className="vt-neon rounded-md px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
     >
       {t("serverSettings.save")}
     </button>

@@ -129,7 +129,7 @@ function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () =
             type="button"
             disabled={busy}
             onClick={() => void remove()}
-            className="rounded-lg bg-vt-danger px-4 py-2 text-sm font-semibold text-white disabled:pointer-events-none disabled:opacity-50"
+            className="vt-danger-fill rounded-lg px-4 py-2 text-sm font-semibold disabled:pointer-events-none disabled:opacity-50"
           >
             {t("serverSettings.deleteServer")}
           </button>

@@ -148,7 +148,7 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                         type="button"
                         disabled={busy}
                         onClick={() => claim(ticket)}
-                        className="flex items-center gap-1 rounded-lg bg-vt-accent px-3 py-1 text-xs font-semibold text-black disabled:pointer-events-none disabled:opacity-50"
+                        className="vt-neon flex items-center gap-1 rounded-lg px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
                       >
                         <MessageCircle size={13} />
                         {busy ? "Claiming…" : "Claim & DM"}
@@ -192,7 +192,7 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                         type="button"
                         disabled={busy || !resolution.trim()}
                         onClick={() => close(ticket)}
-                        className="rounded-lg bg-vt-accent px-3 py-1 text-xs font-semibold text-black disabled:pointer-events-none disabled:opacity-50"
+                        className="vt-neon rounded-lg px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
                       >
                         {busy ? "Closing…" : "Post fix & close"}
                       </button>

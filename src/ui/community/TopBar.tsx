@@ -27,7 +27,7 @@ type OpenDialog = { kind: "search" } | { kind: "help" } | { kind: "settings"; ta
 function Badge({ text }: { text: string | null }) {
   if (!text) return null;
   return (
-    <span className="absolute -right-1 -top-1 min-w-[18px] rounded-full bg-vt-danger px-1 text-center text-[10px] font-bold leading-[18px] text-white">
+    <span className="absolute -right-1 -top-1 min-w-[18px] vt-danger-fill rounded-full px-1 text-center text-[10px] font-bold leading-[18px]">
       {text}
     </span>
   );
@@ -76,7 +76,7 @@ export function TopBar() {
         <Search size={20} />
       </button>
 
-      <div className="pointer-events-none absolute left-1/2 hidden -translate-x-1/2 flex-col items-center leading-none md:flex">
+      <div data-logotype className="pointer-events-none absolute left-1/2 hidden -translate-x-1/2 flex-col items-center leading-none md:flex">
         <span className="text-xs text-vt-gold">✝</span>
         <span className="font-logo text-lg tracking-[0.35em] text-vt-accent [text-shadow:0_0_12px_color-mix(in_srgb,var(--vt-accent)_50%,transparent)]">
           VANTREL

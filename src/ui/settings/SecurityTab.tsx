@@ -201,7 +201,7 @@ export function SecurityTab() {
           <button
             type="button"
             disabled={busy || !password}
-            className="self-start rounded-md bg-vt-danger px-4 py-2 font-semibold text-white disabled:pointer-events-none disabled:opacity-50"
+            className="vt-danger-fill self-start rounded-md px-4 py-2 font-semibold disabled:pointer-events-none disabled:opacity-50"
             onClick={() =>
               void run(async () => {
                 await settingsOps.disableTwoFactor(password);
