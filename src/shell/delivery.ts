@@ -21,8 +21,11 @@ import { activeServerChannel } from "./routing";
 /** The bar says "Reconnecting…" only once the gateway has been down this long: a blink is not worth a word. */
 export const RECONNECTING_AFTER_MS = 2000;
 const PAGE = 50;
-/** Lists that are not on screen are caught up this far; opening them reads their newest page anyway. */
-const BACKGROUND_PAGES = 4;
+/**
+ * Lists that are not on screen are caught up this far. One that missed more keeps only its outbox items, so that
+ * opening it reads its newest page afresh instead of showing old messages beside new ones with a hole between.
+ */
+const BACKGROUND_PAGES = 20;
 
 export interface DeliveryGateway {
   readonly outbox: Outbox;
@@ -196,7 +199,12 @@ export function startDelivery(deps: DeliveryDeps): Delivery {
   const fill = async (channelId: string, maxPages: number): Promise<MessageRecord[]> => {
     let after = newestHeld(useMessageStore.getState().byChannel[channelId]);
     const found: MessageRecord[] = [];
-    for (let page = 0; page < maxPages && alive; page++) {
+    for (let page = 0; alive; page++) {
+      if (page === maxPages) {
+        const list = useMessageStore.getState().byChannel[channelId] ?? [];
+        useMessageStore.getState().setHistory(channelId, list.filter((m) => m.delivery !== undefined));
+        break;
+      }
       let records: MessageRecord[];
       try {
         records = await deps.api.listMessages(channelId, after ? { kind: "after", id: after } : undefined);
