@@ -215,7 +215,7 @@ describe("E2eeEngine group flows", () => {
     expect(await b!.decryptMessage(CH, after, "A")).toBe(LOCKED_PLACEHOLDER);
   });
 
-  it("refuses a claimed package that is not signed by the device's published key, and announces new devices", async () => {
+  it("refuses a claimed package that is not signed by the device's published key, and announces devices added later", async () => {
     const hub = new MemoryHub();
     const [a, , m] = await engines(hub, "A", "B", "M");
     const notices: DeviceNotice[] = [];
@@ -226,13 +226,20 @@ describe("E2eeEngine group flows", () => {
     await a!.establishGroup(CH, ["A", "B"]);
     expect(a!.client.members(gid)).toEqual(["A"]);
     expect(hub.calls.some((c) => c.startsWith("A send") && c.includes(">B"))).toBe(false);
-    expect(notices).toEqual([{ userId: "B", deviceId: bDevice, change: "new", signatureKey: hub.devices.get("B")![0]!.signatureKey }]);
+    // B's device is simply B's the first time it is seen.
+    expect(notices).toEqual([]);
+
+    // A device B adds later is news.
+    const [b2] = await engines(hub, "B");
+    await a!.trustedDevices("B");
+    expect(notices).toEqual([{ userId: "B", deviceId: b2!.deviceId, change: "new", signatureKey: bytesToBase64(b2!.client.signaturePublicKey) }]);
 
     // A changed key for a pinned device is announced and that device is not invited.
     hub.devices.get("B")![0]!.signatureKey = hub.devices.get("M")![0]!.signatureKey;
     await a!.reconcileGroup(CH, ["A", "B"]);
     expect(notices.at(-1)).toMatchObject({ userId: "B", deviceId: bDevice, change: "changed" });
-    expect(a!.client.members(gid)).toEqual(["A"]);
+    // Only B's second device, whose key stands, was invited.
+    expect(a!.client.leaves(gid).filter((l) => l.userId === "B").map((l) => l.signatureKey)).toEqual([bytesToBase64(b2!.client.signaturePublicKey)]);
     expect(m!.hasGroup(CH)).toBe(false);
   });
 

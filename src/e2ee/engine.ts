@@ -569,12 +569,14 @@ export class E2eeEngine implements EngineFace {
   }
 
   /**
-   * The user's published devices that this device accepts: each is pinned on first sight (and announced), and
-   * one whose key differs from its pin is announced and left out.
+   * The user's published devices that this device accepts: each is pinned on first sight (and announced when the
+   * user was known with other devices before), and one whose key differs from its pin is announced and left out.
    */
   async trustedDevices(userId: string): Promise<PublishedDevice[]> {
     const published = await this.deps.transport.listDevices(userId);
     const pinned = (this.pins[userId] ??= {});
+    // The devices seen with the user the first time are just theirs; one that shows up later is news.
+    const firstSight = Object.keys(pinned).length === 0;
     const out: PublishedDevice[] = [];
     let changed = false;
     for (const d of published) {
@@ -582,7 +584,9 @@ export class E2eeEngine implements EngineFace {
       if (known === undefined) {
         pinned[d.deviceId] = d.signatureKey;
         changed = true;
-        if (!(userId === this.uid && d.deviceId === this.deviceId)) this.announce({ userId, deviceId: d.deviceId, change: "new", signatureKey: d.signatureKey });
+        if (!firstSight && !(userId === this.uid && d.deviceId === this.deviceId)) {
+          this.announce({ userId, deviceId: d.deviceId, change: "new", signatureKey: d.signatureKey });
+        }
         out.push(d);
       } else if (known !== d.signatureKey) {
         this.announce({ userId, deviceId: d.deviceId, change: "changed", signatureKey: d.signatureKey });

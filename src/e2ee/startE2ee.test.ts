@@ -103,6 +103,10 @@ describe("startE2ee", () => {
     expect(useE2eeNoticeStore.getState().notices).toEqual([{ id: "inbox:c1", channelId: "c1", kind: "inbox" }]);
 
     await currentEngine()!.trustedDevices("A");
+    expect(useE2eeNoticeStore.getState().notices).toHaveLength(1);
+    // A signs in on a second device: that one is news in the channel being looked at.
+    await (await E2eeEngine.load("A", hub.deps("A"))).replenishKeyPackages();
+    await currentEngine()!.trustedDevices("A");
     expect(useE2eeNoticeStore.getState().notices.at(-1)).toMatchObject({ kind: "new-device", userId: "A", code: expect.stringMatching(/^\d{4} \d{4} \d{4}$/) });
   });
 });
