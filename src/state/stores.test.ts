@@ -176,12 +176,13 @@ describe("MessageStore", () => {
     expect(useMessageStore.getState().byChannel.c?.map((m) => m.id)).toEqual(["5", "1"]);
   });
 
-  // Fixtures: "id@t" is a message written at minute t, "~nonce" an outbox item; "=" marks a fresher copy.
+  // Fixtures: "id@t" is a message written at minute t, "id@t^nonce" one that answers that nonce, "~nonce" an outbox
+  // item; "=" marks a fresher copy.
   const at = (t: number) => `2026-01-01T10:${String(t).padStart(2, "0")}:00.000Z`;
-  const parse = (spec: string): MessageView => {
-    if (spec.startsWith("~")) return message("pending-" + spec.slice(1), { nonce: spec.slice(1), delivery: "sending" });
-    const [id, t, nonce] = spec.replace("=", "").split(/[@^]/);
-    return message(id!, { at: at(Number(t)), body: spec.includes("=") ? "fresh" : "text " + id, ...(nonce ? { nonce } : {}) });
+  const parse = (short: string): MessageView => {
+    if (short.startsWith("~")) return message("pending-" + short.slice(1), { nonce: short.slice(1), delivery: "sending" });
+    const [id, t, nonce] = short.replace("=", "").split(/[@^]/);
+    return message(id!, { at: at(Number(t)), body: short.includes("=") ? "fresh" : "text " + id, ...(nonce ? { nonce } : {}) });
   };
   const shown = (list: MessageView[] | undefined) =>
     (list ?? []).map((m) => (m.delivery ? "~" + m.nonce : m.body === "fresh" ? m.id + "=" : m.id));
