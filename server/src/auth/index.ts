@@ -481,7 +481,10 @@ export function createAuth(opts: AuthOptions): Auth {
 
     api.get("/auth/sessions", async (req): Promise<SessionRecord[]> => {
       const { user, sessionId } = await current(req);
-      return q.activeSessions(db, user.id, now() - SESSION_MAX_MS).map((s) => ({
+      // A sign-in unused for the refresh token's lifetime cannot be renewed any more: it is over, though not revoked.
+      const idleSince = now() - REFRESH_TTL_MS;
+      const live = q.activeSessions(db, user.id, now() - SESSION_MAX_MS).filter((s) => (s.last_used_at ?? s.created_at) > idleSince);
+      return live.map((s) => ({
         id: s.id,
         device: describeDevice(s.user_agent),
         address: s.address,

@@ -201,10 +201,15 @@ describe("sign-in lifetime", () => {
     expect((await callApi(svc, "POST", "/auth/refresh", { body: { refresh_token: refresh } })).status).toBe(401);
   });
 
-  it("still ends one left unused for 30 days", async () => {
+  it("still ends one left unused for 30 days, and lists it no more", async () => {
     const user = await registerUser(svc);
-    t += 30 * 24 * 3600_000;
+    t += 29 * 24 * 3600_000;
+    const other = await callApi<TokenPairAnswer>(svc, "POST", "/auth/login", { body: { username: user.username, password: user.password } });
+    t += 1 * 24 * 3600_000;
     expect((await callApi(svc, "POST", "/auth/refresh", { body: { refresh_token: user.refresh_token } })).status).toBe(401);
+    const renewed = await callApi<TokenPairAnswer>(svc, "POST", "/auth/refresh", { body: { refresh_token: other.body.refresh_token } });
+    const list = await callApi<SessionRecord[]>(svc, "GET", "/auth/sessions", { token: renewed.body.access_token });
+    expect(list.body.map((s) => s.current)).toEqual([true]);
   });
 });
 
