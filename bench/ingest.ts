@@ -68,7 +68,12 @@ async function measure(svc: Endpoints): Promise<{ p99: number; rate: number; los
   }
   const { code } = await ok<{ code: string }>(svc, owner, "POST", `/servers/${server.id}/invites`, {});
   for (const user of users.slice(1)) await ok(svc, user, "POST", `/invites/${code}`);
-  const sockets = await Promise.all(users.map((u, i) => open(svc.gatewayUrl, u.access_token, channels[i % CHANNELS]!.id)));
+  // A few at a time: the service lets only so many sockets of one address wait for their sign-in.
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < users.length; i += 10) {
+    const batch = users.slice(i, i + 10).map((u, k) => open(svc.gatewayUrl, u.access_token, channels[(i + k) % CHANNELS]!.id));
+    sockets.push(...(await Promise.all(batch)));
+  }
 
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];

@@ -69,7 +69,11 @@ async function joinBytes(): Promise<number> {
     seedMembers(db, server.id, MEMBERS - ONLINE);
     db.close();
 
-    const sockets = await Promise.all(online.map((u) => open(svc.gatewayUrl, u.access_token)));
+    // A few at a time: the service lets only so many sockets of one address wait for their sign-in.
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < online.length; i += 10) {
+      sockets.push(...(await Promise.all(online.slice(i, i + 10).map((u) => open(svc.gatewayUrl, u.access_token)))));
+    }
     let bytes = 0;
     let frames = 0;
     for (const ws of sockets) {
