@@ -265,7 +265,7 @@ describe("categories hidden from a channel manager", () => {
     expect(await as(svc, world.owner)("DELETE", `/categories/${category.id}`)).toEqual({
       status: 409,
       body: {
-        error: "Deleting this category would show #mixed to more roles. Limit those channels to the category's roles first.",
+        error: "Deleting this category would show some of its channels to more roles. Limit them to the category's roles first.",
       },
     });
     await ok(svc, world.owner, "DELETE", `/channels/${wider.id}`);

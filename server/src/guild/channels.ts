@@ -185,11 +185,11 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
 
   api.delete("/categories/:id", async (req, reply) => {
     const { row } = await categoryFromPath(req);
-    const wider = channelsWiderThanCategory(g.db, row.id);
-    if (wider.length > 0) {
+    // Named nowhere: the caller may not see those channels themselves.
+    if (channelsWiderThanCategory(g.db, row.id) > 0) {
       throw new HttpError(
         409,
-        `Deleting this category would show ${wider.map((n) => `#${n}`).join(", ")} to more roles. Limit those channels to the category's roles first.`,
+        "Deleting this category would show some of its channels to more roles. Limit them to the category's roles first.",
       );
     }
     changeServer(g, row.server_id, () => deleteCategory(g.db, row.id));

@@ -801,17 +801,16 @@ export function deleteCategory(db: Db, categoryId: string): void {
   })();
 }
 
-/** Channels of the category whose own role list does not lie within the category's (deleting it would widen them). */
-export function channelsWiderThanCategory(db: Db, categoryId: string): string[] {
+/** How many channels of the category have a role list reaching beyond the category's (deleting it would widen them). */
+export function channelsWiderThanCategory(db: Db, categoryId: string): number {
   const roles = categoryRoleIds(db, categoryId);
-  if (roles.length === 0) return [];
-  return sql<[string], { id: string; name: string }>(db, "SELECT id, name FROM channels WHERE category_id = ?")
+  if (roles.length === 0) return 0;
+  return sql<[string], { id: string }>(db, "SELECT id FROM channels WHERE category_id = ?")
     .all(categoryId)
     .filter(({ id }) => {
       const own = channelRoleIds(db, id);
       return own.length > 0 && own.some((r) => !roles.includes(r));
-    })
-    .map((c) => c.name);
+    }).length;
 }
 
 export function setCategoryPositions(db: Db, entries: { id: string; position: number }[]): void {

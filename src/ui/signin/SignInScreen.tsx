@@ -160,6 +160,7 @@ export function SignInScreen({ auth, onSignedIn, onLive, initial, strength }: Si
           value={newPassword}
           onChange={(e) => setNewPassword(e.target.value)}
         />
+        <PasswordStrength password={newPassword} names={[username]} scorer={strength} />
         <ErrorLine text={error} />
         <NeonButton type={submit} data-submit="" className="w-full" disabled={busy || !resetReady}>
           {busy ? t("auth.resetting") : t("auth.resetPassword")}
