@@ -1,9 +1,8 @@
 // Starts the signed-in user's encryption engine and keeps its inbox applied. One tab of the profile owns the engine
 // (a Web Lock per user); the others use it through that tab and take over when it closes (see `tabs.ts`).
 import { E2eeEngine, setCurrentEngine } from "./engine";
-import { useChannelStore } from "../state/channelStore";
 import { safetyCode } from "./devices";
-import { useE2eeNoticeStore, useE2eeStatusStore } from "./statusStore";
+import { ANY_CHANNEL, useE2eeNoticeStore, useE2eeStatusStore, type E2eeNotice } from "./statusStore";
 import { RemoteEngine, serveEngine, type TabChannel } from "./tabs";
 
 export const INBOX_POLL_MS = 12000;
@@ -72,6 +71,7 @@ export function startE2ee(userId: string, options: StartE2eeOptions = {}): () =>
   const own = async (takingOver: boolean) => {
     let engine: E2eeEngine;
     let tell: () => void = () => undefined;
+    let share: (n: E2eeNotice) => void = () => undefined;
     try {
       if (takingOver) await refresh(userId);
       engine = await load(userId);
@@ -81,19 +81,24 @@ export function startE2ee(userId: string, options: StartE2eeOptions = {}): () =>
         const served = serveEngine(engine, channel, bump);
         stopServing = served.stop;
         tell = served.redecrypt;
+        share = served.notice;
       }
-      const notices = useE2eeNoticeStore.getState();
+      // The lines go to this tab's channel view and to the other tabs', which use this engine.
+      const add = (n: E2eeNotice) => {
+        useE2eeNoticeStore.getState().add(n);
+        share(n);
+      };
       // What the inbox could not apply is said once per channel, in the channel, not only in the console.
       engine.onInboxFailures((failures) => {
         for (const channelId of new Set(failures.map((f) => f.channelId))) {
-          notices.add({ id: `inbox:${channelId}`, channelId, kind: "inbox" });
+          add({ id: `inbox:${channelId}`, channelId, kind: "inbox" });
         }
       });
-      // A member's new or changed device shows in the channel being looked at, where its messages will appear.
+      // A member's new or changed device shows in whichever encrypted channel is being looked at, in every tab.
       engine.onDeviceNotice((n) => {
         if (n.userId === userId && n.change === "new") return;
-        const channelId = useChannelStore.getState().activeChannelId;
-        notices.add({
+        const channelId = ANY_CHANNEL;
+        add({
           id: `${n.change}:${n.userId}:${n.deviceId}:${n.signatureKey}`,
           channelId,
           kind: n.change === "new" ? "new-device" : "changed-device",
@@ -140,7 +145,7 @@ export function startE2ee(userId: string, options: StartE2eeOptions = {}): () =>
         return;
       }
       // Another tab owns the engine: use it through that tab, and wait to take over when it goes.
-      remote = new RemoteEngine(userId, channel, bump);
+      remote = new RemoteEngine(userId, channel, bump, (n) => useE2eeNoticeStore.getState().add(n));
       setCurrentEngine(remote);
       useE2eeStatusStore.getState().setReady(true);
       void locks.request(name, {}, async () => {

@@ -16,6 +16,9 @@ export const useE2eeStatusStore = create<E2eeStatusState>()((set) => ({
   bumpRedecrypt: () => set((s) => ({ redecryptNonce: s.redecryptNonce + 1 })),
 }));
 
+/** The channel id of a line shown in whichever encrypted channel is open. */
+export const ANY_CHANNEL = "*";
+
 /** A line shown once in a channel: an inbox step this device could not apply, or a member's new or changed device. */
 export interface E2eeNotice {
   id: string;

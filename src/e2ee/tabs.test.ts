@@ -2,7 +2,8 @@ import { E2eeEngine, currentEngine, setCurrentEngine, type EngineFace } from "./
 import { MemoryHub, MemoryStore } from "./memoryHub";
 import { startE2ee, type TabLocks } from "./startE2ee";
 import { useE2eeStatusStore } from "./statusStore";
-import { RemoteEngine } from "./tabs";
+import { RemoteEngine, serveEngine } from "./tabs";
+import type { E2eeNotice } from "./statusStore";
 
 // The Web Locks of one browser profile: one holder per name, the rest wait in order (or pass with ifAvailable).
 class ProfileLocks implements TabLocks {
@@ -112,5 +113,26 @@ describe("one engine per profile", () => {
     await expect(currentEngine()!.backupState("short")).rejects.toThrow(/12 characters/);
     stopSecond();
     stopFirst();
+  });
+
+  it("hands the owner's channel lines and re-decrypt nudges to the other tabs", async () => {
+    const hub = new MemoryHub();
+    const engine = await E2eeEngine.load("B", hub.deps("B"));
+    const name = `tabs-${Math.random()}`;
+    const [ownerSide, otherSide] = [new BroadcastChannel(name), new BroadcastChannel(name)];
+    const served = serveEngine(engine, ownerSide, () => undefined);
+    const lines: E2eeNotice[] = [];
+    let nudges = 0;
+    const remote = new RemoteEngine("B", otherSide, () => nudges++, (n) => lines.push(n));
+    await until(() => remote.deviceId === engine.deviceId);
+    const line: E2eeNotice = { id: "changed:A:d1:k", channelId: "*", kind: "changed-device", userId: "A", code: "1234 5678 9012" };
+    served.notice(line);
+    served.redecrypt();
+    await until(() => lines.length === 1 && nudges === 1);
+    expect(lines).toEqual([line]);
+    remote.close("done");
+    served.stop();
+    ownerSide.close();
+    otherSide.close();
   });
 });

@@ -7,6 +7,7 @@
 // owning tab closes, its lock passes to a waiting tab, which reads the state afresh and becomes the owner.
 import { bytesToBase64 } from "../service/base64";
 import type { E2eeEngine, EngineFace, LockReason, PublishedDevice } from "./engine";
+import type { E2eeNotice } from "./statusStore";
 
 /** The calls a stand-in forwards; each resolves in the owning tab. */
 const FORWARDED = [
@@ -40,7 +41,8 @@ type Wire =
   | { kind: "answer"; id: string; ok: false; error: string; snapshot: EngineSnapshot }
   | { kind: "hello" }
   | { kind: "snapshot"; snapshot: EngineSnapshot }
-  | { kind: "redecrypt" };
+  | { kind: "redecrypt" }
+  | { kind: "notice"; notice: E2eeNotice };
 
 /** The part of a BroadcastChannel the tabs use (a test passes a pair of linked ones). */
 export interface TabChannel {
@@ -65,7 +67,11 @@ export function snapshotOf(engine: E2eeEngine, reasons: [string, LockReason][] =
  * Answers the other tabs' calls with this tab's engine. Returns the stop. `onChange` runs after each call that may
  * have made messages readable, so this tab re-decrypts as the caller will.
  */
-export function serveEngine(engine: E2eeEngine, channel: TabChannel, onChange: () => void): { stop(): void; redecrypt(): void } {
+export function serveEngine(
+  engine: E2eeEngine,
+  channel: TabChannel,
+  onChange: () => void,
+): { stop(): void; redecrypt(): void; notice(n: E2eeNotice): void } {
   const listener = (e: MessageEvent) => {
     const msg = e.data as Wire;
     if (msg.kind === "hello") {
@@ -92,6 +98,7 @@ export function serveEngine(engine: E2eeEngine, channel: TabChannel, onChange: (
   return {
     stop: () => channel.removeEventListener("message", listener),
     redecrypt: () => channel.postMessage({ kind: "redecrypt" } satisfies Wire),
+    notice: (notice) => channel.postMessage({ kind: "notice", notice } satisfies Wire),
   };
 }
 
@@ -121,6 +128,7 @@ export class RemoteEngine implements EngineFace {
     uid: string,
     private readonly channel: TabChannel,
     onRedecrypt: () => void,
+    onNotice: (n: E2eeNotice) => void = () => undefined,
   ) {
     this.uid = uid;
     this.snapshot = { uid, deviceId: "", groups: [], held: [], founders: [], reasons: [] };
@@ -128,6 +136,7 @@ export class RemoteEngine implements EngineFace {
       const msg = e.data as Wire;
       if (msg.kind === "snapshot") this.take(msg.snapshot);
       else if (msg.kind === "redecrypt") onRedecrypt();
+      else if (msg.kind === "notice") onNotice(msg.notice);
       else if (msg.kind === "answer") {
         const w = this.waiting.get(msg.id);
         if (!w) return;

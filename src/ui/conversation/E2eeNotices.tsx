@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import { useE2eeNoticeStore, type E2eeNotice } from "../../e2ee/statusStore";
+import { ANY_CHANNEL, useE2eeNoticeStore, type E2eeNotice } from "../../e2ee/statusStore";
 import { useUiText } from "../../i18n";
 import { useUserStore } from "../../state/userStore";
 
@@ -9,7 +9,7 @@ export function E2eeNotices({ channelId }: { channelId: string }) {
   const notices = useE2eeNoticeStore((s) => s.notices);
   const members = useUserStore((s) => s.members);
   const dismiss = useE2eeNoticeStore((s) => s.dismiss);
-  const here = notices.filter((n) => n.channelId === channelId);
+  const here = notices.filter((n) => n.channelId === channelId || n.channelId === ANY_CHANNEL);
   if (here.length === 0) return null;
   const text = (n: E2eeNotice) => {
     const user = members.find((m) => m.id === n.userId)?.name ?? n.userId ?? "";
