@@ -1,8 +1,12 @@
 import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SearchHitRecord } from "../../../src/state/records";
 import { allMigrations, migrate } from "../db/index";
 import { startTestService, type TestService } from "../testing";
+import { SearchRunner } from "./searchWorker";
 import { searchMessages } from "./store";
 import { connect, makeChannel, makeServer, ok, post, type World } from "./testkit";
 
@@ -73,5 +77,16 @@ describe("search at scale", () => {
     expect(searchMessages(db, '"dragon"*', ["c2"], 50)).toEqual([]);
     db.close();
   });
-});
 
+  it("tells a search that its thread could not run it, and tries a new thread next time", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantrel-search-"));
+    const db = new Database(join(dir, "gone.db"));
+    migrate(db);
+    const runner = new SearchRunner(db);
+    // The thread opens its own connection: with the file gone, it cannot.
+    rmSync(dir, { recursive: true, force: true });
+    for (let i = 0; i < 2; i++) await expect(runner.search('"raid"*', ["c1"], 50)).rejects.toThrow();
+    await runner.close();
+    db.close();
+  });
+});
