@@ -162,6 +162,33 @@ describe("E2eeEngine group flows", () => {
     expect(await m!.decryptMessage(CH, fromB, "B")).toBe(LOCKED_PLACEHOLDER);
   });
 
+  it("lets a channel manager start the group over only from a device this device has pinned", async () => {
+    const hub = new MemoryHub();
+    const [a, c] = await engines(hub, "A", "C");
+    const managers = new Set<string>(["C"]);
+    const b = await E2eeEngine.load("B", { ...hub.deps("B"), canManage: (_ch, user) => Promise.resolve(managers.has(user)) });
+    await b.replenishKeyPackages();
+    await a!.establishGroup(CH, ["A", "B", "C"]);
+    await b.processInbox();
+    await c!.processInbox();
+    const cases: [string, () => Promise<void>, boolean][] = [
+      ["a manager B has not pinned", () => Promise.resolve(), false],
+      ["a pinned member who is no manager", async () => {
+        managers.delete("C");
+        await b.trustedDevices("C");
+      }, false],
+      ["a pinned manager", () => Promise.resolve(void managers.add("C")), true],
+    ];
+    for (const [, prepare, replaced] of cases) {
+      await prepare();
+      await b.replenishKeyPackages();
+      await c!.establishGroup(CH, ["A", "B"], true);
+      await b.processInbox();
+      const line = await send(c!, "from C's group");
+      expect(await b.decryptMessage(CH, line, "C")).toBe(replaced ? "from C's group" : LOCKED_PLACEHOLDER);
+    }
+  });
+
   it("shows a reposted ciphertext under another author as unverified, and the right author's text otherwise", async () => {
     const hub = new MemoryHub();
     const [a, b, c] = await engines(hub, "A", "B", "C");

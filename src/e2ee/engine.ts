@@ -117,7 +117,7 @@ export interface EngineDeps {
    * Whether the user holds MANAGE_CHANNELS for the channel, as this device knows the server's roles. Such a
    * member may start the channel's group over, when this device has pinned the device they do it from.
    */
-  canManage?(channelId: string, userId: string): boolean;
+  canManage?(channelId: string, userId: string): boolean | Promise<boolean>;
 }
 
 /** Why this device could not read a message. */
@@ -871,10 +871,16 @@ export class E2eeEngine implements EngineFace {
   }
 
   /** The channel's founder as this device knows it, or a manager whose device this device has pinned. */
-  isKeyHolder(channelId: string, who: Core.MemberLeaf): boolean {
+  async isKeyHolder(channelId: string, who: Core.MemberLeaf): Promise<boolean> {
     const holder = this.holders.get(channelId);
     if (holder && holder.userId === who.userId && holder.signatureKey === who.signatureKey) return true;
-    return (this.deps.canManage?.(channelId, who.userId) ?? false) && this.isPinned(who.userId, who.signatureKey);
+    if (!this.isPinned(who.userId, who.signatureKey)) return false;
+    try {
+      return (await this.deps.canManage?.(channelId, who.userId)) ?? false;
+    } catch (err) {
+      console.warn("MLS key holder check", err);
+      return false;
+    }
   }
 
   // ---- unqueued operations -------------------------------------------------------------------------------

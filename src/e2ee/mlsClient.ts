@@ -711,11 +711,15 @@ export class MlsClient {
    * As `join`, naming the member who signed the welcome. `accept` sees that signer (and the group id) before
    * anything changes and may refuse, which leaves every held group as it was.
    */
-  joinFrom(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array, accept?: (joined: Joined) => boolean): Promise<Joined> {
+  joinFrom(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array, accept?: (joined: Joined) => boolean | Promise<boolean>): Promise<Joined> {
     return this.exclusive(() => this.joinNow(welcomeBytes, expectedGroupId, accept));
   }
 
-  private async joinNow(welcomeBytes: Uint8Array, expectedGroupId?: Uint8Array, accept?: (joined: Joined) => boolean): Promise<Joined> {
+  private async joinNow(
+    welcomeBytes: Uint8Array,
+    expectedGroupId?: Uint8Array,
+    accept?: (joined: Joined) => boolean | Promise<boolean>,
+  ): Promise<Joined> {
     const msg = decodeMlsMessage(welcomeBytes, 0)?.[0];
     if (msg?.wireformat !== "mls_welcome") throw new Error("not a welcome");
     const welcome = msg.welcome;
@@ -730,7 +734,7 @@ export class MlsClient {
     if (!distinctKeys(state.ratchetTree)) throw new Error("group lists a device twice");
     const signer = await this.welcomeSigner(welcome, kp, state.ratchetTree);
     const joined: Joined = { groupId, signer };
-    if (accept && !accept(joined)) throw new Error(`welcome from ${signer.userId} refused`);
+    if (accept && !(await accept(joined))) throw new Error(`welcome from ${signer.userId} refused`);
     // A key package is single-use: once it has let us in, its private part goes.
     this.keyPackages.splice(index, 1);
     this.header = null;

@@ -2,7 +2,9 @@
 // secrets and local storage for the plain lists.
 import { api } from "../service/api";
 import { openSecureStore, secureFlush, secureStore } from "../service/secureStore";
+import { PERMISSIONS } from "../state/permissions";
 import { useServerStore } from "../state/serverStore";
+import { useUserStore } from "../state/userStore";
 import type { EngineDeps, MlsTransport, TextStore } from "./engine";
 
 const localStore: TextStore = {
@@ -29,11 +31,19 @@ export async function serviceDeps(): Promise<EngineDeps> {
     transport,
     secure: { get: secureStore.get, set: secureStore.set, flush: secureFlush },
     plain: localStore,
-    // The owner holds every right in the server of the open channel; role-given rights are not known here, so
-    // only the owner counts beside the founder this device recorded.
-    canManage: (_channelId, userId) => {
-      const owner = useServerStore.getState().activeOwnerId();
-      return owner !== "" && owner === userId;
+    // Whether the member may start the channel's group over: the owner, or a holder of a role with
+    // MANAGE_CHANNELS (or ADMINISTRATOR) in the open channel's server, read afresh from the service.
+    canManage: async (_channelId, userId) => {
+      const servers = useServerStore.getState();
+      const owner = servers.activeOwnerId();
+      if (owner !== "" && owner === userId) return true;
+      const member = useUserStore.getState().members.find((m) => m.id === userId);
+      if (!member || servers.activeServerId === "") return false;
+      const held = new Set(member.roleIds);
+      const roles = await api.listRoles(servers.activeServerId);
+      return roles.some(
+        (r) => (r.is_everyone || held.has(r.id)) && (r.permissions & (PERMISSIONS.MANAGE_CHANNELS | PERMISSIONS.ADMINISTRATOR)) !== 0,
+      );
     },
   };
 }
