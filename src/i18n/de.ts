@@ -7,6 +7,7 @@ export const de: Partial<Record<TextKey, string>> = {
   "common.close": "Schließen",
   "common.loading": "Wird geladen…",
   "common.networkFailure": "Der Dienst ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.",
+  "common.badAnswer": "Der Dienst hat eine Antwort geschickt, die diese App nicht lesen kann. Versuche es erneut; wenn es wieder passiert, lade die Seite neu.",
   "common.notification": "Benachrichtigung",
   "common.copyFailed": "Kopieren nicht möglich: Der Browser hat es abgelehnt. Markiere den Text und kopiere ihn selbst.",
   "common.toastRegion": "Benachrichtigungen (F8)",

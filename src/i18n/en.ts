@@ -8,6 +8,7 @@ export const en = {
   "common.close": "Close",
   "common.loading": "Loading…",
   "common.networkFailure": "Cannot reach the service. Check your connection and try again.",
+  "common.badAnswer": "The service sent an answer this app cannot read. Try again; if it keeps happening, reload the page.",
   "common.notification": "Notification",
   "common.copyFailed": "Could not copy: the browser refused. Select the text and copy it yourself.",
   "common.toastRegion": "Notifications (F8)",

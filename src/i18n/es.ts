@@ -7,6 +7,7 @@ export const es: Partial<Record<TextKey, string>> = {
   "common.close": "Cerrar",
   "common.loading": "Cargando…",
   "common.networkFailure": "No se puede contactar con el servicio. Comprueba tu conexión e inténtalo de nuevo.",
+  "common.badAnswer": "El servicio envió una respuesta que esta aplicación no puede leer. Inténtalo de nuevo; si sigue pasando, recarga la página.",
   "common.notification": "Notificación",
   "common.copyFailed": "No se pudo copiar: el navegador lo ha impedido. Selecciona el texto y cópialo tú.",
   "common.toastRegion": "Notificaciones (F8)",

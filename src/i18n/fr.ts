@@ -7,6 +7,7 @@ export const fr: Partial<Record<TextKey, string>> = {
   "common.close": "Fermer",
   "common.loading": "Chargement…",
   "common.networkFailure": "Impossible de joindre le service. Vérifiez votre connexion et réessayez.",
+  "common.badAnswer": "Le service a envoyé une réponse que cette application ne sait pas lire. Réessayez ; si cela se reproduit, rechargez la page.",
   "common.notification": "Notification",
   "common.copyFailed": "Copie impossible : le navigateur l'a refusée. Sélectionnez le texte et copiez-le vous-même.",
   "common.toastRegion": "Notifications (F8)",

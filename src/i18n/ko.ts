@@ -7,6 +7,7 @@ export const ko: Partial<Record<TextKey, string>> = {
   "common.close": "닫기",
   "common.loading": "불러오는 중…",
   "common.networkFailure": "서비스에 연결할 수 없습니다. 연결을 확인하고 다시 시도하세요.",
+  "common.badAnswer": "서비스가 이 앱이 읽을 수 없는 응답을 보냈습니다. 다시 시도하고, 계속되면 페이지를 새로 고치세요.",
   "common.notification": "알림",
   "common.copyFailed": "복사할 수 없습니다. 브라우저가 거부했습니다. 텍스트를 선택해 직접 복사하세요.",
   "common.toastRegion": "알림 (F8)",

@@ -7,6 +7,7 @@ export const pt: Partial<Record<TextKey, string>> = {
   "common.close": "Fechar",
   "common.loading": "Carregando…",
   "common.networkFailure": "Não foi possível contactar o serviço. Verifique a sua ligação e tente novamente.",
+  "common.badAnswer": "O serviço enviou uma resposta que esta aplicação não consegue ler. Tente novamente; se continuar a acontecer, recarregue a página.",
   "common.notification": "Notificação",
   "common.copyFailed": "Não foi possível copiar: o navegador recusou. Selecione o texto e copie-o manualmente.",
   "common.toastRegion": "Notificações (F8)",

@@ -7,6 +7,7 @@ export const zh: Partial<Record<TextKey, string>> = {
   "common.close": "关闭",
   "common.loading": "加载中…",
   "common.networkFailure": "无法连接到服务。请检查网络连接后重试。",
+  "common.badAnswer": "服务返回了本应用无法读取的应答。请重试；如果仍然出现，请重新加载页面。",
   "common.notification": "通知",
   "common.copyFailed": "无法复制：浏览器拒绝了操作。请选中文本后自行复制。",
   "common.toastRegion": "通知 (F8)",

@@ -3,6 +3,7 @@ import { ApiClient, ApiError } from "./api";
 import type { SecureStore } from "./secureStore";
 import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../voice/desktopHost";
 import { ensureTable, useLanguageStore } from "../i18n";
+import { en } from "../i18n/en";
 
 const BASE = "https://chat.example/api";
 
@@ -258,7 +259,11 @@ describe("publicOrigin", () => {
 describe("catalogue requests", () => {
   const sent = async (op: (api: ApiClient) => Promise<unknown>, answer: () => Response = () => json(200, {})) => {
     const { api, calls } = client(answer);
-    await op(api);
+    // These cases are about what goes out: the stub's empty answer may be refused as unreadable for the routes
+    // whose records are checked, and that refusal is the only one let through here.
+    await op(api).catch((err: unknown) => {
+      if (!(err instanceof ApiError && err.message === en["common.badAnswer"])) throw err;
+    });
     return calls.map((c) => `${c.method} ${path(c)} ${typeof c.body === "string" ? c.body : ""}`.trim());
   };
 

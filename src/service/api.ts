@@ -106,6 +106,33 @@ function platformChannel(): SessionChannel | null {
   };
 }
 
+/** The JSON of a successful answer; text that is not JSON is an answer this client cannot read. */
+function readAnswer(text: string, status: number): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new ApiError(uiText("common.badAnswer"), status, { cause: err });
+  }
+}
+
+/**
+ * Refuses an answer that departs from its route's schema before any screen reads it: a screen meets either the
+ * records it expects or an ApiError with the product's text, never a crash on a missing member. The schemas load
+ * on the first answer checked.
+ */
+async function checkAnswer(method: string, path: string, answer: unknown, status: number): Promise<void> {
+  const answerFault = await import("../protocol/answers").then(
+    (answers) => answers.answerFault,
+    (err: unknown) => {
+      throw new ApiError(uiText("common.networkFailure"), 0, { cause: err });
+    },
+  );
+  const fault = answerFault(method, path, answer);
+  if (fault !== null) {
+    throw new ApiError(uiText("common.badAnswer"), status, { cause: new Error(`${method} ${path} ${fault}`) });
+  }
+}
+
 /** A failed request or upload. `message` is the one text screens show. */
 export class ApiError extends Error {
   /** The answer's status; 0 when no answer came. */
@@ -203,10 +230,6 @@ async function errorText(res: Response, fallback: string): Promise<string> {
     }
   } catch {}
   return fallback;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The `exp` of an access token in seconds, or none when the token does not carry a readable one. */
@@ -471,12 +494,11 @@ export class ApiClient {
     }
     if (!res.ok) throw new ApiError(await errorText(res, "HTTP " + res.status), res.status);
     if (res.status === 204) return undefined as T;
-    const text = await res.text();
-    try {
-      return JSON.parse(text) as T;
-    } catch (err) {
-      throw new ApiError(errorMessage(err), res.status, { cause: err });
-    }
+    const answer = readAnswer(await res.text(), res.status);
+    // The sign-in page's own requests go out unauthenticated and are read where they land; it never loads the
+    // record schemas.
+    if (authenticated) await checkAnswer(method, path, answer, res.status);
+    return answer as T;
   }
 
   private hasRefreshToken(): boolean {
@@ -506,11 +528,9 @@ export class ApiClient {
     let res = await attempt();
     if (res.status === 401 && (await this.refreshTokens())) res = await attempt();
     if (!res.ok) throw new ApiError(await errorText(res, "upload failed"), res.status);
-    try {
-      return JSON.parse(await res.text()) as AttachmentRecord;
-    } catch (err) {
-      throw new ApiError(errorMessage(err), res.status, { cause: err });
-    }
+    const answer = readAnswer(await res.text(), res.status);
+    await checkAnswer("POST", path, answer, res.status);
+    return answer as AttachmentRecord;
   }
 
   /** The origin put in front of links that other people open (invite links). */

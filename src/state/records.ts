@@ -1,6 +1,10 @@
 // Wire records: the shapes the service sends and receives, member names exactly as on the wire.
-// The development service imports these too, so both sides agree on one definition.
+// The development service imports these too, so both sides agree on one definition; the records the service
+// sends are typed from their runtime schemas in `src/protocol/records.ts`, which the client checks answers with.
 // Members the service may leave out or send as null are optional and nullable.
+
+import type { Static } from "@sinclair/typebox";
+import type * as schema from "../protocol/records";
 
 /** Identifiers are opaque: compared for equality, never parsed. */
 export type Id = string;
@@ -8,127 +12,34 @@ export type Id = string;
 // ---------------------------------------------------------------------------
 // Core records (servers, channels, members, roles, messages)
 
-export interface ServerRecord {
-  id: Id;
-  name: string;
-  owner_id: Id;
-  icon_url?: string | null;
-  banner_url?: string | null;
-  chat_bg_url?: string | null;
-  ticket_log_channel_id?: Id | null;
-}
+export type ServerRecord = Static<typeof schema.ServerRecord>;
 
 /** "text" or "voice"; anything else is drawn as a text channel. */
 export type ChannelKind = "text" | "voice" | (string & {});
 
-export interface ChannelRecord {
-  id: Id;
-  name: string;
-  kind: ChannelKind;
-  announcement: boolean;
-  e2ee: boolean;
-  position: number;
-  category_id?: Id | null;
-  role_ids?: Id[] | null;
-  /** Set on command-net channels made from a server template. */
-  priority?: boolean | null;
-}
+export type ChannelRecord = Static<typeof schema.ChannelRecord>;
 
-export interface CategoryRecord {
-  id: Id;
-  name: string;
-  position: number;
-  role_ids?: Id[] | null;
-}
+export type CategoryRecord = Static<typeof schema.CategoryRecord>;
 
-export interface MemberRecord {
-  user_id: Id;
-  username: string;
-  display_name?: string | null;
-  nickname?: string | null;
-  avatar_url?: string | null;
-  role_ids?: Id[] | null;
-  roles?: string[] | null;
-}
+export type MemberRecord = Static<typeof schema.MemberRecord>;
 
-export interface RoleRecord {
-  id: Id;
-  name: string;
-  permissions: number;
-  /** 24-bit RGB as 0xRRGGBB, or null for no colour. */
-  color: number | null;
-  hoist: boolean;
-  position: number;
-  is_everyone: boolean;
-}
+export type RoleRecord = Static<typeof schema.RoleRecord>;
 
-/** A file stored by the service: the answer of an upload and an element of a message's attachments. */
-export interface AttachmentRecord {
-  url: string;
-  name: string;
-  content_type: string;
-  size: number;
-}
+export type AttachmentRecord = Static<typeof schema.AttachmentRecord>;
 
 export type EmbedFont = "sans" | "display" | "stat";
 export type EmbedSize = "sm" | "md" | "lg" | "xl";
 
-/** A rich embed built by the composer or the event announcement. */
-export interface EmbedRecord {
-  title?: string;
-  description?: string;
-  url?: string;
-  image?: string;
-  footer?: string;
-  color?: number;
-  font?: EmbedFont;
-  titleSize?: EmbedSize;
-  bodySize?: EmbedSize;
-}
+export type EmbedRecord = Static<typeof schema.EmbedRecord>;
 
-export interface ReactionRecord {
-  emoji: string;
-  count: number;
-  me: boolean;
-}
+export type ReactionRecord = Static<typeof schema.ReactionRecord>;
 
-export interface MessageRecord {
-  id: Id;
-  author_id: Id;
-  author_name: string;
-  created_at: string;
-  /** Empty for an encrypted message. */
-  body: string;
-  /** Base64 of the encrypted content. */
-  ciphertext?: string | null;
-  pinned: boolean;
-  reply_to_author?: string | null;
-  reply_to_body?: string | null;
-  reply_count?: number | null;
-  event_id?: Id | null;
-  attachments?: AttachmentRecord[] | null;
-  embeds?: EmbedRecord[] | null;
-  reactions?: ReactionRecord[] | null;
-  /** Only in live "message" frames. */
-  channel_id?: Id | null;
-  /** Only in live "message" frames of a thread reply: the thread's first message. */
-  thread_root?: Id | null;
-}
+export type MessageRecord = Static<typeof schema.MessageRecord>;
 
 // ---------------------------------------------------------------------------
 // Account and sign-in
 
-export interface AccountRecord {
-  id: Id;
-  username: string;
-  /** May be empty. */
-  display_name: string;
-  avatar_url: string | null;
-  preferred_language: string | null;
-  totp_enabled: boolean;
-  /** Sent by the service with the account; the profile screen may read it. */
-  card_banner_url?: string | null;
-}
+export type AccountRecord = Static<typeof schema.AccountRecord>;
 
 /** Answer of POST "/auth/login", "/auth/login/2fa" and "/auth/register". */
 export interface TokenPairAnswer {
@@ -225,37 +136,18 @@ export interface LogoutBody {
   refresh_token: string;
 }
 
-/** One active sign-in of the account (GET "/auth/sessions"). */
-export interface SessionRecord {
-  id: string;
-  /** "Firefox on Windows" and the like; null when the browser did not say. */
-  device: string | null;
-  address: string | null;
-  created_at: string;
-  last_used_at: string;
-  /** The sign-in that asked. */
-  current: boolean;
-}
+export type SessionRecord = Static<typeof schema.SessionRecord>;
 
 export interface TwoFactorDisableBody {
   password: string;
 }
 
-export interface UserProfileRecord {
-  username: string;
-  display_name: string;
-  avatar_url: string | null;
-  card_banner_url: string | null;
-  mutual_servers: number;
-}
+export type UserProfileRecord = Static<typeof schema.UserProfileRecord>;
 
 // ---------------------------------------------------------------------------
 // Servers
 
-export interface PermissionsRecord {
-  owner: boolean;
-  permissions: number;
-}
+export type PermissionsRecord = Static<typeof schema.PermissionsRecord>;
 
 export interface CreateServerBody {
   name: string;
@@ -281,14 +173,7 @@ export interface PriorityTokenAnswer {
   url?: string;
 }
 
-export interface SearchHitRecord {
-  id: Id;
-  channel_id: Id;
-  channel_name: string;
-  author_name: string;
-  created_at: string;
-  body: string;
-}
+export type SearchHitRecord = Static<typeof schema.SearchHitRecord>;
 
 // ---------------------------------------------------------------------------
 // Channels and categories
@@ -338,25 +223,9 @@ export interface CategoryReorderBody {
 
 export type OverrideTargetType = "role" | "member";
 
-export interface OverrideRecord {
-  target_type: OverrideTargetType;
-  target_id: Id;
-  allow: number;
-  deny: number;
-}
+export type OverrideRecord = Static<typeof schema.OverrideRecord>;
 
-/** GET "/servers/{id}/bans": one banned account, newest ban first. */
-export interface BanRecord {
-  user_id: string;
-  username: string;
-  display_name: string | null;
-  avatar_url: string | null;
-  /** When the ban was made (ISO 8601). */
-  created_at: string;
-  reason: string | null;
-  /** Who banned; null when that account no longer exists. */
-  banned_by: { user_id: string; username: string; display_name: string | null } | null;
-}
+export type BanRecord = Static<typeof schema.BanRecord>;
 
 export interface VoiceTokenAnswer {
   token: string;
@@ -397,11 +266,7 @@ export interface RoleReorderBody {
 // ---------------------------------------------------------------------------
 // Emoji and invites
 
-export interface EmojiRecord {
-  id: Id;
-  name: string;
-  url: string;
-}
+export type EmojiRecord = Static<typeof schema.EmojiRecord>;
 
 export interface CreateEmojiBody {
   name: string;
@@ -425,11 +290,7 @@ export interface AcceptInviteAnswer {
 // ---------------------------------------------------------------------------
 // Direct messages, tickets and events
 
-export interface DmConversationRecord {
-  channel_id: Id;
-  display_name: string;
-  avatar_url: string | null;
-}
+export type DmConversationRecord = Static<typeof schema.DmConversationRecord>;
 
 export interface OpenDmBody {
   user_id: Id;
@@ -437,17 +298,7 @@ export interface OpenDmBody {
 
 export type TicketStatus = "open" | "claimed" | "closed";
 
-export interface TicketRecord {
-  id: Id;
-  number: number;
-  subject: string;
-  body: string;
-  status: TicketStatus;
-  opener_id: Id;
-  opener_name: string;
-  claimed_by_name: string | null;
-  resolution: string | null;
-}
+export type TicketRecord = Static<typeof schema.TicketRecord>;
 
 export interface CreateTicketBody {
   subject: string;
@@ -460,14 +311,7 @@ export interface CloseTicketBody {
 
 export type EventKind = "raid" | "siege" | "event";
 
-export interface EventRecord {
-  id: Id;
-  title: string;
-  /** ISO 8601; the client sends UTC with milliseconds (YYYY-MM-DDTHH:MM:SS.sssZ). */
-  starts_at: string;
-  kind: EventKind;
-  description: string | null;
-}
+export type EventRecord = Static<typeof schema.EventRecord>;
 
 export interface CreateEventBody {
   title: string;
@@ -485,11 +329,7 @@ export interface SignupBody {
   role_slot: RoleSlot | null;
 }
 
-export interface SignupRecord {
-  status: SignupStatus;
-  role_slot: RoleSlot | null;
-  display_name: string;
-}
+export type SignupRecord = Static<typeof schema.SignupRecord>;
 
 // ---------------------------------------------------------------------------
 // Translation
