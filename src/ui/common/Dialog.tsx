@@ -12,6 +12,17 @@ export interface DialogProps {
   maxWidth?: number;
 }
 
+/**
+ * The control the focus goes back to on close. A dialog opened from a menu item returns to the menu's button,
+ * since the item is gone by then; the menu names that button as its label.
+ */
+function openerOf(active: Element | null): HTMLElement | null {
+  if (!(active instanceof HTMLElement) || active === document.body) return null;
+  const labelledBy = active.closest("[role=menu]")?.getAttribute("aria-labelledby");
+  const trigger = labelledBy ? document.getElementById(labelledBy) : null;
+  return trigger ?? active;
+}
+
 /** Puts the focus on the first field of the body, or on the panel itself, never on the close button. */
 function focusFirstField(e: Event): void {
   const panel = e.currentTarget;
@@ -33,8 +44,7 @@ export function Dialog({ title, onClose, children, maxWidth = 420 }: DialogProps
   // Where the focus was when the dialog opened; it goes back there on close. Read before the panel takes it.
   const opener = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
-    const active = document.activeElement;
-    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    opener.current = openerOf(document.activeElement);
   }, []);
   const returnFocus = (e: Event) => {
     const target = opener.current;

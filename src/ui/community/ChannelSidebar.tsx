@@ -245,42 +245,45 @@ export function ChannelSidebar() {
         navOpen ? "translate-x-0" : "-translate-x-full"
       }`}
     >
-      <div className="flex items-center gap-0.5 border-b border-vt-border px-3 py-2">
-        <h2 className="flex-1 truncate text-xs font-bold uppercase tracking-widest text-vt-muted">{t("nav.serverList")}</h2>
-        <button type="button" className={headerButton} title={t("nav.searchMessages")} onClick={() => setDialog("search")}>
-          <Search size={15} />
-        </button>
-        {canSubmitTicket && (
-          <button type="button" className={headerButton} title="Submit a support ticket" onClick={() => setDialog("submitTicket")}>
-            <LifeBuoy size={15} />
+      {/* The heading is never cut: with many actions (staff see up to eight) they wrap under it instead. */}
+      <div className="flex flex-wrap items-center gap-x-2 gap-y-1 border-b border-vt-border px-3 py-2">
+        <h2 className="whitespace-nowrap text-xs font-bold uppercase tracking-widest text-vt-muted">{t("nav.serverList")}</h2>
+        <div className="ml-auto flex flex-wrap items-center justify-end gap-0.5">
+          <button type="button" className={headerButton} title={t("nav.searchMessages")} onClick={() => setDialog("search")}>
+            <Search size={15} />
           </button>
-        )}
-        {canHandleTickets && (
-          <button type="button" className={headerButton} title="Support tickets (staff)" onClick={() => setDialog("tickets")}>
-            <Ticket size={15} />
+          {canSubmitTicket && (
+            <button type="button" className={headerButton} title="Submit a support ticket" onClick={() => setDialog("submitTicket")}>
+              <LifeBuoy size={15} />
+            </button>
+          )}
+          {canHandleTickets && (
+            <button type="button" className={headerButton} title="Support tickets (staff)" onClick={() => setDialog("tickets")}>
+              <Ticket size={15} />
+            </button>
+          )}
+          {canInvite && (
+            <button type="button" className={headerButton} title={t("server.invitePeople")} onClick={() => setDialog("invite")}>
+              <Users size={15} />
+            </button>
+          )}
+          {canOpenSettings && (
+            <button type="button" className={headerButton} title={t("server.serverSettings")} onClick={() => setDialog("settings")}>
+              <Settings size={15} />
+            </button>
+          )}
+          {canLeave && (
+            <button type="button" className={`${headerButton} hover:!text-vt-danger`} title={t("server.leaveServer")} onClick={() => void leave()}>
+              <LogOut size={15} />
+            </button>
+          )}
+          <button type="button" className={headerButton} title={t("server.joinServer")} onClick={() => setDialog("join")}>
+            <UserPlus size={15} />
           </button>
-        )}
-        {canInvite && (
-          <button type="button" className={headerButton} title={t("server.invitePeople")} onClick={() => setDialog("invite")}>
-            <Users size={15} />
+          <button type="button" className={headerButton} title={t("server.createServer")} onClick={() => setDialog("createServer")}>
+            <Plus size={15} />
           </button>
-        )}
-        {canOpenSettings && (
-          <button type="button" className={headerButton} title={t("server.serverSettings")} onClick={() => setDialog("settings")}>
-            <Settings size={15} />
-          </button>
-        )}
-        {canLeave && (
-          <button type="button" className={`${headerButton} hover:!text-vt-danger`} title={t("server.leaveServer")} onClick={() => void leave()}>
-            <LogOut size={15} />
-          </button>
-        )}
-        <button type="button" className={headerButton} title={t("server.joinServer")} onClick={() => setDialog("join")}>
-          <UserPlus size={15} />
-        </button>
-        <button type="button" className={headerButton} title={t("server.createServer")} onClick={() => setDialog("createServer")}>
-          <Plus size={15} />
-        </button>
+        </div>
       </div>
 
       {server && (

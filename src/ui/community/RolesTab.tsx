@@ -316,9 +316,10 @@ export function MembersTab({ serverId }: { serverId: string }) {
         const canAct = outranks(rank, theirRank, m.user_id === meId);
         const roleNames = (m.roles ?? []).filter((r) => r !== "@everyone");
         return (
-          <div key={m.user_id} data-testid={`member-${m.user_id}`} className="flex items-center gap-3 rounded-lg px-2 py-2 hover:bg-vt-bg">
+          // On a narrow dialog the actions wrap under the name rather than squeezing it to a few letters.
+          <div key={m.user_id} data-testid={`member-${m.user_id}`} className="flex flex-wrap items-center gap-x-3 gap-y-2 rounded-lg px-2 py-2 hover:bg-vt-bg">
             <Avatar name={name} url={m.avatar_url ?? undefined} size={32} />
-            <div className="min-w-0 flex-1">
+            <div className="min-w-[9rem] flex-1">
               <div className="flex items-center gap-2 text-sm font-medium">
                 <span className="truncate">{name}</span>
                 {isOwner && <span className="rounded bg-vt-gold/15 px-1 text-[10px] text-vt-gold">{t("serverSettings.owner")}</span>}
@@ -329,7 +330,7 @@ export function MembersTab({ serverId }: { serverId: string }) {
               <select
                 value=""
                 aria-label={t("serverSettings.addRoleOption")}
-                className="rounded-md border border-vt-border bg-vt-bg px-1 py-1 text-xs"
+                className="max-w-full rounded-md border border-vt-border bg-vt-bg px-1 py-1 text-xs"
                 onChange={(e) => {
                   const roleId = e.target.value;
                   if (roleId) void run(() => api.addMemberRole(serverId, m.user_id, roleId));

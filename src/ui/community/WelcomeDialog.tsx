@@ -12,6 +12,11 @@ import { CreateServerForm, JoinServerForm } from "./ServerDialogs";
 
 type Step = "loading" | "secure" | "twofa" | "recovery" | "choose" | "create" | "join";
 
+/** Brings the whole code into view when it first appears, so it can be scanned without scrolling. */
+function showWhole(img: HTMLImageElement | null): void {
+  img?.scrollIntoView?.({ block: "nearest" });
+}
+
 function BackLink({ onClick, label }: { onClick: () => void; label: string }) {
   return (
     <button type="button" onClick={onClick} className="flex items-center gap-1 text-sm text-vt-muted hover:text-vt-accent">
@@ -25,7 +30,7 @@ function Qr({ text }: { text: string }) {
   const url = useQrDataUrl(text, 160);
   return (
     <div className="mx-auto flex h-[176px] w-[176px] items-center justify-center rounded-lg bg-white p-2">
-      {url && <img src={url} width={160} height={160} alt="QR" />}
+      {url && <img src={url} width={160} height={160} alt="QR" ref={showWhole} />}
     </div>
   );
 }

@@ -37,7 +37,11 @@ function StatusLine({ state }: { state: string }) {
 function Qr({ text }: { text: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    if (canvas.current) QRCode.toCanvas(canvas.current, text, { width: 168, margin: 2, color: { dark: "#000000", light: "#ffffff" } }).catch(reportFailure);
+    const el = canvas.current;
+    if (!el) return;
+    QRCode.toCanvas(el, text, { width: 168, margin: 2, color: { dark: "#000000", light: "#ffffff" } }).catch(reportFailure);
+    // The set-up steps open below the switch: bring the whole code into view so it can be scanned at once.
+    el.scrollIntoView?.({ block: "nearest" });
   }, [text]);
   return <canvas ref={canvas} width={168} height={168} className="rounded bg-white" data-testid="qr" />;
 }
