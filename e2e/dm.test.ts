@@ -66,10 +66,11 @@ describe("direct messages", () => {
 
     await dmButton.click();
     const row = bPanel.getByRole("button", { name: owner.username });
-    await eventually(() => textOf(row)).toMatch(/2$/);
+    // The badge itself, not the row's text: a name may end in a digit.
+    await eventually(() => textOf(row.getByTestId("dm-unread"))).toBe("2");
     await row.click();
     await seen(bPanel.getByTestId("message").filter({ hasText: "Answer the horn" }));
     await eventually(() => textOf(dmButton)).toBe("");
-    expect(await textOf(row)).not.toMatch(/2$/);
+    expect(await row.getByTestId("dm-unread").count()).toBe(0);
   });
 });
