@@ -171,22 +171,48 @@ describe("E2eeEngine group flows", () => {
     await a!.establishGroup(CH, ["A", "B", "C"]);
     await b.processInbox();
     await c!.processInbox();
-    const cases: [string, () => Promise<void>, boolean][] = [
-      ["a manager B has not pinned", () => Promise.resolve(), false],
-      ["a pinned member who is no manager", async () => {
-        managers.delete("C");
-        await b.trustedDevices("C");
-      }, false],
-      ["a pinned manager", () => Promise.resolve(void managers.add("C")), true],
+    // C's devices in the group were pinned by B when B joined; a device of C that B never saw is not.
+    const [cNew] = await engines(hub, "C");
+    const cases: [string, E2eeEngine, () => void, boolean][] = [
+      ["a manager's device B never saw", cNew!, () => undefined, false],
+      ["a pinned member who is no manager", c!, () => void managers.delete("C"), false],
+      ["a pinned manager", c!, () => void managers.add("C"), true],
     ];
-    for (const [, prepare, replaced] of cases) {
-      await prepare();
+    for (const [, from, prepare, replaced] of cases) {
+      prepare();
       await b.replenishKeyPackages();
-      await c!.establishGroup(CH, ["A", "B"], true);
+      await from.establishGroup(CH, ["A", "B"], true);
       await b.processInbox();
-      const line = await send(c!, "from C's group");
+      const line = await from.encryptMessage(CH, "from C's group");
       expect(await b.decryptMessage(CH, line, "C")).toBe(replaced ? "from C's group" : LOCKED_PLACEHOLDER);
     }
+  });
+
+  it("refuses a commit or welcome whose tree holds a device its user does not publish", async () => {
+    const hub = new MemoryHub();
+    const [a, b, m] = await engines(hub, "A", "B", "M");
+    await a!.establishGroup(CH, ["A", "B", "M"]);
+    await b!.processInbox();
+    await m!.processInbox();
+    // M adds a leaf that names A but holds a key of M's making, and sends the commit to everyone.
+    const { MlsClient, packKeyPackages } = await import("./mlsClient");
+    const fakeA = await MlsClient.create("A");
+    const failures: InboxFailure[][] = [];
+    b!.onInboxFailures((f) => failures.push(f));
+    const before = m!.client.epoch(gid);
+    const { commit } = await m!.client.addMembers(gid, packKeyPackages([await fakeA.keyPackage()]));
+    await hub.transport("M").sendMlsMessages(CH, [{ recipientId: "B", kind: "commit", data: commit }], { epoch: before });
+    expect(await b!.processInbox()).toBe(0);
+    expect(failures).toEqual([[{ channelId: CH, kind: "commit", senderId: "M" }]]);
+    expect(b!.client.epoch(gid)).toBe(before);
+    expect(b!.client.leaves(gid)).toHaveLength(3);
+
+    // A newcomer welcomed into a tree with that leaf refuses the welcome too.
+    const [c] = await engines(hub, "C");
+    const forC = await m!.client.addMembers(gid, packKeyPackages([hub.packagesOf("C")[0]!]));
+    await hub.transport("M").sendMlsMessages(CH, [{ recipientId: "C", deviceId: c!.deviceId, kind: "welcome", data: forC.welcome }], { epoch: before + 1 });
+    expect(await c!.processInbox()).toBe(0);
+    expect(c!.hasGroup(CH)).toBe(false);
   });
 
   it("shows a reposted ciphertext under another author as unverified, and the right author's text otherwise", async () => {
@@ -292,6 +318,26 @@ describe("E2eeEngine group flows", () => {
     expect(await b!.processInbox()).toBe(0);
     expect(b!.groupIds.has("elsewhere")).toBe(false);
     expect(console.warn).toHaveBeenCalledWith("MLS inbox", "welcome", expect.any(Error));
+  });
+
+  it("keeps a step it could not check while the service was unreachable, and applies it on the next pass", async () => {
+    const hub = new MemoryHub();
+    const [a] = await engines(hub, "A", "C");
+    const deps = hub.deps("B");
+    let offline = false;
+    const transport = {
+      ...deps.transport,
+      listDevices: (u: string) => (offline ? Promise.reject(Object.assign(new Error("offline"), { status: 0 })) : deps.transport.listDevices(u)),
+    };
+    const b = await E2eeEngine.load("B", { ...deps, transport });
+    await b.replenishKeyPackages();
+    offline = true;
+    await a!.establishGroup(CH, ["A", "B", "C"]);
+    expect(await b.processInbox()).toBe(0);
+    expect(hub.inbox("B")).toHaveLength(1);
+    offline = false;
+    expect(await b.processInbox()).toBe(1);
+    expect(hub.inbox("B")).toEqual([]);
   });
 
   it("a failed decryption is not cached, says why, and succeeds once the welcome is applied", async () => {

@@ -153,6 +153,12 @@ function isStale(err: unknown): boolean {
   return typeof err === "object" && err !== null && (err as { status?: unknown }).status === 409;
 }
 
+/** A failure of the service's answer itself (none came, or it was overloaded or broken), not a refusal. */
+function isTransient(err: unknown): boolean {
+  const status = typeof err === "object" && err !== null ? (err as { status?: unknown }).status : undefined;
+  return typeof status === "number" && (status === 0 || status === 429 || status >= 500);
+}
+
 function newDeviceId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return bytesToBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
@@ -805,21 +811,32 @@ export class E2eeEngine implements EngineFace {
     await this.registerDevice();
     let applied = 0;
     const failures: InboxFailure[] = [];
-    for (;;) {
+    let interrupted = false;
+    while (!interrupted) {
       const messages = await this.deps.transport.fetchMlsInbox(this.deviceId, 0);
       if (messages.length === 0) break;
+      let done: number | null = null;
       for (const msg of messages) {
         try {
           if (await this.applyOne(msg)) applied++;
         } catch (err) {
+          // A step that could not be checked for want of the service (offline, overloaded) is tried again on the
+          // next pass, with everything after it; one that MLS or our checks refuse is reported and passed over.
+          if (isTransient(err)) {
+            console.warn("MLS inbox interrupted", err);
+            interrupted = true;
+            break;
+          }
           console.warn("MLS inbox", msg.kind, err);
           failures.push({ channelId: msg.channel_id, kind: msg.kind, senderId: msg.sender_id });
         }
+        done = msg.seq;
       }
+      if (done === null) break;
       // The state with every step applied is stored before the service may forget the steps.
       this.writeState();
       await this.deps.secure.flush?.();
-      await this.deps.transport.ackMlsInbox(this.deviceId, messages[messages.length - 1]!.seq);
+      await this.deps.transport.ackMlsInbox(this.deviceId, done);
     }
     if (failures.length > 0) {
       for (const l of this.failureListeners) {
@@ -838,11 +855,11 @@ export class E2eeEngine implements EngineFace {
     const gid = utf8.encode(channelId);
     if (msg.kind === "welcome") {
       const replacing = this.holdsKeys(channelId);
-      const joined = await this.client.joinFrom(msg.data, gid, ({ signer }) => {
+      const joined = await this.client.joinFrom(msg.data, gid, async ({ signer, leaves }) => {
         // A working group is only ever replaced by its authorised key holder: a member who founds a group of
         // their own under the channel's id must not take over the channel on this device.
-        if (!replacing) return true;
-        return this.isKeyHolder(channelId, signer);
+        if (replacing && !(await this.isKeyHolder(channelId, signer))) return false;
+        return this.publishedLeaves(leaves);
       });
       this.markGroup(channelId);
       if (replacing || !this.holders.has(channelId)) this.setHolder(channelId, replacing ? joined.signer : this.groupFounder(channelId) ?? joined.signer);
@@ -855,11 +872,27 @@ export class E2eeEngine implements EngineFace {
       if (!this.hasGroupState(channelId)) throw new Error("commit for a group this device does not hold");
       // Our own commit, or one applied before an interrupted acknowledgement.
       if (msg.epoch !== null && msg.epoch < this.client.epoch(gid)) return false;
-      await this.client.processCommit(gid, msg.data);
+      await this.client.processCommit(gid, msg.data, (arriving) => this.publishedLeaves(arriving));
       this.save();
       return true;
     }
     return false;
+  }
+
+  /**
+   * Whether every leaf is a device its user publishes (and this device has not seen with another key): a tree
+   * may otherwise hold a leaf that names one user with another's key, and its messages would show under the name.
+   * The devices are pinned here on first sight.
+   */
+  private async publishedLeaves(leaves: Core.MemberLeaf[]): Promise<boolean> {
+    const ownKey = bytesToBase64(this.client.signaturePublicKey);
+    const byUser = new Map<string, string[]>();
+    for (const l of leaves) if (l.signatureKey !== ownKey) byUser.set(l.userId, [...(byUser.get(l.userId) ?? []), l.signatureKey]);
+    for (const [userId, keys] of byUser) {
+      const trusted = new Set((await this.trustedDevices(userId)).map((d) => d.signatureKey));
+      if (keys.some((k) => !trusted.has(k))) return false;
+    }
+    return true;
   }
 
   private groupFounder(channelId: string): Core.MemberLeaf | undefined {

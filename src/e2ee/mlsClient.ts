@@ -71,6 +71,8 @@ export interface MemberLeaf {
 export interface Joined {
   groupId: Uint8Array;
   signer: MemberLeaf;
+  /** Every leaf of the joined group. */
+  leaves: MemberLeaf[];
 }
 
 /** The group as it was before a step, to be put back when the service refused that step's commit. */
@@ -733,7 +735,7 @@ export class MlsClient {
     // A device key in two leaves would let one device speak as two members.
     if (!distinctKeys(state.ratchetTree)) throw new Error("group lists a device twice");
     const signer = await this.welcomeSigner(welcome, kp, state.ratchetTree);
-    const joined: Joined = { groupId, signer };
+    const joined: Joined = { groupId, signer, leaves: [...leafMembers(state.ratchetTree).values()] };
     if (accept && !(await accept(joined))) throw new Error(`welcome from ${signer.userId} refused`);
     // A key package is single-use: once it has let us in, its private part goes.
     this.keyPackages.splice(index, 1);
@@ -754,11 +756,15 @@ export class MlsClient {
     return signer;
   }
 
-  processCommit(groupId: Uint8Array, commitBytes: Uint8Array): Promise<void> {
-    return this.exclusive(() => this.processCommitNow(groupId, commitBytes));
+  /**
+   * Applies a commit. `accept` sees the leaves it brings (new members, and members with a new signature key) before
+   * anything changes and may refuse, which leaves the group as it was.
+   */
+  processCommit(groupId: Uint8Array, commitBytes: Uint8Array, accept?: (arriving: MemberLeaf[]) => Promise<boolean>): Promise<void> {
+    return this.exclusive(() => this.processCommitNow(groupId, commitBytes, accept));
   }
 
-  private async processCommitNow(groupId: Uint8Array, commitBytes: Uint8Array): Promise<void> {
+  private async processCommitNow(groupId: Uint8Array, commitBytes: Uint8Array, accept?: (arriving: MemberLeaf[]) => Promise<boolean>): Promise<void> {
     const [key, group] = this.held(groupId);
     const msg = decodeMlsMessage(commitBytes, 0)?.[0];
     if (msg === undefined || (msg.wireformat !== "mls_private_message" && msg.wireformat !== "mls_public_message")) {
@@ -783,6 +789,11 @@ export class MlsClient {
       if (old !== undefined && old !== id && !removed.has(leaf)) throw new Error("commit changes the identity of a member");
     }
     if (!distinctKeys(res.newState.ratchetTree)) throw new Error("commit lists a device twice");
+    if (accept) {
+      const known = new Set([...leafMembers(group.state.ratchetTree).values()].map((m) => m.signatureKey));
+      const arriving = [...leafMembers(res.newState.ratchetTree).values()].filter((m) => !known.has(m.signatureKey));
+      if (arriving.length > 0 && !(await accept(arriving))) throw new Error("commit brings a device that is not its user's");
+    }
     this.setState(key, res.newState);
   }
 

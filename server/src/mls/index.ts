@@ -121,8 +121,12 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     const me = await ctx.requireUser(req);
     const target = idParam(req.params, "userId", "User");
     if (!userById(db, target)) throw new HttpError(404, "User not found");
-    if (!q.usersShareSpace(db, me, target)) throw new HttpError(403, "You share no server with that user");
-    return { devices: q.devicesOf(db, target).map(deviceRecord) };
+    // Public keys are for anyone checking a group's members, even one who has left every server shared since (a
+    // member catching up on commits that added and removed them); when they last used them is for those who share
+    // a server or a conversation with them.
+    const devices = q.devicesOf(db, target).map(deviceRecord);
+    if (q.usersShareSpace(db, me, target)) return { devices };
+    return { devices: devices.map((d) => ({ ...d, last_seen_at: d.created_at })) };
   });
 
   // ---- key packages --------------------------------------------------------------------------------------------

@@ -56,7 +56,9 @@ describe("MLS delivery", () => {
       });
       const listed = (await as(bob, "GET", `/users/${carol.id}/devices`)).body.devices as { device_id: string; signature_key: string }[];
       expect(listed.map((d) => [d.device_id, d.signature_key])).toEqual([["carol-laptop", key]]);
-      expect((await as(outsider, "GET", `/users/${carol.id}/devices`)).status).toBe(403);
+      // Someone sharing nothing with Carol still reads the keys (to check a group they were in), not her last use.
+      const seenByOutsider = (await as(outsider, "GET", `/users/${carol.id}/devices`)).body.devices as { signature_key: string; last_seen_at: string; created_at: string }[];
+      expect(seenByOutsider.map((d) => [d.signature_key, d.last_seen_at === d.created_at])).toEqual([[key, true]]);
     });
 
     it.each([
