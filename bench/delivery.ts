@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { startTestService, type TestService } from "../server/src/testing";
 import { ApiClient } from "../src/service/api";
 import { GatewayClient, type GatewaySocket } from "../src/service/gateway";
-import type { SecureStore } from "../src/service/secureStore";
+import type { SecureStore } from "../src/platform/secureStore";
 import { useChannelStore, useMessageStore, useServerStore } from "../src/state/stores";
 import { startDelivery } from "../src/shell/delivery";
 import { createRouter, installRouter } from "../src/shell/routing";

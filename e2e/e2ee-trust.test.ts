@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import type { MessageRecord } from "../src/state/records";
 import { ApiClient } from "../src/service/api";
-import type { SecureStore } from "../src/service/secureStore";
+import type { SecureStore } from "../src/platform/secureStore";
 import { E2eeEngine, LOCKED_PLACEHOLDER, type DeliveryMessage } from "../src/e2ee/engine";
 import { MemoryStore } from "../src/e2ee/memoryHub";
 import { registerUser, type TestUser } from "../server/src/testing";

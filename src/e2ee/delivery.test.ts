@@ -2,7 +2,7 @@
 // own request layer and its own storage; welcomes, commits, key packages and backups travel through the service.
 import { startTestService, type TestService } from "../../server/src/testing";
 import { ApiClient } from "../service/api";
-import type { SecureStore } from "../service/secureStore";
+import type { SecureStore } from "../platform/secureStore";
 import { E2eeEngine, LOCKED_PLACEHOLDER, BAD_BACKUP } from "./engine";
 import { MemoryStore } from "./memoryHub";
 

@@ -1,7 +1,7 @@
 // The engine's real surroundings: the service through the client's request layer, the protected store for
 // secrets and local storage for the plain lists.
 import { api } from "../service/api";
-import { openSecureStore, secureFlush, secureStore } from "../service/secureStore";
+import { openSecureStore, secureFlush, secureStore } from "../platform/secureStore";
 import { PERMISSIONS } from "../state/permissions";
 import { useServerStore } from "../state/serverStore";
 import { useUserStore } from "../state/userStore";

@@ -33,7 +33,7 @@ function platformChannel(userId: string): TabChannel | null {
 }
 
 async function reloadEngineEntries(userId: string): Promise<void> {
-  const [{ secureReload }, keys] = await Promise.all([import("../service/secureStore"), import("./engine")]);
+  const [{ secureReload }, keys] = await Promise.all([import("../platform/secureStore"), import("./engine")]);
   await secureReload([
     keys.stateKey(userId),
     keys.plaintextKey(userId),

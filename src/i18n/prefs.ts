@@ -5,7 +5,7 @@
 export const UI_LANG_KEY = "vt_ui_lang";
 export const TRANSLATE_TO_KEY = "vt_translate_to";
 
-export { readPref, writePref } from "../state/localPrefs";
+export { readPref, writePref } from "../platform/localPrefs";
 
 export function preferredLanguage(): string | null {
   return typeof navigator === "undefined" ? null : (navigator.language ?? null);

@@ -1,9 +1,9 @@
 import "../styles/theme.css";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { api } from "../service/api";
-import { openSecureStore, secureFlush } from "../service/secureStore";
+import { openSecureStore, secureFlush } from "../platform/secureStore";
 import { loadInterfaceLanguage } from "../i18n";
-import { runUpdateCheck } from "../voice/desktopHost";
+import { runUpdateCheck } from "../platform/desktopHost";
 import { holdPendingInvite } from "../ui/signin";
 import { LoginView } from "./loginView";
 

@@ -1,6 +1,6 @@
 import "../styles/theme.css";
 import { createRoot } from "react-dom/client";
-import { openSecureStore } from "../service/secureStore";
+import { openSecureStore } from "../platform/secureStore";
 import { loadInterfaceLanguage } from "../i18n";
 import { AppShell } from "../shell/AppShell";
 import { ScreenProviders } from "../ui/data/ScreenProviders";

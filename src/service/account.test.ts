@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as OTPAuth from "otpauth";
 import { startTestService, type TestService } from "../../server/src/testing";
 import { ApiClient, ApiError } from "./api";
-import type { SecureStore } from "./secureStore";
+import type { SecureStore } from "../platform/secureStore";
 
 let svc: TestService;
 

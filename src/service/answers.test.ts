@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiClient, ApiError } from "./api";
-import type { SecureStore } from "./secureStore";
+import type { SecureStore } from "../platform/secureStore";
 import { en } from "../i18n/en";
 
 /*

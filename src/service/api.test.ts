@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiClient, ApiError } from "./api";
-import type { SecureStore } from "./secureStore";
-import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../voice/desktopHost";
+import type { SecureStore } from "../platform/secureStore";
+import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../platform/desktopHost";
 import { ensureTable, useLanguageStore } from "../i18n";
 import { en } from "../i18n/en";
 

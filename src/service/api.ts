@@ -57,8 +57,8 @@ import type {
 } from "../state/records";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { apiBaseUrl, pageOrigin } from "./endpoints";
-import { isSecureStoreOpen, secureStore, type SecureStore } from "./secureStore";
-import { insideDesktopHost } from "../voice/desktopHost";
+import { isSecureStoreOpen, secureStore, type SecureStore } from "../platform/secureStore";
+import { insideDesktopHost } from "../platform/desktopHost";
 import { uiText } from "../i18n";
 
 export const ACCESS_KEY = "vt_access";

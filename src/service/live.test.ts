@@ -10,7 +10,7 @@ import { toMessageView } from "../state/views";
 import type { MessageRecord } from "../state/records";
 import { ApiClient } from "./api";
 import { GatewayClient, type GatewaySocket } from "./gateway";
-import type { SecureStore } from "./secureStore";
+import type { SecureStore } from "../platform/secureStore";
 
 interface Seen {
   op: string;

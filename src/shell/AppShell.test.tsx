@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { render, screen } from "@testing-library/react";
 import { api } from "../service/api";
 import { AppShell } from "./AppShell";
-import { fakePlatform, type FakePlatform } from "./fakePlatform";
-import { setShellPlatform } from "./platform";
+import { fakePlatform, type FakePlatform } from "../platform/fakeShellPlatform";
+import { setShellPlatform } from "../platform/shellPlatform";
 
 let platform: FakePlatform;
 let log: string[];

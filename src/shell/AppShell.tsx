@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentType } from "react";
 import { api } from "../service/api";
 import { MainScreen } from "../ui/community";
 import { signInCheck } from "./loading";
-import { shellPlatform } from "./platform";
+import { shellPlatform } from "../platform/shellPlatform";
 import { startShell } from "./session";
 import { defaultShellDeps } from "./wiring";
 

@@ -19,4 +19,4 @@ export {
   mentionsUser,
   NOTIFY_KEY,
 } from "./notifications";
-export { shellPlatform, setShellPlatform, type ShellPlatform } from "./platform";
+export { shellPlatform, setShellPlatform, type ShellPlatform } from "../platform/shellPlatform";

@@ -4,7 +4,7 @@ import type { ApiClient } from "../service/api";
 import type { RoleRecord } from "../state/records";
 import { useChannelStore, useDmStore, useEmojiStore, useServerStore, useTranslateStore, useUserStore } from "../state/stores";
 import { toChannelGroups, toRankedMemberView } from "../state/views";
-import type { ShellPlatform } from "./platform";
+import type { ShellPlatform } from "../platform/shellPlatform";
 import { reportFailure } from "../ui/common/toasts";
 import { beginLoad, finishEmoji, finishLoad, heldRecords } from "./serverRecords";
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useChannelStore, useUserStore } from "../state/stores";
-import { fakePlatform, type FakePlatform } from "./fakePlatform";
+import { fakePlatform, type FakePlatform } from "../platform/fakeShellPlatform";
 import { mentionsUser, notificationPermission, notificationsEnabled, notifyMessage, setNotificationsEnabled } from "./notifications";
-import { setShellPlatform } from "./platform";
+import { setShellPlatform } from "../platform/shellPlatform";
 import { resetStores } from "./resetStores";
 
 let p: FakePlatform;

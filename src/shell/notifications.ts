@@ -1,37 +1,10 @@
-// Desktop notifications: the user's switch (`vt_notify`), the platform's permission, and the notice for a
-// live message with its mention rule.
+// The notice for a live message with its mention rule; the user's switch and the platform's permission live in
+// `platform/notifications.ts`, where the settings screens reach them too.
 import { useChannelStore, useUserStore } from "../state/stores";
-import { shellPlatform, type NotificationPermissionState } from "./platform";
+import { notificationsEnabled } from "../platform/notifications";
+import { shellPlatform } from "../platform/shellPlatform";
 
-export const NOTIFY_KEY = "vt_notify";
-
-export function notificationsSupported(): boolean {
-  return shellPlatform().notificationsSupported();
-}
-
-export function notificationsEnabled(): boolean {
-  return shellPlatform().localGet(NOTIFY_KEY) === "1";
-}
-
-export function notificationPermission(): NotificationPermissionState {
-  const p = shellPlatform();
-  return p.notificationsSupported() ? p.notificationPermission() : "unsupported";
-}
-
-/** Turns notifications on or off; resolves to whether they are on afterwards. */
-export async function setNotificationsEnabled(on: boolean): Promise<boolean> {
-  const p = shellPlatform();
-  if (!on) {
-    p.localRemove(NOTIFY_KEY);
-    return false;
-  }
-  if (!p.notificationsSupported()) return false;
-  let permission = p.notificationPermission();
-  if (permission === "default") permission = await p.requestNotificationPermission();
-  if (permission !== "granted") return false;
-  p.localSet(NOTIFY_KEY, "1");
-  return true;
-}
+export { NOTIFY_KEY, notificationPermission, notificationsEnabled, notificationsSupported, setNotificationsEnabled } from "../platform/notifications";
 
 export interface MessageNotice {
   authorId: string;

@@ -27,7 +27,7 @@ import {
 } from "../state/stores";
 import { toMessageView, type ChannelView } from "../state/views";
 import { notifyMessage, type MessageNotice } from "./notifications";
-import { shellPlatform } from "./platform";
+import { shellPlatform } from "../platform/shellPlatform";
 import { applyServerDelta, dropMember } from "./serverRecords";
 
 /** A reload the service asks for runs at most this often; the ones asked for meanwhile become one. */

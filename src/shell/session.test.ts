@@ -6,12 +6,12 @@ import { startTestService, type TestService } from "../../server/src/testing";
 import { ApiClient, ApiError } from "../service/api";
 import { GatewayClient, type GatewaySocket } from "../service/gateway";
 import type { OutboxStorage } from "../service/outbox";
-import type { SecureStore } from "../service/secureStore";
+import type { SecureStore } from "../platform/secureStore";
 import { IDLE_VOICE_SNAPSHOT, useChannelStore, useConnectionStore, useEmojiStore, useDmStore, useMessageStore, useServerStore, useTranslateStore, useUserStore, useVoiceStateStore } from "../state/stores";
-import { fakePlatform, type FakePlatform } from "./fakePlatform";
+import { fakePlatform, type FakePlatform } from "../platform/fakeShellPlatform";
 import { useToastStore } from "../ui/common/toasts";
 import { PENDING_INVITE_KEY, signInCheck } from "./loading";
-import { setShellPlatform } from "./platform";
+import { setShellPlatform } from "../platform/shellPlatform";
 import { resetStores } from "./resetStores";
 import { startShell, type DesktopHostPort, type RunningShell, type VoiceSource } from "./session";
 

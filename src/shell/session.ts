@@ -10,7 +10,7 @@ import { createRouter, installRouter, type GatewayHandlers, type Router, type Ro
 import { feedLiveCache, type LiveSink } from "./liveCache";
 import { notifyMessage } from "./notifications";
 import { forgetRecords } from "./serverRecords";
-import type { ShellPlatform } from "./platform";
+import type { ShellPlatform } from "../platform/shellPlatform";
 
 /** The live connection as the shell uses it. */
 export interface ShellGateway extends GatewayHandlers, DeliveryGateway {

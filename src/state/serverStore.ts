@@ -1,6 +1,6 @@
 import { create } from "zustand";
 import { changed } from "./change";
-import { ACTIVE_SERVER_KEY, readPref, writePref } from "./localPrefs";
+import { ACTIVE_SERVER_KEY, readPref, writePref } from "../platform/localPrefs";
 import type { PermissionsRecord, ServerRecord } from "./records";
 import { toServerView, type ServerView } from "./views";
 

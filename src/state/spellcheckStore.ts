@@ -1,6 +1,6 @@
 import { create } from "zustand";
 import { changed } from "./change";
-import { readPref, SPELLCHECK_KEY, writePref } from "./localPrefs";
+import { readPref, SPELLCHECK_KEY, writePref } from "../platform/localPrefs";
 
 export interface SpellcheckState {
   /** Whether the composer asks for spell checking; off only when the user turned it off. */

@@ -4,7 +4,7 @@ import { resetStores } from "../shell/resetStores";
 import { useChannelStore, useVoiceStateStore } from "../state/stores";
 import type { ChannelGroup } from "../state/views";
 import { FakeParticipant, FakeRoom } from "./fakeRoom";
-import { installFakeHost, type FakeHost } from "./fakeHost";
+import { installFakeHost, type FakeHost } from "../platform/fakeHost";
 import { startOverlayFeed } from "./overlayFeed";
 import { VoiceClient } from "./voiceClient";
 

@@ -3,8 +3,8 @@
 // desktop host.
 import { useChannelStore, useVoiceStateStore, type VoiceSnapshotView } from "../state/stores";
 import type { ChannelGroup } from "../state/views";
-import { hostCommand, hostEmit, isDesktopHost, type VoiceOverlayPayload } from "./desktopHost";
-import { overlayEnabled } from "./hostPrefs";
+import { hostCommand, hostEmit, isDesktopHost, type VoiceOverlayPayload } from "../platform/desktopHost";
+import { overlayEnabled } from "../platform/hostPrefs";
 
 /** The name of the voice room's channel in the active server, or null when it is not there. */
 export function voiceChannelName(roomId: string | null, groups: readonly ChannelGroup[] = useChannelStore.getState().groups): string | null {

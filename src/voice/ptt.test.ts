@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeRoom } from "./fakeRoom";
-import { installFakeHost, type FakeHost } from "./fakeHost";
+import { installFakeHost, type FakeHost } from "../platform/fakeHost";
 import { startPushToTalk } from "./ptt";
 import { VoiceClient } from "./voiceClient";
 

@@ -1,7 +1,7 @@
 // The desktop host's global push-to-talk keys driving the two microphones. Installed by the main page's shell
 // while it runs; outside the host there are no keys and this does nothing.
-import { hostCommand, hostListen, isDesktopHost, pttAccel } from "./desktopHost";
-import { pttEnabled } from "./hostPrefs";
+import { hostCommand, hostListen, isDesktopHost, pttAccel } from "../platform/desktopHost";
+import { pttEnabled } from "../platform/hostPrefs";
 import { commandClient, voiceClient } from "./voiceClient";
 
 interface Microphone {

@@ -3,9 +3,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../server/src/testing";
 import { ApiClient } from "../service/api";
-import type { SecureStore } from "../service/secureStore";
+import type { SecureStore } from "../platform/secureStore";
 import { FakeRoom } from "./fakeRoom";
-import { installFakeHost, type FakeHost } from "./fakeHost";
+import { installFakeHost, type FakeHost } from "../platform/fakeHost";
 import { joinCommandNet, joinVoice, leaveVoice, leaveVoiceOfServer, reannounceVoice, setVoiceSessionDeps } from "./sessions";
 import { IDLE_VOICE_SNAPSHOT, VoiceClient } from "./voiceClient";
 

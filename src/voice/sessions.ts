@@ -5,7 +5,7 @@ import { api } from "../service/api";
 import { useServerStore } from "../state/stores";
 import { gateway } from "../service/gateway";
 import { mediaUrl } from "../service/endpoints";
-import { commandAccel, hostCommand } from "./desktopHost";
+import { commandAccel, hostCommand } from "../platform/desktopHost";
 import { commandClient, voiceClient, type VoiceClient } from "./voiceClient";
 
 /** What the sessions need from the rest of the client; tests replace parts of it. */

@@ -3,10 +3,10 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { api } from "../../service/api";
 import { gateway } from "../../service/gateway";
-import { fakePlatform } from "../../shell/fakePlatform";
-import { setShellPlatform } from "../../shell/platform";
+import { fakePlatform } from "../../platform/fakeShellPlatform";
+import { setShellPlatform } from "../../platform/shellPlatform";
 import { useDmStore } from "../../state/stores";
-import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../../voice/desktopHost";
+import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../../platform/desktopHost";
 import { voiceClient } from "../../voice/voiceClient";
 import { TopBar } from "./TopBar";
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { registerUser, startTestService, type TestService, type TestUser } from "../../../server/src/testing";
 import { api } from "../../service/api";
 import { setEndpoints } from "../../service/endpoints";
-import { memoryBackend, useSecureBackend } from "../../service/secureStore";
+import { memoryBackend, useSecureBackend } from "../../platform/secureStore";
 import { useChannelStore, useServerStore } from "../../state/stores";
 import { createChannel, joinServer, moveCategory, moveChannel, reloadChannelGroups, serviceTemplatePort } from "./actions";
 import { SERVER_TEMPLATES, applyTemplate } from "./templates";

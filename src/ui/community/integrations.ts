@@ -2,15 +2,15 @@
 // gateway, the desktop host and desktop notifications. Each binding is one line to change.
 import { api } from "../../service/api";
 import { gateway } from "../../service/gateway";
-import { secureFlush } from "../../service/secureStore";
-import { hostCommand, isDesktopHost } from "../../voice/desktopHost";
-import { shellPlatform } from "../../shell/platform";
-import { overlayEnabled, pttEnabled, setOverlayEnabled, setPttEnabled } from "../../voice/hostPrefs";
+import { secureFlush } from "../../platform/secureStore";
+import { hostCommand, isDesktopHost } from "../../platform/desktopHost";
+import { shellPlatform } from "../../platform/shellPlatform";
+import { overlayEnabled, pttEnabled, setOverlayEnabled, setPttEnabled } from "../../platform/hostPrefs";
 import { joinVoice, leaveVoice } from "../../voice/sessions";
 import { voiceClient } from "../../voice/voiceClient";
 import { reportJoinFailure } from "../../voice/ui/failures";
 
-export { notificationsEnabled, setNotificationsEnabled } from "../../shell/notifications";
+export { notificationsEnabled, setNotificationsEnabled } from "../../platform/notifications";
 
 // ---------------------------------------------------------------------------
 // Voice

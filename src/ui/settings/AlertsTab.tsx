@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { isDesktopHost } from "../../voice/desktopHost";
-import { overlayEnabled, pttEnabled, setOverlayEnabled, setPttEnabled } from "../../voice/hostPrefs";
-import { notificationPermission, notificationsEnabled, notificationsSupported, setNotificationsEnabled } from "../../shell/notifications";
+import { isDesktopHost } from "../../platform/desktopHost";
+import { overlayEnabled, pttEnabled, setOverlayEnabled, setPttEnabled } from "../../platform/hostPrefs";
+import { notificationPermission, notificationsEnabled, notificationsSupported, setNotificationsEnabled } from "../../platform/notifications";
 import { useUiText } from "../../i18n";
 import { ToggleRow } from "./ToggleRow";
 

@@ -4,7 +4,7 @@ import { SettingsDialog, type SettingsTab } from "./SettingsDialog";
 import { settingsOps } from "./ops";
 import { devices } from "./platform";
 import { voiceClient } from "../../voice/voiceClient";
-import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../../voice/desktopHost";
+import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../../platform/desktopHost";
 import { resetTranslationForTests, setTranslationService } from "../conversation/translate";
 import { useSpellcheckStore, useTranslateStore, useUserStore } from "../../state/stores";
 import type { AccountRecord } from "../../state/records";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { installFakeHost, type FakeHost } from "../fakeHost";
+import { installFakeHost, type FakeHost } from "../../platform/fakeHost";
 import { OverlayPage } from "./OverlayPage";
 
 let host: FakeHost;

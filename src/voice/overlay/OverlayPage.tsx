@@ -3,7 +3,7 @@
 // change as a "voice-overlay" event, and the page shows the last one.
 import { MicOff, Volume2 } from "lucide-react";
 import { useEffect, useState } from "react";
-import { hostListen, type VoiceOverlayPayload } from "../desktopHost";
+import { hostListen, type VoiceOverlayPayload } from "../../platform/desktopHost";
 
 const NOTHING: VoiceOverlayPayload = { room: null, talkers: [] };
 

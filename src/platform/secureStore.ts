@@ -7,7 +7,7 @@
 // are synchronous from memory and writes go through to the backend in the order they were made.
 // Inside the desktop host, the host's credential store takes the place of IndexedDB.
 
-import { desktopHost } from "../voice/desktopHost";
+import { desktopHost } from "./desktopHost";
 
 /** Where the entries persist. Every operation may be slow; the store orders and awaits them. */
 export interface SecureBackend {

@@ -1,6 +1,6 @@
-// The shell's one home for what the web view provides: desktop notifications, the window's focus, the page
-// address and navigation, the per-run session storage and local storage. Tests install a fake with
-// `setShellPlatform`; nothing else in the shell touches these globals.
+// What the web view provides to the main page: desktop notifications, the window's focus, the page address and
+// navigation, the per-run session storage and local storage. Tests install a fake with `setShellPlatform`; the
+// shell and the screens reach these globals only through here.
 
 export type NotificationPermissionState = "granted" | "denied" | "default" | "unsupported";
 

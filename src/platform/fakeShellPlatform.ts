@@ -1,5 +1,5 @@
 // An in-memory stand-in for the web view's notifications, focus, address and storages, for tests.
-import type { NotificationPermissionState, ShellPlatform } from "./platform";
+import type { NotificationPermissionState, ShellPlatform } from "./shellPlatform";
 
 export interface FakePlatform extends ShellPlatform {
   focused: boolean;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
-import { DESKTOP_HOST_KEY } from "../voice/desktopHost";
+import { DESKTOP_HOST_KEY } from "./desktopHost";
 import type * as SecureStoreModule from "./secureStore";
 
 type Store = typeof SecureStoreModule;
