@@ -39,6 +39,32 @@ const topMessage = (page: Page) =>
     return first ? { id: first.id, y: first.getBoundingClientRect().top } : null;
   });
 
+/** The message at the top edge of the list's view (the first one at least partly in view), with its place. */
+const edgeMessage = (page: Page) =>
+  list(page).evaluate((el) => {
+    const view = el.getBoundingClientRect();
+    const first = [...el.querySelectorAll<HTMLElement>("[data-testid=message]")]
+      .filter((m) => m.getBoundingClientRect().bottom > view.top + 1)
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+    return first ? { id: first.id, y: first.getBoundingClientRect().top } : null;
+  });
+/** `topOf` once it reads the same across two frames. */
+async function settledTop(page: Page, target: Locator): Promise<number> {
+  const id = await target.getAttribute("id");
+  const twice = () =>
+    page.evaluate(
+      (el) =>
+        new Promise<number | null>((done) => {
+          const read = () => document.getElementById(el!)?.getBoundingClientRect().top ?? NaN;
+          const first = read();
+          requestAnimationFrame(() => requestAnimationFrame(() => done(read() === first ? first : null)));
+        }),
+      id,
+    );
+  let top: number | null = null;
+  await eventually(async () => (top = await twice())).not.toBeNull();
+  return top!;
+}
 const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
 /**
  * Scrolls the message list up by the wheel, as a reader does, from its end; the wheel scrolls smoothly, so this
@@ -128,10 +154,12 @@ describe("a long channel", () => {
       await scrollTo(r.page, 0);
       const route = await nextAsked();
       await seen(line(r.page, oldest));
-      const before = await topOf(r.page, line(r.page, oldest));
+      // Measured once the rows just drawn (the loading row among them) have their heights.
+      const before = await settledTop(r.page, line(r.page, oldest));
       await route.continue();
       await seen(line(r.page, oldest - 1));
-      expect(Math.abs((await topOf(r.page, line(r.page, oldest))) - before)).toBeLessThan(2);
+      // The messages that came in are drawn from estimated heights first and measured a frame later.
+      await expect.poll(async () => Math.abs((await topOf(r.page, line(r.page, oldest))) - before), { timeout: 15_000, message: `page before ${oldest}` }).toBeLessThan(2);
       oldest = Math.max(1, oldest - 50);
     }
     await scrollTo(r.page, 0);
@@ -173,15 +201,16 @@ describe("pictures", () => {
     await release();
     await eventually(() => inView(r.page, line(r.page, 120))).toBe(true);
 
-    // In the middle: pictures loading above and below leave the message at the top of the view where it is.
+    // In the middle: pictures loading above and below leave the message at the top edge of the view where it is
+    // (its own picture, if it has one, grows it downwards).
     await scrollTo(r.page, (await scrollTop(r.page)) - 2500);
-    await eventually(() => topMessage(r.page)).not.toBeNull();
+    await eventually(() => edgeMessage(r.page)).not.toBeNull();
     await eventually(() => held.length).toBeGreaterThan(0);
-    const top = (await topMessage(r.page))!;
+    const top = (await edgeMessage(r.page))!;
     await release();
     await eventually(() => r.page.locator("img[src^='https://pics.vantrel.test/']").evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
-    await r.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    expect(Math.abs((await topOf(r.page, r.page.locator(`#${top.id}`))) - top.y)).toBeLessThan(2);
+    // The list puts back what grew above the view once the scrolling that brought it there has ended.
+    await eventually(async () => Math.abs((await topOf(r.page, r.page.locator(`#${top.id}`))) - top.y)).toBeLessThan(2);
   });
 });
 

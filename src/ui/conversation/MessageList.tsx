@@ -81,6 +81,8 @@ export function forgetScrollPlaces(): void {
 
 // Within this distance of the end, the reader counts as reading the newest messages.
 const END_SLACK = 48;
+// Within this distance of the top, the page before is asked for.
+const NEAR_TOP = 600;
 
 /**
  * The list's frame around each item, without the layout containment the list would give it: that would make every
@@ -98,7 +100,6 @@ function ItemFrame({ style, children, ref }: CustomItemComponentProps) {
 type Row =
   | { kind: "message"; message: MessageView }
   | { kind: "beginning" }
-  | { kind: "older"; id: string }
   | { kind: "newer"; id: string };
 
 function rowKey(row: Row): string {
@@ -167,11 +168,10 @@ export function MessageList({
   const rows = useMemo(() => {
     const out: Row[] = [];
     const first = messages[stretch.start];
-    if (paging && first) {
-      if (!stretch.holeAbove && paging.beginning) {
-        if (beginning) out.push({ kind: "beginning" });
-      } else out.push({ kind: "older", id: first.id });
-    }
+    // Older pages are asked for by the scroll place, not by a row: a row at the top would be replaced by the page
+    // it asked for, and the list, which keeps measured heights by position while older items come in, would give
+    // its height to the message that takes its place.
+    if (paging && first && !stretch.holeAbove && paging.beginning && beginning) out.push({ kind: "beginning" });
     for (let i = stretch.start; i < stretch.end; i++) out.push({ kind: "message", message: messages[i]! });
     const last = messages[stretch.end - 1];
     if (paging && last && stretch.holeBelow) out.push({ kind: "newer", id: last.id });
@@ -188,6 +188,16 @@ export function MessageList({
     messages.slice(stretch.start, stretch.end).some((m) => m.id === firstShown.current);
 
   const lastSeen = useRef<{ id: string | null; count: number }>({ id: null, count: 0 });
+
+  // The page before the first message shown, asked for once per first message while the reader is near the top.
+  const olderWanted = !!paging && firstId !== null && (stretch.holeAbove || !paging.beginning);
+  const [olderAsked, setOlderAsked] = useState<string | null>(null);
+  const askOlder = (force = false) => {
+    if (!olderWanted || firstId === null || (!force && olderAsked === firstId)) return;
+    setOlderAsked(firstId);
+    paging?.loadBefore(firstId);
+  };
+  const nearTop = () => (scroller.current?.scrollTop ?? Infinity) < NEAR_TOP;
 
   // Straight to the end, without the list's own scrolling to an item: that one keeps correcting for a moment and
   // would take the wheel away from a reader who scrolls up right after a message arrived. Items measured later
@@ -231,6 +241,12 @@ export function MessageList({
     scroller.current?.dispatchEvent(new Event("scroll"));
     // Only on opening; later changes are followed below.
   }, []);
+
+  // A stretch too short to scroll, or a page that left the reader near the top still: ask again. Only once the
+  // list stands where it opens (the effect above), so that opening does not ask for a page nobody scrolled to.
+  useLayoutEffect(() => {
+    if (nearTop()) askOlder();
+  });
 
   // New messages at the end: followed while at the end (one's own always), else counted on the pill.
   useLayoutEffect(() => {
@@ -281,6 +297,7 @@ export function MessageList({
     const el = scroller.current;
     if (!handle || !el) return;
     const offset = el.scrollTop;
+    if (offset < NEAR_TOP) askOlder();
     const end = offset + el.clientHeight >= el.scrollHeight - END_SLACK;
     // Leaving the end takes a move up: content that grew under a scroll to the end (an item measured taller than
     // its estimate) leaves the view short of it without the reader having moved away.
@@ -337,7 +354,6 @@ export function MessageList({
               </div>
             );
           }
-          if (row.kind === "older") return <PageRow key={rowKey(row)} ask={() => paging?.loadBefore(row.id)} error={paging?.error ?? null} />;
           if (row.kind === "newer") return <PageRow key={rowKey(row)} ask={() => paging?.loadAfter(row.id)} error={paging?.error ?? null} />;
           const m = row.message;
           return (
@@ -355,6 +371,22 @@ export function MessageList({
         }}
         </Virtualizer>
       </div>
+      {olderWanted && olderAsked === firstId && (
+        <div className="pointer-events-none absolute inset-x-0 top-2 z-20 flex justify-center">
+          <div className="vt-float pointer-events-auto rounded-full px-3 py-1 text-sm text-vt-muted" role="status" data-testid="older-status">
+            {paging?.error ? (
+              <span className="text-vt-danger">
+                {paging.error}{" "}
+                <button type="button" className="text-vt-accent underline" onClick={() => askOlder(true)}>
+                  {t("chat.retry")}
+                </button>
+              </span>
+            ) : (
+              t("common.loading")
+            )}
+          </div>
+        </div>
+      )}
       {unseen > 0 && (
         <button
           type="button"
