@@ -59,7 +59,14 @@ export interface GatewayOptions {
   renew?: (force: boolean) => Promise<unknown> | null;
   now?: () => number;
   newNonce?: () => string;
+  /**
+   * Loads the check each pushed frame passes before its handler reads it (where it departs from its schema, or
+   * null). Frames that arrive while it loads wait for it, in order. Without it, frames are read unchecked.
+   */
+  frameCheck?: () => Promise<FrameCheck>;
 }
+
+export type FrameCheck = (frame: object) => string | null;
 
 /** Close codes of the service: the token expired (renew and come back at once), the sign-in ended. */
 const TOKEN_EXPIRED = 4001;
@@ -131,6 +138,10 @@ export class GatewayClient {
   private lastState: GatewayState = "idle";
   /** The writes waiting for the service's answer (see outbox.ts). */
   readonly outbox: Outbox;
+  private readonly loadFrameCheck: (() => Promise<FrameCheck>) | undefined;
+  private frameCheck: FrameCheck | null = null;
+  /** Frames that came while the check loads, with the socket they came on. */
+  private held: { socket: GatewaySocket; text: string }[] | null = null;
 
   /** A live message; `nonce` is the one its write carried (ours when the outbox had it). */
   onMessage: (message: MessageRecord, nonce?: string) => void = noop;
@@ -168,6 +179,7 @@ export class GatewayClient {
     this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.random = options.random ?? Math.random;
+    this.loadFrameCheck = options.frameCheck;
     this.renew = options.renew ?? ((force) => (force || api.tokenExpiresSoon() ? api.refreshTokens() : null));
     const now = options.now ?? Date.now;
     this.outbox = new Outbox({
@@ -208,6 +220,7 @@ export class GatewayClient {
 
   open(): void {
     this.cancelRetry();
+    this.prepareFrameCheck();
     const token = this.token();
     if (!token) {
       this.scheduleReconnect();
@@ -238,7 +251,9 @@ export class GatewayClient {
     socket.onmessage = (ev) => {
       if (this.ws !== socket) return;
       const text = frameText(ev.data);
-      if (text !== null) this.handleFrame(text);
+      if (text === null) return;
+      if (this.held) this.held.push({ socket, text });
+      else this.handleFrame(text);
     };
     socket.onclose = (ev) => {
       // A replaced socket's close must neither forget its successor nor start a second connection beside it.
@@ -338,7 +353,30 @@ export class GatewayClient {
     this.retryTimer = null;
   }
 
-  /** Parses one text frame and hands it to its handler; frames that are not JSON or have an unknown `op` are ignored. */
+  private prepareFrameCheck(): void {
+    if (!this.loadFrameCheck || this.frameCheck || this.held) return;
+    this.held = [];
+    void this.loadFrameCheck()
+      .then(
+        (check) => {
+          this.frameCheck = check;
+        },
+        (err: unknown) => {
+          // Without its check a frame is read as before; the next connection tries to load it again.
+          console.error("the gateway's frame check did not load", err);
+        },
+      )
+      .then(() => {
+        const held = this.held ?? [];
+        this.held = null;
+        for (const { socket, text } of held) if (this.ws === socket) this.handleFrame(text);
+      });
+  }
+
+  /**
+   * Parses one text frame and hands it to its handler; frames that are not JSON or have an unknown `op` are
+   * ignored, and one that departs from its operation's schema is refused before any store sees half of it.
+   */
   handleFrame(text: string): void {
     let f: IncomingFrame;
     try {
@@ -347,6 +385,13 @@ export class GatewayClient {
       return;
     }
     if (f === null || typeof f !== "object") return;
+    const fault = this.frameCheck?.(f);
+    if (fault) {
+      // The service sent what this client cannot apply (a newer or broken peer): applying part of it would leave
+      // the lists wrong without a trace.
+      console.error("gateway frame refused:", fault);
+      return;
+    }
     const nonce = typeof f.nonce === "string" ? f.nonce : undefined;
     if (nonce !== undefined && ACKNOWLEDGED_OPS.has(f.op as string)) {
       // The answer to a resend of a write already answered: applied once is enough.
@@ -512,4 +557,4 @@ function retryAfter(value: unknown): number | undefined {
 }
 
 /** The client's one live connection. */
-export const gateway = new GatewayClient();
+export const gateway = new GatewayClient({ frameCheck: () => import("../protocol/frames").then((frames) => frames.frameFault) });

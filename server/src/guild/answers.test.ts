@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerFault, answerSchema } from "../../../src/protocol/answers";
+import { frameFault } from "../../../src/protocol/frames";
 import { startTestService, type TestService } from "../testing";
 import { addMember, as, connect, makeServer, ok, post } from "./testkit";
 
 /*
- * What the service answers fits the schemas the client checks answers with: a change to a record on one side
- * that the other does not follow fails here, not as "cannot read" in front of a user.
+ * What the service answers and pushes fits the schemas the client checks them with: a change to a record on one
+ * side that the other does not follow fails here, not as "cannot read" in front of a user.
  */
 
 let svc: TestService;
@@ -70,5 +71,28 @@ describe("answers fit their schemas", () => {
       expect(res.status, `${method} ${path}`).toBe(200);
       expect(answerFault(method, path, res.body), `${method} ${path}`).toBeNull();
     }
+  });
+
+  it("for the frames a conversation and a voice room push", async () => {
+    const world = await makeServer(svc);
+    const member = await addMember(svc, world);
+    const channel = world.general.id;
+    const owner = await connect(svc, world.owner, [channel]);
+    const root = await post(owner, channel, "first", { attachments: [], embeds: [{ title: "Raid" }] });
+    owner.send({ op: "edit", message_id: root.id, body: "first, edited", ciphertext: null });
+    owner.send({ op: "react", message_id: root.id, emoji: "🔥", remove: false });
+    owner.send({ op: "pin", message_id: root.id, pinned: true });
+    await post(owner, channel, "a reply", { thread_root: root.id });
+    owner.send({ op: "delete", message_id: root.id });
+    owner.send({ op: "voice_join", channel_id: world.lobby.id });
+    owner.send({ op: "pin", message_id: "no-such-message", pinned: true, nonce: "n".repeat(20) });
+    await ok(svc, member, "POST", "/dms", { user_id: world.owner.id });
+    const ops = ["message_edit", "reaction", "message_pin", "message_delete", "voice_presence", "error", "dm_create"];
+    const frames: object[] = [root, ...(await Promise.all(ops.map((op) => owner.next(op))))];
+    owner.send({ op: "voice_state" });
+    frames.push(await owner.next("voice_state"));
+    expect(frameFault({ op: "message", message: root })).toBeNull();
+    for (const frame of frames.slice(1)) expect(frameFault(frame), JSON.stringify(frame)).toBeNull();
+    owner.close();
   });
 });
