@@ -5,7 +5,8 @@
 //  - scrollback-2000-heap-mb: the page's JS heap, after a collection, once the reader has scrolled back through all
 //    2,000 messages of a channel to its beginning;
 //  - scrollback-frame-p95-ms: the 95th percentile of frame times while scrolling back through that history;
-//  - members-10000-ready-ms: from the sign-in button to the member list of a 10,000-member server drawn;
+//  - members-10000-ready-ms: from the sign-in button to the member list of a 10,000-member server drawn, median
+//    of three sign-ins;
 //  - members-10000-dom-nodes: elements in the page then;
 //  - typing-latency-10000-p95-ms: with those 10,000 members loaded, from a key press in the composer to the frame
 //    that draws the character (a task queued from that frame's callback), 95th percentile of 60 keys.
@@ -126,25 +127,33 @@ try {
   {
     const owner = await registerUser(svc);
     await makeServer(svc, owner, "Great Host").then((world) => seedMembers(svc, world.server.id, 10_000));
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      // The wall-clock time at which the member list first shows its 10,000.
-      const w = window as unknown as { __membersAt?: number };
-      const look = () => {
-        if (w.__membersAt !== undefined) return;
-        for (const el of document.querySelectorAll("aside h2 ~ *, aside div")) {
-          if (el.childElementCount === 0 && el.textContent === "Members — 10000") {
-            requestAnimationFrame(() => (w.__membersAt = performance.timeOrigin + performance.now()));
-            return;
+    // Median of three sign-ins, each in a page of its own.
+    const ready: number[] = [];
+    let page!: Page;
+    for (let run = 0; run < 3; run++) {
+      if (run > 0) await page.close();
+      page = await context.newPage();
+      await page.addInitScript(() => {
+        // The wall-clock time at which the member list first shows its 10,000.
+        const w = window as unknown as { __membersAt?: number };
+        const look = () => {
+          if (w.__membersAt !== undefined) return;
+          for (const el of document.querySelectorAll("aside div")) {
+            if (el.childElementCount === 0 && el.textContent === "Members — 10000") {
+              requestAnimationFrame(() => (w.__membersAt = performance.timeOrigin + performance.now()));
+              return;
+            }
           }
-        }
-      };
-      new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
-    });
-    const clicked = await signIn(page, owner);
-    await page.waitForFunction(() => (window as unknown as { __membersAt?: number }).__membersAt !== undefined, undefined, { timeout: 60_000 });
-    const at = await page.evaluate(() => (window as unknown as { __membersAt: number }).__membersAt);
-    console.log(`bench members-10000-ready-ms: ${(at - clicked).toFixed(0)} (budget <= 800)`);
+        };
+        new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      const clicked = await signIn(page, owner);
+      await page.waitForFunction(() => (window as unknown as { __membersAt?: number }).__membersAt !== undefined, undefined, {
+        timeout: 60_000,
+      });
+      ready.push((await page.evaluate(() => (window as unknown as { __membersAt: number }).__membersAt)) - clicked);
+    }
+    console.log(`bench members-10000-ready-ms: ${median(ready).toFixed(0)} (budget <= 800)`);
     const nodes = await page.evaluate(() => document.querySelectorAll("*").length);
     console.log(`bench members-10000-dom-nodes: ${nodes} (budget <= 3000)`);
 
