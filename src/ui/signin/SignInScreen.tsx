@@ -2,7 +2,9 @@ import { useEffect, useState, type FormEvent, type ReactNode } from "react";
 import type { AccountRecord } from "../../state/records";
 import { useTranslateStore, useUiText, type TextKey } from "../../i18n";
 import { builtinTranslationLanguages } from "../conversation/translate";
-import { ArtPicture, ErrorLine, LOGIN_BACKGROUND, LOGIN_HERO, NeonButton, NoticeLine, fieldClass } from "../common";
+import { ArtPicture, LOGIN_BACKGROUND, LOGIN_HERO } from "../common/artwork";
+import { ErrorLine, NoticeLine, fieldClass } from "../common/bits";
+import { NeonButton } from "../common/NeonButton";
 import { PasswordStrength, type Scorer } from "./PasswordStrength";
 
 /** The sign-in operations of the request layer that this screen uses. */
