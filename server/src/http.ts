@@ -1,4 +1,38 @@
+import type { Static, TObject, TSchema } from "@sinclair/typebox";
+import { TypeCompiler, type TypeCheck } from "@sinclair/typebox/compiler";
 import { HttpError } from "./context";
+import {
+  type Check,
+  isId,
+  optionalText as optionalTextField,
+  readBody,
+  readMember,
+  text,
+  type TextRule as FieldTextRule,
+} from "../../src/protocol/fields";
+
+/*
+ * Reading request bodies through the shared field schemas (`src/protocol/fields.ts`): one set of rules and refusal
+ * texts for every route, checked by validators compiled once per schema.
+ */
+
+const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>();
+
+export const compiledCheck: Check = (schema, value) => {
+  let check = compiled.get(schema);
+  if (!check) {
+    check = TypeCompiler.Compile(schema);
+    compiled.set(schema, check);
+  }
+  return check.Check(value);
+};
+
+/** A body read through its schema; a fault is a 400 with the text naming the first wrong member. */
+export function readRequestBody<S extends TObject>(schema: S, body: unknown): Static<S> {
+  const result = readBody(schema, body, compiledCheck);
+  if (!result.ok) throw new HttpError(400, result.error);
+  return result.value;
+}
 
 /** The JSON object of a request body; anything else is refused with one clear text. */
 export function bodyObject(body: unknown): Record<string, unknown> {
@@ -16,16 +50,18 @@ interface TextRule {
   trim?: boolean;
 }
 
+// Account texts (names, passwords, addresses) keep every character they were typed with.
+const member = <T>(schema: TSchema, value: unknown): T => {
+  const result = readMember(schema, value, compiledCheck);
+  if (!result.ok) throw new HttpError(400, result.error);
+  return result.value as T;
+};
+
+const fieldRule = (rule: TextRule): FieldTextRule => ({ ...rule, anyCharacters: true });
+
 /** A required text member. */
 export function requiredText(body: Record<string, unknown>, key: string, rule: TextRule): string {
-  const raw = body[key];
-  if (typeof raw !== "string") throw new HttpError(400, `${rule.label} is required`);
-  const value = rule.trim === false ? raw : raw.trim();
-  if (value.length < (rule.min ?? 1)) {
-    throw new HttpError(400, rule.min && rule.min > 1 ? `${rule.label} must be at least ${rule.min} characters` : `${rule.label} is required`);
-  }
-  if (value.length > rule.max) throw new HttpError(400, `${rule.label} must be at most ${rule.max} characters`);
-  return value;
+  return member<string>(text(fieldRule(rule)), body[key]);
 }
 
 /** An optional text member: undefined when absent, null when null or empty after trimming. */
@@ -34,19 +70,12 @@ export function optionalText(
   key: string,
   rule: TextRule,
 ): string | null | undefined {
-  const raw = body[key];
-  if (raw === undefined) return undefined;
-  if (raw === null) return null;
-  if (typeof raw !== "string") throw new HttpError(400, `${rule.label} must be text`);
-  const value = rule.trim === false ? raw : raw.trim();
-  if (value === "") return null;
-  if (value.length > rule.max) throw new HttpError(400, `${rule.label} must be at most ${rule.max} characters`);
-  return value;
+  return member<string | null | undefined>(optionalTextField(fieldRule(rule)), body[key]);
 }
 
 /** A route parameter that is a plausible id; anything else cannot name a stored row. */
 export function idParam(params: unknown, key: string, what: string): string {
   const value = (params as Record<string, unknown> | null)?.[key];
-  if (typeof value !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw new HttpError(404, `${what} not found`);
+  if (!isId(value)) throw new HttpError(404, `${what} not found`);
   return value;
 }

@@ -24,6 +24,8 @@ export interface TextRule {
   /** Names are single lines. */
   singleLine?: boolean;
   trim?: boolean;
+  /** Any character goes (passwords): no refusal of control characters or line breaks. */
+  anyCharacters?: boolean;
   /** A rule beyond length and characters: the refusal text when the tidied value breaks it. */
   also?: (value: string) => string | undefined;
 }
@@ -179,7 +181,7 @@ function checkText(raw: string, rule: TextRule): string {
     throw new Refusal(min > 1 ? `${rule.label} must be at least ${min} characters` : `${rule.label} is required`);
   }
   if (value.length > rule.max) throw new Refusal(`${rule.label} must be at most ${rule.max} characters`);
-  if (CONTROL.test(value) || (rule.singleLine && /[\r\n]/.test(value))) {
+  if (!rule.anyCharacters && (CONTROL.test(value) || (rule.singleLine && /[\r\n]/.test(value)))) {
     throw new Refusal(`${rule.label} contains characters that are not allowed`);
   }
   const broken = rule.also?.(value);
@@ -256,6 +258,16 @@ function readObject(schema: TObject, body: Record<string, unknown>, check: Check
     if (value !== undefined) out[key] = value;
   }
   return out;
+}
+
+/** One member read through its field schema, as `readBody` reads each. */
+export function readMember<S extends TSchema>(schema: S, value: unknown, check: Check = interpret): BodyResult<Static<S>> {
+  try {
+    return { ok: true, value: readField(schema, value, check) as Static<S> };
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, error: err.text };
+    throw err;
+  }
 }
 
 /**

@@ -75,6 +75,12 @@ const refusals: Refusal[] = [
   ["a reorder position below zero", "POST", () => `${server()}/channels/reorder`, () => ({ channels: [{ id: world.general.id, position: -1 }] }), "Channels position must be between 0 and 100000"],
   ["a channel named twice", "POST", () => `${server()}/channels/reorder`, () => ({ channels: [{ id: world.general.id, position: 0 }, { id: world.general.id, position: 1 }] }), () => `Channels names ${world.general.id} twice`],
   ["a reorder entry's category", "POST", () => `${server()}/channels/reorder`, () => ({ channels: [{ id: world.general.id, position: 0, category_id: 3 }] }), "Category is not a valid id"],
+  // Account texts keep every character but are counted and required the same way
+  ["no username", "POST", () => "/auth/register", { password: "long enough pass" }, "Username is required"],
+  ["a one-letter username", "POST", () => "/auth/register", { username: " a " }, "Username must be at least 2 characters"],
+  ["a password of seven, spaces included", "POST", () => "/auth/register", { username: "wolf", password: " 12345 " }, "Password must be at least 8 characters"],
+  ["a display name that is a number", "PATCH", () => "/auth/me", { display_name: 5 }, "Display name must be text"],
+  ["a language tag too long", "PATCH", () => "/auth/me", { preferred_language: long(17) }, "Preferred language must be at most 16 characters"],
   // Signups
   ["no signup status", "POST", () => `/events/${eventId}/signup`, {}, 'Status must be "yes", "maybe" or "no"'],
   ["an unknown slot", "POST", () => `/events/${eventId}/signup`, { status: "yes", role_slot: "bard" }, 'Role slot must be "tank", "healer", "dps" or null'],
