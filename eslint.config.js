@@ -2,6 +2,61 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
+// Imports run one way, from the page entries down to what touches the browser (lowest first):
+//
+//   platform  the web view and the desktop host (storage, notifications, address, protected storage)
+//   i18n      the text tables and the interface language
+//   records   the wire records, their schemas and the rules both sides apply (src/protocol, and the record,
+//             view, permission and message-rule modules of src/state)
+//   service   the REST client, the gateway and its outbox
+//   stores    the zustand stores (the rest of src/state)
+//   e2ee      the encryption engine and its start-up
+//   voice     the media rooms, voice sessions, push-to-talk, the overlay feed
+//   ui        the screens (src/ui, and the voice screens in src/voice/ui and src/voice/overlay); inside it the
+//             primitives (ui/common) import no screen and the query layer (ui/data) only the primitives
+//   shell     the main page's life: start-up, live-event routing, delivery, notifications
+//   pages     the page entries, which start the shell and mount the screens
+//
+// A layer reaches a higher one only through what the higher one hands down when it starts things (props,
+// context, parameters), never by importing it. Tests, fakes and benchmarks may import across.
+const RECORD_MODULES = "records|views|messageRules|permissions|passwordStrength|change";
+
+/** Relative imports that reach one of these top-level folders of src, from any depth. */
+const above = (...folders) => ({
+  regex: `^(\\.\\./)+(${folders.join("|")})(/|$)`,
+  message: `Imports run one way: this layer may not import ${folders.join(", ")} (see the order at the top of eslint.config.js).`,
+});
+const storesFrom = (prefix) => ({
+  regex: `^${prefix}(?!(${RECORD_MODULES})$)[^/]+$`,
+  message: "Imports run one way: this layer may not import the stores (see the order at the top of eslint.config.js).",
+});
+const uiScreens = (...folders) => ({
+  regex: `^\\.\\./(${folders.join("|")})(/|$)`,
+  message: `Imports run one way: this part of the interface may not import ${folders.join(", ")}.`,
+});
+const layer = (files, ...patterns) => ({
+  files,
+  ignores: ["**/*.test.{ts,tsx}", "**/testing.{ts,tsx}", "**/testFixtures.ts", "**/fake*.ts"],
+  rules: { "no-restricted-imports": ["error", { patterns }] },
+});
+
+const STATE_RECORDS = RECORD_MODULES.split("|").map((m) => `src/state/${m}.ts`);
+const ORDERED_LAYERS = [
+  layer(["src/platform/**"], above("i18n", "protocol", "state", "service", "e2ee", "voice", "ui", "shell", "pages")),
+  layer(["src/i18n/**"], above("protocol", "state", "service", "e2ee", "voice", "ui", "shell", "pages")),
+  layer(["src/protocol/**"], above("service", "e2ee", "voice", "ui", "shell", "pages"), storesFrom("\\.\\./state/")),
+  layer(["src/service/**"], above("e2ee", "voice", "ui", "shell", "pages"), storesFrom("\\.\\./state/")),
+  layer(["src/state/**"], above("e2ee", "voice", "ui", "shell", "pages")),
+  // Later blocks win for the files they name, so each narrower group follows the folder it sits in.
+  layer(STATE_RECORDS, above("service", "e2ee", "voice", "ui", "shell", "pages"), storesFrom("\\./")),
+  layer(["src/e2ee/**"], above("voice", "ui", "shell", "pages")),
+  layer(["src/voice/**"], above("ui", "shell", "pages"), { regex: "^\\./(ui|overlay)(/|$)", message: "Imports run one way: the voice core may not import the voice screens." }),
+  layer(["src/ui/**", "src/voice/ui/**", "src/voice/overlay/**"], above("shell", "pages")),
+  layer(["src/ui/common/**"], above("shell", "pages"), uiScreens("data", "conversation", "community", "settings", "signin")),
+  layer(["src/ui/data/**"], above("shell", "pages"), uiScreens("conversation", "community", "settings", "signin")),
+  layer(["src/shell/**"], above("pages")),
+];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "coverage/**", "public/**", "**/*.js", "**/*.mjs"] },
   js.configs.recommended,
@@ -21,6 +76,7 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
   },
+  ...ORDERED_LAYERS,
   {
     files: ["**/*.test.{ts,tsx}", "e2e/**", "bench/**"],
     rules: { "@typescript-eslint/no-non-null-assertion": "off" },

@@ -1,7 +1,7 @@
 import { E2eeEngine, currentEngine, setCurrentEngine } from "./engine";
 import { MemoryHub } from "./memoryHub";
 import { INBOX_POLL_MS, startE2ee } from "./startE2ee";
-import { useE2eeNoticeStore, useE2eeStatusStore } from "./statusStore";
+import { useE2eeNoticeStore, useE2eeStatusStore } from "../state/e2eeStatusStore";
 
 function fakeTimers() {
   const ticks: { fn: () => void; ms: number }[] = [];

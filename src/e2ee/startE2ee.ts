@@ -2,7 +2,7 @@
 // (a Web Lock per user); the others use it through that tab and take over when it closes (see `tabs.ts`).
 import { E2eeEngine, setCurrentEngine } from "./engine";
 import { safetyCode } from "./devices";
-import { ANY_CHANNEL, useE2eeNoticeStore, useE2eeStatusStore, type E2eeNotice } from "./statusStore";
+import { ANY_CHANNEL, useE2eeNoticeStore, useE2eeStatusStore, type E2eeNotice } from "../state/e2eeStatusStore";
 import { RemoteEngine, serveEngine, type TabChannel } from "./tabs";
 
 export const INBOX_POLL_MS = 12000;

@@ -1,9 +1,9 @@
 import { E2eeEngine, currentEngine, setCurrentEngine, type EngineFace } from "./engine";
 import { MemoryHub, MemoryStore } from "./memoryHub";
 import { startE2ee, type TabLocks } from "./startE2ee";
-import { useE2eeStatusStore } from "./statusStore";
+import { useE2eeStatusStore } from "../state/e2eeStatusStore";
 import { RemoteEngine, serveEngine } from "./tabs";
-import type { E2eeNotice } from "./statusStore";
+import type { E2eeNotice } from "../state/e2eeStatusStore";
 
 // The Web Locks of one browser profile: one holder per name, the rest wait in order (or pass with ifAvailable).
 class ProfileLocks implements TabLocks {

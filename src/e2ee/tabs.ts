@@ -7,7 +7,7 @@
 // owning tab closes, its lock passes to a waiting tab, which reads the state afresh and becomes the owner.
 import { bytesToBase64 } from "../service/base64";
 import type { E2eeEngine, EngineFace, LockReason, PublishedDevice } from "./engine";
-import type { E2eeNotice } from "./statusStore";
+import type { E2eeNotice } from "../state/e2eeStatusStore";
 
 /** The calls a stand-in forwards; each resolves in the owning tab. */
 const FORWARDED = [

@@ -52,7 +52,7 @@ export interface RoutingDeps {
   hasFocus(): boolean;
   /** Asks the service for every voice room's presence. */
   requestVoiceState(): void;
-  /** Reloads a channel's pinned messages; the pin store's own load unless given. */
+  /** Reloads a channel's pinned messages; the pin store's own load (through `decrypt`) unless given. */
   loadPins?(channelId: string): Promise<void>;
   /** Asks again for the signed-in user's permissions in the server; nothing unless given. */
   reloadPermissions?(serverId: string): void;
@@ -237,7 +237,7 @@ export function createRouter(deps: RoutingDeps): Router {
     onMessagePin: (event: MessagePinPayload) =>
       inOrder(() => {
         useMessageStore.getState().update(event.channel_id, event.message_id, { pinned: event.pinned });
-        void (deps.loadPins ?? usePinStore.getState().load)(event.channel_id);
+        void (deps.loadPins ? deps.loadPins(event.channel_id) : usePinStore.getState().load(event.channel_id, (c, text, author) => deps.decrypt(c, text, author)));
       }),
     onReaction: (frame: ReactionFrame) => inOrder(() => useMessageStore.getState().applyReaction(frame.channel_id, frame)),
     onVoicePresence: (channelId: string, users: VoicePresenceEntry[]) => {

@@ -6,7 +6,7 @@ import { setEndpoints } from "../service/endpoints";
 import { GatewayClient, type GatewaySocket } from "../service/gateway";
 import WebSocket from "ws";
 import type { MessageRecord } from "./records";
-import { setCurrentEngine, type E2eeEngine } from "../e2ee/engine";
+import { decryptCiphertext, setCurrentEngine, type E2eeEngine } from "../e2ee/engine";
 import { resetStores } from "../shell/resetStores";
 import { useChannelStore, usePinStore, useServerStore } from "./stores";
 import { toChannelGroups } from "./views";
@@ -65,21 +65,21 @@ beforeEach(async () => {
 
 describe("PinStore.load", () => {
   it("stores a channel's pins as views with the owner's role", async () => {
-    await usePinStore.getState().load(general);
+    await usePinStore.getState().load(general, decryptCiphertext);
     expect(usePinStore.getState().byChannel[general]).toMatchObject([{ body: "raid at nine", pinned: true, authorRole: "founder" }]);
   });
 
   it("decrypts the pins of an encrypted channel", async () => {
     setCurrentEngine({ decryptMessage: (_c: string, bytes: Uint8Array) => Promise.resolve(`plain ${bytes.join(",")}`) } as unknown as E2eeEngine);
-    await usePinStore.getState().load(vault);
+    await usePinStore.getState().load(vault, decryptCiphertext);
     expect(usePinStore.getState().byChannel[vault]).toMatchObject([{ body: "plain 1,2,3", ciphertext: "AQID" }]);
   });
 
   it("does nothing for an empty id and keeps the list on a failure", async () => {
-    await usePinStore.getState().load(general);
+    await usePinStore.getState().load(general, decryptCiphertext);
     const before = usePinStore.getState().byChannel;
-    await usePinStore.getState().load("");
-    await usePinStore.getState().load("no-such-channel");
+    await usePinStore.getState().load("", decryptCiphertext);
+    await usePinStore.getState().load("no-such-channel", decryptCiphertext);
     expect(usePinStore.getState().byChannel).toBe(before);
   });
 });

@@ -1,10 +1,12 @@
 import { create } from "zustand";
 import { api } from "../service/api";
-import { decryptCiphertext } from "../e2ee/engine";
 import { changed } from "./change";
 import { useChannelStore } from "./channelStore";
 import { useServerStore } from "./serverStore";
 import { toMessageView, type MessageView } from "./views";
+
+/** Turns an encrypted message's ciphertext into the text to show; the caller hands in this device's engine. */
+export type RevealPinned = (channelId: string, ciphertext: string, authorId: string) => Promise<string>;
 
 export interface PinState {
   /** Channel id to its pinned messages. */
@@ -13,7 +15,7 @@ export interface PinState {
   open: boolean;
   setOpen(open: boolean): void;
   toggle(): void;
-  load(channelId: string): Promise<void>;
+  load(channelId: string, reveal: RevealPinned): Promise<void>;
 }
 
 /** Whether a channel of the active server is encrypted. */
@@ -27,7 +29,7 @@ export const usePinStore = create<PinState>()((set) => ({
   open: false,
   setOpen: (open) => set((s) => changed(s, { open })),
   toggle: () => set((s) => ({ ...s, open: !s.open })),
-  load: async (channelId) => {
+  load: async (channelId, reveal) => {
     if (channelId === "") return;
     try {
       const records = await api.listPins(channelId);
@@ -35,7 +37,7 @@ export const usePinStore = create<PinState>()((set) => ({
       let list = records.map((r) => toMessageView(r, owner));
       if (isEncryptedChannel(channelId)) {
         list = await Promise.all(
-          list.map(async (m) => (m.ciphertext ? { ...m, body: await decryptCiphertext(channelId, m.ciphertext, m.authorId) } : m)),
+          list.map(async (m) => (m.ciphertext ? { ...m, body: await reveal(channelId, m.ciphertext, m.authorId) } : m)),
         );
       }
       set((s) => ({ ...s, byChannel: { ...s.byChannel, [channelId]: list } }));

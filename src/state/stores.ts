@@ -3,12 +3,12 @@
 export { useServerStore, type ServerState } from "./serverStore";
 export { useChannelStore, chooseActiveChannel, type ChannelState } from "./channelStore";
 export { useMessageStore, type MessageState, type MessagePatch, type ReactionUpdate } from "./messageStore";
-export { usePinStore, isEncryptedChannel, type PinState } from "./pinStore";
+export { usePinStore, isEncryptedChannel, type PinState, type RevealPinned } from "./pinStore";
 export { useThreadStore, type ThreadState } from "./threadStore";
 export { useUserStore, type UserState, type MeView } from "./userStore";
 export { useEmojiStore, type EmojiState } from "./emojiStore";
 export { useReplyStore, type ReplyState, type ReplyTarget } from "./replyStore";
-export { useE2eeStatusStore, type E2eeStatusState } from "../e2ee/statusStore";
+export { useE2eeStatusStore, type E2eeStatusState } from "./e2eeStatusStore";
 export {
   useVoiceStateStore,
   IDLE_VOICE_SNAPSHOT,

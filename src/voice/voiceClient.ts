@@ -4,51 +4,9 @@
 // and one for the command net; they are identical and independent.
 import { createLivekitRoom, type RoomFactory, type RoomParticipant, type RoomTrack, type RoomTrackPublication, type VoiceRoom } from "./room";
 
-export interface VoicePeer {
-  identity: string;
-  name: string;
-  isLocal: boolean;
-  speaking: boolean;
-  micOn: boolean;
-  camOn: boolean;
-  screenOn: boolean;
-}
-
-/** Why the microphone could not be opened: the user is then in the room listening only. */
-export type MicProblem = "no-device" | "denied" | "unavailable";
-
-export interface VoiceSnapshot {
-  connecting: boolean;
-  connected: boolean;
-  /** The media connection dropped and is being re-established. */
-  reconnecting: boolean;
-  roomId: string | null;
-  peers: VoicePeer[];
-  micOn: boolean;
-  deafened: boolean;
-  listenOnly: boolean;
-  camOn: boolean;
-  screenOn: boolean;
-  /** The browser blocks playback until the user clicks something. */
-  audioBlocked: boolean;
-  /** Set while the microphone failed to open (the token allowed talking). */
-  micProblem: MicProblem | null;
-}
-
-export const IDLE_VOICE_SNAPSHOT: VoiceSnapshot = Object.freeze({
-  connecting: false,
-  connected: false,
-  reconnecting: false,
-  roomId: null,
-  peers: [],
-  micOn: false,
-  deafened: false,
-  listenOnly: false,
-  camOn: false,
-  screenOn: false,
-  audioBlocked: false,
-  micProblem: null,
-}) as VoiceSnapshot;
+// The snapshot's shape belongs to the voice state store, which screens read without loading the media client.
+import type { MicProblem, VoicePeer, VoiceSnapshot } from "../state/voiceStateStore";
+export { IDLE_VOICE_SNAPSHOT, type MicProblem, type VoicePeer, type VoiceSnapshot } from "../state/voiceStateStore";
 
 export type VideoKind = "camera" | "screen";
 

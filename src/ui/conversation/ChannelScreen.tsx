@@ -15,6 +15,7 @@ import {
 import { hasPermission, PERMISSIONS } from "../../state/permissions";
 import { gateway } from "../../service/gateway";
 import { bytesToBase64 } from "../../service/base64";
+import { decryptCiphertext } from "../../e2ee/engine";
 import { useUiText } from "../../i18n";
 import { DEFAULT_CHAT_BACKGROUND, cssImageUrl, reportFailure } from "../common";
 import { Composer } from "./Composer";
@@ -134,7 +135,7 @@ export function ChannelScreen() {
 
   useEffect(() => {
     usePinStore.getState().setOpen(false);
-    if (channelId) void usePinStore.getState().load(channelId);
+    if (channelId) void usePinStore.getState().load(channelId, decryptCiphertext);
   }, [channelId]);
   // A reply target belongs to the channel it was chosen in: sent elsewhere, the service would refuse it.
   const shownChannel = useRef(channelId);

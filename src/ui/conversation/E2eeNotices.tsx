@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import { ANY_CHANNEL, useE2eeNoticeStore, type E2eeNotice } from "../../e2ee/statusStore";
+import { ANY_CHANNEL, useE2eeNoticeStore, type E2eeNotice } from "../../state/e2eeStatusStore";
 import { useUiText } from "../../i18n";
 import { useUserStore } from "../../state/userStore";
 
