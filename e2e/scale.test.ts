@@ -31,11 +31,14 @@ const topOf = async (page: Page, target: Locator) => {
   const id = await target.getAttribute("id");
   return page.evaluate((el) => document.getElementById(el!)?.getBoundingClientRect().top ?? NaN, id);
 };
-/** The first message whose top is inside the list's view, with its place on screen. */
+/**
+ * The first message showing in the list's view, with its place on screen. One cut by the top edge counts: it is the
+ * one the reader looks at, and a picture of its own that loads grows it downwards with its top held.
+ */
 const topMessage = (page: Page) =>
   list(page).evaluate((el) => {
     const view = el.getBoundingClientRect();
-    const first = [...el.querySelectorAll<HTMLElement>("[data-testid=message]")].find((m) => m.getBoundingClientRect().top >= view.top);
+    const first = [...el.querySelectorAll<HTMLElement>("[data-testid=message]")].find((m) => m.getBoundingClientRect().bottom > view.top);
     return first ? { id: first.id, y: first.getBoundingClientRect().top } : null;
   });
 
