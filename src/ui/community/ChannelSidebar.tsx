@@ -241,7 +241,7 @@ export function ChannelSidebar() {
   return (
     <nav
       aria-label={t("nav.channels")}
-      className={`fixed bottom-0 left-0 top-14 z-40 flex w-72 flex-col border-r border-vt-border bg-vt-panel transition-transform duration-200 lg:static lg:z-auto lg:translate-none ${
+      className={`fixed bottom-0 left-0 top-14 z-drawer flex w-72 flex-col border-r border-vt-border bg-vt-panel transition-transform duration-200 lg:static lg:z-auto lg:translate-none ${
         navOpen ? "translate-x-0" : "-translate-x-full"
       }`}
     >
@@ -308,8 +308,8 @@ export function ChannelSidebar() {
           </button>
           {switcherOpen && (
             <>
-              <div className="fixed inset-0 z-40" onClick={() => setSwitcherOpen(false)} />
-              <div role="menu" className="absolute left-3 right-3 z-50 mt-1 max-h-[60vh] overflow-y-auto rounded-xl border border-vt-border bg-vt-panel p-2 shadow-2xl">
+              <div className="fixed inset-0 z-menu" onClick={() => setSwitcherOpen(false)} />
+              <div role="menu" className="absolute left-3 right-3 z-menu mt-1 max-h-[60vh] overflow-y-auto rounded-xl border border-vt-border bg-vt-panel p-2 shadow-2xl">
                 <div className="px-2 pb-1 text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("nav.serverList")}</div>
                 {servers.map((s) => (
                   <button

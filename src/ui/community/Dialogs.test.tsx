@@ -142,10 +142,10 @@ describe("welcome gate", () => {
     await user.click(screen.getByTestId("modal-backdrop"));
     expect(screen.queryByText("Welcome to Vantrel")).toBeNull();
 
-    // A server joined and then lost again (the last one): welcomed anew.
+    // A server joined and then lost again (the last one): welcomed anew, at once at the step the account calls for.
     act(() => useServerStore.getState().setServers([{ id: "s9", name: "Brief Stay", owner_id: "x" }]));
     act(() => useServerStore.getState().removeServer("s9"));
-    expect(await screen.findByText("Welcome to Vantrel")).toBeInTheDocument();
+    expect(await screen.findByRole("dialog", { name: "Secure your account" })).toBeInTheDocument();
   });
 });
 

@@ -21,7 +21,7 @@ export function DrawerScrim() {
   return (
     <div
       data-testid="drawer-scrim"
-      className="fixed inset-0 z-[35] bg-black/50 backdrop-blur-sm xl:hidden"
+      className="fixed inset-0 z-scrim bg-black/50 backdrop-blur-sm xl:hidden"
       onClick={() => useLayoutStore.getState().closeDrawers()}
     />
   );

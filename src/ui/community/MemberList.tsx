@@ -90,7 +90,7 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
   const cardBanner = cssImageUrl(profile?.card_banner_url);
 
   return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center p-4">
+    <div className="fixed inset-0 z-dialog flex items-center justify-center p-4">
       <div className="absolute inset-0 bg-black/60 backdrop-blur-sm" onClick={onClose} />
       <div role="dialog" className="relative w-full max-w-[320px] overflow-hidden rounded-2xl border border-vt-border bg-vt-panel shadow-2xl">
         <button type="button" onClick={onClose} title={t("common.close")} className="absolute right-2 top-2 z-10 rounded-full bg-black/40 p-1 text-white hover:bg-black/60">
@@ -230,7 +230,7 @@ export function MemberContextMenu(props: {
   return (
     <>
       <div
-        className="fixed inset-0 z-[55]"
+        className="fixed inset-0 z-menu"
         data-testid="menu-layer"
         onClick={closeAndRefresh}
         onContextMenu={(e) => {
@@ -238,7 +238,7 @@ export function MemberContextMenu(props: {
           closeAndRefresh();
         }}
       />
-      <div role="menu" className="fixed z-[56] w-56 rounded-xl border border-vt-border bg-vt-panel p-1.5 shadow-2xl" style={{ left, top }}>
+      <div role="menu" className="fixed z-menu w-56 rounded-xl border border-vt-border bg-vt-panel p-1.5 shadow-2xl" style={{ left, top }}>
         <div className="flex items-center gap-2 px-2 py-1.5">
           <Avatar name={member.name} url={member.avatarUrl} size={24} />
           <span className="truncate text-sm font-semibold" style={{ color: nameColor(member) }}>
@@ -378,7 +378,7 @@ export function MemberList() {
 
   return (
     <aside
-      className={`fixed bottom-0 right-0 top-14 z-40 flex w-64 flex-col border-l border-vt-border bg-vt-panel transition-transform duration-200 xl:static xl:z-auto xl:translate-none ${
+      className={`fixed bottom-0 right-0 top-14 z-drawer flex w-64 flex-col border-l border-vt-border bg-vt-panel transition-transform duration-200 xl:static xl:z-auto xl:translate-none ${
         membersOpen ? "translate-x-0" : "translate-x-full"
       }`}
     >

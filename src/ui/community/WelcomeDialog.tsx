@@ -7,6 +7,7 @@ import { useServerStore } from "../../state/stores";
 import { ErrorLine, Modal, NeonButton, fieldClass, reportFailure } from "../common";
 import { failureText } from "./actions";
 import { boxes } from "./boxes";
+import { useAccount } from "../data/hooks";
 import { useQrDataUrl } from "./qr";
 import { CreateServerForm, JoinServerForm } from "./ServerDialogs";
 
@@ -45,20 +46,12 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
   const [password, setPassword] = useState("");
   const [codes, setCodes] = useState<string[]>([]);
 
+  // Without the account the safer guess is that two-factor is off; the failed read itself reaches the toasts.
+  const account = useAccount();
+  const settled = account.isSuccess || account.isError;
   useEffect(() => {
-    let live = true;
-    api
-      .getMe()
-      .then((me) => live && setStep(me.totp_enabled ? "choose" : "secure"))
-      .catch((err: unknown) => {
-        // Without the answer the safer guess is that two-factor is off; the failure itself is still said.
-        reportFailure(err);
-        if (live) setStep("secure");
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
+    if (settled && step === "loading") setStep(account.data?.totp_enabled ? "choose" : "secure");
+  }, [settled, step, account.data]);
 
   const go = (next: Step) => {
     setError("");

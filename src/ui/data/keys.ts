@@ -10,4 +10,6 @@ export const queryKeys = {
   overrides: (serverId: string, channelId: string) => ["server", serverId, "overrides", channelId] as const,
   signups: (eventId: string) => ["event", eventId, "signups"] as const,
   translationLanguages: () => ["translation", "languages"] as const,
+  /** The signed-in account as the service holds it (two-factor state included). */
+  me: () => ["me"] as const,
 };

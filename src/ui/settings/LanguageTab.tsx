@@ -1,12 +1,7 @@
-import { useEffect, useState } from "react";
 import { INTERFACE_LANGUAGES, useLanguageStore, useTranslateStore, useUiText } from "../../i18n";
 import { useUserStore } from "../../state/stores";
-import {
-  builtinTranslationLanguages,
-  loadTranslationLanguages,
-  onDeviceTranslationAvailable,
-  type LanguageEntry,
-} from "../conversation/translate";
+import { builtinTranslationLanguages, onDeviceTranslationAvailable } from "../conversation/translate";
+import { useTranslationLanguages } from "../data/hooks";
 import { reportFailure } from "../common";
 import { settingsOps } from "./ops";
 import { inputClass, labelClass } from "./ToggleRow";
@@ -15,15 +10,7 @@ export function LanguageTab() {
   const t = useUiText();
   const lang = useLanguageStore((s) => s.lang);
   const target = useTranslateStore((s) => s.target);
-  const [languages, setLanguages] = useState<readonly LanguageEntry[]>(builtinTranslationLanguages);
-
-  useEffect(() => {
-    let live = true;
-    void loadTranslationLanguages().then((list) => live && setLanguages(list));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const languages = useTranslationLanguages().data ?? builtinTranslationLanguages;
 
   const chooseTarget = (code: string) => {
     useTranslateStore.getState().setTarget(code);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render as rtlRender, screen, waitFor } from "@testing-library/react";
 import { SettingsDialog, type SettingsTab } from "./SettingsDialog";
 import { settingsOps } from "./ops";
 import { devices } from "./platform";
@@ -8,6 +8,10 @@ import { DESKTOP_HOST_KEY, redetectDesktopHost } from "../../platform/desktopHos
 import { resetTranslationForTests, setTranslationService } from "../conversation/translate";
 import { useSpellcheckStore, useTranslateStore, useUserStore } from "../../state/stores";
 import type { AccountRecord } from "../../state/records";
+import { screenWrapper } from "../data/testing";
+
+/** Each drawing gets the screens' providers around a cache of its own. */
+const render = (ui: Parameters<typeof rtlRender>[0]) => rtlRender(ui, { wrapper: screenWrapper() });
 
 const account = (over: Partial<AccountRecord> = {}): AccountRecord => ({
   id: "me",
