@@ -5,21 +5,10 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { api } from "../../service/api";
 import type { AccountRecord, BanRecord, EmojiRecord, MemberRecord, OverrideRecord, RoleRecord, RoleSlot, SignupRecord, SignupStatus, TicketRecord } from "../../state/records";
 import { useEmojiStore, useServerStore } from "../../state/stores";
-import { builtinTranslationLanguages, loadTranslationLanguages, type LanguageEntry } from "../conversation/translate";
 import { queryKeys } from "./keys";
 
 export function useAccount() {
   return useQuery<AccountRecord>({ queryKey: queryKeys.me(), queryFn: () => api.getMe(), staleTime: 0 });
-}
-
-export function useTranslationLanguages() {
-  // The built-in list serves until the service's arrives (and when it cannot give one).
-  return useQuery<readonly LanguageEntry[]>({
-    queryKey: queryKeys.translationLanguages(),
-    queryFn: loadTranslationLanguages,
-    placeholderData: builtinTranslationLanguages,
-    staleTime: Infinity,
-  });
 }
 
 export function useEmojiList(serverId: string) {

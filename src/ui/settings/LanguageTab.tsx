@@ -1,7 +1,18 @@
 import { INTERFACE_LANGUAGES, useLanguageStore, useTranslateStore, useUiText } from "../../i18n";
 import { useUserStore } from "../../state/stores";
-import { builtinTranslationLanguages, onDeviceTranslationAvailable } from "../conversation/translate";
-import { useTranslationLanguages } from "../data/hooks";
+import { useQuery } from "@tanstack/react-query";
+import { builtinTranslationLanguages, loadTranslationLanguages, onDeviceTranslationAvailable, type LanguageEntry } from "../conversation/translate";
+import { queryKeys } from "../data/keys";
+
+/** The languages messages can be translated into: the built-in list until the service's arrives, or without one. */
+function useTranslationLanguages() {
+  return useQuery<readonly LanguageEntry[]>({
+    queryKey: queryKeys.translationLanguages(),
+    queryFn: loadTranslationLanguages,
+    placeholderData: builtinTranslationLanguages,
+    staleTime: Infinity,
+  });
+}
 import { reportFailure } from "../common";
 import { settingsOps } from "./ops";
 import { inputClass, labelClass } from "./ToggleRow";
