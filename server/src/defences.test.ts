@@ -1,16 +1,13 @@
 import { statSync } from "node:fs";
 import { connect as tcpConnect } from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeServer } from "./guild/testkit";
-import { callApi, registerUser, startTestService, type TestService } from "./testing";
+import { callApi, registerUser } from "./testing";
+import { serviceForSuite } from "./testSuite";
 
 describe("service answers", () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService({ requestTimeoutSeconds: 1 });
-  });
-  afterAll(() => svc.stop());
+  const svc = serviceForSuite({ requestTimeoutSeconds: 1 });
 
   it("marks every API answer, refusals included, as not to be stored", async () => {
     const user = await registerUser(svc);

@@ -10,6 +10,7 @@ import { precompressDir } from "../../scripts/precompress.mjs";
 import { migrate, openDb } from "./db/index";
 import { registerHealth } from "./operations";
 import { callApi, registerUser, startTestService, type TestService } from "./testing";
+import { serviceForSuite } from "./testSuite";
 
 interface RawAnswer {
   status: number;
@@ -108,14 +109,8 @@ describe("shipped pictures", () => {
 });
 
 describe("service answers", () => {
-  let svc: TestService;
   const lines: string[] = [];
-  beforeAll(async () => {
-    svc = await startTestService({}, { logStream: { write: (line) => void lines.push(line) } });
-  });
-  afterAll(async () => {
-    await svc.stop();
-  });
+  const svc = serviceForSuite({}, { logStream: { write: (line) => void lines.push(line) } });
 
   it("compresses JSON answers above 1 KB and leaves small ones alone", async () => {
     const user = await registerUser(svc);

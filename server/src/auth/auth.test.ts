@@ -1,8 +1,9 @@
 import { Secret, TOTP } from "otpauth";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { AccountRecord, TokenPairAnswer, UserProfileRecord } from "../../../src/state/records";
 import { seedGuild } from "../fixtures";
-import { callApi, registerUser, startTestService, type TestService, type TestUser } from "../testing";
+import { callApi, registerUser, type TestService, type TestUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
 
 /** A clock the tests move forward instead of waiting. */
 function testClock() {
@@ -26,11 +27,7 @@ async function login(svc: TestService, username: string, password: string) {
 }
 
 describe("registration and profile", () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService();
-  });
-  afterAll(() => svc.stop());
+  const svc = serviceForSuite();
 
   it("creates an account, answers it on /auth/me and refuses the same name in another letter case", async () => {
     const reg = await callApi<TokenPairAnswer>(svc, "POST", "/auth/register", {
@@ -126,13 +123,11 @@ describe("registration and profile", () => {
 
 describe("tokens", () => {
   const clock = testClock();
-  let svc: TestService;
+  const svc = serviceForSuite({}, { now: clock.now });
   let user: TestUser;
   beforeAll(async () => {
-    svc = await startTestService({}, { now: clock.now });
     user = await registerUser(svc);
   });
-  afterAll(() => svc.stop());
 
   const me = (token: string) => callApi(svc, "GET", "/auth/me", { token });
   const refresh = (token: string) =>
@@ -185,11 +180,7 @@ describe("tokens", () => {
 
 describe("two-factor sign-in and recovery", () => {
   const clock = testClock();
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService({}, { now: clock.now });
-  });
-  afterAll(() => svc.stop());
+  const svc = serviceForSuite({}, { now: clock.now });
 
   /** A user with two-factor on; returns its key and the codes handed out when it was turned on. */
   async function enrolled() {

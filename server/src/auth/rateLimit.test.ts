@@ -1,6 +1,7 @@
 import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi, registerUser, startTestService, type TestService } from "../testing";
+import { serviceForSuite } from "../testSuite";
 import { GrowingDelay, WindowLimit } from "./rateLimit";
 
 describe("growing delay", () => {
@@ -139,11 +140,7 @@ describe("guessing passwords", () => {
 });
 
 describe("registration", () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService({ registrationsPerHour: 3 });
-  });
-  afterAll(() => svc.stop());
+  const svc = serviceForSuite({ registrationsPerHour: 3 });
 
   it("limits new accounts per address, believes no X-Forwarded-For without TRUST_PROXY, and creates nothing refused", async () => {
     for (let i = 0; i < 3; i++) await registerUser(svc, `reg${i}`);

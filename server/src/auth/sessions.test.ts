@@ -1,9 +1,10 @@
 import { Secret, TOTP } from "otpauth";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SessionRecord, TokenPairAnswer } from "../../../src/state/records";
 import { GATEWAY_LIMITS, SIGNED_OUT, TOKEN_EXPIRED, TRY_AGAIN_LATER } from "../gateway/index";
 import { connect, TestSocket } from "../guild/testkit";
-import { callApi, registerUser, startTestService, type TestService, type TestUser } from "../testing";
+import { callApi, registerUser, type TestService, type TestUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
 
 const FIREFOX = "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:133.0) Gecko/20100101 Firefox/133.0";
 const SAFARI =
@@ -34,11 +35,7 @@ function closedWithin(socket: TestSocket, ms: number): Promise<number> {
 }
 
 describe("sign-ins", () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService();
-  });
-  afterAll(() => svc.stop());
+  const svc = serviceForSuite();
 
   it("signing out ends that sign-in on the service and closes its sockets; another sign-in keeps working", async () => {
     const user = await registerUser(svc);
@@ -182,11 +179,7 @@ describe("sign-ins", () => {
 
 describe("sign-in lifetime", () => {
   let t = Date.UTC(2026, 0, 5, 12, 0, 0);
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService({}, { now: () => t });
-  });
-  afterAll(() => svc.stop());
+  const svc = serviceForSuite({}, { now: () => t });
 
   it("ends a sign-in 90 days after it began, however often it was renewed", async () => {
     const user = await registerUser(svc);
@@ -216,11 +209,7 @@ describe("sign-in lifetime", () => {
 describe("gateway sockets", () => {
   // The service's clock runs ahead on demand, so a token is close to its end when the socket signs in with it.
   let ahead = 0;
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService({}, { now: () => Date.now() + ahead });
-  });
-  afterAll(() => svc.stop());
+  const svc = serviceForSuite({}, { now: () => Date.now() + ahead });
 
   it("closes a socket when the token it signed in with expires", async () => {
     const user = await registerUser(svc);

@@ -1,18 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { serviceForSuite } from "../testSuite";
 import type { MessageRecord } from "../../../src/state/records";
-import { startTestService, type TestService } from "../testing";
 import { addMember, connect, makeChannel, makeServer, messageFrame, ok, type Pushed, type TestSocket, type World } from "../guild/testkit";
 import { GATEWAY_LIMITS } from "./index";
 import { NonceLedger } from "./nonces";
 
-let svc: TestService;
+const svc = serviceForSuite();
 let world: World;
 beforeAll(async () => {
-  svc = await startTestService();
   world = await makeServer(svc);
-});
-afterAll(async () => {
-  await svc.stop();
 });
 
 let counter = 0;

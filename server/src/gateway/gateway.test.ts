@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { MessageRecord } from "../../../src/state/records";
-import { registerUser, startTestService, type TestService } from "../testing";
+import { registerUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
 import {
   addMember,
   connect,
@@ -14,13 +15,7 @@ import {
   TestSocket,
 } from "../guild/testkit";
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
 async function rawSocket(): Promise<TestSocket> {
   const socket = new TestSocket(svc.gatewayUrl);

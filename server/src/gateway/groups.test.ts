@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { serviceForSuite } from "../testSuite";
 import type { MessageRecord } from "../../../src/state/records";
 import { addMember, connect, makeChannel, makeServer, messageFrame, ok, post, type TestSocket, type World } from "../guild/testkit";
-import { startTestService, type TestService } from "../testing";
 
-let svc: TestService;
+const svc = serviceForSuite();
 let world: World;
 beforeAll(async () => {
-  svc = await startTestService();
   world = await makeServer(svc);
-});
-afterAll(async () => {
-  await svc.stop();
 });
 
 let counter = 0;

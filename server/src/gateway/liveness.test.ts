@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { registerUser, startTestService, type TestService, type TestUser } from "../testing";
+import { registerUser, type TestUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
 import { GATEWAY_LIMITS } from "./index";
 
 // Short intervals for this file only (each test file has its own module state).
 GATEWAY_LIMITS.pingIntervalMs = 60;
 GATEWAY_LIMITS.authTimeoutMs = 150;
 
-let svc: TestService;
+const svc = serviceForSuite();
 let user: TestUser;
 beforeAll(async () => {
-  svc = await startTestService();
   user = await registerUser(svc);
-});
-afterAll(async () => {
-  await svc.stop();
 });
 
 function closeCode(ws: WebSocket): Promise<number> {

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../testing";
+import { describe, expect, it } from "vitest";
+import { serviceForSuite } from "../testSuite";
 import { addMember, connect, makeChannel, makeRole, makeServer, ok } from "../guild/testkit";
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
 describe("voice presence", () => {
   it("pushes presence to every member socket, moves between rooms, answers the map and clears on close", async () => {

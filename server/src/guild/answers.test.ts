@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { serviceForSuite } from "../testSuite";
 import { answerFault, answerSchema } from "../../../src/protocol/answers";
 import { frameFault } from "../../../src/protocol/frames";
-import { startTestService, type TestService } from "../testing";
 import { addMember, as, connect, makeServer, ok, post } from "./testkit";
 
 /*
@@ -9,13 +9,7 @@ import { addMember, as, connect, makeServer, ok, post } from "./testkit";
  * side that the other does not follow fails here, not as "cannot read" in front of a user.
  */
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
 describe("answers fit their schemas", () => {
   it("for every described route a server in use answers", async () => {

@@ -1,21 +1,15 @@
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BanRecord, RoleRecord } from "../../../src/state/records";
 import { allMigrations, migrate } from "../db";
-import { registerUser, startTestService, type TestService } from "../testing";
+import { registerUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
+import { Perm } from "./access";
 import { addMember, as, makeRole, makeServer, ok } from "./testkit";
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
-const MANAGE_ROLES = 2;
-const KICK = 16;
-const BAN = 1024;
+const { MANAGE_ROLES, KICK_MEMBERS: KICK, BAN_MEMBERS: BAN } = Perm;
 
 /** Owner; an officer (position 2) and a sergeant (position 1) who both may ban; a plain member; two targets. */
 async function court() {

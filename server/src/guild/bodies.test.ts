@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ChannelRecord, RoleRecord } from "../../../src/state/records";
-import { registerUser, startTestService, type TestService, type TestUser } from "../testing";
+import { registerUser, type TestUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
 import { as, makeServer, ok, type World } from "./testkit";
 
 /*
@@ -8,18 +9,14 @@ import { as, makeServer, ok, type World } from "./testkit";
  * names the first wrong member, and each good body is stored tidied (trimmed, blanks as null, repeats dropped).
  */
 
-let svc: TestService;
+const svc = serviceForSuite();
 let world: World;
 let stranger: TestUser;
 let role: RoleRecord;
 beforeAll(async () => {
-  svc = await startTestService();
   world = await makeServer(svc);
   stranger = await registerUser(svc);
   role = await ok<RoleRecord>(svc, world.owner, "POST", `/servers/${world.server.id}/roles`, { name: "Raider" });
-});
-afterAll(async () => {
-  await svc.stop();
 });
 
 type Refusal = [what: string, method: string, path: () => string, body: unknown, text: string | (() => string)];

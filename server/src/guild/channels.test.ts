@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { serviceForSuite } from "../testSuite";
 import type { CategoryRecord, ChannelRecord, OverrideRecord } from "../../../src/state/records";
-import { startTestService, type TestService } from "../testing";
 import { addMember, as, connect, makeChannel, makeRole, makeServer, messageFrame, ok } from "./testkit";
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
 const MANAGE_CHANNELS = 4;
 

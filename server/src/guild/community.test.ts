@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type {
   DmConversationRecord,
   EmojiRecord,
@@ -8,17 +8,12 @@ import type {
   SignupRecord,
   TicketRecord,
 } from "../../../src/state/records";
-import { registerUser, startTestService, type TestService } from "../testing";
+import { registerUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
 import { ftsQuery } from "./history";
 import { addMember, as, connect, makeChannel, makeRole, makeServer, messageFrame, ok, post } from "./testkit";
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
 describe("direct conversations", () => {
   it("opens one conversation per pair, lists it for both, and carries live messages", async () => {

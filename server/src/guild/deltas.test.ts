@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CategoryRecord, MemberRecord, RoleRecord } from "../../../src/state/records";
-import { registerUser, startTestService, type TestService } from "../testing";
+import { registerUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
 import { addMember, connect, makeChannel, makeRole, makeServer, ok, type TestSocket } from "./testkit";
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
 const VIEW_CHANNELS = 2048;
 

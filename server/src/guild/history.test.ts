@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { serviceForSuite } from "../testSuite";
 import type { MessageRecord } from "../../../src/state/records";
-import { startTestService, type TestService } from "../testing";
 import { as, connect, makeChannel, makeServer, ok, post, type World } from "./testkit";
 
-let svc: TestService;
+const svc = serviceForSuite();
 let world: World;
 /** Bodies "m0" to "m59", oldest first, with their ids. */
 const ids: string[] = [];
 let otherChannelMessage = "";
-
 beforeAll(async () => {
-  svc = await startTestService();
   world = await makeServer(svc);
   const other = await makeChannel(svc, world);
   const socket = await connect(svc, world.owner, [world.general.id, other.id]);
@@ -19,9 +17,6 @@ beforeAll(async () => {
   await post(socket, world.general.id, "in the thread", { thread_root: ids[30] });
   otherChannelMessage = (await post(socket, other.id, "elsewhere")).id;
   socket.close();
-});
-afterAll(async () => {
-  await svc.stop();
 });
 
 const bodies = (from: number, to: number) => {

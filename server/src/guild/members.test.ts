@@ -1,23 +1,17 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MemberRecord, RoleRecord } from "../../../src/state/records";
-import { registerUser, startTestService, type TestService } from "../testing";
+import { registerUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
 import { seedGuild } from "../fixtures";
 import { ONLINE_FIRST_FROM } from "./members";
+import { Perm } from "./access";
 import { addMember, as, connect, makeRole, makeServer, ok, type World } from "./testkit";
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
-const MANAGE_ROLES = 2;
-const KICK = 16;
-const BAN = 1024;
+const { MANAGE_ROLES, KICK_MEMBERS: KICK, BAN_MEMBERS: BAN, SEND_MESSAGES } = Perm;
 
 /** Owner; an officer (position 2, manage roles, kick, ban); a sergeant (position 1); a plain member. */
 async function ladder() {
@@ -26,7 +20,7 @@ async function ladder() {
   const sergeant = await addMember(svc, world);
   const member = await addMember(svc, world);
   // Roles enter at the bottom: the first made ends highest.
-  const officerRole = await makeRole(svc, world, "Officer", MANAGE_ROLES | KICK | BAN | 8192, [officer]);
+  const officerRole = await makeRole(svc, world, "Officer", MANAGE_ROLES | KICK | BAN | SEND_MESSAGES, [officer]);
   const sergeantRole = await makeRole(svc, world, "Sergeant", MANAGE_ROLES | KICK, [sergeant]);
   return { world, officer, sergeant, member, officerRole, sergeantRole };
 }
@@ -77,7 +71,7 @@ describe("members and roles", () => {
       expect(res.status, `${method} ${path} ${JSON.stringify(body)}`).toBe(status);
     }
     expect((await roles(world)).map((r) => [r.name, r.position, r.permissions])).toEqual([
-      ["Officer", 2, MANAGE_ROLES | KICK | BAN | 8192],
+      ["Officer", 2, MANAGE_ROLES | KICK | BAN | SEND_MESSAGES],
       ["Sergeant", 1, MANAGE_ROLES | KICK],
       ["@everyone", 0, 8200],
     ]);
@@ -108,11 +102,11 @@ describe("members and roles", () => {
     expect((await roles(world)).map((r) => r.name)).toEqual(["Sergeant", "Officer", "@everyone"]);
     const everyone = await ok<RoleRecord>(svc, world.owner, "PATCH", `${base}/roles/${world.everyone.id}`, {
       name: "Everybody",
-      permissions: 8192,
+      permissions: SEND_MESSAGES,
       color: null,
       hoist: true,
     });
-    expect(everyone).toMatchObject({ name: "@everyone", permissions: 8192, hoist: false, position: 0 });
+    expect(everyone).toMatchObject({ name: "@everyone", permissions: SEND_MESSAGES, hoist: false, position: 0 });
     for (const body of [
       { roles: [{ id: world.everyone.id, position: 5 }] },
       { roles: "all" },
@@ -209,7 +203,7 @@ describe("invites", () => {
     expect((await as(svc, member)("POST", `${base}/invites`, {})).status).toBe(200);
     await ok(svc, world.owner, "PATCH", `${base}/roles/${world.everyone.id}`, {
       name: "@everyone",
-      permissions: 8192,
+      permissions: SEND_MESSAGES,
       color: null,
       hoist: false,
     });

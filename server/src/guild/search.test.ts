@@ -2,21 +2,15 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { serviceForSuite } from "../testSuite";
 import type { SearchHitRecord } from "../../../src/state/records";
 import { allMigrations, migrate } from "../db/index";
-import { startTestService, type TestService } from "../testing";
 import { SearchRunner } from "./searchWorker";
 import { searchMessages } from "./store";
 import { connect, makeChannel, makeServer, ok, post, type World } from "./testkit";
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
 const search = (world: World, q: string) =>
   ok<SearchHitRecord[]>(svc, world.owner, "GET", `/servers/${world.server.id}/search?q=${encodeURIComponent(q)}`);

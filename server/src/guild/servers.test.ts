@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChannelRecord, PermissionsRecord, ServerRecord } from "../../../src/state/records";
-import { registerUser, startTestService, type TestService } from "../testing";
+import { registerUser, startTestService } from "../testing";
+import { serviceForSuite } from "../testSuite";
 import { addMember, as, connect, makeChannel, makeRole, makeServer, ok } from "./testkit";
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+const svc = serviceForSuite();
 
 describe("servers", () => {
   it("creates a server with its owner, @everyone and two starting channels, and lists it for members only", async () => {

@@ -1,8 +1,9 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { AttachmentRecord } from "../../../src/state/records";
-import { registerUser, startTestService, type TestService, type TestUser } from "../testing";
+import { registerUser, type TestUser } from "../testing";
+import { serviceForSuite } from "../testSuite";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
@@ -11,13 +12,11 @@ const WEBP = new TextEncoder().encode("RIFF\x10\x00\x00\x00WEBPVP8 ");
 const HTML = new TextEncoder().encode("<html><script>alert(1)</script></html>");
 
 describe("uploads", () => {
-  let svc: TestService;
+  const svc = serviceForSuite({ uploadMaxBytes: 1024 });
   let user: TestUser;
   beforeAll(async () => {
-    svc = await startTestService({ uploadMaxBytes: 1024 });
     user = await registerUser(svc);
   });
-  afterAll(() => svc.stop());
 
   async function upload(bytes: Uint8Array, name: string, type: string, query = "", token = user.access_token) {
     const form = new FormData();
@@ -128,11 +127,7 @@ describe("uploads", () => {
 });
 
 describe("upload volume", () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService({ uploadMaxBytes: 1000, uploadBytesPerHour: 2500 });
-  });
-  afterAll(() => svc.stop());
+  const svc = serviceForSuite({ uploadMaxBytes: 1000, uploadBytesPerHour: 2500 });
 
   const send = (token: string, size: number) => {
     const form = new FormData();
