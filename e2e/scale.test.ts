@@ -68,6 +68,18 @@ async function settledTop(page: Page, target: Locator): Promise<number> {
   await eventually(async () => (top = await twice())).not.toBeNull();
   return top!;
 }
+/** `edgeMessage` once it reads the same across two frames (the rows just drawn have their heights). */
+async function settledEdge(page: Page): Promise<{ id: string; y: number }> {
+  let edge: { id: string; y: number } | null = null;
+  await eventually(async () => {
+    const a = await edgeMessage(page);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const b = await edgeMessage(page);
+    edge = a && b && a.id === b.id && a.y === b.y ? a : null;
+    return edge;
+  }).not.toBeNull();
+  return edge!;
+}
 const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
 /**
  * Scrolls the message list up by the wheel, as a reader does, from its end; the wheel scrolls smoothly, so this
@@ -206,10 +218,11 @@ describe("pictures", () => {
 
     // In the middle: pictures loading above and below leave the message at the top edge of the view where it is
     // (its own picture, if it has one, grows it downwards).
-    await scrollTo(r.page, (await scrollTop(r.page)) - 2500);
+    // (Not so far up that the page before is asked for: that is the page journey's part.)
+    await scrollTo(r.page, (await scrollTop(r.page)) - 1500);
+    expect(await scrollTop(r.page)).toBeGreaterThan(700);
     await eventually(() => edgeMessage(r.page)).not.toBeNull();
-    await eventually(() => held.length).toBeGreaterThan(0);
-    const top = (await edgeMessage(r.page))!;
+    const top = await settledEdge(r.page);
     await release();
     await eventually(() => r.page.locator("img[src^='https://pics.vantrel.test/']").evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
     // The list puts back what grew above the view once the scrolling that brought it there has ended.
