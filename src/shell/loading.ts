@@ -144,7 +144,10 @@ export function createServerLoader(api: ShellApi): ServerLoader {
       if (heldRecords()?.serverId !== serverId) useUserStore.getState().setMembers([]);
       [members, roles] = await membersAsked;
     } catch (err) {
-      if (current()) console.warn("server load failed", err);
+      if (!current()) return;
+      // The lists stay as they were; the person learns why the server did not open instead of an empty sidebar.
+      console.warn("server load failed", err);
+      reportFailure(err);
       return;
     }
     if (!current()) return;

@@ -302,7 +302,7 @@ describe("active-server loading", () => {
     expect(useEmojiStore.getState().map).toEqual({ gg: "/uploads/gg.png" });
   });
 
-  it("a server that cannot be loaded leaves the stores as they were", async () => {
+  it("a server that cannot be loaded leaves the stores as they were and says why", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const owner = await newUser("Owner");
     const me = await newUser("Me");
@@ -314,6 +314,7 @@ describe("active-server loading", () => {
     useServerStore.getState().setActiveServer(closed.id);
     await l.shell.loadsSettled();
     expect(warn.mock.calls.map((c) => c[0])).toContain("server load failed");
+    expect(useToastStore.getState().items.map((t) => t.text)).toContain("Server not found");
     expect(useChannelStore.getState().groups).toBe(groups);
     expect(useUserStore.getState().members).toBe(members);
     expect(useServerStore.getState()).toMatchObject({ activeServerId: closed.id, perms: null });
