@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChannelRecord, PermissionsRecord, ServerRecord } from "../../../src/state/records";
 import { registerUser, startTestService } from "../testing";
 import { serviceForSuite } from "../testSuite";
-import { addMember, as, connect, makeChannel, makeRole, makeServer, ok } from "./testkit";
+import { addMember, as, connect, makeChannel, makeRole, makeServer, messageFrame, ok } from "./testkit";
 
 const svc = serviceForSuite();
 
@@ -109,17 +109,7 @@ describe("servers", () => {
     const world = await makeServer(first);
     const role = await makeRole(first, world, "Officer", 64);
     const socket = await connect(first, world.owner, [world.general.id]);
-    socket.send({
-      op: "message",
-      channel_id: world.general.id,
-      body: "still here?",
-      reply_to: null,
-      attachments: [],
-      embeds: [],
-      event_id: null,
-      ciphertext: null,
-      thread_root: null,
-    });
+    socket.send(messageFrame(world.general.id, "still here?"));
     await socket.next("message");
     socket.close();
     await first.stop();

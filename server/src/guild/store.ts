@@ -36,6 +36,11 @@ function sql<P extends unknown[] = unknown[], R = unknown>(db: Db, text: string)
   return statement as unknown as Database.Statement<P, R>;
 }
 
+/** The first column of each row a query answers: the lists of ids the access checks and fan-outs walk. */
+function column(db: Db, text: string, ...params: string[]): string[] {
+  return sql<string[], string>(db, text).pluck().all(...params);
+}
+
 export interface ServerRow {
   id: string;
   name: string;
@@ -130,9 +135,7 @@ export function toChannelRecord(row: ChannelRow, roleIds: string[]): ChannelReco
 export function channelRecord(db: Db, channelId: string): ChannelRecord | undefined {
   const row = channelRow(db, channelId);
   if (!row) return undefined;
-  const roles = sql<[string], { role_id: string }>(db, "SELECT role_id FROM channel_roles WHERE channel_id = ?")
-    .all(channelId)
-    .map((r) => r.role_id);
+  const roles = channelRoleIds(db, channelId);
   return toChannelRecord(row, roles);
 }
 
@@ -520,15 +523,11 @@ export function deleteServer(db: Db, serverId: string): void {
 }
 
 export function memberIds(db: Db, serverId: string): string[] {
-  return sql<[string], { user_id: string }>(db, "SELECT user_id FROM server_members WHERE server_id = ?")
-    .all(serverId)
-    .map((r) => r.user_id);
+  return column(db, "SELECT user_id FROM server_members WHERE server_id = ?", serverId);
 }
 
 export function channelIdsOf(db: Db, serverId: string): string[] {
-  return sql<[string], { id: string }>(db, "SELECT id FROM channels WHERE server_id = ?")
-    .all(serverId)
-    .map((r) => r.id);
+  return column(db, "SELECT id FROM channels WHERE server_id = ?", serverId);
 }
 
 export function addMember(db: Db, serverId: string, userId: string, at: string): void {
@@ -1257,15 +1256,11 @@ export function heldRoles(
 }
 
 export function channelRoleIds(db: Db, channelId: string): string[] {
-  return sql<[string], { role_id: string }>(db, "SELECT role_id FROM channel_roles WHERE channel_id = ?")
-    .all(channelId)
-    .map((r) => r.role_id);
+  return column(db, "SELECT role_id FROM channel_roles WHERE channel_id = ?", channelId);
 }
 
 export function categoryRoleIds(db: Db, categoryId: string): string[] {
-  return sql<[string], { role_id: string }>(db, "SELECT role_id FROM category_roles WHERE category_id = ?")
-    .all(categoryId)
-    .map((r) => r.role_id);
+  return column(db, "SELECT role_id FROM category_roles WHERE category_id = ?", categoryId);
 }
 
 export function inConversation(db: Db, channelId: string, userId: string): boolean {
