@@ -155,3 +155,18 @@ describe("a phone-sized window", () => {
     }
   });
 });
+
+describe("a lost connection", () => {
+  it("an offline sign-in says so in the product's words, and keeps what was typed", async () => {
+    const user = await registerUser(j.svc);
+    const { page, context } = await j.person();
+    await page.goto("/login");
+    await page.getByPlaceholder("Username").fill(user.username);
+    await page.getByPlaceholder("Password").fill(user.password);
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Enter the Vantrel" }).click();
+    await seen(page.getByText("Cannot reach the service. Check your connection and try again."));
+    expect(await page.getByText("Failed to fetch").count()).toBe(0);
+    expect(await page.getByPlaceholder("Username").inputValue()).toBe(user.username);
+  });
+});
