@@ -23,16 +23,14 @@ const COMMIT_ATTEMPTS = 4;
 // Devices not seen for this long are not invited: their packages are probably those of a lost device.
 const STALE_DEVICE_MS = 30 * 24 * 3600 * 1000;
 
-export type MlsMessageKind = "welcome" | "commit";
+import type { OutgoingMlsMessage } from "../service/api";
 
-export interface DeliveryMessage {
-  recipientId: string;
-  /** The device the message is for; without it the service delivers to each of the recipient's devices. */
-  deviceId?: string;
-  kind: MlsMessageKind;
-  data: Uint8Array;
-}
+export type { MlsMessageKind } from "../state/records";
 
+/** What the engine hands the service client to deliver. */
+export type DeliveryMessage = OutgoingMlsMessage;
+
+/** An inbox row as the engine reads it: any kind, since a newer service may deliver kinds this client skips. */
 export interface InboxMessage {
   seq: number;
   kind: string;
