@@ -5,6 +5,8 @@ import { channelAccess } from "../guild/access";
 import { createMessage, deleteMessage, editMessage, pinMessage, reactToMessage } from "../guild/messages";
 import { displayName, userRow } from "../guild/store";
 import { isId } from "../guild/validate";
+import { compiledCheck } from "../http";
+import { CLIENT_FRAMES } from "../../../src/protocol/clientFrames";
 import { type Connection, SocketHub } from "./hub";
 import { NONCE_PATTERN, NonceLedger } from "./nonces";
 
@@ -54,39 +56,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Frame = Record<string, unknown>;
 
-/** Members each frame must carry, with their JSON types; anything else is a malformed frame. */
-const SHAPES: Record<string, Record<string, "string" | "boolean" | "string?" | "array?">> = {
-  subscribe: { channel_id: "string" },
-  message: {
-    channel_id: "string",
-    body: "string",
-    reply_to: "string?",
-    attachments: "array?",
-    embeds: "array?",
-    event_id: "string?",
-    ciphertext: "string?",
-    thread_root: "string?",
-  },
-  edit: { message_id: "string", body: "string", ciphertext: "string?" },
-  delete: { message_id: "string" },
-  pin: { message_id: "string", pinned: "boolean" },
-  react: { message_id: "string", emoji: "string", remove: "boolean" },
-  voice_join: { channel_id: "string" },
-  voice_leave: { channel_id: "string" },
-  voice_state: {},
-};
-for (const op of WRITES) SHAPES[op]!.nonce = "string?";
-
+/** A frame of a known operation carrying the members its schema names with their JSON types. */
 function wellFormed(frame: Frame, op: string): boolean {
-  const shape = SHAPES[op];
-  if (!shape) return false;
-  for (const [key, type] of Object.entries(shape)) {
-    const value = frame[key];
-    if (type === "string?" ? value !== undefined && value !== null && typeof value !== "string" : false) return false;
-    if (type === "array?" ? value !== undefined && value !== null && !Array.isArray(value) : false) return false;
-    if ((type === "string" || type === "boolean") && typeof value !== type) return false;
-  }
-  return true;
+  const schema = Object.hasOwn(CLIENT_FRAMES, op) ? CLIENT_FRAMES[op] : undefined;
+  return schema !== undefined && compiledCheck(schema, frame);
 }
 
 function parse(data: RawData, isBinary: boolean): Frame | null {
