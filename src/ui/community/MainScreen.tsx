@@ -1,6 +1,6 @@
 import { useLayoutStore, useServerStore } from "../../state/stores";
-import { registerVoiceScreens } from "../../voice/ui";
-import { channelScreenSlots, eventCardSlot } from "../conversation";
+import { VoiceStage } from "../../voice/ui";
+import { ConversationHostsContext, type ConversationHosts } from "../conversation";
 import { ChannelSidebar } from "./ChannelSidebar";
 import { ConnectionBar } from "./ConnectionBar";
 import { EventSignupCard, ScheduleEventSlot } from "./Events";
@@ -9,10 +9,8 @@ import { MemberList } from "./MemberList";
 import { TopBar } from "./TopBar";
 import { WelcomeGate } from "./WelcomeDialog";
 
-// The message item and the channel screen host these guild pieces without importing this folder.
-eventCardSlot.component = EventSignupCard;
-channelScreenSlots.scheduleDialog = ScheduleEventSlot;
-registerVoiceScreens();
+// The message item and the channel screen draw these guild and voice pieces without importing their folders.
+const CONVERSATION_HOSTS: ConversationHosts = { voiceStage: VoiceStage, scheduleDialog: ScheduleEventSlot, eventCard: EventSignupCard };
 
 /** The dimmed layer behind an open drawer; only below the width at which the member list docks. */
 export function DrawerScrim() {
@@ -31,17 +29,19 @@ export function MainScreen() {
   // With no server left (the last one left or taken away), no channel, composer or member list stays on screen.
   const noServer = useServerStore((s) => s.loaded && s.servers.length === 0);
   return (
-    <div className="flex h-full flex-col overflow-hidden bg-vt-bg text-vt-text">
-      <TopBar />
-      <ConnectionBar />
-      <div className="relative flex min-h-0 flex-1">
-        <ChannelSidebar />
-        <main className="flex min-w-0 flex-1 flex-col">{!noServer && <ChannelScreenSlot />}</main>
-        {!noServer && <MemberList />}
-        <DrawerScrim />
+    <ConversationHostsContext.Provider value={CONVERSATION_HOSTS}>
+      <div className="flex h-full flex-col overflow-hidden bg-vt-bg text-vt-text">
+        <TopBar />
+        <ConnectionBar />
+        <div className="relative flex min-h-0 flex-1">
+          <ChannelSidebar />
+          <main className="flex min-w-0 flex-1 flex-col">{!noServer && <ChannelScreenSlot />}</main>
+          {!noServer && <MemberList />}
+          <DrawerScrim />
+        </div>
+        <DmPanelSlot />
+        <WelcomeGate />
       </div>
-      <DmPanelSlot />
-      <WelcomeGate />
-    </div>
+    </ConversationHostsContext.Provider>
   );
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { ChannelScreen } from "./ChannelScreen";
+import { ConversationHostsContext, type ConversationHosts } from "./hosts";
 import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
 import { usePagingStore } from "./history";
@@ -17,6 +18,8 @@ import {
   useServerStore,
   useThreadStore,
   useUserStore,
+  useVoiceStateStore,
+  IDLE_VOICE_SNAPSHOT,
 } from "../../state/stores";
 import { PERMISSIONS } from "../../state/permissions";
 import type { MessageRecord } from "../../state/records";
@@ -79,6 +82,7 @@ beforeEach(() => {
   useReplyStore.setState({ replyTo: null });
   useE2eeStatusStore.setState({ ready: false, redecryptNonce: 0 });
   usePinStore.setState({ open: false, byChannel: {} });
+  useVoiceStateStore.setState({ voice: IDLE_VOICE_SNAPSHOT });
   useThreadStore.getState().close();
 });
 
@@ -284,5 +288,34 @@ describe("actions", () => {
     useServerStore.setState({ perms: { owner: false, permissions: PERMISSIONS.MANAGE_EVENTS } });
     render(<ChannelScreen />);
     expect(screen.getByText("Schedule")).toBeInTheDocument();
+  });
+
+  it("draws the voice stage and the schedule dialog its host hands down, and goes without them", () => {
+    useServerStore.setState({ perms: { owner: false, permissions: PERMISSIONS.MANAGE_EVENTS } });
+    act(() => useVoiceStateStore.getState().setVoice({ ...IDLE_VOICE_SNAPSHOT, connected: true, roomId: "v1" }));
+    const hosts: ConversationHosts = {
+      voiceStage: () => <div data-testid="stage-from-host" />,
+      scheduleDialog: ({ serverId, onClose }) => (
+        <button type="button" onClick={onClose}>
+          {`scheduling in ${serverId}`}
+        </button>
+      ),
+      eventCard: null,
+    };
+    const { unmount } = render(
+      <ConversationHostsContext.Provider value={hosts}>
+        <ChannelScreen />
+      </ConversationHostsContext.Provider>,
+    );
+    expect(screen.getByTestId("stage-from-host")).toBeInTheDocument();
+    fireEvent.click(screen.getByText("Schedule"));
+    fireEvent.click(screen.getByText("scheduling in s1"));
+    expect(screen.queryByText("scheduling in s1")).toBeNull();
+    unmount();
+
+    render(<ChannelScreen />);
+    expect(screen.queryByTestId("stage-from-host")).toBeNull();
+    fireEvent.click(screen.getByText("Schedule"));
+    expect(screen.getByTestId("channel-screen")).toBeInTheDocument();
   });
 });

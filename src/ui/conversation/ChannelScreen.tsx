@@ -29,7 +29,7 @@ import { E2eeNotices } from "./E2eeNotices";
 import { ForwardDialog } from "./ForwardDialog";
 import { decryptAll, encryptForEdit, encryptForSend, groupUpkeep, mergeDecrypted } from "./encrypted";
 import { platform } from "./platform";
-import { channelScreenSlots } from "./slots";
+import { useConversationHosts } from "./hosts";
 import "./conversation.css";
 
 /** The active channel's view, or null when no channel is active or its group list has not arrived yet. */
@@ -224,6 +224,8 @@ export function ChannelScreen() {
   const jumpRef = useRef(jumpToMessage);
   jumpRef.current = jumpToMessage;
 
+  const { voiceStage: VoiceStage, scheduleDialog: ScheduleDialog } = useConversationHosts();
+
   // A search hit in this channel, asked for while another screen or channel was shown.
   const jumpRequest = useJumpStore((s) => s.request);
   useEffect(() => {
@@ -239,8 +241,6 @@ export function ChannelScreen() {
     </div>
   );
   const bg = cssImageUrl(chatBgUrl ?? "") ?? DEFAULT_CHAT_BACKGROUND;
-  const VoiceStage = channelScreenSlots.voiceStage;
-  const ScheduleDialog = channelScreenSlots.scheduleDialog;
 
   return (
     <div className="relative flex h-full min-h-0 min-w-0 flex-1">

@@ -19,7 +19,7 @@ import { LockedBody } from "./LockedBody";
 import { embedEdgeColor, embedSteps, QUICK_REACTIONS, safeUrl, segmentBody, sizeLabel, stripBold } from "./body";
 import { languageLabel, onDeviceTranslationAvailable, translateText, type TranslationResult } from "./translate";
 import { platform, useMinWidth } from "./platform";
-import { eventCardSlot } from "./slots";
+import { useConversationHosts } from "./hosts";
 import { conversationOps } from "./ops";
 
 export interface MessageHandlers {
@@ -530,7 +530,7 @@ export function Embed({ embed: e }: { embed: EmbedLike }) {
 }
 
 function EventCard({ eventId }: { eventId: string }) {
-  const Card = eventCardSlot.component;
+  const Card = useConversationHosts().eventCard;
   return Card ? <Card eventId={eventId} /> : null;
 }
 

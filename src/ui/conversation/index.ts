@@ -9,7 +9,7 @@ export { SearchDialog } from "./SearchDialog";
 export { DmPanel } from "./DmPanel";
 export { GifPicker } from "./GifPicker";
 export { EmbedBuilder } from "./EmbedBuilder";
-export { eventCardSlot, channelScreenSlots } from "./slots";
+export { ConversationHostsContext, type ConversationHosts } from "./hosts";
 export {
   translateText,
   languageLabel,

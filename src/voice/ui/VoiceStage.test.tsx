@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { resetStores } from "../../shell/resetStores";
 import { useUserStore, useVoiceStateStore } from "../../state/stores";
-import { channelScreenSlots } from "../../ui/conversation/slots";
 import { FakeParticipant, FakeRoom, FakeTrack } from "../fakeRoom";
 import { setRoomFactory, voiceClient } from "../voiceClient";
-import { registerVoiceScreens, VoiceStage } from "./index";
+import { VoiceStage } from "./index";
 
 let room: FakeRoom;
 
@@ -100,8 +99,4 @@ describe("voice stage", () => {
     expect(screen.getByTestId("tile-camera")).toBeInTheDocument();
   });
 
-  it("is handed to the channel screen", () => {
-    registerVoiceScreens();
-    expect(channelScreenSlots.voiceStage).toBe(VoiceStage);
-  });
 });
