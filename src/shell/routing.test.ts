@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChannelRecord, MemberRecord, MessageRecord, RoleRecord, ServerDelta } from "../state/records";
+import type { ChannelRecord, MemberRecord, MessageRecord, ServerDelta } from "../state/records";
 import {
   useChannelStore,
   useDmStore,
@@ -14,6 +14,7 @@ import type { MessageNotice } from "./notifications";
 import { createRouter, type Router } from "./routing";
 import { resetStores } from "./resetStores";
 import { beginLoad, finishEmoji, finishLoad, forgetRecords, heldRecords } from "./serverRecords";
+import { channelRecord, roleRecord as role } from "../state/testRecords";
 
 const ME = "me";
 const record = (id: string, channel_id: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({
@@ -255,28 +256,10 @@ describe("other live events", () => {
 });
 
 describe("server changes told by the service", () => {
-  const role = (id: string, position: number, extra: Partial<RoleRecord> = {}): RoleRecord => ({
-    id,
-    name: id,
-    permissions: 0,
-    color: null,
-    hoist: false,
-    position,
-    is_everyone: false,
-    ...extra,
-  });
   const everyone = role("all", 0, { is_everyone: true, name: "@everyone" });
   const member = (user_id: string, role_ids: string[]): MemberRecord => ({ user_id, username: user_id, role_ids });
-  const channel = (id: string, position: number, category_id: string | null = null): ChannelRecord => ({
-    id,
-    name: id,
-    kind: "text",
-    announcement: false,
-    e2ee: false,
-    position,
-    category_id,
-    role_ids: [],
-  });
+  const channel = (id: string, position: number, category_id: string | null = null): ChannelRecord =>
+    channelRecord(id, position, { category_id, role_ids: [] });
   let permissionReloads: string[];
   let timers: { at: number; fn: () => void }[];
   let now: number;

@@ -13,6 +13,7 @@ import {
   useThreadStore,
   useUserStore,
 } from "./stores";
+import { messageView as message } from "./testRecords";
 
 const all = [useServerStore, useChannelStore, useMessageStore, useThreadStore, useUserStore, useEmojiStore, useDmStore, useLayoutStore] as const;
 
@@ -33,24 +34,6 @@ function notifications(store: UseBoundStore<StoreApi<object>>, act: () => void):
 const server = (id: string, owner = "u-" + id): ServerRecord => ({ id, name: "Server " + id, owner_id: owner });
 const channel = (id: string, kind: ChannelView["kind"] = "text"): ChannelView => ({ id, name: id, kind, e2ee: false, position: 0, roleIds: [] });
 const group = (id: string, channels: ChannelView[]): ChannelGroup => ({ id, label: id, channels, position: 0, roleIds: [] });
-const message = (id: string, extra: Partial<MessageView> = {}): MessageView => ({
-  id,
-  authorId: "a",
-  authorName: "A",
-  authorRole: "member",
-  time: "",
-  body: "text " + id,
-  ciphertext: null,
-  pinned: false,
-  replyToAuthor: null,
-  replyToBody: null,
-  replyCount: 0,
-  eventId: null,
-  attachments: [],
-  embeds: [],
-  reactions: [],
-  ...extra,
-});
 
 describe("ServerStore", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CategoryRecord, ChannelRecord, MemberRecord, MessageRecord, RoleRecord } from "./records";
+import type { CategoryRecord, MemberRecord, MessageRecord } from "./records";
 import {
   colorText,
   memberColorAndHoist,
@@ -10,30 +10,12 @@ import {
   toMessageView,
   toServerView,
 } from "./views";
+import { channelRecord as channel, roleRecord as role } from "./testRecords";
 
-const channel = (id: string, position: number, extra: Partial<ChannelRecord> = {}): ChannelRecord => ({
-  id,
-  name: id,
-  kind: "text",
-  announcement: false,
-  e2ee: false,
-  position,
-  ...extra,
-});
 const category = (id: string, position: number, extra: Partial<CategoryRecord> = {}): CategoryRecord => ({
   id,
   name: id.toUpperCase(),
   position,
-  ...extra,
-});
-const role = (id: string, position: number, extra: Partial<RoleRecord> = {}): RoleRecord => ({
-  id,
-  name: id,
-  permissions: 0,
-  color: null,
-  hoist: false,
-  position,
-  is_everyone: false,
   ...extra,
 });
 const member = (roleIds: string[], extra: Partial<MemberRecord> = {}): MemberRecord => ({
