@@ -1,7 +1,6 @@
 import type { AttachmentRecord, ChannelRecord, DmConversationRecord, MessageRecord, SearchHitRecord } from "../../state/records";
 import { api, type HistoryAnchor } from "../../service/api";
 import { gateway } from "../../service/gateway";
-import { setTranslationService } from "./translate";
 
 /**
  * The service calls of the conversation screens, gathered in one object so tests can replace single calls.
@@ -20,8 +19,3 @@ export const conversationOps = {
   /** Gives up a write that was never answered (its text goes with it). */
   discardWrite: (nonce: string): void => gateway.outbox.discard(nonce),
 };
-
-setTranslationService({
-  translate: (q, target) => api.translate(q, target, "auto"),
-  languages: () => api.listTranslateLanguages(),
-});

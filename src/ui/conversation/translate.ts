@@ -11,7 +11,7 @@ export interface LanguageEntry {
   label: string;
 }
 
-/** What the service path needs; the default goes through the shared request layer. */
+/** What the service path needs; the main page hands in the shared request layer when it starts. */
 export interface TranslationService {
   translate(q: string, target: string): Promise<{ translated_text?: unknown; detected_language?: unknown }>;
   languages(): Promise<Array<{ code?: unknown; name?: unknown }>>;
