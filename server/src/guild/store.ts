@@ -194,11 +194,29 @@ export function roleRow(db: Db, serverId: string, roleId: string): RoleRecord | 
   return row ? toRoleRecord(row) : undefined;
 }
 
+/** A member's own columns, as both member readers select them. */
+interface MemberRow {
+  user_id: string;
+  username: string;
+  display_name: string;
+  nickname: string | null;
+  avatar_url: string | null;
+}
+
+function toMemberRecord(m: MemberRow, roleIds: string[], roleNames: string[]): MemberRecord {
+  return {
+    user_id: m.user_id,
+    username: m.username,
+    display_name: m.display_name,
+    nickname: m.nickname,
+    avatar_url: m.avatar_url,
+    role_ids: roleIds,
+    roles: roleNames,
+  };
+}
+
 export function serverMembers(db: Db, serverId: string): MemberRecord[] {
-  const members = sql<
-      [string],
-      { user_id: string; username: string; display_name: string; nickname: string | null; avatar_url: string | null }
-    >(db, 
+  const members = sql<[string], MemberRow>(db, 
       `SELECT m.user_id, u.username, u.display_name, m.nickname, u.avatar_url
          FROM server_members m JOIN users u ON u.id = m.user_id
         WHERE m.server_id = ? ORDER BY m.joined_at, m.user_id`,
@@ -219,24 +237,13 @@ export function serverMembers(db: Db, serverId: string): MemberRecord[] {
   const names = new Map(roles.map((r) => [r.id, r.name]));
   return members.map((m) => {
     const roleIds = [...(held.get(m.user_id) ?? []), ...(everyone ? [everyone.id] : [])];
-    return {
-      user_id: m.user_id,
-      username: m.username,
-      display_name: m.display_name,
-      nickname: m.nickname,
-      avatar_url: m.avatar_url,
-      role_ids: roleIds,
-      roles: roleIds.map((id) => names.get(id) ?? "").filter((n) => n !== ""),
-    };
+    return toMemberRecord(m, roleIds, roleIds.map((id) => names.get(id) ?? "").filter((n) => n !== ""));
   });
 }
 
 /** One member as the member list shows them; undefined for non-members. */
 export function memberRecord(db: Db, serverId: string, userId: string): MemberRecord | undefined {
-  const m = sql<
-    [string, string],
-    { user_id: string; username: string; display_name: string; nickname: string | null; avatar_url: string | null }
-  >(
+  const m = sql<[string, string], MemberRow>(
     db,
     `SELECT m.user_id, u.username, u.display_name, m.nickname, u.avatar_url
        FROM server_members m JOIN users u ON u.id = m.user_id
@@ -249,15 +256,11 @@ export function memberRecord(db: Db, serverId: string, userId: string): MemberRe
       WHERE server_id = ? AND (is_everyone = 1 OR id IN (SELECT role_id FROM member_roles WHERE server_id = ? AND user_id = ?))
       ORDER BY is_everyone, position DESC, id`,
   ).all(serverId, serverId, userId);
-  return {
-    user_id: m.user_id,
-    username: m.username,
-    display_name: m.display_name,
-    nickname: m.nickname,
-    avatar_url: m.avatar_url,
-    role_ids: roles.map((r) => r.id),
-    roles: roles.map((r) => r.name),
-  };
+  return toMemberRecord(
+    m,
+    roles.map((r) => r.id),
+    roles.map((r) => r.name),
+  );
 }
 
 /**
@@ -741,16 +744,30 @@ export function insertChannel(db: Db, c: NewChannel): void {
   );
 }
 
-function replaceRoles(db: Db, table: "channel_roles" | "category_roles", column: string, id: string, roleIds: string[]) {
-  sql(db, `DELETE FROM ${table} WHERE ${column} = ?`).run(id);
-  for (const roleId of roleIds) sql(db, `INSERT INTO ${table} (${column}, role_id) VALUES (?, ?)`).run(id, roleId);
+/** Channels and categories both carry a name and a list of the roles that may see them. */
+const PLACES = {
+  channel: { table: "channels", roles: "channel_roles", key: "channel_id" },
+  category: { table: "categories", roles: "category_roles", key: "category_id" },
+} as const;
+
+type Place = keyof typeof PLACES;
+
+function replaceRoles(db: Db, place: Place, id: string, roleIds: string[]) {
+  const { roles, key } = PLACES[place];
+  sql(db, `DELETE FROM ${roles} WHERE ${key} = ?`).run(id);
+  for (const roleId of roleIds) sql(db, `INSERT INTO ${roles} (${key}, role_id) VALUES (?, ?)`).run(id, roleId);
+}
+
+/** Renames a channel or category and replaces its role list, each only when given, in one step. */
+function updatePlace(db: Db, place: Place, id: string, name: string | undefined, roleIds: string[] | undefined): void {
+  db.transaction(() => {
+    if (name !== undefined) sql(db, `UPDATE ${PLACES[place].table} SET name = ? WHERE id = ?`).run(name, id);
+    if (roleIds) replaceRoles(db, place, id, roleIds);
+  })();
 }
 
 export function updateChannel(db: Db, channelId: string, name: string | undefined, roleIds: string[] | undefined): void {
-  db.transaction(() => {
-    if (name !== undefined) sql(db, "UPDATE channels SET name = ? WHERE id = ?").run(name, channelId);
-    if (roleIds) replaceRoles(db, "channel_roles", "channel_id", channelId, roleIds);
-  })();
+  updatePlace(db, "channel", channelId, name, roleIds);
 }
 
 /** Deletes the channel with its messages; a server using it as ticket log stops doing so. */
@@ -779,10 +796,7 @@ export function insertCategory(db: Db, id: string, serverId: string, name: strin
 }
 
 export function updateCategory(db: Db, categoryId: string, name: string | undefined, roleIds: string[] | undefined): void {
-  db.transaction(() => {
-    if (name !== undefined) sql(db, "UPDATE categories SET name = ? WHERE id = ?").run(name, categoryId);
-    if (roleIds) replaceRoles(db, "category_roles", "category_id", categoryId, roleIds);
-  })();
+  updatePlace(db, "category", categoryId, name, roleIds);
 }
 
 /**
@@ -794,7 +808,7 @@ export function deleteCategory(db: Db, categoryId: string): void {
     const roles = categoryRoleIds(db, categoryId);
     if (roles.length > 0) {
       const channels = sql<[string], { id: string }>(db, "SELECT id FROM channels WHERE category_id = ?").all(categoryId);
-      for (const { id } of channels) if (channelRoleIds(db, id).length === 0) replaceRoles(db, "channel_roles", "channel_id", id, roles);
+      for (const { id } of channels) if (channelRoleIds(db, id).length === 0) replaceRoles(db, "channel", id, roles);
     }
     sql(db, "DELETE FROM categories WHERE id = ?").run(categoryId);
   })();
