@@ -12,8 +12,9 @@ import reactHooks from "eslint-plugin-react-hooks";
 //   stores    the zustand stores (the rest of src/state)
 //   e2ee      the encryption engine and its start-up
 //   voice     the media rooms, voice sessions, push-to-talk, the overlay feed
-//   ui        the screens (src/ui, and the voice screens in src/voice/ui and src/voice/overlay); inside it the
-//             primitives (ui/common) import no screen and the query layer (ui/data) only the primitives
+//   ui        the screens (src/ui, and the voice screens in src/voice/ui and src/voice/overlay); inside it, lowest
+//             first: the primitives (ui/common), the query layer (ui/data), the conversation and voice screens,
+//             sign-in, settings, and the guild screens (ui/community) that place all the others
 //   shell     the main page's life: start-up, live-event routing, delivery, notifications
 //   pages     the page entries, which start the shell and mount the screens
 //
@@ -51,7 +52,17 @@ const ORDERED_LAYERS = [
   layer(STATE_RECORDS, above("service", "e2ee", "voice", "ui", "shell", "pages"), storesFrom("\\./")),
   layer(["src/e2ee/**"], above("voice", "ui", "shell", "pages")),
   layer(["src/voice/**"], above("ui", "shell", "pages"), { regex: "^\\./(ui|overlay)(/|$)", message: "Imports run one way: the voice core may not import the voice screens." }),
-  layer(["src/ui/**", "src/voice/ui/**", "src/voice/overlay/**"], above("shell", "pages")),
+  layer(["src/ui/**"], above("shell", "pages")),
+  layer(["src/voice/ui/**", "src/voice/overlay/**"], above("shell", "pages"), {
+    regex: "^(\\.\\./)+ui/(signin|settings|community)(/|$)",
+    message: "Imports run one way: the voice screens may not import the sign-in, settings or guild screens.",
+  }),
+  layer(["src/ui/conversation/**"], above("shell", "pages"), uiScreens("signin", "settings", "community"), {
+    regex: "^\\.\\./\\.\\./voice/(ui|overlay)(/|$)",
+    message: "Imports run one way: the conversation screens get the voice screens from their host, not by import.",
+  }),
+  layer(["src/ui/signin/**"], above("shell", "pages"), uiScreens("settings", "community")),
+  layer(["src/ui/settings/**"], above("shell", "pages"), uiScreens("community")),
   layer(["src/ui/common/**"], above("shell", "pages"), uiScreens("data", "conversation", "community", "settings", "signin")),
   layer(["src/ui/data/**"], above("shell", "pages"), uiScreens("conversation", "community", "settings", "signin")),
   layer(["src/shell/**"], above("pages")),

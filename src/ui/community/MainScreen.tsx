@@ -6,11 +6,17 @@ import { ConnectionBar } from "./ConnectionBar";
 import { EventSignupCard, ScheduleEventSlot } from "./Events";
 import { ChannelScreenSlot, DmPanelSlot } from "./screens";
 import { MemberList } from "./MemberList";
+import { SettingsDialog } from "../settings";
 import { TopBar } from "./TopBar";
 import { WelcomeGate } from "./WelcomeDialog";
 
 // The message item and the channel screen draw these guild and voice pieces without importing their folders.
-const CONVERSATION_HOSTS: ConversationHosts = { voiceStage: VoiceStage, scheduleDialog: ScheduleEventSlot, eventCard: EventSignupCard };
+const CONVERSATION_HOSTS: ConversationHosts = {
+  voiceStage: VoiceStage,
+  scheduleDialog: ScheduleEventSlot,
+  eventCard: EventSignupCard,
+  encryptionSettings: ({ onClose }) => <SettingsDialog initialTab="encryption" onClose={onClose} />,
+};
 
 /** The dimmed layer behind an open drawer; only below the width at which the member list docks. */
 export function DrawerScrim() {

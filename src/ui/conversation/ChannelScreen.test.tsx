@@ -301,6 +301,7 @@ describe("actions", () => {
         </button>
       ),
       eventCard: null,
+      encryptionSettings: null,
     };
     const { unmount } = render(
       <ConversationHostsContext.Provider value={hosts}>

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { setCurrentEngine, type E2eeEngine } from "../../e2ee/engine";
 import { useChannelStore } from "../../state/channelStore";
+import { SettingsDialog } from "../settings";
+import { ConversationHostsContext } from "./hosts";
 import { LockedBody } from "./LockedBody";
 
 function engine(reason: string | undefined, holds: boolean, rejoin: () => Promise<void>) {
@@ -32,7 +34,17 @@ describe("locked placeholder", () => {
 
   it("on a tap offers the backup and a re-join request, which is posted once and confirmed", async () => {
     const e = engine("not-added", false, () => Promise.resolve());
-    render(<LockedBody ciphertext="AQID" />);
+    const hosts = {
+      voiceStage: null,
+      scheduleDialog: null,
+      eventCard: null,
+      encryptionSettings: ({ onClose }: { onClose: () => void }) => <SettingsDialog initialTab="encryption" onClose={onClose} />,
+    };
+    render(
+      <ConversationHostsContext.Provider value={hosts}>
+        <LockedBody ciphertext="AQID" />
+      </ConversationHostsContext.Provider>,
+    );
     fireEvent.click(screen.getByRole("button", { name: "🔒 …" }));
     expect(screen.getByRole("note")).toHaveTextContent("This device hasn't been added to this encrypted channel yet.");
     fireEvent.click(screen.getByRole("button", { name: "Ask to be re-added" }));
@@ -47,6 +59,8 @@ describe("locked placeholder", () => {
     const e = engine("not-added", false, () => Promise.reject(new Error("offline")));
     render(<LockedBody ciphertext="AQID" />);
     fireEvent.click(screen.getByRole("button", { name: "🔒 …" }));
+    // Drawn where nothing can open the settings, it offers only what it can do.
+    expect(screen.queryByRole("button", { name: "Restore key backup" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Ask to be re-added" }));
     expect(await screen.findByText(/The request could not be sent\. Try again\. offline/)).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Ask to be re-added" })).toBeEnabled();

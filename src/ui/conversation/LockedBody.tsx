@@ -3,8 +3,8 @@ import { LOCKED_PLACEHOLDER } from "../../e2ee/engine";
 import { useUiText, type TextKey } from "../../i18n";
 import { useChannelStore } from "../../state/channelStore";
 import { failureText } from "../common";
-import { SettingsDialog } from "../settings";
 import { askToBeReadded, lockReasonOf } from "./encrypted";
+import { useConversationHosts } from "./hosts";
 
 const REASON: Record<string, TextKey> = {
   "no-keys": "message.lockedNoKeys",
@@ -23,6 +23,7 @@ export function LockedBody({ ciphertext }: { ciphertext: string }) {
   const [asked, setAsked] = useState<"no" | "busy" | "yes" | "failed">("no");
   const [askError, setAskError] = useState("");
   const [restoring, setRestoring] = useState(false);
+  const EncryptionSettings = useConversationHosts().encryptionSettings;
   const reason = t(REASON[lockReasonOf(ciphertext)] ?? "message.lockedNoKeys");
 
   const ask = async () => {
@@ -53,9 +54,11 @@ export function LockedBody({ ciphertext }: { ciphertext: string }) {
         <div role="note" className="mt-1 flex flex-col gap-1.5 rounded-md border border-vt-border bg-vt-bg px-2 py-1.5 text-xs">
           <span>{reason}</span>
           <div className="flex flex-wrap gap-2">
-            <button type="button" className="text-vt-accent hover:underline" onClick={() => setRestoring(true)}>
-              {t("message.lockedRestore")}
-            </button>
+            {EncryptionSettings && (
+              <button type="button" className="text-vt-accent hover:underline" onClick={() => setRestoring(true)}>
+                {t("message.lockedRestore")}
+              </button>
+            )}
             <button type="button" className="text-vt-accent hover:underline disabled:opacity-50" disabled={asked === "busy" || asked === "yes"} onClick={() => void ask()}>
               {t("message.lockedAskReadd")}
             </button>
@@ -68,7 +71,7 @@ export function LockedBody({ ciphertext }: { ciphertext: string }) {
           )}
         </div>
       )}
-      {restoring && <SettingsDialog initialTab="encryption" onClose={() => setRestoring(false)} />}
+      {restoring && EncryptionSettings && <EncryptionSettings onClose={() => setRestoring(false)} />}
     </div>
   );
 }

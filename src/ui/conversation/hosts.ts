@@ -11,9 +11,11 @@ export interface ConversationHosts {
   scheduleDialog: ComponentType<{ serverId: string; onClose: () => void; onCreated: (event: unknown) => void }> | null;
   /** The sign-up card under an event's announcement. */
   eventCard: ComponentType<{ eventId: string }> | null;
+  /** The settings dialog open at its Encryption tab, where a locked message's key backup is restored. */
+  encryptionSettings: ComponentType<{ onClose: () => void }> | null;
 }
 
-const NO_HOSTS: ConversationHosts = { voiceStage: null, scheduleDialog: null, eventCard: null };
+const NO_HOSTS: ConversationHosts = { voiceStage: null, scheduleDialog: null, eventCard: null, encryptionSettings: null };
 
 export const ConversationHostsContext = createContext<ConversationHosts>(NO_HOSTS);
 
