@@ -45,6 +45,8 @@ const STATE_RECORDS = RECORD_MODULES.split("|").map((m) => `src/state/${m}.ts`);
 const ORDERED_LAYERS = [
   layer(["src/platform/**"], above("i18n", "protocol", "state", "service", "e2ee", "voice", "ui", "shell", "pages")),
   layer(["src/i18n/**"], above("protocol", "state", "service", "e2ee", "voice", "ui", "shell", "pages")),
+  // The offline worker's rules run beside the pages, not inside them: they may read the language list only.
+  layer(["src/web/**"], above("protocol", "state", "service", "e2ee", "voice", "ui", "shell", "pages")),
   layer(["src/protocol/**"], above("service", "e2ee", "voice", "ui", "shell", "pages"), storesFrom("\\.\\./state/")),
   layer(["src/service/**"], above("e2ee", "voice", "ui", "shell", "pages"), storesFrom("\\.\\./state/")),
   layer(["src/state/**"], above("e2ee", "voice", "ui", "shell", "pages")),

@@ -13,6 +13,7 @@ const rules = new Map<string, Linter.RuleEntry | undefined>();
 const files = [
   "src/platform/secureStore.ts",
   "src/i18n/prefs.ts",
+  "src/web/workerRules.ts",
   "src/protocol/fields.ts",
   "src/state/records.ts",
   "src/state/pinStore.ts",
@@ -57,6 +58,8 @@ describe("imports run one way", () => {
     ["src/platform/secureStore.ts", "../i18n", true],
     ["src/i18n/prefs.ts", "../platform/localPrefs", false],
     ["src/i18n/prefs.ts", "../state/records", true],
+    ["src/web/workerRules.ts", "../i18n/languages", false],
+    ["src/web/workerRules.ts", "../service/endpoints", true],
     ["src/protocol/fields.ts", "../state/messageRules", false],
     ["src/protocol/fields.ts", "../state/userStore", true],
     ["src/state/records.ts", "./views", false],
