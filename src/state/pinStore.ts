@@ -11,6 +11,8 @@ export type RevealPinned = (channelId: string, ciphertext: string, authorId: str
 export interface PinState {
   /** Channel id to its pinned messages. */
   byChannel: Record<string, MessageView[]>;
+  /** Channel id to why its last pins load failed (the service's text); absent once a load succeeds. */
+  failedByChannel: Record<string, string>;
   /** The pins list is showing. */
   open: boolean;
   setOpen(open: boolean): void;
@@ -26,6 +28,7 @@ export function isEncryptedChannel(channelId: string): boolean {
 
 export const usePinStore = create<PinState>()((set) => ({
   byChannel: {},
+  failedByChannel: {},
   open: false,
   setOpen: (open) => set((s) => changed(s, { open })),
   toggle: () => set((s) => ({ ...s, open: !s.open })),
@@ -40,9 +43,14 @@ export const usePinStore = create<PinState>()((set) => ({
           list.map(async (m) => (m.ciphertext ? { ...m, body: await reveal(channelId, m.ciphertext, m.authorId) } : m)),
         );
       }
-      set((s) => ({ ...s, byChannel: { ...s.byChannel, [channelId]: list } }));
-    } catch {
-      // Pins are a side list: a failed load keeps what was shown.
+      set((s) => {
+        const { [channelId]: _cleared, ...failedByChannel } = s.failedByChannel;
+        return { ...s, byChannel: { ...s.byChannel, [channelId]: list }, failedByChannel };
+      });
+    } catch (err) {
+      // Pins are a side list: a failed load keeps what was shown, and the list says why it may be out of date.
+      const text = err instanceof Error ? err.message : String(err);
+      set((s) => ({ ...s, failedByChannel: { ...s.failedByChannel, [channelId]: text } }));
     }
   },
 }));

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { api, ApiError } from "../../service/api";
 import { PinsControl } from "./PinsControl";
 import { messageView } from "./testFixtures";
 import { gateway } from "../../service/gateway";
@@ -8,7 +9,7 @@ import { usePinStore } from "../../state/stores";
 beforeEach(() => {
   vi.restoreAllMocks();
   vi.spyOn(gateway, "pinMessage").mockImplementation(() => {});
-  usePinStore.setState({ open: false, byChannel: {} });
+  usePinStore.setState({ open: false, byChannel: {}, failedByChannel: {} });
 });
 
 function show(pins: number, canManage: boolean) {
@@ -59,5 +60,16 @@ describe("pins dropdown", () => {
     fireEvent.keyDown(document, { key: "Escape" });
     expect(usePinStore.getState().open).toBe(false);
     expect(screen.queryByText("1 Pinned Message")).toBeNull();
+  });
+
+  it("a failed load keeps the pins shown and says why until a load succeeds", async () => {
+    const list = vi.spyOn(api, "listPins").mockRejectedValueOnce(new ApiError("Missing access", 403));
+    show(1, false);
+    await usePinStore.getState().load("c1", async (_c, text) => text);
+    expect(await screen.findByRole("alert")).toHaveTextContent("Missing access");
+    expect(screen.getByText("1 Pinned Message")).toBeInTheDocument();
+    list.mockResolvedValueOnce([]);
+    await usePinStore.getState().load("c1", async (_c, text) => text);
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });
 });

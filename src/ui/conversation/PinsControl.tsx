@@ -3,12 +3,14 @@ import { ChevronDown, CornerUpLeft, Pin, X } from "lucide-react";
 import { usePinStore } from "../../state/stores";
 import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
+import { ErrorLine } from "../common/bits";
 import { stripBold } from "./body";
 
 export function PinsControl({ channelId, canManage, onJump }: { channelId: string; canManage: boolean; onJump: (id: string) => void }) {
   const t = useUiText();
   const open = usePinStore((s) => s.open);
   const pins = usePinStore((s) => s.byChannel[channelId]) ?? [];
+  const failure = usePinStore((s) => s.failedByChannel[channelId]);
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -51,6 +53,7 @@ export function PinsControl({ channelId, canManage, onJump }: { channelId: strin
               <X size={14} />
             </button>
           </div>
+          <ErrorLine text={failure} className="border-b border-vt-border px-3 py-2" />
           {!has ? (
             <div className="px-3 py-4 text-center text-sm">
               <div>{t("pins.emptyTitle")}</div>
