@@ -1,22 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChannelRecord, MessageRecord, RoleRecord, ServerRecord } from "../src/state/records";
 import { callApi, registerUser } from "../server/src/testing";
 import { addMember, makeChannel, makeRole, makeServer, ok } from "../server/src/guild/testkit";
-import { startJourney, type Journey } from "./harness";
+import { journeyForSuite } from "./harness";
 import { eventually, message, personAs, say, seen, textOf } from "./support/people";
 import { answerBoxes, channelTool, openServerSettings, personWatchingGateway, refusalsIn, roleNames } from "./support/admin";
 
-let j: Journey;
-beforeAll(async () => {
-  j = await startJourney();
-});
-// Pages left open keep their live connections and animations running and slow the journeys after them.
-afterEach(async () => {
-  for (const context of j.browser.contexts()) await context.close();
-});
-afterAll(async () => {
-  await j?.stop();
-});
+const j = journeyForSuite();
 
 const servers = (user: Parameters<typeof ok>[1]) => ok<ServerRecord[]>(j.svc, user, "GET", "/servers");
 

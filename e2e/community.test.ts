@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { CategoryRecord, ChannelRecord, ServerRecord } from "../src/state/records";
 import { callApi, registerUser } from "../server/src/testing";
 import { addMember, connect, makeChannel, makeServer, messageFrame, ok, type World } from "../server/src/guild/testkit";
-import { startJourney, type Journey } from "./harness";
+import { journeyForSuite } from "./harness";
 import { eventually, personAs, seen, textOf } from "./support/people";
 import { answerBoxes, channelTool, personWatchingGateway } from "./support/admin";
 
-let j: Journey;
-beforeAll(async () => {
-  j = await startJourney();
-});
-// Pages left open keep their live connections and animations running and slow the journeys after them.
-afterEach(async () => {
-  for (const context of j.browser.contexts()) await context.close();
-});
-afterAll(async () => {
-  await j?.stop();
-});
+const j = journeyForSuite();
 
 async function makeCategory(world: World, name: string): Promise<CategoryRecord> {
   return ok<CategoryRecord>(j.svc, world.owner, "POST", `/servers/${world.server.id}/categories`, { name });

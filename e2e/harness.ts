@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { onTestFinished } from "vitest";
+import { afterAll, afterEach, beforeAll, onTestFinished } from "vitest";
 import { startTestService } from "../server/src/testing";
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -26,6 +26,25 @@ export interface JourneyOptions {
   permissions?: string[];
   /** Switches Playwright adds by default that a journey needs gone (the back-forward cache is off by default). */
   ignoreDefaultArgs?: string[];
+}
+
+/**
+ * One journey for the tests of a file, started before the first and stopped after the last; the object is filled in
+ * once the service and the browser are up. Every browser context still open when a test ends is closed: pages left
+ * open keep their live connections and animations running and slow the journeys after them.
+ */
+export function journeyForSuite(options: JourneyOptions = {}): Journey {
+  const j = {} as Journey;
+  beforeAll(async () => {
+    Object.assign(j, await startJourney(options));
+  });
+  afterEach(async () => {
+    for (const context of j.browser.contexts()) await context.close();
+  });
+  afterAll(async () => {
+    await j.stop?.();
+  });
+  return j;
 }
 
 /** Starts the development service on a free port with a temporary data folder, serving the built client. */

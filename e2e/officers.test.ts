@@ -1,28 +1,17 @@
 // A guild's officers at work: banning and lifting a ban so the person can come back, and keeping the role
 // ladder in order after a role was deleted.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { PERMISSIONS } from "../src/protocol/permissions";
 import type { ServerRecord } from "../src/state/records";
 import { registerUser } from "../server/src/testing";
 import { addMember, makeRole, makeServer, ok } from "../server/src/guild/testkit";
-import { startJourney, type Journey } from "./harness";
+import { journeyForSuite } from "./harness";
 import { eventually, personAs, seen } from "./support/people";
 import { openServerSettings, roleNames } from "./support/admin";
 
-let j: Journey;
-beforeAll(async () => {
-  j = await startJourney();
-});
-afterEach(async () => {
-  for (const context of j.browser.contexts()) await context.close();
-});
-afterAll(async () => {
-  await j?.stop();
-});
+const j = journeyForSuite();
 
-const KICK = 16;
-const BAN = 1024;
-const CREATE_INVITE = 8192;
-const MANAGE_ROLES = 2;
+const { KICK_MEMBERS, BAN_MEMBERS, SEND_MESSAGES, MANAGE_ROLES } = PERMISSIONS;
 
 describe("officers", () => {
   it("bans a member, lifts the ban from the Bans list, and the person rejoins with an invite", async () => {
@@ -30,7 +19,7 @@ describe("officers", () => {
     const world = await makeServer(j.svc, owner, "Ash Company");
     const officer = await addMember(j.svc, world);
     const griefer = await addMember(j.svc, world);
-    await makeRole(j.svc, world, "⭐ Officer", KICK | BAN | CREATE_INVITE, [officer]);
+    await makeRole(j.svc, world, "⭐ Officer", KICK_MEMBERS | BAN_MEMBERS | SEND_MESSAGES, [officer]);
 
     // An officer who may ban, though not manage roles, reaches the settings and starts on Members.
     const o = await personAs(j, officer);
