@@ -4,7 +4,7 @@ import { Secret, TOTP } from "otpauth";
 import { registerUser, type TestUser } from "../server/src/testing";
 import { makeServer } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { personAs, seen, signIn } from "./support/people";
+import { personAs, seen, signIn, openSettingsTab } from "./support/people";
 
 let j: Journey;
 beforeAll(async () => {
@@ -20,13 +20,7 @@ const PERIOD_MS = 30_000;
 const codeAt = (secret: string, steps: number) =>
   new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: "SHA1" }).generate({ timestamp: Date.now() + steps * PERIOD_MS });
 
-async function openSecurity(page: Page) {
-  await page.getByTestId("user-menu").click();
-  await page.getByRole("menuitem", { name: "Settings" }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("tab", { name: "Security" }).click();
-  return dialog;
-}
+const openSecurity = (page: Page) => openSettingsTab(page, "Security");
 
 /** Signs in up to the second step in a fresh context and returns the page showing the code form. */
 async function signInToCodeForm(user: TestUser): Promise<Page> {

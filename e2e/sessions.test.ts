@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { callApi, registerUser } from "../server/src/testing";
 import { makeServer } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
-import { eventually, message, personAs, say, seen, signIn } from "./support/people";
+import { eventually, message, personAs, say, seen, signIn, openSettingsTab } from "./support/people";
 
 let j: Journey;
 beforeAll(async () => {
@@ -38,13 +38,7 @@ function refreshTokensOf(page: Page): string[] {
   return seenTokens;
 }
 
-async function openSecurity(page: Page) {
-  await page.getByTestId("user-menu").click();
-  await page.getByRole("menuitem", { name: "Settings" }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("tab", { name: "Security" }).click();
-  return dialog;
-}
+const openSecurity = (page: Page) => openSettingsTab(page, "Security");
 
 describe("sessions", () => {
   it("keep two tabs of one browser signed in across renewals and a reload", async () => {

@@ -52,6 +52,15 @@ export async function act(msg: Locator, name: string): Promise<void> {
   await msg.getByRole("button", { name, exact: true }).click();
 }
 
+/** Opens the settings from the user menu on one tab; answers the settings dialog. */
+export async function openSettingsTab(page: Page, tab: string): Promise<Locator> {
+  await page.getByTestId("user-menu").click();
+  await page.getByRole("menuitem", { name: "Settings" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("tab", { name: tab }).click();
+  return dialog;
+}
+
 export async function textOf(locator: Locator): Promise<string> {
   return (await locator.textContent()) ?? "";
 }
