@@ -54,6 +54,7 @@ export const de: Partial<Record<TextKey, string>> = {
   "composer.uploadImage": "Bild hochladen",
   "composer.gif": "GIF",
   "composer.richEmbed": "Rich Embed",
+  "composer.moreTools": "Weitere Optionen",
   "composer.serverEmoji": "Server-Emojis",
   "composer.charactersLeft": "Noch {count} Zeichen",
   "composer.tooLong": "{count} Zeichen zu lang",
@@ -76,6 +77,7 @@ export const de: Partial<Record<TextKey, string>> = {
   "dm.title": "Direktnachrichten",
   "dm.empty": "Noch keine Unterhaltungen. Öffne das Profil einer Person und klicke auf Nachricht.",
   "dm.select": "Wähle eine Unterhaltung",
+  "dm.back": "Alle Unterhaltungen",
   "dm.pick": "Wähle links eine Unterhaltung aus.",
 
   "settings.title": "Einstellungen",

@@ -55,6 +55,7 @@ export const en = {
   "composer.uploadImage": "Upload an image",
   "composer.gif": "GIF",
   "composer.richEmbed": "Rich embed",
+  "composer.moreTools": "More options",
   "composer.serverEmoji": "Server emoji",
   "composer.charactersLeft": "{count} characters left",
   "composer.tooLong": "{count} characters too long",
@@ -77,6 +78,7 @@ export const en = {
   "dm.title": "Direct Messages",
   "dm.empty": "No conversations yet. Open someone's profile and hit Message.",
   "dm.select": "Select a conversation",
+  "dm.back": "All conversations",
   "dm.pick": "Pick a conversation on the left.",
 
   "settings.title": "Settings",

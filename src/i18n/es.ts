@@ -54,6 +54,7 @@ export const es: Partial<Record<TextKey, string>> = {
   "composer.uploadImage": "Subir una imagen",
   "composer.gif": "GIF",
   "composer.richEmbed": "Embed enriquecido",
+  "composer.moreTools": "Más opciones",
   "composer.serverEmoji": "Emojis del servidor",
   "composer.charactersLeft": "Quedan {count} caracteres",
   "composer.tooLong": "{count} caracteres de más",
@@ -76,6 +77,7 @@ export const es: Partial<Record<TextKey, string>> = {
   "dm.title": "Mensajes directos",
   "dm.empty": "Aún no tienes conversaciones. Abre el perfil de alguien y pulsa Mensaje.",
   "dm.select": "Selecciona una conversación",
+  "dm.back": "Todas las conversaciones",
   "dm.pick": "Elige una conversación a la izquierda.",
 
   "settings.title": "Ajustes",

@@ -54,6 +54,7 @@ export const fr: Partial<Record<TextKey, string>> = {
   "composer.uploadImage": "Envoyer une image",
   "composer.gif": "GIF",
   "composer.richEmbed": "Embed enrichi",
+  "composer.moreTools": "Plus d’options",
   "composer.serverEmoji": "Emojis du serveur",
   "composer.charactersLeft": "Encore {count} caractères",
   "composer.tooLong": "{count} caractères de trop",
@@ -76,6 +77,7 @@ export const fr: Partial<Record<TextKey, string>> = {
   "dm.title": "Messages privés",
   "dm.empty": "Aucune conversation pour l'instant. Ouvrez le profil de quelqu'un et cliquez sur Message.",
   "dm.select": "Sélectionnez une conversation",
+  "dm.back": "Toutes les conversations",
   "dm.pick": "Choisissez une conversation à gauche.",
 
   "settings.title": "Paramètres",

@@ -54,6 +54,7 @@ export const ko: Partial<Record<TextKey, string>> = {
   "composer.uploadImage": "이미지 업로드",
   "composer.gif": "GIF",
   "composer.richEmbed": "리치 임베드",
+  "composer.moreTools": "옵션 더 보기",
   "composer.serverEmoji": "서버 이모지",
   "composer.charactersLeft": "{count}자 남음",
   "composer.tooLong": "{count}자 초과",
@@ -76,6 +77,7 @@ export const ko: Partial<Record<TextKey, string>> = {
   "dm.title": "다이렉트 메시지",
   "dm.empty": "아직 대화가 없습니다. 다른 사람의 프로필을 열고 메시지를 누르세요.",
   "dm.select": "대화를 선택하세요",
+  "dm.back": "모든 대화",
   "dm.pick": "왼쪽에서 대화를 고르세요.",
 
   "settings.title": "설정",

@@ -54,6 +54,7 @@ export const pt: Partial<Record<TextKey, string>> = {
   "composer.uploadImage": "Enviar uma imagem",
   "composer.gif": "GIF",
   "composer.richEmbed": "Embed avançado",
+  "composer.moreTools": "Mais opções",
   "composer.serverEmoji": "Emojis do servidor",
   "composer.charactersLeft": "Restam {count} caracteres",
   "composer.tooLong": "{count} caracteres a mais",
@@ -76,6 +77,7 @@ export const pt: Partial<Record<TextKey, string>> = {
   "dm.title": "Mensagens diretas",
   "dm.empty": "Nenhuma conversa ainda. Abra o perfil de alguém e clique em Mensagem.",
   "dm.select": "Selecione uma conversa",
+  "dm.back": "Todas as conversas",
   "dm.pick": "Escolha uma conversa à esquerda.",
 
   "settings.title": "Configurações",

@@ -54,6 +54,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   "composer.uploadImage": "Загрузить изображение",
   "composer.gif": "GIF",
   "composer.richEmbed": "Карточка-вставка",
+  "composer.moreTools": "Другие действия",
   "composer.serverEmoji": "Эмодзи сервера",
   "composer.charactersLeft": "Осталось символов: {count}",
   "composer.tooLong": "Лишних символов: {count}",
@@ -76,6 +77,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   "dm.title": "Личные сообщения",
   "dm.empty": "Бесед пока нет. Откройте чей-нибудь профиль и нажмите «Написать».",
   "dm.select": "Выберите беседу",
+  "dm.back": "Все беседы",
   "dm.pick": "Выберите беседу слева.",
 
   "settings.title": "Настройки",

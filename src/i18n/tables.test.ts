@@ -24,9 +24,9 @@ const placeholders = (text: string) => (text.match(/\{[a-zA-Z]+\}/g) ?? []).sort
 const lineBreaks = (text: string) => text.split("\n").length - 1;
 
 describe("text tables", () => {
-  it("English has 588 keys in 36 groups", () => {
+  it("English has 590 keys in 36 groups", () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(588);
+    expect(keys).toHaveLength(590);
     expect(new Set(keys.map((k) => k.split(".")[0])).size).toBe(36);
   });
 

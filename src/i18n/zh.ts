@@ -54,6 +54,7 @@ export const zh: Partial<Record<TextKey, string>> = {
   "composer.uploadImage": "上传图片",
   "composer.gif": "GIF",
   "composer.richEmbed": "富文本卡片",
+  "composer.moreTools": "更多选项",
   "composer.serverEmoji": "服务器表情",
   "composer.charactersLeft": "还剩 {count} 个字符",
   "composer.tooLong": "超出 {count} 个字符",
@@ -76,6 +77,7 @@ export const zh: Partial<Record<TextKey, string>> = {
   "dm.title": "私信",
   "dm.empty": "还没有对话。打开某人的个人资料并点击“发消息”。",
   "dm.select": "选择一个对话",
+  "dm.back": "所有对话",
   "dm.pick": "从左侧选择一个对话。",
 
   "settings.title": "设置",

@@ -248,13 +248,15 @@ export function ChannelScreen() {
         <div className="relative z-30 flex h-9 items-center border-b border-vt-border bg-vt-bg-2/80 px-3">
           <PinsControl channelId={channelId} canManage={canManage} onJump={jumpToMessage} />
         </div>
-        <header className="relative z-10 flex h-12 items-center gap-2 border-b border-vt-border bg-vt-bg-2/80 px-4">
+        {/* The header's own width decides what fits: beside an open thread it is far narrower than the window, and
+            the channel name keeps its room before the motto does. */}
+        <header className="@container relative z-10 flex h-12 items-center gap-2 border-b border-vt-border bg-vt-bg-2/80 px-4">
           <h2 className="vt-channel-title min-w-0 truncate font-logo text-lg font-bold text-vt-text" data-testid="channel-title">
             <span className="text-vt-accent">#</span> {name}
           </h2>
-          <span className="hidden items-center gap-1 text-sm text-vt-muted md:flex">
+          <span className="hidden min-w-0 shrink-[100] items-center gap-1 overflow-hidden whitespace-nowrap text-sm text-vt-muted md:@[32rem]:flex">
             orders from the war table
-            <span className="flex text-vt-gold">
+            <span className="flex shrink-0 text-vt-gold">
               <Star size={10} fill="currentColor" />
               <Star size={10} fill="currentColor" />
               <Star size={10} fill="currentColor" />

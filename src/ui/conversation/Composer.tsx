@@ -1,5 +1,6 @@
 import { useRef, useState } from "react";
-import { File as FileIcon, ImagePlus, LayoutTemplate, Paperclip, Send, Smile, X } from "lucide-react";
+import { File as FileIcon, ImagePlus, LayoutTemplate, Paperclip, Plus, Send, Smile, X } from "lucide-react";
+import { Menu, MenuItem } from "../common";
 import type { AttachmentRecord, EmbedRecord } from "../../state/records";
 import { useEmojiStore, useReplyStore, useSpellcheckStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
@@ -77,10 +78,11 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
   };
 
   const insert = (e: string) => setDraft((d) => appendEmoji(d, e));
+  const pickImage = () => imageInput.current?.click();
   const iconBtn = "flex h-9 w-9 shrink-0 items-center justify-center rounded-md text-vt-muted hover:bg-vt-panel-2 hover:text-vt-text";
 
   return (
-    <div className="border-t border-vt-border bg-vt-bg-2/90 px-3 py-2">
+    <div className="@container border-t border-vt-border bg-vt-bg-2/90 px-3 py-2">
       {reply && (
         <div className="mb-1 flex items-center gap-2 text-xs text-vt-muted" data-testid="reply-bar">
           <span>{t("composer.replyingTo")}</span>
@@ -152,16 +154,40 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
             <input ref={fileInput} type="file" multiple hidden data-testid="file-input" onChange={(e) => void upload(e.target.files, false)} />
             {wide && (
               <>
-                <button type="button" title={t("composer.uploadImage")} aria-label={t("composer.uploadImage")} className={iconBtn} onClick={() => imageInput.current?.click()}>
-                  <ImagePlus size={18} />
-                </button>
                 <input ref={imageInput} type="file" accept="image/*" multiple hidden onChange={(e) => void upload(e.target.files, true)} />
-                <button type="button" title={t("composer.gif")} aria-label={t("composer.gif")} className={`${iconBtn} text-[11px] font-bold`} onClick={() => setGifOpen(true)}>
-                  GIF
-                </button>
-                <button type="button" title={t("composer.richEmbed")} aria-label={t("composer.richEmbed")} className={iconBtn} onClick={() => setEmbedOpen(true)}>
-                  <LayoutTemplate size={18} />
-                </button>
+                {/* Beside an open thread the composer is far narrower than the window: the extra tools fold into one
+                    button there, so the text field keeps room for its whole placeholder. */}
+                <span className="hidden @[30rem]:contents">
+                  <button type="button" title={t("composer.uploadImage")} aria-label={t("composer.uploadImage")} className={iconBtn} onClick={pickImage}>
+                    <ImagePlus size={18} />
+                  </button>
+                  <button type="button" title={t("composer.gif")} aria-label={t("composer.gif")} className={`${iconBtn} text-[11px] font-bold`} onClick={() => setGifOpen(true)}>
+                    GIF
+                  </button>
+                  <button type="button" title={t("composer.richEmbed")} aria-label={t("composer.richEmbed")} className={iconBtn} onClick={() => setEmbedOpen(true)}>
+                    <LayoutTemplate size={18} />
+                  </button>
+                </span>
+                <span className="contents @[30rem]:hidden">
+                  <Menu
+                    align="start"
+                    trigger={
+                      <button type="button" title={t("composer.moreTools")} aria-label={t("composer.moreTools")} className={iconBtn}>
+                        <Plus size={18} />
+                      </button>
+                    }
+                  >
+                    <MenuItem icon={<ImagePlus size={16} aria-hidden />} onSelect={pickImage}>
+                      {t("composer.uploadImage")}
+                    </MenuItem>
+                    <MenuItem icon={<span className="w-4 text-[10px] font-bold" aria-hidden>GIF</span>} onSelect={() => setGifOpen(true)}>
+                      {t("composer.gif")}
+                    </MenuItem>
+                    <MenuItem icon={<LayoutTemplate size={16} aria-hidden />} onSelect={() => setEmbedOpen(true)}>
+                      {t("composer.richEmbed")}
+                    </MenuItem>
+                  </Menu>
+                </span>
               </>
             )}
           </>

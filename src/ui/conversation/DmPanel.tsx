@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import { MessageCircle, X } from "lucide-react";
+import { ChevronLeft, MessageCircle, X } from "lucide-react";
 import type { DmConversationRecord } from "../../state/records";
 import type { MessageView } from "../../state/views";
 import { useDmStore, useMessageStore, useUserStore } from "../../state/stores";
@@ -38,6 +38,8 @@ export function DmPanel() {
   const [conversations, setConversations] = useState<DmConversationRecord[]>([]);
   const [selected, setSelected] = useState<DmConversationRecord | null>(null);
   const [reply, setReply] = useState<ReplyTarget | null>(null);
+  // On a phone the list and the conversation take turns: side by side, the conversation would be too narrow to write in.
+  const [listing, setListing] = useState(false);
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   const drag = useRef<{ dx: number; dy: number } | null>(null);
@@ -58,6 +60,7 @@ export function DmPanel() {
   const select = (c: DmConversationRecord) => {
     setSelected(c);
     setReply(null);
+    setListing(false);
     const dm = useDmStore.getState();
     dm.setActiveConversation(c.channel_id);
     dm.clearUnread(c.channel_id);
@@ -113,6 +116,7 @@ export function DmPanel() {
   };
   const dragProps = { onPointerDown: startDrag, onPointerMove: moveDrag, onPointerUp: endDrag, onPointerCancel: endDrag };
 
+  const listShown = !selected || listing;
   const placement = !wide
     ? { left: 8, top: 8, right: 8, bottom: 8 }
     : pos
@@ -126,10 +130,15 @@ export function DmPanel() {
       style={placement}
       data-testid="dm-panel"
     >
-      <div className={`flex shrink-0 flex-col border-r border-vt-border ${wide ? "w-56" : "w-40"}`}>
+      <div className={`flex shrink-0 flex-col border-r border-vt-border ${wide ? "w-56" : listShown ? "w-full" : "hidden"}`}>
         <div className="flex h-11 cursor-move items-center gap-2 border-b border-vt-border px-3 text-sm font-semibold" {...dragProps}>
           <MessageCircle size={15} className="text-vt-accent" />
-          {t("dm.title")}
+          <span className="min-w-0 flex-1 truncate">{t("dm.title")}</span>
+          {!wide && (
+            <button type="button" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
+              <X size={16} />
+            </button>
+          )}
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto">
           {listed.length === 0 ? (
@@ -161,9 +170,14 @@ export function DmPanel() {
           )}
         </div>
       </div>
-      <div className="flex min-w-0 flex-1 flex-col">
-        <div className="flex h-11 cursor-move items-center justify-between border-b border-vt-border px-3 text-sm font-semibold" {...dragProps}>
-          <span className="truncate">{selected ? selected.display_name : t("dm.select")}</span>
+      <div className={`min-w-0 flex-1 flex-col ${!wide && listShown ? "hidden" : "flex"}`}>
+        <div className="flex h-11 cursor-move items-center gap-2 border-b border-vt-border px-3 text-sm font-semibold" {...dragProps}>
+          {!wide && (
+            <button type="button" title={t("dm.back")} aria-label={t("dm.back")} className="-ml-1 shrink-0" onClick={() => setListing(true)}>
+              <ChevronLeft size={18} />
+            </button>
+          )}
+          <span className="min-w-0 flex-1 truncate">{selected ? selected.display_name : t("dm.select")}</span>
           <button type="button" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
             <X size={16} />
           </button>

@@ -132,10 +132,13 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const barVisible = !outbound && (wide ? hover || focused : held);
   const btn = wide ? "h-7 w-7" : "h-9 w-9";
   const overlayOpen = !wide && (held || pickerOpen || moreOpen);
+  // Without hover the bar and its menus open under the message, in its flow: floating over the row they would hide
+  // the author and the first line the user just held.
+  const floatAt = wide ? "absolute right-2 top-9" : "relative w-fit max-w-full flex-wrap";
 
   const reactionPicker = pickerOpen && (
     <div
-      className="vt-float absolute right-2 top-9 z-30 flex gap-0.5 rounded-xl p-1"
+      className={`vt-float z-30 flex gap-0.5 rounded-xl p-1 ${floatAt}`}
       onMouseLeave={() => setPickerOpen(false)}
       role="menu"
     >
@@ -153,6 +156,83 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         </button>
       ))}
     </div>
+  );
+
+  const bar = barVisible && (
+
+        <div
+          className={`vt-float z-30 flex items-center gap-0.5 rounded-lg p-0.5 ${wide ? "absolute -top-3 right-3" : "relative w-fit"}`}
+          role="toolbar"
+        >
+          {props.onReply && (
+            <Action className={btn} label={t("message.reply")} onClick={act(() => props.onReply?.(m))}>
+              <CornerUpLeft size={15} />
+            </Action>
+          )}
+          {props.onOpenThread && (
+            <Action className={btn} label={t("message.replyInThread")} onClick={act(() => props.onOpenThread?.(m))}>
+              <MessageSquareText size={15} />
+            </Action>
+          )}
+          <Action className={btn} label={t("message.react")} onClick={act(() => setPickerOpen((v) => !v))}>
+            <SmilePlus size={15} />
+          </Action>
+          <Action className={btn} label={t("message.translate")} marked={!!result} onClick={act(manualTranslate)}>
+            <Languages size={15} />
+          </Action>
+          {canManage && props.onPin && (
+            <Action
+              className={btn}
+              label={m.pinned ? t("message.unpin") : t("message.pin")}
+              marked={m.pinned}
+              onClick={act(() => props.onPin?.(m))}
+            >
+              <Pin size={15} />
+            </Action>
+          )}
+          <Action className={btn} label={t("message.more")} onClick={act(() => setMoreOpen((v) => !v))}>
+            <Ellipsis size={15} />
+          </Action>
+        </div>
+  );
+  const moreMenu = moreOpen && (
+
+        <div
+          className={`vt-float z-30 flex min-w-44 flex-col rounded-xl py-1 text-sm ${floatAt}`}
+          onMouseLeave={() => setMoreOpen(false)}
+          role="menu"
+        >
+          {mine && <MenuRow onClick={edit}>{t("message.edit")}</MenuRow>}
+          <MenuRow
+            onClick={() => {
+              setMoreOpen(false);
+              void platform.copy(m.body);
+            }}
+          >
+            {t("message.copyText")}
+          </MenuRow>
+          {props.onForward && (
+            <MenuRow
+              onClick={() => {
+                setMoreOpen(false);
+                props.onForward?.(m);
+              }}
+            >
+              {t("message.forward")}
+            </MenuRow>
+          )}
+          {(mine || canManage) && (
+            <MenuRow
+              danger
+              onClick={() => {
+                setMoreOpen(false);
+                props.onDelete(m);
+              }}
+            >
+              {t("message.delete")}
+            </MenuRow>
+          )}
+        </div>
   );
 
   return (
@@ -193,7 +273,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         />
       )}
       <Avatar name={m.authorName} size={40} status="online" />
-      <div className="min-w-0 flex-1">
+      <div className={`min-w-0 flex-1 ${wide || outbound ? "" : "pr-8"}`}>
         {m.replyToAuthor && (
           <div className="flex min-w-0 items-center gap-1 text-xs text-vt-muted">
             <CornerDownRight size={12} aria-hidden />
@@ -301,6 +381,13 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
               : t("message.replyCountOther", { count: m.replyCount })}
           </button>
         )}
+        {!wide && (bar || moreOpen || pickerOpen) && (
+          <div className="mt-1 flex flex-col gap-1" data-testid="held-actions">
+            {bar}
+            {moreMenu}
+            {reactionPicker}
+          </div>
+        )}
       </div>
 
       {!wide && !outbound && (
@@ -314,83 +401,9 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           <Ellipsis size={18} aria-hidden />
         </button>
       )}
-      {barVisible && (
-        <div
-          className={`vt-float absolute z-30 flex items-center gap-0.5 rounded-lg p-0.5 ${
-            wide ? "-top-3 right-3" : "right-11 top-1"
-          }`}
-          role="toolbar"
-        >
-          {props.onReply && (
-            <Action className={btn} label={t("message.reply")} onClick={act(() => props.onReply?.(m))}>
-              <CornerUpLeft size={15} />
-            </Action>
-          )}
-          {props.onOpenThread && (
-            <Action className={btn} label={t("message.replyInThread")} onClick={act(() => props.onOpenThread?.(m))}>
-              <MessageSquareText size={15} />
-            </Action>
-          )}
-          <Action className={btn} label={t("message.react")} onClick={act(() => setPickerOpen((v) => !v))}>
-            <SmilePlus size={15} />
-          </Action>
-          <Action className={btn} label={t("message.translate")} marked={!!result} onClick={act(manualTranslate)}>
-            <Languages size={15} />
-          </Action>
-          {canManage && props.onPin && (
-            <Action
-              className={btn}
-              label={m.pinned ? t("message.unpin") : t("message.pin")}
-              marked={m.pinned}
-              onClick={act(() => props.onPin?.(m))}
-            >
-              <Pin size={15} />
-            </Action>
-          )}
-          <Action className={btn} label={t("message.more")} onClick={act(() => setMoreOpen((v) => !v))}>
-            <Ellipsis size={15} />
-          </Action>
-        </div>
-      )}
-      {moreOpen && (
-        <div
-          className="vt-float absolute right-2 top-9 z-30 flex min-w-44 flex-col rounded-xl py-1 text-sm"
-          onMouseLeave={() => setMoreOpen(false)}
-          role="menu"
-        >
-          {mine && <MenuRow onClick={edit}>{t("message.edit")}</MenuRow>}
-          <MenuRow
-            onClick={() => {
-              setMoreOpen(false);
-              void platform.copy(m.body);
-            }}
-          >
-            {t("message.copyText")}
-          </MenuRow>
-          {props.onForward && (
-            <MenuRow
-              onClick={() => {
-                setMoreOpen(false);
-                props.onForward?.(m);
-              }}
-            >
-              {t("message.forward")}
-            </MenuRow>
-          )}
-          {(mine || canManage) && (
-            <MenuRow
-              danger
-              onClick={() => {
-                setMoreOpen(false);
-                props.onDelete(m);
-              }}
-            >
-              {t("message.delete")}
-            </MenuRow>
-          )}
-        </div>
-      )}
-      {reactionPicker}
+      {wide && bar}
+      {wide && moreMenu}
+      {wide && reactionPicker}
     </div>
   );
 });
