@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { registerUser } from "../server/src/testing";
 import { startJourney, type Journey } from "./harness";
 import { de } from "../src/i18n/de";
@@ -19,6 +19,17 @@ const LAYOUT_SHIFT_WATCH = `
     for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts.push(e.value);
   }).observe({ type: "layout-shift", buffered: true });
 `;
+
+/** Holds the sign-in page's script back until the returned function is called. */
+async function holdSignInScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/login-[\w-]+\.js$/, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 describe("first visit of /login", () => {
   it("shows the sign-in form with scripts disabled, and it cannot leak what is typed", async () => {
@@ -88,12 +99,7 @@ describe("first visit of /login", () => {
     const user = await registerUser(j.svc);
     const { page } = await j.person();
     // Hold the page's script back until the person has typed and pressed Enter.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/assets\/login-[\w-]+\.js$/, async (route: Route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdSignInScript(page);
     // A module script holds back DOMContentLoaded; the drawn screen is there long before.
     await page.goto("/login", { waitUntil: "commit" });
     await page.getByPlaceholder("Username").fill(user.username);
@@ -108,12 +114,7 @@ describe("first visit of /login", () => {
   it("in another interface language shows no English first, and draws the screen in that language", async () => {
     const { page } = await j.person();
     await page.addInitScript(() => localStorage.setItem("vt_ui_lang", "de"));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/assets\/login-[\w-]+\.js$/, async (route: Route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdSignInScript(page);
     await page.goto("/login", { waitUntil: "commit" });
     await page.locator("#root form").waitFor({ state: "attached" });
     expect(await page.getByText("Forge your warband.").isVisible()).toBe(false);
