@@ -70,6 +70,9 @@ describe("catching up and refusals", () => {
     const writer = await connect(svc, owner, [world.general.id]);
     writer.send(messageFrame(world.general.id, "Before the drop"));
     await seen(message(b.page, "Before the drop"));
+    writer.send(messageFrame(world.general.id, "Soon taken back"));
+    const takenBack = (await writer.next("message", (f) => (f.message as { body: string }).body === "Soon taken back")).message as { id: string };
+    await seen(message(b.page, "Soon taken back"));
 
     // The reader's network goes away and its socket with it; the message is said before it is back.
     await b.context.setOffline(true);
@@ -79,12 +82,18 @@ describe("catching up and refusals", () => {
     }
     await seen(b.page.getByText("Reconnecting…"));
     const again = await connect(svc, owner, [world.general.id]);
+    // The newest message the reader holds is deleted while it is away: catching up neither stumbles on it nor
+    // keeps showing it.
+    again.send({ op: "delete", message_id: takenBack.id, nonce: "taken-back-while-away-1" });
+    await again.next("message_delete", (f) => f.message_id === takenBack.id);
     again.send(messageFrame(world.general.id, "Said while you were away"));
     await again.next("message", (f) => (f.message as { body: string }).body === "Said while you were away");
     expect(await copies(b.page, "Said while you were away")).toBe(0);
     await b.context.setOffline(false);
     await seen(message(b.page, "Said while you were away"), 30_000);
     expect(await copies(b.page, "Said while you were away")).toBe(1);
+    await eventually(() => message(b.page, "Soon taken back").count()).toBe(0);
+    expect(await copies(b.page, "Before the drop")).toBe(1);
     again.close();
   });
 

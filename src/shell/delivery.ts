@@ -21,6 +21,8 @@ import { activeServerChannel } from "./routing";
 /** The bar says "Reconnecting…" only once the gateway has been down this long: a blink is not worth a word. */
 export const RECONNECTING_AFTER_MS = 2000;
 const PAGE = 50;
+/** Replies a thread answer holds at most; a shorter answer is the whole thread. */
+const THREAD_PAGE = 100;
 /**
  * Lists that are not on screen are caught up this far. One that missed more keeps only its outbox items, so that
  * opening it reads its newest page afresh instead of showing old messages beside new ones with a hole between.
@@ -223,6 +225,32 @@ export function startDelivery(deps: DeliveryDeps): Delivery {
     return found;
   };
 
+  /**
+   * A message deleted while the connection was down sent no frame this list could hear, and the pages that follow
+   * the newest held message cannot show its absence. The newest page can: what it leaves out of its own stretch,
+   * of what was held before it was asked for, is gone from the service. It also brings the edits and reactions
+   * made meanwhile to the messages on screen.
+   */
+  const dropGone = async (channelId: string) => {
+    const heldBefore = new Set((useMessageStore.getState().byChannel[channelId] ?? []).filter((m) => m.delivery === undefined).map((m) => m.id));
+    if (heldBefore.size === 0) return;
+    const page = await views(channelId, await deps.api.listMessages(channelId));
+    if (!alive) return;
+    // Only fresher copies of what is held: a message of the page not held yet may lie beyond a stretch still
+    // being caught up, and merged alone it would leave a hole before it.
+    const now = new Set((useMessageStore.getState().byChannel[channelId] ?? []).map((m) => m.id));
+    useMessageStore.getState().merge(channelId, page.filter((m) => now.has(m.id)));
+    const present = new Set(page.map((m) => m.id));
+    // A full page reaches back only so far; a shorter one is the whole channel. At the page's own oldest moment
+    // another message of the same millisecond may lie just outside it, so only later ones count as gone.
+    const from = page.length >= PAGE ? (page[0]!.at ?? "") : null;
+    for (const m of useMessageStore.getState().byChannel[channelId] ?? []) {
+      if (m.delivery !== undefined || !heldBefore.has(m.id) || present.has(m.id)) continue;
+      if (from !== null && (m.at ?? "") <= from) continue;
+      useMessageStore.getState().remove(channelId, m.id);
+    }
+  };
+
   const countUnread = (channelId: string, records: MessageRecord[], since: number | null) => {
     const dm = useDmStore.getState();
     const me = useUserStore.getState().me;
@@ -249,8 +277,9 @@ export function startDelivery(deps: DeliveryDeps): Delivery {
     for (const channelId of [...open, ...held]) {
       const hadList = newestHeld(useMessageStore.getState().byChannel[channelId]) !== null;
       jobs.push(
-        fill(channelId, open.has(channelId) ? Number.MAX_SAFE_INTEGER : BACKGROUND_PAGES).then((records) => {
+        fill(channelId, open.has(channelId) ? Number.MAX_SAFE_INTEGER : BACKGROUND_PAGES).then(async (records) => {
           if (useDmStore.getState().dmChannels.includes(channelId)) countUnread(channelId, records, hadList ? null : since);
+          if (open.has(channelId)) await dropGone(channelId);
         }),
       );
     }
@@ -264,14 +293,23 @@ export function startDelivery(deps: DeliveryDeps): Delivery {
       const { channelId, root } = thread;
       jobs.push(
         deps.api.listThread(channelId, root.id).then(async (records) => {
+          const heldBefore = new Set(useThreadStore.getState().replies.filter((m) => m.delivery === undefined).map((m) => m.id));
           const list = await views(channelId, [...records].reverse());
           const now = useThreadStore.getState();
-          if (alive && now.open && now.root?.id === root.id) now.mergeReplies(list);
+          if (!alive || !now.open || now.root?.id !== root.id) return;
+          now.mergeReplies(list);
+          // A whole thread came back: the replies held before that it no longer has were deleted meanwhile.
+          if (records.length >= THREAD_PAGE) return;
+          const present = new Set(list.map((m) => m.id));
+          const replies = useThreadStore.getState().replies;
+          const kept = replies.filter((m) => !heldBefore.has(m.id) || present.has(m.id));
+          if (kept.length !== replies.length) useThreadStore.getState().setReplies(kept);
         }),
       );
     }
     const results = await Promise.allSettled(jobs);
-    for (const r of results) if (r.status === "rejected") console.warn("catching up failed", r.reason);
+    // A delivery stopped meanwhile (signed out, page left) has no one to tell.
+    for (const r of results) if (r.status === "rejected" && alive) console.warn("catching up failed", r.reason);
   };
 
   return {
