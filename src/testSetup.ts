@@ -18,6 +18,7 @@ if (typeof window !== "undefined" && !("ResizeObserver" in window)) {
 
 // jsdom lacks the pointer-capture and scrolling calls that the headless menus and popovers make.
 if (typeof Element !== "undefined") {
+  Element.prototype.setPointerCapture ??= () => undefined;
   Element.prototype.hasPointerCapture ??= () => false;
   Element.prototype.releasePointerCapture ??= () => undefined;
   Element.prototype.scrollIntoView ??= () => undefined;
