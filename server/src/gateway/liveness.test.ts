@@ -4,8 +4,10 @@ import { registerUser, type TestUser } from "../testing";
 import { serviceForSuite } from "../testSuite";
 import { GATEWAY_LIMITS } from "./index";
 
-// Short intervals for this file only (each test file has its own module state).
-GATEWAY_LIMITS.pingIntervalMs = 60;
+// Short intervals for this file only (each test file has its own module state). The ping interval must outlast a
+// stall of this process on a loaded machine: the service and the test's sockets share one event loop, and a tick
+// that runs before a waiting pong is read counts the lively socket as silent.
+GATEWAY_LIMITS.pingIntervalMs = 250;
 GATEWAY_LIMITS.authTimeoutMs = 150;
 
 const svc = serviceForSuite();
@@ -34,6 +36,8 @@ describe("gateway liveness", () => {
   });
 
   it("drops a socket that stops answering pings and keeps one that answers", async () => {
+    // Signing in is not what this test is about: a slow sign-in must not be mistaken for a missing one.
+    GATEWAY_LIMITS.authTimeoutMs = 10_000;
     const silent = await signedIn(false);
     const lively = await signedIn(true);
     // 1006: the service cut the connection without a closing handshake.
