@@ -93,7 +93,8 @@ describe("member list", () => {
     const nonce = useServerStore.getState().refreshNonce;
     fireEvent.click(screen.getByText("Kick Al"));
     await vi.waitFor(() => expect(alert).toHaveBeenCalledWith("You can't kick that member"));
-    expect(screen.queryByRole("menu")).toBeNull();
+    // The menu closes in the render that follows the refusal, which a loaded machine may not have drawn yet.
+    await vi.waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
     expect(useServerStore.getState().refreshNonce).toBe(nonce);
   });
 
