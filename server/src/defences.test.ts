@@ -60,6 +60,7 @@ describe("service answers", () => {
     ["a keyboard row", "mercenary", "qwertyuiop"],
     ["the username twice", "nightowl", "nightowlnightowl"],
     ["the username and digits", "nightowl", "nightowl123"],
+    ["a short run of digits padded with spaces", "mercenary", "  1234  "],
   ])("refuses %s as a new password", async (_what, username, password) => {
     expect(await callApi(svc, "POST", "/auth/register", { body: { username, password } })).toEqual({
       status: 400,

@@ -36,5 +36,10 @@ export function preloadPasswordStrength(): void {
 export async function passwordScore(password: string, userInputs: string[] = []): Promise<number> {
   const score = await load();
   // Checking is quadratic in the length; beyond this a password is long enough to be judged by its start.
-  return score(password.slice(0, 100), userInputs.filter((s) => s.trim() !== ""));
+  const inputs = userInputs.filter((s) => s.trim() !== "");
+  const asTyped = score(password.slice(0, 100), inputs);
+  // Spaces that pad or split a weak password add little for a guesser who tries them, yet the estimator counts
+  // them as unknown characters: a password is only as strong as it is without them.
+  const bare = password.replace(/\s+/g, "");
+  return bare === password ? asTyped : Math.min(asTyped, score(bare.slice(0, 100), inputs));
 }
