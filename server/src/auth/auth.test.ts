@@ -308,7 +308,11 @@ describe("two-factor sign-in and recovery", () => {
       body: { error: "New password must be at least 8 characters" },
     });
     expect((await recover(second.body.recovery_codes[0]!, "brand new pass")).status).toBe(200);
-    expect((await recover(second.body.recovery_codes[0]!, "another pass")).status).toBe(401);
+    // A new password strong enough on its own: the refusal must come from the used code, not from the password.
+    expect(await recover(second.body.recovery_codes[0]!, "quiet harbour lantern 93")).toEqual({
+      status: 401,
+      body: { error: "Invalid username or recovery code" },
+    });
 
     expect((await login(svc, user.username, user.password)).status).toBe(401);
     expect((await login(svc, user.username, "brand new pass")).status).toBe(200);
