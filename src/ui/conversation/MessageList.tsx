@@ -204,7 +204,13 @@ export function MessageList({
   // grow the content, and the observer below keeps the end in view.
   const pinEnd = () => {
     const el = scroller.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    // The list reads its window from scroll events. Content that still fits the view leaves the scroll place as it
+    // was, so none would come, and a list opened before its first page arrived would keep the empty window it
+    // computed then (nothing drawn) until the reader scrolled. Told now, it also draws the newest messages in the
+    // very frame that brings them.
+    el.dispatchEvent(new Event("scroll"));
   };
   const toEnd = () => {
     atEnd.current = true;
@@ -236,9 +242,6 @@ export function MessageList({
       }
     }
     pinEnd();
-    // The list reads the new place from the scroll event, which would come round only after this frame: told now,
-    // it draws the newest messages in the very first frame.
-    scroller.current?.dispatchEvent(new Event("scroll"));
     // Only on opening; later changes are followed below.
   }, []);
 
