@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { api, ApiError } from "../../service/api";
 import { PinsControl } from "./PinsControl";
 import { messageView } from "./testFixtures";
@@ -65,11 +65,11 @@ describe("pins dropdown", () => {
   it("a failed load keeps the pins shown and says why until a load succeeds", async () => {
     const list = vi.spyOn(api, "listPins").mockRejectedValueOnce(new ApiError("Missing access", 403));
     show(1, false);
-    await usePinStore.getState().load("c1", async (_c, text) => text);
+    await act(() => usePinStore.getState().load("c1", async (_c, text) => text));
     expect(await screen.findByRole("alert")).toHaveTextContent("Missing access");
     expect(screen.getByText("1 Pinned Message")).toBeInTheDocument();
     list.mockResolvedValueOnce([]);
-    await usePinStore.getState().load("c1", async (_c, text) => text);
+    await act(() => usePinStore.getState().load("c1", async (_c, text) => text));
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });
 });
