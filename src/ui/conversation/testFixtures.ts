@@ -1,26 +1,10 @@
 // Small builders shared by the conversation screens' component tests.
 import type { ChannelView, MessageView } from "../../state/views";
 import type { MessageRecord } from "../../state/records";
+import { messageView as baseMessageView } from "../../state/testRecords";
 
 export function messageView(over: Partial<MessageView> = {}): MessageView {
-  return {
-    id: "m1",
-    authorId: "ana",
-    authorName: "Ana",
-    authorRole: "member",
-    time: "12:00",
-    body: "hello there",
-    ciphertext: null,
-    pinned: false,
-    replyToAuthor: null,
-    replyToBody: null,
-    replyCount: 0,
-    eventId: null,
-    attachments: [],
-    embeds: [],
-    reactions: [],
-    ...over,
-  };
+  return baseMessageView("m1", { authorId: "ana", authorName: "Ana", time: "12:00", body: "hello there", ...over });
 }
 
 export function messageRecord(id: string, body: string, over: Partial<MessageRecord> = {}): MessageRecord {
