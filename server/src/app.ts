@@ -2,11 +2,12 @@ import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
 import { createAuth } from "./auth/index";
 import { signingSecret, type ServiceConfig } from "./config";
 import { HttpError, type ServiceContext } from "./context";
-import { migrate, openDb } from "./db/index";
+import { migrate, openStorage } from "./db/index";
+import { openLive } from "./live/index";
 import { registerMls } from "./mls/index";
 import { registerTranslate } from "./translate/index";
 import { registerVoice } from "./voice/index";
@@ -45,6 +46,13 @@ function frameworkText(err: FastifyError, status: number): string {
   }
 }
 
+/** The database this service keeps, without any password in its address. */
+function storageName(config: ServiceConfig): string {
+  if (!config.databaseUrl) return config.dataDir;
+  const url = new URL(config.databaseUrl);
+  return `${url.hostname}:${url.port}${url.pathname}`;
+}
+
 export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -71,10 +79,20 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   });
   registerRequestLog(app);
 
-  const db = openDb(join(config.dataDir, "vantrel.db"));
-  migrate(db);
+  const db = openStorage(config, (err) => app.log.error({ err }, "database connection failed"));
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  // Instances of one service share one database; its address (without the password) names their share of Redis.
+  const namespace = createHash("sha256").update(storageName(config)).digest("base64url").slice(0, 12);
+  const live = await openLive(config.redisUrl, { namespace, now, onError: (err) => app.log.error({ err }, "redis connection failed") });
+  // Sockets and requests end first (hooks run in reverse order of adding), then the stores they used.
   app.addHook("onClose", async () => {
-    db.close();
+    await live.close();
+    await db.close();
   });
 
   const revocationListeners: ((sessionIds: string[]) => void)[] = [];
@@ -91,7 +109,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   const ctx: ServiceContext = {
     config,
     db,
-    hub: createHub(db),
+    live,
+    hub: createHub(db, live),
     requireUser: auth.requireUser,
     verifyAccessToken: auth.verifyAccessToken,
     verifyAccess: auth.verifyAccess,

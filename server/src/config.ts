@@ -24,6 +24,10 @@ export interface ServiceConfig {
   translateUrl: string | null;
   translateApiKey: string | null;
   jwtSecret: string | null;
+  /** PostgreSQL (postgres://…) instead of the embedded file in dataDir. */
+  databaseUrl: string | null;
+  /** Redis (redis://…), through which several instances share live traffic, limits and nonces. */
+  redisUrl: string | null;
 }
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 25 * 1024 * 1024;
@@ -65,6 +69,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     translateUrl: text(env, "TRANSLATE_URL"),
     translateApiKey: text(env, "TRANSLATE_API_KEY"),
     jwtSecret: signingSecretSetting(env),
+    databaseUrl: addressSetting(env, "DATABASE_URL", ["postgres:", "postgresql:"]),
+    redisUrl: addressSetting(env, "REDIS_URL", ["redis:", "rediss:"]),
   };
 }
 
@@ -89,6 +95,23 @@ function trustProxySetting(env: Env): false | number | string {
     throw new Error(`TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses (got "${raw}")`);
   }
   return list.join(",");
+}
+
+/** An address setting of one of these schemes; a malformed one stops the start naming the setting, never its value. */
+function addressSetting(env: Env, name: string, schemes: string[]): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    // The value may carry a password: it is not repeated.
+    throw new Error(`${name} must be an address starting with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new Error(`${name} must be an address starting with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return raw;
 }
 
 function signingSecretSetting(env: Env): string | null {

@@ -1,6 +1,7 @@
-import type Database from "better-sqlite3";
 import type { FastifyRequest } from "fastify";
 import type { ServiceConfig } from "./config";
+import type { Sql } from "./db/sql";
+import type { Live } from "./live/index";
 
 /** A refusal with the status and the text the client shows unchanged ({"error": message}). */
 export class HttpError extends Error {
@@ -25,7 +26,10 @@ export interface Hub {
 /** What every route module receives. */
 export interface ServiceContext {
   config: ServiceConfig;
-  db: Database.Database;
+  /** The storage (embedded SQLite or PostgreSQL). */
+  db: Sql;
+  /** What instances share while running (Redis, or this process alone). */
+  live: Live;
   hub: Hub;
   /** The signed-in user's id from the bearer token; throws HttpError 401 otherwise. */
   requireUser(req: FastifyRequest): Promise<string>;

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import pg from "pg";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TokenPairAnswer } from "../../src/state/records";
@@ -27,6 +29,50 @@ export interface TestServiceOptions {
 }
 
 /**
+ * Which storage the service tests run on. VANTREL_TEST_BACKEND=postgres runs them on PostgreSQL and Redis:
+ * VANTREL_TEST_DATABASE_URL is a connection that may create databases (each service gets one of its own) and
+ * VANTREL_TEST_REDIS_URL the Redis they share (each service its own keys). Anything else is the embedded file.
+ */
+export function testBackend(): "sqlite" | "postgres" {
+  return process.env.VANTREL_TEST_BACKEND === "postgres" ? "postgres" : "sqlite";
+}
+
+function testSetting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: the PostgreSQL suite runs through npm test, which starts its servers`);
+  return value;
+}
+
+/** The database of a data folder on the test PostgreSQL: made when missing; `fresh` drops what one of that name held. */
+export async function testDatabase(dataDir: string, fresh: boolean): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = testSetting("VANTREL_TEST_DATABASE_URL");
+  const name = `vt_${createHash("sha256").update(dataDir).digest("hex").slice(0, 20)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    if (fresh) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    const found = await client.query("SELECT 1 FROM pg_database WHERE datname = $1", [name]);
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/**
  * The real service on a free loopback port. Without `dataDir` it gets a fresh temporary folder that stop() removes;
  * a given `dataDir` is kept, so a second start on it shows what survives a restart.
  */
@@ -36,6 +82,9 @@ export async function startTestService(
 ): Promise<TestService> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "vantrel-test-"));
+  // On PostgreSQL the data folder names the database, so a second start on a kept folder finds what the first left.
+  const database =
+    testBackend() === "postgres" && overrides.databaseUrl === undefined ? await testDatabase(dataDir, ownDir) : null;
   const config: ServiceConfig = {
     port: 0,
     host: "127.0.0.1",
@@ -53,6 +102,8 @@ export async function startTestService(
     translateUrl: null,
     translateApiKey: null,
     jwtSecret: null,
+    databaseUrl: database?.url ?? null,
+    redisUrl: testBackend() === "postgres" ? testSetting("VANTREL_TEST_REDIS_URL") : null,
     ...overrides,
     dataDir,
   };
@@ -76,7 +127,10 @@ export async function startTestService(
       if (stopped) return;
       stopped = true;
       await app.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
+      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Migration } from "./migration";
+import { postgresSchema, type Migration } from "./migration";
 
 /*
  * Accounts and files (ids 1-99). The users table is read by other modules; its columns:
@@ -7,11 +7,7 @@ import type { Migration } from "./migration";
  *         totp_secret TEXT, totp_enabled INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL)
  * totp_secret holds the two-factor key sealed with the service secret, never the key itself.
  */
-export const coreMigrations: Migration[] = [
-  {
-    id: 1,
-    name: "accounts",
-    sql: `
+const ACCOUNTS = `
       CREATE TABLE users (
         id TEXT PRIMARY KEY,
         username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -57,6 +53,16 @@ export const coreMigrations: Migration[] = [
         used_at INTEGER,
         PRIMARY KEY (user_id, purpose, code_hash)
       );
+    `;
+
+export const coreMigrations: Migration[] = [
+  {
+    id: 1,
+    name: "accounts",
+    sql: ACCOUNTS,
+    // PostgreSQL has no case-blind column: one name, whatever its case, is kept unique by an index on its lower case.
+    postgres: `${postgresSchema(ACCOUNTS.replace("UNIQUE COLLATE NOCASE", ""))}
+      CREATE UNIQUE INDEX users_username_nocase ON users (lower(username));
     `,
   },
   {

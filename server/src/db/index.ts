@@ -1,16 +1,21 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { sessionMigrations } from "../auth/migrations";
 import { guildMigrations } from "../guild/migrations";
 import { mlsMigrations } from "../mls/migrations";
 import { coreMigrations } from "./coreMigrations";
-import type { Migration } from "./migration";
+import { postgresSchema, type Migration } from "./migration";
 
-export type Db = Database.Database;
+export { postgresSchema };
+import { postgresSql, sqliteSql, type Sql } from "./sql";
+
+export type { Param, RunResult, Sql } from "./sql";
+/** The storage every module reads and writes through (see ./sql). */
+export type Db = Sql;
 
 /** Opens (creating when missing) the database file with write-ahead logging and enforced foreign keys. */
-export function openDb(file: string): Db {
+export function openSqliteFile(file: string): Database.Database {
   // Owner-only on creation: the file holds password hashes and sign-in records.
   if (file !== ":memory:") {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -22,6 +27,22 @@ export function openDb(file: string): Db {
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
   return db;
+}
+
+/** The embedded database in this file (":memory:" for one that lives as long as the process). */
+export function openDb(file: string): Sql & { raw: Database.Database } {
+  return sqliteSql(openSqliteFile(file));
+}
+
+/** The file the embedded database keeps in DATA_DIR. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, "vantrel.db");
+}
+
+/** PostgreSQL when a DATABASE_URL is set, else the embedded file in DATA_DIR. */
+export function openStorage(config: { dataDir: string; databaseUrl: string | null }, onIdleError?: (err: Error) => void): Sql {
+  if (config.databaseUrl) return postgresSql(config.databaseUrl, { onIdleError });
+  return openDb(databaseFile(config.dataDir));
 }
 
 /**
@@ -38,33 +59,41 @@ export function allMigrations(): Migration[] {
   return [...coreMigrations, ...guildMigrations, ...sessionMigrations, ...mlsMigrations].sort((a, b) => a.id - b.id);
 }
 
+/** Keeps two instances starting at once from applying the same step twice. */
+const MIGRATION_LOCK = 7_361_022;
+
 /** Applies every step not yet recorded, each in its own transaction, in id order. Returns the ids applied. */
-export function migrate(db: Db, migrations: Migration[] = allMigrations()): number[] {
-  db.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
-  );
+export async function migrate(db: Sql, migrations: Migration[] = allMigrations()): Promise<number[]> {
   const seen = new Set<number>();
   for (const m of migrations) {
     if (seen.has(m.id)) throw new Error(`Two schema steps share the id ${m.id}`);
     seen.add(m.id);
   }
-  const done = new Set(
-    (db.prepare("SELECT id FROM schema_migrations").all() as { id: number }[]).map((row) => row.id),
-  );
-  const record = db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)");
-  const applied: number[] = [];
-  for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
-    if (done.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.id, m.name, new Date().toISOString());
-    })();
-    applied.push(m.id);
-  }
-  return applied;
+  const postgres = db.dialect === "postgres";
+  return db.transaction(async (tx) => {
+    if (postgres) await tx.one("SELECT pg_advisory_xact_lock(?)", MIGRATION_LOCK);
+    await tx.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
+    );
+    const done = new Set(await tx.column<number>("SELECT id FROM schema_migrations"));
+    const applied: number[] = [];
+    for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
+      if (done.has(m.id)) continue;
+      await tx.transaction(async (step) => {
+        await step.exec(postgres ? (m.postgres ?? postgresSchema(m.sql)) : m.sql);
+        await step.run("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)", m.id, m.name, new Date().toISOString());
+      });
+      applied.push(m.id);
+    }
+    return applied;
+  });
 }
 
 /** True when the table exists (lets account queries read guild tables only once they are there). */
-export function hasTable(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+export async function hasTable(db: Sql, name: string): Promise<boolean> {
+  const row =
+    db.dialect === "postgres"
+      ? await db.one("SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?", name)
+      : await db.one("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", name);
+  return row !== undefined;
 }

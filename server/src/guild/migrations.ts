@@ -1,4 +1,4 @@
-import type { Migration } from "../db/migration";
+import { postgresSchema, type Migration } from "../db/migration";
 
 /*
  * Schema of servers, channels, roles, messages and everything around them (ids 100 and above).
@@ -6,11 +6,7 @@ import type { Migration } from "../db/migration";
  * them like any other channel. Messages carry an integer `seq` as their row id: the search index keys on it, and
  * it stays stable across VACUUM, which a text primary key's implicit rowid does not.
  */
-export const guildMigrations: Migration[] = [
-  {
-    id: 100,
-    name: "guilds",
-    sql: `
+const GUILD_TABLES = `
       CREATE TABLE servers (
         id TEXT PRIMARY KEY,
         name TEXT NOT NULL,
@@ -129,17 +125,6 @@ export const guildMigrations: Migration[] = [
         created_at TEXT NOT NULL,
         PRIMARY KEY (message_id, emoji, user_id)
       );
-      -- only messages of plain channels are ever written here (searchable = 1); encrypted text never is
-      CREATE VIRTUAL TABLE messages_fts USING fts5(body, tokenize = 'unicode61 remove_diacritics 2');
-      CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages WHEN NEW.searchable = 1 BEGIN
-        INSERT INTO messages_fts(rowid, body) VALUES (NEW.seq, NEW.body);
-      END;
-      CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages WHEN OLD.searchable = 1 BEGIN
-        DELETE FROM messages_fts WHERE rowid = OLD.seq;
-      END;
-      CREATE TRIGGER messages_fts_update AFTER UPDATE OF body ON messages WHEN NEW.searchable = 1 BEGIN
-        UPDATE messages_fts SET body = NEW.body WHERE rowid = NEW.seq;
-      END;
       CREATE TABLE emoji (
         id TEXT PRIMARY KEY,
         server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
@@ -191,7 +176,28 @@ export const guildMigrations: Migration[] = [
         updated_at TEXT NOT NULL,
         PRIMARY KEY (event_id, user_id)
       );
-    `,
+    `;
+
+const SQLITE_TEXT_INDEX = `
+      -- only messages of plain channels are ever written here (searchable = 1); encrypted text never is
+      CREATE VIRTUAL TABLE messages_fts USING fts5(body, tokenize = 'unicode61 remove_diacritics 2');
+      CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages WHEN NEW.searchable = 1 BEGIN
+        INSERT INTO messages_fts(rowid, body) VALUES (NEW.seq, NEW.body);
+      END;
+      CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages WHEN OLD.searchable = 1 BEGIN
+        DELETE FROM messages_fts WHERE rowid = OLD.seq;
+      END;
+      CREATE TRIGGER messages_fts_update AFTER UPDATE OF body ON messages WHEN NEW.searchable = 1 BEGIN
+        UPDATE messages_fts SET body = NEW.body WHERE rowid = NEW.seq;
+      END;
+`;
+
+export const guildMigrations: Migration[] = [
+  {
+    id: 100,
+    name: "guilds",
+    sql: GUILD_TABLES + SQLITE_TEXT_INDEX,
+    postgres: postgresSchema(GUILD_TABLES),
   },
   {
     id: 230,
@@ -222,6 +228,11 @@ export const guildMigrations: Migration[] = [
         DELETE FROM message_search WHERE rowid = OLD.seq;
         INSERT INTO message_search(rowid, body, channel) VALUES (NEW.seq, NEW.body, NEW.channel_id);
       END;
+    `,
+    // PostgreSQL's own text search: an index over the words of plain channels' messages (encrypted text is never
+    // searchable), with the same word rules as the embedded index: lower case, no stemming.
+    postgres: `
+      CREATE INDEX message_search ON messages USING GIN (to_tsvector('simple', body)) WHERE searchable = 1;
     `,
   },
   {
