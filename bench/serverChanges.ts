@@ -24,7 +24,7 @@ const JOINS = 50;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Adds plain members straight into the database (no passwords to hash): ids `bulk-<n>`. */
-function seedMembers(db: Db, serverId: string, count: number): string[] {
+async function seedMembers(db: Db, serverId: string, count: number): Promise<string[]> {
   const ids: string[] = [];
   const at = new Date().toISOString();
   const user = db.prepare(
@@ -66,7 +66,7 @@ async function joinBytes(): Promise<number> {
     const { code } = await ok<{ code: string }>(svc, owner, "POST", `/servers/${server.id}/invites`, {});
     for (const user of online.slice(1)) await ok(svc, user, "POST", `/invites/${code}`);
     const db = openDb(join(svc.dataDir, "vantrel.db"));
-    seedMembers(db, server.id, MEMBERS - ONLINE);
+    await seedMembers(db, server.id, MEMBERS - ONLINE);
     db.close();
 
     // A few at a time: the service lets only so many sockets of one address wait for their sign-in.
@@ -114,7 +114,7 @@ function voiceJoinMs(): number {
       serverId,
     );
     db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(serverId, ownerId, at);
-    const members = seedMembers(db, serverId, MEMBERS - 1);
+    const members = await seedMembers(db, serverId, MEMBERS - 1);
     // Some members hold roles, so visibility is not one answer for all; the lobby is open to everyone.
     const roleIds = [0, 1, 2].map((i) => {
       const id = newId();

@@ -39,17 +39,17 @@ export function registerRequestLog(app: FastifyInstance): void {
 }
 
 /** The newest schema step applied; reading it proves the database answers. */
-export function schemaVersion(db: Db): number {
+export async function schemaVersion(db: Db): Promise<number> {
   const row = db.prepare("SELECT MAX(id) AS version FROM schema_migrations").get() as { version: number | null };
   return row.version ?? 0;
 }
 
 /** GET /healthz for load balancers and supervisors: 200 with the schema version, 503 when the database fails. */
-export function registerHealth(app: FastifyInstance, db: Db): void {
+export async function registerHealth(app: FastifyInstance, db: Db): Promise<void> {
   app.get("/healthz", async (req: FastifyRequest, reply) => {
     reply.header("Cache-Control", "no-store");
     try {
-      return { status: "ok", schema_version: schemaVersion(db) };
+      return { status: "ok", schema_version: await schemaVersion(db) };
     } catch (err) {
       req.log.error({ err }, "health check: database failed");
       return reply.code(503).send({ error: "Database unavailable" });

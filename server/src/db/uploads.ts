@@ -9,21 +9,17 @@ export interface UploadRow {
   created_at: string;
 }
 
-export function insertUpload(db: Db, row: UploadRow): void {
-  db.prepare(
-    `INSERT INTO uploads (name, uploader_id, original_name, content_type, size, created_at)
-     VALUES (@name, @uploader_id, @original_name, @content_type, @size, @created_at)`,
-  ).run(row);
+export async function insertUpload(db: Db, row: UploadRow): Promise<void> {
+  await db.run(`INSERT INTO uploads (name, uploader_id, original_name, content_type, size, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`, row.name, row.uploader_id, row.original_name, row.content_type, row.size, row.created_at);
 }
 
-export function uploadByName(db: Db, name: string): UploadRow | undefined {
-  return db.prepare("SELECT * FROM uploads WHERE name = ?").get(name) as UploadRow | undefined;
+export async function uploadByName(db: Db, name: string): Promise<UploadRow | undefined> {
+  return await db.one<UploadRow>("SELECT * FROM uploads WHERE name = ?", name);
 }
 
 /** Bytes the person uploaded after the given ISO time. */
-export function bytesUploadedSince(db: Db, uploaderId: string, sinceIso: string): number {
-  const row = db
-    .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE uploader_id = ? AND created_at > ?")
-    .get(uploaderId, sinceIso) as { n: number };
-  return row.n;
+export async function bytesUploadedSince(db: Db, uploaderId: string, sinceIso: string): Promise<number> {
+  const row = await db.one<{ n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE uploader_id = ? AND created_at > ?", uploaderId, sinceIso);
+  return row?.n ?? 0;
 }

@@ -222,7 +222,7 @@ export class SocketHub implements Hub {
   }
 
   publishToServer(serverId: string, frame: object): void {
-    this.publishToUsers(this.outlooks.of(serverId)?.members() ?? memberIds(this.db, serverId), frame);
+    this.publishToUsers(this.outlooks.of(serverId)?.members() ?? await memberIds(this.db, serverId), frame);
   }
 
   publishToUser(userId: string, frame: object): void {

@@ -124,7 +124,7 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     const { userId } = conn;
     switch (frame.op) {
       case "message": {
-        const out = createMessage(db, userId, {
+        const out = await createMessage(db, userId, {
           channelId: frame.channel_id as string,
           body: frame.body as string,
           replyTo: optional(frame.reply_to),
@@ -137,19 +137,19 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
         return { channelId: out.message.channel_id!, answer: out };
       }
       case "edit": {
-        const out = editMessage(db, userId, frame.message_id as string, frame.body as string, optional(frame.ciphertext));
+        const out = await editMessage(db, userId, frame.message_id as string, frame.body as string, optional(frame.ciphertext));
         return { channelId: out.channel_id, answer: out };
       }
       case "delete": {
-        const out = deleteMessage(db, userId, frame.message_id as string);
+        const out = await deleteMessage(db, userId, frame.message_id as string);
         return { channelId: out.channel_id, answer: out };
       }
       case "pin": {
-        const out = pinMessage(db, userId, frame.message_id as string, frame.pinned as boolean);
+        const out = await pinMessage(db, userId, frame.message_id as string, frame.pinned as boolean);
         return { channelId: out.channel_id, answer: out };
       }
       default: {
-        const out = reactToMessage(db, userId, frame.message_id as string, frame.emoji as string, frame.remove as boolean);
+        const out = await reactToMessage(db, userId, frame.message_id as string, frame.emoji as string, frame.remove as boolean);
         return { channelId: out.channel_id, answer: out };
       }
     }
@@ -272,7 +272,7 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
         const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
         if (!access?.visible || access.serverId === null) throw new HttpError(404, "Channel not found");
         if (access.kind !== "voice") throw new HttpError(400, "Not a voice channel");
-        const user = userRow(db, userId);
+        const user = await userRow(db, userId);
         if (!user) throw new HttpError(404, "User not found");
         hub.voiceJoin(conn, channelId, access.serverId, {
           user_id: userId,

@@ -122,7 +122,7 @@ export class OutlookCache {
   of(serverId: string): ServerOutlooks | null {
     let entry = this.servers.get(serverId);
     if (!entry) {
-      const snap = accessSnapshot(this.db, serverId);
+      const snap = await accessSnapshot(this.db, serverId);
       if (!snap) return null;
       entry = new ServerOutlooks(snap);
       this.servers.set(serverId, entry);

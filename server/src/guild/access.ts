@@ -79,15 +79,15 @@ const NOBODY: ServerAccess = { member: false, owner: false, permissions: 0 };
 
 /** The member's standing in the server; `member` false (and nothing else) for non-members and unknown servers. */
 export function memberStanding(db: Database.Database, serverId: string, userId: string): MemberStanding {
-  const ownerId = serverOwner(db, serverId);
+  const ownerId = await serverOwner(db, serverId);
   const none: MemberStanding = { ...NOBODY, serverId, userId, rank: 0, roleIds: [], everyoneRoleId: null };
-  if (ownerId === undefined || !isMember(db, serverId, userId)) return none;
+  if (ownerId === undefined || !await isMember(db, serverId, userId)) return none;
   const owner = ownerId === userId;
   let bits = 0;
   let rank = 0;
   let everyoneRoleId: string | null = null;
   const roleIds: string[] = [];
-  for (const role of heldRoles(db, serverId, userId)) {
+  for (const role of await heldRoles(db, serverId, userId)) {
     bits |= role.permissions;
     roleIds.push(role.id);
     if (role.is_everyone) everyoneRoleId = role.id;
@@ -116,7 +116,7 @@ function applyOverrides(db: Database.Database, channelId: string, standing: Memb
   let bits = standing.permissions;
   // The owner and administrators hold every bit in every channel.
   if (standing.owner || bits & Perm.ADMINISTRATOR) return ALL_PERMISSIONS;
-  const rows = channelOverrides(db, channelId);
+  const rows = await channelOverrides(db, channelId);
   if (rows.length === 0) return bits;
   for (const level of ["everyone", "roles", "member"] as const) {
     let allow = 0;
@@ -143,8 +143,8 @@ function applyOverrides(db: Database.Database, channelId: string, standing: Memb
 export function channelVisibleTo(db: Database.Database, channel: ChannelRow, standing: MemberStanding): boolean {
   if (!standing.member) return false;
   if (standing.owner || standing.permissions & Perm.VIEW_CHANNELS) return true;
-  if (!rolesAdmit(channelRoleIds(db, channel.id), standing.roleIds)) return false;
-  if (channel.category_id && !rolesAdmit(categoryRoleIds(db, channel.category_id), standing.roleIds)) return false;
+  if (!rolesAdmit(await channelRoleIds(db, channel.id), standing.roleIds)) return false;
+  if (channel.category_id && !rolesAdmit(await categoryRoleIds(db, channel.category_id), standing.roleIds)) return false;
   return true;
 }
 
@@ -152,7 +152,7 @@ export function channelVisibleTo(db: Database.Database, channel: ChannelRow, sta
 export function categoryVisibleTo(db: Database.Database, categoryId: string, standing: MemberStanding): boolean {
   if (!standing.member) return false;
   if (standing.owner || standing.permissions & Perm.VIEW_CHANNELS) return true;
-  return rolesAdmit(categoryRoleIds(db, categoryId), standing.roleIds);
+  return rolesAdmit(await categoryRoleIds(db, categoryId), standing.roleIds);
 }
 
 /** Access of an already loaded member to a channel of their server. */
@@ -172,10 +172,10 @@ export function channelAccessFor(db: Database.Database, channel: ChannelRow, sta
 
 /** null when the channel does not exist. */
 export function channelAccess(db: Database.Database, channelId: string, userId: string): ChannelAccess | null {
-  const channel = channelRow(db, channelId);
+  const channel = await channelRow(db, channelId);
   if (!channel) return null;
   if (channel.server_id === null) {
-    const inside = inConversation(db, channelId, userId);
+    const inside = await inConversation(db, channelId, userId);
     return {
       channelId,
       serverId: null,

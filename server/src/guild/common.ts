@@ -71,8 +71,8 @@ interface Structure {
 
 function structureOf(db: Database.Database, serverId: string): Structure {
   return {
-    channels: new Map(serverChannels(db, serverId).map(({ record }) => [record.id, record])),
-    categories: new Map(serverCategories(db, serverId).map((c) => [c.id, c])),
+    channels: new Map((await serverChannels(db, serverId)).map(({ record }) => [record.id, record])),
+    categories: new Map((await serverCategories(db, serverId)).map((c) => [c.id, c])),
   };
 }
 

@@ -130,7 +130,7 @@ function embedsOf(raw: unknown): EmbedRecord[] {
 }
 
 /** The channel as the user sees it, or 404 when it does not exist or is hidden from them. */
-export function visibleChannel(db: Db, channelId: string, userId: string): ChannelAccess {
+export async function visibleChannel(db: Db, channelId: string, userId: string): Promise<ChannelAccess> {
   const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
   if (!access || !access.visible) throw notFound("Channel");
   return access;
@@ -149,28 +149,28 @@ function checkContent(access: ChannelAccess, body: string, ciphertext: string | 
   if (isInvisibleText(body) && !hasExtras) throw bad("A message needs text, an attachment or an embed");
 }
 
-function sameChannelMessage(db: Db, id: string | null, channelId: string, what: string) {
+async function sameChannelMessage(db: Db, id: string | null, channelId: string, what: string) {
   if (id === null) return null;
-  const message = isId(id) ? storedMessage(db, id) : undefined;
+  const message = isId(id) ? await storedMessage(db, id) : undefined;
   if (!message || message.channel_id !== channelId) throw bad(`${what} is not a message of this channel`);
   return message;
 }
 
 /** Stores a message by the author after every check; the caller pushes the answered frame. */
-export function createMessage(db: Db, authorId: string, input: MessageInput): MessageFrame {
-  const access = visibleChannel(db, input.channelId, authorId);
+export async function createMessage(db: Db, authorId: string, input: MessageInput): Promise<MessageFrame> {
+  const access = await visibleChannel(db, input.channelId, authorId);
   if (!access.canSend) throw forbidden("You may not send messages in this channel");
   const attachments = attachmentsOf(input.attachments);
   const embeds = embedsOf(input.embeds);
   checkContent(access, input.body, input.ciphertext, attachments.length > 0 || embeds.length > 0);
-  const replied = sameChannelMessage(db, input.replyTo, access.channelId, "The message replied to");
-  const root = sameChannelMessage(db, input.threadRoot, access.channelId, "The thread root");
+  const replied = await sameChannelMessage(db, input.replyTo, access.channelId, "The message replied to");
+  const root = await sameChannelMessage(db, input.threadRoot, access.channelId, "The thread root");
   if (root?.thread_root) throw bad("A thread reply cannot start a thread of its own");
   if (input.eventId !== null) {
-    const serverId = isId(input.eventId) ? eventServer(db, input.eventId) : undefined;
+    const serverId = isId(input.eventId) ? await eventServer(db, input.eventId) : undefined;
     if (!serverId || serverId !== access.serverId) throw bad("The event is not an event of this server");
   }
-  return store(db, {
+  return await store(db, {
     channelId: access.channelId,
     authorId,
     body: access.encrypted ? "" : input.body,
@@ -184,8 +184,8 @@ export function createMessage(db: Db, authorId: string, input: MessageInput): Me
   }, replied);
 }
 
-function nameOf(db: Db, userId: string): string {
-  const user = userRow(db, userId);
+async function nameOf(db: Db, userId: string): Promise<string> {
+  const user = await userRow(db, userId);
   return user ? displayName(user) : "";
 }
 
@@ -193,22 +193,22 @@ function nameOf(db: Db, userId: string): string {
  * Stores the message and answers the live frame that carries it, made from what was written (a new message has
  * no reactions, replies or edits yet), so a busy channel costs one insert per message and no read-back.
  */
-function store(db: Db, m: Omit<NewMessage, "id" | "at">, replied: StoredMessage | null = null): MessageFrame {
+async function store(db: Db, m: Omit<NewMessage, "id" | "at">, replied: StoredMessage | null = null): Promise<MessageFrame> {
   const id = newId();
   const at = new Date().toISOString();
-  insertMessage(db, { ...m, id, at });
+  await insertMessage(db, { ...m, id, at });
   // Every member the history answers carries, in the same order, so a live message and a loaded one are alike.
   const message = {
     id,
     channel_id: m.channelId,
     author_id: m.authorId,
-    author_name: nameOf(db, m.authorId),
+    author_name: await nameOf(db, m.authorId),
     created_at: at,
     body: m.body,
     ciphertext: m.ciphertext,
     pinned: false,
     reply_to: m.replyTo,
-    reply_to_author: replied ? nameOf(db, replied.author_id) : null,
+    reply_to_author: replied ? await nameOf(db, replied.author_id) : null,
     reply_to_body: replied ? replied.body : null,
     reply_count: 0,
     thread_root: m.threadRoot,
@@ -226,8 +226,8 @@ function store(db: Db, m: Omit<NewMessage, "id" | "at">, replied: StoredMessage 
  * the member): the workflow itself is the authority, so the author's posting rights in that channel do not apply.
  * Never used for encrypted channels, whose text the service cannot write.
  */
-export function postNotice(db: Db, authorId: string, channelId: string, body: string, embeds: EmbedRecord[] = []): MessageFrame {
-  return store(db, {
+export async function postNotice(db: Db, authorId: string, channelId: string, body: string, embeds: EmbedRecord[] = []): Promise<MessageFrame> {
+  return await store(db, {
     channelId,
     authorId,
     body: body.slice(0, MAX_BODY),
@@ -241,26 +241,26 @@ export function postNotice(db: Db, authorId: string, channelId: string, body: st
   });
 }
 
-function messageInVisibleChannel(db: Db, messageId: string, userId: string) {
-  const message = isId(messageId) ? storedMessage(db, messageId) : undefined;
+async function messageInVisibleChannel(db: Db, messageId: string, userId: string) {
+  const message = isId(messageId) ? await storedMessage(db, messageId) : undefined;
   if (!message) throw notFound("Message");
   const access = channelAccess(db, message.channel_id, userId);
   if (!access || !access.visible) throw notFound("Message");
   return { message, access };
 }
 
-export function editMessage(
+export async function editMessage(
   db: Db,
   userId: string,
   messageId: string,
   body: string,
   ciphertext: string | null,
-): MessageEditFrame {
-  const { message, access } = messageInVisibleChannel(db, messageId, userId);
+): Promise<MessageEditFrame> {
+  const { message, access } = await messageInVisibleChannel(db, messageId, userId);
   if (message.author_id !== userId) throw forbidden("Only the author can edit a message");
-  checkContent(access, body, ciphertext, messageHasExtras(db, message.id));
+  checkContent(access, body, ciphertext, await messageHasExtras(db, message.id));
   const editedAt = new Date().toISOString();
-  updateMessageContent(db, message.id, access.encrypted ? "" : body, access.encrypted ? ciphertext : null, editedAt);
+  await updateMessageContent(db, message.id, access.encrypted ? "" : body, access.encrypted ? ciphertext : null, editedAt);
   return {
     op: "message_edit",
     channel_id: message.channel_id,
@@ -271,37 +271,37 @@ export function editMessage(
   };
 }
 
-export function deleteMessage(db: Db, userId: string, messageId: string): MessageDeleteFrame {
-  const { message, access } = messageInVisibleChannel(db, messageId, userId);
+export async function deleteMessage(db: Db, userId: string, messageId: string): Promise<MessageDeleteFrame> {
+  const { message, access } = await messageInVisibleChannel(db, messageId, userId);
   if (message.author_id !== userId && !access.canManageMessages) {
     throw forbidden("You may delete only your own messages here");
   }
-  deleteMessageRow(db, message.id);
+  await deleteMessageRow(db, message.id);
   return { op: "message_delete", channel_id: message.channel_id, message_id: message.id };
 }
 
-export function pinMessage(db: Db, userId: string, messageId: string, pinned: boolean): MessagePinFrame {
-  const { message, access } = messageInVisibleChannel(db, messageId, userId);
+export async function pinMessage(db: Db, userId: string, messageId: string, pinned: boolean): Promise<MessagePinFrame> {
+  const { message, access } = await messageInVisibleChannel(db, messageId, userId);
   if (!access.canManageMessages) throw forbidden("You need the Manage Messages permission to pin messages");
-  setPinned(db, message.id, pinned, new Date().toISOString());
+  await setPinned(db, message.id, pinned, new Date().toISOString());
   return { op: "message_pin", channel_id: message.channel_id, message_id: message.id, pinned };
 }
 
-export function reactToMessage(db: Db, userId: string, messageId: string, emoji: string, remove: boolean): ReactionFrame {
-  const { message } = messageInVisibleChannel(db, messageId, userId);
+export async function reactToMessage(db: Db, userId: string, messageId: string, emoji: string, remove: boolean): Promise<ReactionFrame> {
+  const { message } = await messageInVisibleChannel(db, messageId, userId);
   // eslint-disable-next-line no-control-regex
   if (emoji.length === 0 || emoji.length > 64 || /[\s\u0000-\u001f\u007f]/.test(emoji)) {
     throw bad("The reaction must be one emoji");
   }
   if (remove) {
-    removeReaction(db, message.id, emoji, userId);
-  } else if (!hasReaction(db, message.id, emoji, userId)) {
-    if (reactionsBy(db, message.id, userId) >= MAX_REACTIONS_PER_USER) {
+    await removeReaction(db, message.id, emoji, userId);
+  } else if (!await hasReaction(db, message.id, emoji, userId)) {
+    if (await reactionsBy(db, message.id, userId) >= MAX_REACTIONS_PER_USER) {
       throw bad(`At most ${MAX_REACTIONS_PER_USER} reactions per message`);
     }
-    addReaction(db, message.id, emoji, userId, new Date().toISOString());
+    await addReaction(db, message.id, emoji, userId, new Date().toISOString());
   }
-  const count = reactionCount(db, message.id, emoji);
+  const count = await reactionCount(db, message.id, emoji);
   return {
     op: "reaction",
     channel_id: message.channel_id,

@@ -67,8 +67,8 @@ describe("search at scale", () => {
     insert.run("m2", "c2", "", 0, at);
     insert.run("m3", "c1", "dragon slain", 1, at);
     migrate(db);
-    expect(searchMessages(db, '"dragon"*', ["c1", "c2"], 50).map((r) => r.id)).toEqual(["m3", "m1"]);
-    expect(searchMessages(db, '"dragon"*', ["c2"], 50)).toEqual([]);
+    expect((await searchMessages(db, '"dragon"*', ["c1", "c2"], 50)).map((r) => r.id)).toEqual(["m3", "m1"]);
+    expect(await searchMessages(db, '"dragon"*', ["c2"], 50)).toEqual([]);
     db.close();
   });
 

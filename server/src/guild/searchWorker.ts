@@ -37,7 +37,7 @@ export class SearchRunner {
   search(words: string, channelIds: readonly string[], limit: number): Promise<SearchRow[]> {
     if (channelIds.length === 0 || words.trim() === "") return Promise.resolve([]);
     // A database in memory cannot be opened a second time: it is searched where it lives.
-    if (this.db.memory) return Promise.resolve(searchMessages(this.db, words, channelIds, limit));
+    if (this.db.memory) return Promise.resolve(await searchMessages(this.db, words, channelIds, limit));
     const worker = this.worker ?? this.start();
     const id = ++this.counter;
     return new Promise((resolve, reject) => {

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { Db } from "../db/index";
 import type {
   AttachmentRecord,
   BanRecord,
@@ -23,22 +23,11 @@ import type {
  * All values travel as bound parameters; the only text ever joined into a statement is a fixed column or table name.
  */
 
-export type Db = Database.Database;
-
-const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** The prepared statement for this text, made once per database. */
-function sql<P extends unknown[] = unknown[], R = unknown>(db: Db, text: string): Database.Statement<P, R> {
-  let map = statementCache.get(db);
-  if (!map) statementCache.set(db, (map = new Map()));
-  let statement = map.get(text);
-  if (!statement) map.set(text, (statement = db.prepare(text)));
-  return statement as unknown as Database.Statement<P, R>;
-}
+export type { Db };
 
 /** The first column of each row a query answers: the lists of ids the access checks and fan-outs walk. */
-function column(db: Db, text: string, ...params: string[]): string[] {
-  return sql<string[], string>(db, text).pluck().all(...params);
+async function column(db: Db, text: string, ...params: string[]): Promise<string[]> {
+  return await db.column<string>(text, ...params);
 }
 
 export interface ServerRow {
@@ -51,11 +40,8 @@ export interface ServerRow {
   ticket_log_channel_id: string | null;
 }
 
-export function serverRow(db: Db, serverId: string): ServerRow | undefined {
-  return sql<[string], ServerRow>(db, 
-      "SELECT id, name, owner_id, icon_url, banner_url, chat_bg_url, ticket_log_channel_id FROM servers WHERE id = ?",
-    )
-    .get(serverId);
+export async function serverRow(db: Db, serverId: string): Promise<ServerRow | undefined> {
+  return await db.one<ServerRow>("SELECT id, name, owner_id, icon_url, banner_url, chat_bg_url, ticket_log_channel_id FROM servers WHERE id = ?", serverId);
 }
 
 export function toServerRecord(row: ServerRow): ServerRecord {
@@ -70,13 +56,10 @@ export function toServerRecord(row: ServerRow): ServerRecord {
   };
 }
 
-export function serversOf(db: Db, userId: string): ServerRecord[] {
-  return sql<[string], ServerRow>(db, 
-      `SELECT s.id, s.name, s.owner_id, s.icon_url, s.banner_url, s.chat_bg_url, s.ticket_log_channel_id
+export async function serversOf(db: Db, userId: string): Promise<ServerRecord[]> {
+  return (await db.all<ServerRow>(`SELECT s.id, s.name, s.owner_id, s.icon_url, s.banner_url, s.chat_bg_url, s.ticket_log_channel_id
          FROM servers s JOIN server_members m ON m.server_id = s.id
-        WHERE m.user_id = ? ORDER BY m.joined_at, s.id`,
-    )
-    .all(userId)
+        WHERE m.user_id = ? ORDER BY m.joined_at, s.id`, userId))
     .map(toServerRecord);
 }
 
@@ -94,21 +77,17 @@ export interface ChannelRow {
 
 const CHANNEL_COLUMNS = "id, server_id, kind, name, category_id, position, announcement, e2ee, priority";
 
-export function channelRow(db: Db, channelId: string): ChannelRow | undefined {
-  return sql<[string], ChannelRow>(db, `SELECT ${CHANNEL_COLUMNS} FROM channels WHERE id = ?`).get(channelId);
+export async function channelRow(db: Db, channelId: string): Promise<ChannelRow | undefined> {
+  return await db.one<ChannelRow>(`SELECT ${CHANNEL_COLUMNS} FROM channels WHERE id = ?`, channelId);
 }
 
-export function serverChannelRows(db: Db, serverId: string): ChannelRow[] {
-  return sql<[string], ChannelRow>(db, `SELECT ${CHANNEL_COLUMNS} FROM channels WHERE server_id = ? ORDER BY position, id`)
-    .all(serverId);
+export async function serverChannelRows(db: Db, serverId: string): Promise<ChannelRow[]> {
+  return await db.all<ChannelRow>(`SELECT ${CHANNEL_COLUMNS} FROM channels WHERE server_id = ? ORDER BY position, id`, serverId);
 }
 
-function roleIdsByOwner(db: Db, table: "channel_roles" | "category_roles", column: string, serverId: string) {
+async function roleIdsByOwner(db: Db, table: "channel_roles" | "category_roles", column: string, serverId: string) {
   const owner = table === "channel_roles" ? "channels" : "categories";
-  const rows = sql<[string], { owner: string; role_id: string }>(db, 
-      `SELECT t.${column} AS owner, t.role_id FROM ${table} t JOIN ${owner} o ON o.id = t.${column} WHERE o.server_id = ?`,
-    )
-    .all(serverId);
+  const rows = await db.all<{ owner: string; role_id: string }>(`SELECT t.${column} AS owner, t.role_id FROM ${table} t JOIN ${owner} o ON o.id = t.${column} WHERE o.server_id = ?`, serverId);
   const map = new Map<string, string[]>();
   for (const row of rows) {
     const list = map.get(row.owner);
@@ -132,25 +111,22 @@ export function toChannelRecord(row: ChannelRow, roleIds: string[]): ChannelReco
   };
 }
 
-export function channelRecord(db: Db, channelId: string): ChannelRecord | undefined {
-  const row = channelRow(db, channelId);
+export async function channelRecord(db: Db, channelId: string): Promise<ChannelRecord | undefined> {
+  const row = await channelRow(db, channelId);
   if (!row) return undefined;
-  const roles = channelRoleIds(db, channelId);
+  const roles = await channelRoleIds(db, channelId);
   return toChannelRecord(row, roles);
 }
 
 /** Every channel of the server, each with its visibility roles (the caller filters what the user may see). */
-export function serverChannels(db: Db, serverId: string): { row: ChannelRow; record: ChannelRecord }[] {
-  const roles = roleIdsByOwner(db, "channel_roles", "channel_id", serverId);
-  return serverChannelRows(db, serverId).map((row) => ({ row, record: toChannelRecord(row, roles.get(row.id) ?? []) }));
+export async function serverChannels(db: Db, serverId: string): Promise<{ row: ChannelRow; record: ChannelRecord }[]> {
+  const roles = await roleIdsByOwner(db, "channel_roles", "channel_id", serverId);
+  return (await serverChannelRows(db, serverId)).map((row) => ({ row, record: toChannelRecord(row, roles.get(row.id) ?? []) }));
 }
 
-export function serverCategories(db: Db, serverId: string): CategoryRecord[] {
-  const roles = roleIdsByOwner(db, "category_roles", "category_id", serverId);
-  return sql<[string], { id: string; name: string; position: number }>(db, 
-      "SELECT id, name, position FROM categories WHERE server_id = ? ORDER BY position, id",
-    )
-    .all(serverId)
+export async function serverCategories(db: Db, serverId: string): Promise<CategoryRecord[]> {
+  const roles = await roleIdsByOwner(db, "category_roles", "category_id", serverId);
+  return (await db.all<{ id: string; name: string; position: number }>("SELECT id, name, position FROM categories WHERE server_id = ? ORDER BY position, id", serverId))
     .map((c) => ({ id: c.id, name: c.name, position: c.position, role_ids: roles.get(c.id) ?? [] }));
 }
 
@@ -177,20 +153,14 @@ export function toRoleRecord(row: RoleRow): RoleRecord {
 }
 
 /** Highest first, "@everyone" last. */
-export function serverRoles(db: Db, serverId: string): RoleRecord[] {
-  return sql<[string], RoleRow>(db, 
-      `SELECT id, name, permissions, color, hoist, position, is_everyone FROM roles
-        WHERE server_id = ? ORDER BY is_everyone, position DESC, id`,
-    )
-    .all(serverId)
+export async function serverRoles(db: Db, serverId: string): Promise<RoleRecord[]> {
+  return (await db.all<RoleRow>(`SELECT id, name, permissions, color, hoist, position, is_everyone FROM roles
+        WHERE server_id = ? ORDER BY is_everyone, position DESC, id`, serverId))
     .map(toRoleRecord);
 }
 
-export function roleRow(db: Db, serverId: string, roleId: string): RoleRecord | undefined {
-  const row = sql<[string, string], RoleRow>(db, 
-      "SELECT id, name, permissions, color, hoist, position, is_everyone FROM roles WHERE id = ? AND server_id = ?",
-    )
-    .get(roleId, serverId);
+export async function roleRow(db: Db, serverId: string, roleId: string): Promise<RoleRecord | undefined> {
+  const row = await db.one<RoleRow>("SELECT id, name, permissions, color, hoist, position, is_everyone FROM roles WHERE id = ? AND server_id = ?", roleId, serverId);
   return row ? toRoleRecord(row) : undefined;
 }
 
@@ -215,21 +185,15 @@ function toMemberRecord(m: MemberRow, roleIds: string[], roleNames: string[]): M
   };
 }
 
-export function serverMembers(db: Db, serverId: string): MemberRecord[] {
-  const members = sql<[string], MemberRow>(db, 
-      `SELECT m.user_id, u.username, u.display_name, m.nickname, u.avatar_url
+export async function serverMembers(db: Db, serverId: string): Promise<MemberRecord[]> {
+  const members = await db.all<MemberRow>(`SELECT m.user_id, u.username, u.display_name, m.nickname, u.avatar_url
          FROM server_members m JOIN users u ON u.id = m.user_id
-        WHERE m.server_id = ? ORDER BY m.joined_at, m.user_id`,
-    )
-    .all(serverId);
-  const roles = serverRoles(db, serverId);
+        WHERE m.server_id = ? ORDER BY m.joined_at, m.user_id`, serverId);
+  const roles = await serverRoles(db, serverId);
   const everyone = roles.find((r) => r.is_everyone);
   const held = new Map<string, string[]>();
-  for (const row of sql<[string], { user_id: string; role_id: string }>(db, 
-      `SELECT mr.user_id, mr.role_id FROM member_roles mr JOIN roles r ON r.id = mr.role_id
-        WHERE mr.server_id = ? ORDER BY r.position DESC`,
-    )
-    .all(serverId)) {
+  for (const row of await db.all<{ user_id: string; role_id: string }>(`SELECT mr.user_id, mr.role_id FROM member_roles mr JOIN roles r ON r.id = mr.role_id
+        WHERE mr.server_id = ? ORDER BY r.position DESC`, serverId)) {
     const list = held.get(row.user_id);
     if (list) list.push(row.role_id);
     else held.set(row.user_id, [row.role_id]);
@@ -242,20 +206,14 @@ export function serverMembers(db: Db, serverId: string): MemberRecord[] {
 }
 
 /** One member as the member list shows them; undefined for non-members. */
-export function memberRecord(db: Db, serverId: string, userId: string): MemberRecord | undefined {
-  const m = sql<[string, string], MemberRow>(
-    db,
-    `SELECT m.user_id, u.username, u.display_name, m.nickname, u.avatar_url
+export async function memberRecord(db: Db, serverId: string, userId: string): Promise<MemberRecord | undefined> {
+  const m = await db.one<MemberRow>(`SELECT m.user_id, u.username, u.display_name, m.nickname, u.avatar_url
        FROM server_members m JOIN users u ON u.id = m.user_id
-      WHERE m.server_id = ? AND m.user_id = ?`,
-  ).get(serverId, userId);
+      WHERE m.server_id = ? AND m.user_id = ?`, serverId, userId);
   if (!m) return undefined;
-  const roles = sql<[string, string, string], { id: string; name: string }>(
-    db,
-    `SELECT id, name FROM roles
+  const roles = await db.all<{ id: string; name: string }>(`SELECT id, name FROM roles
       WHERE server_id = ? AND (is_everyone = 1 OR id IN (SELECT role_id FROM member_roles WHERE server_id = ? AND user_id = ?))
-      ORDER BY is_everyone, position DESC, id`,
-  ).all(serverId, serverId, userId);
+      ORDER BY is_everyone, position DESC, id`, serverId, serverId, userId);
   return toMemberRecord(
     m,
     roles.map((r) => r.id),
@@ -277,43 +235,37 @@ export interface AccessSnapshot {
   categories: Map<string, string[]>;
 }
 
-export function accessSnapshot(db: Db, serverId: string): AccessSnapshot | undefined {
-  const ownerId = serverOwner(db, serverId);
+export async function accessSnapshot(db: Db, serverId: string): Promise<AccessSnapshot | undefined> {
+  const ownerId = await serverOwner(db, serverId);
   if (ownerId === undefined) return undefined;
   let everyoneBits = 0;
   const roleBits = new Map<string, number>();
-  for (const r of sql<[string], { id: string; permissions: number; is_everyone: number }>(
-    db,
-    "SELECT id, permissions, is_everyone FROM roles WHERE server_id = ?",
-  ).all(serverId)) {
+  for (const r of await db.all<{ id: string; permissions: number; is_everyone: number }>("SELECT id, permissions, is_everyone FROM roles WHERE server_id = ?", serverId)) {
     if (r.is_everyone) everyoneBits = r.permissions;
     else roleBits.set(r.id, r.permissions);
   }
   const memberRoles = new Map<string, string[]>();
-  for (const id of memberIds(db, serverId)) memberRoles.set(id, []);
-  for (const row of sql<[string], { user_id: string; role_id: string }>(
-    db,
-    "SELECT user_id, role_id FROM member_roles WHERE server_id = ?",
-  ).all(serverId)) {
+  for (const id of await memberIds(db, serverId)) memberRoles.set(id, []);
+  for (const row of await db.all<{ user_id: string; role_id: string }>("SELECT user_id, role_id FROM member_roles WHERE server_id = ?", serverId)) {
     memberRoles.get(row.user_id)?.push(row.role_id);
   }
-  const channelRoles = roleIdsByOwner(db, "channel_roles", "channel_id", serverId);
-  const channels = serverChannelRows(db, serverId).map((row) => ({
+  const channelRoles = await roleIdsByOwner(db, "channel_roles", "channel_id", serverId);
+  const channels = (await serverChannelRows(db, serverId)).map((row) => ({
     id: row.id,
     categoryId: row.category_id,
     roleIds: channelRoles.get(row.id) ?? [],
   }));
-  const categoryRoles = roleIdsByOwner(db, "category_roles", "category_id", serverId);
+  const categoryRoles = await roleIdsByOwner(db, "category_roles", "category_id", serverId);
   const categories = new Map<string, string[]>();
-  for (const { id } of sql<[string], { id: string }>(db, "SELECT id FROM categories WHERE server_id = ?").all(serverId)) {
+  for (const { id } of await db.all<{ id: string }>("SELECT id FROM categories WHERE server_id = ?", serverId)) {
     categories.set(id, categoryRoles.get(id) ?? []);
   }
   return { ownerId, everyoneBits, roleBits, memberRoles, channels, categories };
 }
 
-export function isMember(db: Db, serverId: string, userId: string): boolean {
+export async function isMember(db: Db, serverId: string, userId: string): Promise<boolean> {
   return (
-    sql(db, "SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(serverId, userId) !== undefined
+    await db.one("SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?", serverId, userId) !== undefined
   );
 }
 
@@ -324,9 +276,8 @@ export interface UserRow {
   avatar_url: string | null;
 }
 
-export function userRow(db: Db, userId: string): UserRow | undefined {
-  return sql<[string], UserRow>(db, "SELECT id, username, display_name, avatar_url FROM users WHERE id = ?")
-    .get(userId);
+export async function userRow(db: Db, userId: string): Promise<UserRow | undefined> {
+  return await db.one<UserRow>("SELECT id, username, display_name, avatar_url FROM users WHERE id = ?", userId);
 }
 
 export function displayName(user: { username: string; display_name: string | null }): string {
@@ -404,15 +355,17 @@ function toMessageRecord(row: MessageRow, reactions: ReactionRecord[]): MessageR
 }
 
 /** Reactions of the given messages, `me` from the viewer's side, in the order each emoji was first used. */
-function reactionsOf(db: Db, messageIds: string[], viewerId: string): Map<string, ReactionRecord[]> {
+async function reactionsOf(db: Db, messageIds: string[], viewerId: string): Promise<Map<string, ReactionRecord[]>> {
   const map = new Map<string, ReactionRecord[]>();
   if (messageIds.length === 0) return map;
-  const rows = sql<[string, string], { message_id: string; emoji: string; count: number; me: number }>(db, 
-      `SELECT message_id, emoji, COUNT(*) AS count, MAX(user_id = ?) AS me FROM reactions
-        WHERE message_id IN (SELECT value FROM json_each(?))
-        GROUP BY message_id, emoji ORDER BY MIN(created_at), emoji`,
-    )
-    .all(viewerId, JSON.stringify(messageIds));
+  // One placeholder per id: a page holds at most a few hundred messages.
+  const rows = await db.all<{ message_id: string; emoji: string; count: number; me: number }>(
+    `SELECT message_id, emoji, COUNT(*) AS count, MAX(CASE WHEN user_id = ? THEN 1 ELSE 0 END) AS me FROM reactions
+      WHERE message_id IN (${messageIds.map(() => "?").join(", ")})
+      GROUP BY message_id, emoji ORDER BY MIN(created_at), emoji`,
+    viewerId,
+    ...messageIds,
+  );
   for (const row of rows) {
     const entry = { emoji: row.emoji, count: row.count, me: row.me === 1 };
     const list = map.get(row.message_id);
@@ -423,14 +376,14 @@ function reactionsOf(db: Db, messageIds: string[], viewerId: string): Map<string
 }
 
 /** Runs a message query (its WHERE/ORDER/LIMIT after the shared select) and shapes the rows for the viewer. */
-export function messageRecords(
+export async function messageRecords(
   db: Db,
   tail: string,
   params: (string | number | null)[],
   viewerId: string,
-): MessageRecord[] {
-  const rows = sql<(string | number | null)[], MessageRow>(db, `${MESSAGE_SELECT} ${tail}`).all(...params);
-  const reactions = reactionsOf(
+): Promise<MessageRecord[]> {
+  const rows = await db.all<MessageRow>(`${MESSAGE_SELECT} ${tail}`, ...params);
+  const reactions = await reactionsOf(
     db,
     rows.map((r) => r.id),
     viewerId,
@@ -438,8 +391,8 @@ export function messageRecords(
   return rows.map((row) => toMessageRecord(row, reactions.get(row.id) ?? []));
 }
 
-export function messageRecord(db: Db, messageId: string, viewerId: string): MessageRecord | undefined {
-  return messageRecords(db, "WHERE m.id = ?", [messageId], viewerId)[0];
+export async function messageRecord(db: Db, messageId: string, viewerId: string): Promise<MessageRecord | undefined> {
+  return (await messageRecords(db, "WHERE m.id = ?", [messageId], viewerId))[0];
 }
 
 export interface StoredMessage {
@@ -453,19 +406,13 @@ export interface StoredMessage {
   pinned: number;
 }
 
-export function storedMessage(db: Db, messageId: string): StoredMessage | undefined {
-  return sql<[string], StoredMessage>(db, 
-      "SELECT seq, id, channel_id, author_id, body, ciphertext, thread_root, pinned FROM messages WHERE id = ?",
-    )
-    .get(messageId);
+export async function storedMessage(db: Db, messageId: string): Promise<StoredMessage | undefined> {
+  return await db.one<StoredMessage>("SELECT seq, id, channel_id, author_id, body, ciphertext, thread_root, pinned FROM messages WHERE id = ?", messageId);
 }
 
 /** Whether the message carries attachments or embeds (it may then lose its text in an edit). */
-export function messageHasExtras(db: Db, messageId: string): boolean {
-  const row = sql<[string], { n: number }>(
-    db,
-    "SELECT (attachments IS NOT NULL OR embeds IS NOT NULL) AS n FROM messages WHERE id = ?",
-  ).get(messageId);
+export async function messageHasExtras(db: Db, messageId: string): Promise<boolean> {
+  const row = await db.one<{ n: number }>("SELECT (attachments IS NOT NULL OR embeds IS NOT NULL) AS n FROM messages WHERE id = ?", messageId);
   return row?.n === 1;
 }
 
@@ -483,26 +430,24 @@ export interface NewServer {
   at: string;
 }
 
-export function insertServer(db: Db, s: NewServer): void {
-  db.transaction(() => {
-    sql(db, "INSERT INTO servers (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)").run(s.id, s.name, s.ownerId, s.at);
-    sql(
-      db,
-      `INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone)
-       VALUES (?, ?, '@everyone', ?, NULL, 0, 0, 1)`,
-    ).run(s.everyoneRoleId, s.id, s.everyonePermissions);
-    sql(db, "INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(s.id, s.ownerId, s.at);
-    s.channels.forEach((c, position) =>
-      sql(db, "INSERT INTO channels (id, server_id, kind, name, position, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+export async function insertServer(db: Db, s: NewServer): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run("INSERT INTO servers (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)", s.id, s.name, s.ownerId, s.at);
+    await tx.run(`INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone)
+       VALUES (?, ?, '@everyone', ?, NULL, 0, 0, 1)`, s.everyoneRoleId, s.id, s.everyonePermissions);
+    await tx.run("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)", s.id, s.ownerId, s.at);
+    for (const [position, c] of s.channels.entries()) {
+      await tx.run(
+        "INSERT INTO channels (id, server_id, kind, name, position, created_at) VALUES (?, ?, ?, ?, ?, ?)",
         c.id,
         s.id,
         c.kind,
         c.name,
         position,
         s.at,
-      ),
-    );
-  })();
+      );
+    }
+  });
 }
 
 export type ServerChanges = Partial<
@@ -511,52 +456,50 @@ export type ServerChanges = Partial<
 
 const SERVER_COLUMNS = ["name", "icon_url", "banner_url", "chat_bg_url", "ticket_log_channel_id"] as const;
 
-export function updateServer(db: Db, serverId: string, changes: ServerChanges): void {
+export async function updateServer(db: Db, serverId: string, changes: ServerChanges): Promise<void> {
   // Column names come from the fixed list, never from the request.
   const columns = SERVER_COLUMNS.filter((c) => changes[c] !== undefined);
   if (columns.length === 0) return;
-  sql(db, `UPDATE servers SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`).run(
-    ...columns.map((c) => changes[c] ?? null),
-    serverId,
-  );
+  await db.run(`UPDATE servers SET ${columns.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`, ...columns.map((c) => changes[c] ?? null),
+    serverId);
 }
 
-export function deleteServer(db: Db, serverId: string): void {
-  sql(db, "DELETE FROM servers WHERE id = ?").run(serverId);
+export async function deleteServer(db: Db, serverId: string): Promise<void> {
+  await db.run("DELETE FROM servers WHERE id = ?", serverId);
 }
 
-export function memberIds(db: Db, serverId: string): string[] {
-  return column(db, "SELECT user_id FROM server_members WHERE server_id = ?", serverId);
+export async function memberIds(db: Db, serverId: string): Promise<string[]> {
+  return await db.column("SELECT user_id FROM server_members WHERE server_id = ?", serverId);
 }
 
-export function channelIdsOf(db: Db, serverId: string): string[] {
-  return column(db, "SELECT id FROM channels WHERE server_id = ?", serverId);
+export async function channelIdsOf(db: Db, serverId: string): Promise<string[]> {
+  return await db.column("SELECT id FROM channels WHERE server_id = ?", serverId);
 }
 
-export function addMember(db: Db, serverId: string, userId: string, at: string): void {
-  sql(db, "INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(serverId, userId, at);
+export async function addMember(db: Db, serverId: string, userId: string, at: string): Promise<void> {
+  await db.run("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)", serverId, userId, at);
 }
 
-export function removeMember(db: Db, serverId: string, userId: string): void {
-  sql(db, "DELETE FROM server_members WHERE server_id = ? AND user_id = ?").run(serverId, userId);
+export async function removeMember(db: Db, serverId: string, userId: string): Promise<void> {
+  await db.run("DELETE FROM server_members WHERE server_id = ? AND user_id = ?", serverId, userId);
 }
 
-export function isBanned(db: Db, serverId: string, userId: string): boolean {
-  return sql(db, "SELECT 1 FROM bans WHERE server_id = ? AND user_id = ?").get(serverId, userId) !== undefined;
+export async function isBanned(db: Db, serverId: string, userId: string): Promise<boolean> {
+  return await db.one("SELECT 1 FROM bans WHERE server_id = ? AND user_id = ?", serverId, userId) !== undefined;
 }
 
 /** Bans and removes in one step, so a ban never leaves the member inside. */
-export function banUser(db: Db, serverId: string, userId: string, by: string, at: string, reason: string | null = null): void {
-  db.transaction(() => {
-    sql(db, "INSERT OR REPLACE INTO bans (server_id, user_id, banned_by, created_at, reason) VALUES (?, ?, ?, ?, ?)").run(
-      serverId,
+export async function banUser(db: Db, serverId: string, userId: string, by: string, at: string, reason: string | null = null): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(`INSERT INTO bans (server_id, user_id, banned_by, created_at, reason) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (server_id, user_id)
+       DO UPDATE SET banned_by = excluded.banned_by, created_at = excluded.created_at, reason = excluded.reason`, serverId,
       userId,
       by,
       at,
-      reason,
-    );
-    removeMember(db, serverId, userId);
-  })();
+      reason);
+    await removeMember(tx, serverId, userId);
+  });
 }
 
 interface BanRow {
@@ -572,15 +515,11 @@ interface BanRow {
 }
 
 /** The server's bans, newest first, with the banned account and the banning one. */
-export function serverBans(db: Db, serverId: string): BanRecord[] {
-  return sql<[string], BanRow>(
-    db,
-    `SELECT b.user_id, u.username, u.display_name, u.avatar_url, b.created_at, b.reason,
+export async function serverBans(db: Db, serverId: string): Promise<BanRecord[]> {
+  return (await db.all<BanRow>(`SELECT b.user_id, u.username, u.display_name, u.avatar_url, b.created_at, b.reason,
             by.id AS by_id, by.username AS by_username, by.display_name AS by_display_name
        FROM bans b JOIN users u ON u.id = b.user_id LEFT JOIN users by ON by.id = b.banned_by
-      WHERE b.server_id = ? ORDER BY b.created_at DESC, b.user_id`,
-  )
-    .all(serverId)
+      WHERE b.server_id = ? ORDER BY b.created_at DESC, b.user_id`, serverId))
     .map((r) => ({
       user_id: r.user_id,
       username: r.username,
@@ -593,31 +532,28 @@ export function serverBans(db: Db, serverId: string): BanRecord[] {
 }
 
 /** Who issued the ban, or undefined when the user is not banned (null: the issuer's account is gone). */
-export function banIssuer(db: Db, serverId: string, userId: string): string | null | undefined {
-  const row = sql<[string, string], { banned_by: string | null }>(
-    db,
-    "SELECT banned_by FROM bans WHERE server_id = ? AND user_id = ?",
-  ).get(serverId, userId);
+export async function banIssuer(db: Db, serverId: string, userId: string): Promise<string | null | undefined> {
+  const row = await db.one<{ banned_by: string | null }>("SELECT banned_by FROM bans WHERE server_id = ? AND user_id = ?", serverId, userId);
   return row ? row.banned_by : undefined;
 }
 
-export function liftBan(db: Db, serverId: string, userId: string): void {
-  sql(db, "DELETE FROM bans WHERE server_id = ? AND user_id = ?").run(serverId, userId);
+export async function liftBan(db: Db, serverId: string, userId: string): Promise<void> {
+  await db.run("DELETE FROM bans WHERE server_id = ? AND user_id = ?", serverId, userId);
 }
 
 // ---------------------------------------------------------------------------
 // Roles
 
-export function addMemberRole(db: Db, serverId: string, userId: string, roleId: string): void {
-  sql(db, "INSERT OR IGNORE INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?)").run(serverId, userId, roleId);
+export async function addMemberRole(db: Db, serverId: string, userId: string, roleId: string): Promise<void> {
+  await db.run("INSERT INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING", serverId, userId, roleId);
 }
 
-export function removeMemberRole(db: Db, serverId: string, userId: string, roleId: string): void {
-  sql(db, "DELETE FROM member_roles WHERE server_id = ? AND user_id = ? AND role_id = ?").run(serverId, userId, roleId);
+export async function removeMemberRole(db: Db, serverId: string, userId: string, roleId: string): Promise<void> {
+  await db.run("DELETE FROM member_roles WHERE server_id = ? AND user_id = ? AND role_id = ?", serverId, userId, roleId);
 }
 
-export function roleCount(db: Db, serverId: string): number {
-  return sql<[string], { n: number }>(db, "SELECT COUNT(*) AS n FROM roles WHERE server_id = ?").get(serverId)!.n;
+export async function roleCount(db: Db, serverId: string): Promise<number> {
+  return (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM roles WHERE server_id = ?", serverId))?.n ?? 0;
 }
 
 export interface RoleFields {
@@ -628,25 +564,20 @@ export interface RoleFields {
 }
 
 /** A new role enters at the bottom of the ladder (position 1, just above "@everyone"); the others move up one. */
-export function insertRoleAtBottom(db: Db, serverId: string, id: string, role: RoleFields): void {
-  db.transaction(() => {
-    sql(db, "UPDATE roles SET position = position + 1 WHERE server_id = ? AND is_everyone = 0").run(serverId);
-    sql(
-      db,
-      `INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone)
-       VALUES (?, ?, ?, ?, ?, ?, 1, 0)`,
-    ).run(id, serverId, role.name, role.permissions, role.color, role.hoist ? 1 : 0);
-  })();
+export async function insertRoleAtBottom(db: Db, serverId: string, id: string, role: RoleFields): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run("UPDATE roles SET position = position + 1 WHERE server_id = ? AND is_everyone = 0", serverId);
+    await tx.run(`INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone)
+       VALUES (?, ?, ?, ?, ?, ?, 1, 0)`, id, serverId, role.name, role.permissions, role.color, role.hoist ? 1 : 0);
+  });
 }
 
-export function updateRole(db: Db, roleId: string, role: RoleFields): void {
-  sql(db, "UPDATE roles SET name = ?, permissions = ?, color = ?, hoist = ? WHERE id = ?").run(
-    role.name,
+export async function updateRole(db: Db, roleId: string, role: RoleFields): Promise<void> {
+  await db.run("UPDATE roles SET name = ?, permissions = ?, color = ?, hoist = ? WHERE id = ?", role.name,
     role.permissions,
     role.color,
     role.hoist ? 1 : 0,
-    roleId,
-  );
+    roleId);
 }
 
 /**
@@ -654,21 +585,17 @@ export function updateRole(db: Db, roleId: string, role: RoleFields): void {
  * gap it leaves: the roles above it move down one, so positions stay 1..n and a client that numbers the list from
  * the top agrees with the service about every role it did not move.
  */
-export function deleteRole(db: Db, serverId: string, roleId: string): void {
-  db.transaction(() => {
-    const gone = sql<[string, string], { position: number }>(db, "SELECT position FROM roles WHERE id = ? AND server_id = ?").get(
-      roleId,
-      serverId,
-    );
-    sql(db, "DELETE FROM channel_overrides WHERE target_type = 'role' AND target_id = ?").run(roleId);
-    sql(db, "DELETE FROM roles WHERE id = ?").run(roleId);
+export async function deleteRole(db: Db, serverId: string, roleId: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const gone = await tx.one<{ position: number }>("SELECT position FROM roles WHERE id = ? AND server_id = ?", roleId,
+      serverId);
+    await tx.run("DELETE FROM channel_overrides WHERE target_type = 'role' AND target_id = ?", roleId);
+    await tx.run("DELETE FROM roles WHERE id = ?", roleId);
     if (gone) {
-      sql(db, "UPDATE roles SET position = position - 1 WHERE server_id = ? AND is_everyone = 0 AND position > ?").run(
-        serverId,
-        gone.position,
-      );
+      await tx.run("UPDATE roles SET position = position - 1 WHERE server_id = ? AND is_everyone = 0 AND position > ?", serverId,
+        gone.position);
     }
-  })();
+  });
 }
 
 /**
@@ -676,12 +603,9 @@ export function deleteRole(db: Db, serverId: string, roleId: string): void {
  * takes it, and that role yields towards where the mover came from, so a single "move to" needs no second entry.
  * Renumbering keeps every role above the highest place touched where it was.
  */
-export function setRolePositions(db: Db, serverId: string, changes: { id: string; position: number }[]): void {
-  db.transaction(() => {
-    const rows = sql<[string], { id: string; position: number }>(
-      db,
-      "SELECT id, position FROM roles WHERE server_id = ? AND is_everyone = 0",
-    ).all(serverId);
+export async function setRolePositions(db: Db, serverId: string, changes: { id: string; position: number }[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    const rows = await tx.all<{ id: string; position: number }>("SELECT id, position FROM roles WHERE server_id = ? AND is_everyone = 0", serverId);
     const asked = new Map(changes.map((c) => [c.id, c.position]));
     const ladder = rows.map((r) => {
       const position = asked.get(r.id) ?? r.position;
@@ -690,24 +614,21 @@ export function setRolePositions(db: Db, serverId: string, changes: { id: string
       return { id: r.id, old: r.position, position, lean };
     });
     ladder.sort((a, b) => a.position - b.position || a.lean - b.lean || a.old - b.old || (a.id < b.id ? -1 : 1));
-    const update = sql(db, "UPDATE roles SET position = ? WHERE id = ?");
-    ladder.forEach((r, i) => {
-      if (r.old !== i + 1) update.run(i + 1, r.id);
-    });
-  })();
+    for (const [i, r] of ladder.entries()) {
+      if (r.old !== i + 1) await tx.run("UPDATE roles SET position = ? WHERE id = ?", i + 1, r.id);
+    }
+  });
 }
 
 // ---------------------------------------------------------------------------
 // Channels, categories, visibility and overrides
 
-export function categoryInServer(db: Db, serverId: string, categoryId: string): boolean {
-  return sql(db, "SELECT 1 FROM categories WHERE id = ? AND server_id = ?").get(categoryId, serverId) !== undefined;
+export async function categoryInServer(db: Db, serverId: string, categoryId: string): Promise<boolean> {
+  return await db.one("SELECT 1 FROM categories WHERE id = ? AND server_id = ?", categoryId, serverId) !== undefined;
 }
 
-export function categoryRow(db: Db, categoryId: string): { id: string; server_id: string } | undefined {
-  return sql<[string], { id: string; server_id: string }>(db, "SELECT id, server_id FROM categories WHERE id = ?").get(
-    categoryId,
-  );
+export async function categoryRow(db: Db, categoryId: string): Promise<{ id: string; server_id: string } | undefined> {
+  return await db.one<{ id: string; server_id: string }>("SELECT id, server_id FROM categories WHERE id = ?", categoryId);
 }
 
 export interface NewChannel {
@@ -723,14 +644,10 @@ export interface NewChannel {
 }
 
 /** A new channel goes last in its category (or among the uncategorised ones). */
-export function insertChannel(db: Db, c: NewChannel): void {
-  sql(
-    db,
-    `INSERT INTO channels (id, server_id, kind, name, category_id, position, announcement, e2ee, priority, created_at)
-     VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM channels WHERE server_id = ? AND category_id IS ?),
-             ?, ?, ?, ?)`,
-  ).run(
-    c.id,
+export async function insertChannel(db: Db, c: NewChannel): Promise<void> {
+  await db.run(`INSERT INTO channels (id, server_id, kind, name, category_id, position, announcement, e2ee, priority, created_at)
+     VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM channels WHERE server_id = ? AND category_id IS NOT DISTINCT FROM ?),
+             ?, ?, ?, ?)`, c.id,
     c.serverId,
     c.kind,
     c.name,
@@ -740,8 +657,7 @@ export function insertChannel(db: Db, c: NewChannel): void {
     c.announcement ? 1 : 0,
     c.e2ee ? 1 : 0,
     c.priority ? 1 : 0,
-    c.at,
-  );
+    c.at);
 }
 
 /** Channels and categories both carry a name and a list of the roles that may see them. */
@@ -752,122 +668,114 @@ const PLACES = {
 
 type Place = keyof typeof PLACES;
 
-function replaceRoles(db: Db, place: Place, id: string, roleIds: string[]) {
+async function replaceRoles(db: Db, place: Place, id: string, roleIds: string[]) {
   const { roles, key } = PLACES[place];
-  sql(db, `DELETE FROM ${roles} WHERE ${key} = ?`).run(id);
-  for (const roleId of roleIds) sql(db, `INSERT INTO ${roles} (${key}, role_id) VALUES (?, ?)`).run(id, roleId);
+  await db.run(`DELETE FROM ${roles} WHERE ${key} = ?`, id);
+  for (const roleId of roleIds) await db.run(`INSERT INTO ${roles} (${key}, role_id) VALUES (?, ?)`, id, roleId);
 }
 
 /** Renames a channel or category and replaces its role list, each only when given, in one step. */
-function updatePlace(db: Db, place: Place, id: string, name: string | undefined, roleIds: string[] | undefined): void {
-  db.transaction(() => {
-    if (name !== undefined) sql(db, `UPDATE ${PLACES[place].table} SET name = ? WHERE id = ?`).run(name, id);
-    if (roleIds) replaceRoles(db, place, id, roleIds);
-  })();
+async function updatePlace(db: Db, place: Place, id: string, name: string | undefined, roleIds: string[] | undefined): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (name !== undefined) await tx.run(`UPDATE ${PLACES[place].table} SET name = ? WHERE id = ?`, name, id);
+    if (roleIds) await replaceRoles(tx, place, id, roleIds);
+  });
 }
 
-export function updateChannel(db: Db, channelId: string, name: string | undefined, roleIds: string[] | undefined): void {
-  updatePlace(db, "channel", channelId, name, roleIds);
+export async function updateChannel(db: Db, channelId: string, name: string | undefined, roleIds: string[] | undefined): Promise<void> {
+  await updatePlace(db, "channel", channelId, name, roleIds);
 }
 
 /** Deletes the channel with its messages; a server using it as ticket log stops doing so. */
-export function deleteChannel(db: Db, channelId: string): void {
-  db.transaction(() => {
-    sql(db, "UPDATE servers SET ticket_log_channel_id = NULL WHERE ticket_log_channel_id = ?").run(channelId);
-    sql(db, "DELETE FROM channels WHERE id = ?").run(channelId);
-  })();
+export async function deleteChannel(db: Db, channelId: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run("UPDATE servers SET ticket_log_channel_id = NULL WHERE ticket_log_channel_id = ?", channelId);
+    await tx.run("DELETE FROM channels WHERE id = ?", channelId);
+  });
 }
 
-export function moveChannels(db: Db, moves: { id: string; position: number; categoryId: string | null }[]): void {
-  db.transaction(() => {
+export async function moveChannels(db: Db, moves: { id: string; position: number; categoryId: string | null }[]): Promise<void> {
+  await db.transaction(async (tx) => {
     for (const m of moves) {
-      sql(db, "UPDATE channels SET position = ?, category_id = ? WHERE id = ?").run(m.position, m.categoryId, m.id);
+      await tx.run("UPDATE channels SET position = ?, category_id = ? WHERE id = ?", m.position, m.categoryId, m.id);
     }
-  })();
+  });
 }
 
 /** A new category goes last. */
-export function insertCategory(db: Db, id: string, serverId: string, name: string): void {
-  sql(
-    db,
-    `INSERT INTO categories (id, server_id, name, position)
-     VALUES (?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE server_id = ?))`,
-  ).run(id, serverId, name, serverId);
+export async function insertCategory(db: Db, id: string, serverId: string, name: string): Promise<void> {
+  await db.run(`INSERT INTO categories (id, server_id, name, position)
+     VALUES (?, ?, ?, (SELECT COALESCE(MAX(position) + 1, 0) FROM categories WHERE server_id = ?))`, id, serverId, name, serverId);
 }
 
-export function updateCategory(db: Db, categoryId: string, name: string | undefined, roleIds: string[] | undefined): void {
-  updatePlace(db, "category", categoryId, name, roleIds);
+export async function updateCategory(db: Db, categoryId: string, name: string | undefined, roleIds: string[] | undefined): Promise<void> {
+  await updatePlace(db, "category", categoryId, name, roleIds);
 }
 
 /**
  * Its channels stay, uncategorised (the foreign key clears their category). A role-limited category hands its role
  * list to those of its channels that have none of their own, so nothing it hid becomes visible to everyone.
  */
-export function deleteCategory(db: Db, categoryId: string): void {
-  db.transaction(() => {
-    const roles = categoryRoleIds(db, categoryId);
+export async function deleteCategory(db: Db, categoryId: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const roles = await categoryRoleIds(tx, categoryId);
     if (roles.length > 0) {
-      const channels = sql<[string], { id: string }>(db, "SELECT id FROM channels WHERE category_id = ?").all(categoryId);
-      for (const { id } of channels) if (channelRoleIds(db, id).length === 0) replaceRoles(db, "channel", id, roles);
+      const channels = await tx.all<{ id: string }>("SELECT id FROM channels WHERE category_id = ?", categoryId);
+      for (const { id } of channels) if ((await channelRoleIds(tx, id)).length === 0) await replaceRoles(tx, "channel", id, roles);
     }
-    sql(db, "DELETE FROM categories WHERE id = ?").run(categoryId);
-  })();
+    await tx.run("DELETE FROM categories WHERE id = ?", categoryId);
+  });
 }
 
 /** How many channels of the category have a role list reaching beyond the category's (deleting it would widen them). */
-export function channelsWiderThanCategory(db: Db, categoryId: string): number {
-  const roles = categoryRoleIds(db, categoryId);
+export async function channelsWiderThanCategory(db: Db, categoryId: string): Promise<number> {
+  const roles = await categoryRoleIds(db, categoryId);
   if (roles.length === 0) return 0;
-  return sql<[string], { id: string }>(db, "SELECT id FROM channels WHERE category_id = ?")
-    .all(categoryId)
-    .filter(({ id }) => {
-      const own = channelRoleIds(db, id);
-      return own.length > 0 && own.some((r) => !roles.includes(r));
-    }).length;
+  let wider = 0;
+  for (const { id } of await db.all<{ id: string }>("SELECT id FROM channels WHERE category_id = ?", categoryId)) {
+    const own = await channelRoleIds(db, id);
+    if (own.length > 0 && own.some((r) => !roles.includes(r))) wider++;
+  }
+  return wider;
 }
 
-export function setCategoryPositions(db: Db, entries: { id: string; position: number }[]): void {
-  db.transaction(() => {
-    for (const e of entries) sql(db, "UPDATE categories SET position = ? WHERE id = ?").run(e.position, e.id);
-  })();
+export async function setCategoryPositions(db: Db, entries: { id: string; position: number }[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const e of entries) await tx.run("UPDATE categories SET position = ? WHERE id = ?", e.position, e.id);
+  });
 }
 
-export function channelOverrides(db: Db, channelId: string): OverrideRecord[] {
-  return sql<[string], OverrideRecord>(
-    db,
-    "SELECT target_type, target_id, allow, deny FROM channel_overrides WHERE channel_id = ? ORDER BY rowid",
-  ).all(channelId);
+export async function channelOverrides(db: Db, channelId: string): Promise<OverrideRecord[]> {
+  // In the order they were made on SQLite; PostgreSQL keeps no such order, so there by what they name.
+  const order = db.dialect === "sqlite" ? "rowid" : "target_type, target_id";
+  return await db.all<OverrideRecord>(
+    `SELECT target_type, target_id, allow, deny FROM channel_overrides WHERE channel_id = ? ORDER BY ${order}`,
+    channelId,
+  );
 }
 
-export function overrideExists(db: Db, channelId: string, type: string, targetId: string): boolean {
+export async function overrideExists(db: Db, channelId: string, type: string, targetId: string): Promise<boolean> {
   return (
-    sql(db, "SELECT 1 FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?").get(
-      channelId,
+    await db.one("SELECT 1 FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?", channelId,
       type,
-      targetId,
-    ) !== undefined
+      targetId) !== undefined
   );
 }
 
 /** Sets the override, or removes it when both sets are empty. */
-export function setOverride(db: Db, channelId: string, type: string, targetId: string, allow: number, deny: number): void {
+export async function setOverride(db: Db, channelId: string, type: string, targetId: string, allow: number, deny: number): Promise<void> {
   if (allow === 0 && deny === 0) {
-    deleteOverride(db, channelId, type, targetId);
+    await deleteOverride(db, channelId, type, targetId);
     return;
   }
-  sql(
-    db,
-    `INSERT INTO channel_overrides (channel_id, target_type, target_id, allow, deny) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (channel_id, target_type, target_id) DO UPDATE SET allow = excluded.allow, deny = excluded.deny`,
-  ).run(channelId, type, targetId, allow, deny);
+  await db.run(`INSERT INTO channel_overrides (channel_id, target_type, target_id, allow, deny) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (channel_id, target_type, target_id) DO UPDATE SET allow = excluded.allow, deny = excluded.deny`, channelId, type, targetId, allow, deny);
 }
 
-export function deleteOverride(db: Db, channelId: string, type: string, targetId: string): void {
-  sql(db, "DELETE FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?").run(
-    channelId,
+export async function deleteOverride(db: Db, channelId: string, type: string, targetId: string): Promise<void> {
+  await db.run("DELETE FROM channel_overrides WHERE channel_id = ? AND target_type = ? AND target_id = ?", channelId,
     type,
-    targetId,
-  );
+    targetId);
 }
 
 // ---------------------------------------------------------------------------
@@ -880,7 +788,7 @@ export interface InviteRow {
   uses: number;
 }
 
-export function insertInvite(
+export async function insertInvite(
   db: Db,
   code: string,
   serverId: string,
@@ -888,58 +796,50 @@ export function insertInvite(
   at: string,
   expiresAt: number | null,
   maxUses: number | null,
-): void {
-  sql(
-    db,
-    "INSERT INTO invites (code, server_id, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(code, serverId, by, at, expiresAt, maxUses);
+): Promise<void> {
+  await db.run("INSERT INTO invites (code, server_id, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?)", code, serverId, by, at, expiresAt, maxUses);
 }
 
-export function inviteRow(db: Db, code: string): InviteRow | undefined {
-  return sql<[string], InviteRow>(db, "SELECT server_id, expires_at, max_uses, uses FROM invites WHERE code = ?").get(code);
+export async function inviteRow(db: Db, code: string): Promise<InviteRow | undefined> {
+  return await db.one<InviteRow>("SELECT server_id, expires_at, max_uses, uses FROM invites WHERE code = ?", code);
 }
 
 /**
  * Spends one use and joins in one step, so two people racing for the last use cannot both get in.
  * False when no use was left.
  */
-export function joinByInvite(db: Db, code: string, serverId: string, userId: string, at: string): boolean {
-  return db.transaction(() => {
-    const counted = sql(
-      db,
-      "UPDATE invites SET uses = uses + 1 WHERE code = ? AND (max_uses IS NULL OR uses < max_uses)",
-    ).run(code);
+export async function joinByInvite(db: Db, code: string, serverId: string, userId: string, at: string): Promise<boolean> {
+  return await db.transaction(async (tx) => {
+    const counted = await tx.run("UPDATE invites SET uses = uses + 1 WHERE code = ? AND (max_uses IS NULL OR uses < max_uses)", code);
     if (counted.changes === 0) return false;
-    addMember(db, serverId, userId, at);
+    await addMember(tx, serverId, userId, at);
     return true;
-  })();
+  });
 }
 
-export function serverEmoji(db: Db, serverId: string): EmojiRecord[] {
-  return sql<[string], EmojiRecord>(db, "SELECT id, name, url FROM emoji WHERE server_id = ? ORDER BY name").all(serverId);
+export async function serverEmoji(db: Db, serverId: string): Promise<EmojiRecord[]> {
+  return await db.all<EmojiRecord>("SELECT id, name, url FROM emoji WHERE server_id = ? ORDER BY name", serverId);
 }
 
-export function emojiCount(db: Db, serverId: string): number {
-  return sql<[string], { n: number }>(db, "SELECT COUNT(*) AS n FROM emoji WHERE server_id = ?").get(serverId)!.n;
+export async function emojiCount(db: Db, serverId: string): Promise<number> {
+  return (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM emoji WHERE server_id = ?", serverId))?.n ?? 0;
 }
 
-export function emojiNameTaken(db: Db, serverId: string, name: string): boolean {
-  return sql(db, "SELECT 1 FROM emoji WHERE server_id = ? AND name = ?").get(serverId, name) !== undefined;
+export async function emojiNameTaken(db: Db, serverId: string, name: string): Promise<boolean> {
+  return await db.one("SELECT 1 FROM emoji WHERE server_id = ? AND name = ?", serverId, name) !== undefined;
 }
 
-export function insertEmoji(db: Db, e: EmojiRecord & { serverId: string; by: string }): void {
-  sql(db, "INSERT INTO emoji (id, server_id, name, url, created_by) VALUES (?, ?, ?, ?, ?)").run(
-    e.id,
+export async function insertEmoji(db: Db, e: EmojiRecord & { serverId: string; by: string }): Promise<void> {
+  await db.run("INSERT INTO emoji (id, server_id, name, url, created_by) VALUES (?, ?, ?, ?, ?)", e.id,
     e.serverId,
     e.name,
     e.url,
-    e.by,
-  );
+    e.by);
 }
 
 /** False when the server has no such emoji. */
-export function deleteEmoji(db: Db, serverId: string, emojiId: string): boolean {
-  return sql(db, "DELETE FROM emoji WHERE id = ? AND server_id = ?").run(emojiId, serverId).changes > 0;
+export async function deleteEmoji(db: Db, serverId: string, emojiId: string): Promise<boolean> {
+  return (await db.run("DELETE FROM emoji WHERE id = ? AND server_id = ?", emojiId, serverId)).changes > 0;
 }
 
 // ---------------------------------------------------------------------------
@@ -961,14 +861,10 @@ export interface NewMessage {
   at: string;
 }
 
-export function insertMessage(db: Db, m: NewMessage): void {
-  sql(
-    db,
-    `INSERT INTO messages (id, channel_id, author_id, body, ciphertext, reply_to, thread_root, event_id, attachments,
+export async function insertMessage(db: Db, m: NewMessage): Promise<void> {
+  await db.run(`INSERT INTO messages (id, channel_id, author_id, body, ciphertext, reply_to, thread_root, event_id, attachments,
                            embeds, searchable, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    m.id,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, m.id,
     m.channelId,
     m.authorId,
     m.body,
@@ -979,55 +875,46 @@ export function insertMessage(db: Db, m: NewMessage): void {
     m.attachments.length ? JSON.stringify(m.attachments) : null,
     m.embeds.length ? JSON.stringify(m.embeds) : null,
     m.searchable ? 1 : 0,
-    m.at,
-  );
+    m.at);
 }
 
-export function updateMessageContent(db: Db, messageId: string, body: string, ciphertext: string | null, at: string): void {
-  sql(db, "UPDATE messages SET body = ?, ciphertext = ?, edited_at = ? WHERE id = ?").run(body, ciphertext, at, messageId);
+export async function updateMessageContent(db: Db, messageId: string, body: string, ciphertext: string | null, at: string): Promise<void> {
+  await db.run("UPDATE messages SET body = ?, ciphertext = ?, edited_at = ? WHERE id = ?", body, ciphertext, at, messageId);
 }
 
 /** Deletes the message; its thread replies and reactions go with it. */
-export function deleteMessageRow(db: Db, messageId: string): void {
-  sql(db, "DELETE FROM messages WHERE id = ?").run(messageId);
+export async function deleteMessageRow(db: Db, messageId: string): Promise<void> {
+  await db.run("DELETE FROM messages WHERE id = ?", messageId);
 }
 
-export function setPinned(db: Db, messageId: string, pinned: boolean, at: string): void {
-  sql(db, "UPDATE messages SET pinned = ?, pinned_at = ? WHERE id = ?").run(pinned ? 1 : 0, pinned ? at : null, messageId);
+export async function setPinned(db: Db, messageId: string, pinned: boolean, at: string): Promise<void> {
+  await db.run("UPDATE messages SET pinned = ?, pinned_at = ? WHERE id = ?", pinned ? 1 : 0, pinned ? at : null, messageId);
 }
 
-export function hasReaction(db: Db, messageId: string, emoji: string, userId: string): boolean {
+export async function hasReaction(db: Db, messageId: string, emoji: string, userId: string): Promise<boolean> {
   return (
-    sql(db, "SELECT 1 FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?").get(messageId, emoji, userId) !==
+    await db.one("SELECT 1 FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?", messageId, emoji, userId) !==
     undefined
   );
 }
 
-export function reactionsBy(db: Db, messageId: string, userId: string): number {
-  return sql<[string, string], { n: number }>(
-    db,
-    "SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND user_id = ?",
-  ).get(messageId, userId)!.n;
+export async function reactionsBy(db: Db, messageId: string, userId: string): Promise<number> {
+  return (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND user_id = ?", messageId, userId))?.n ?? 0;
 }
 
-export function addReaction(db: Db, messageId: string, emoji: string, userId: string, at: string): void {
-  sql(db, "INSERT OR IGNORE INTO reactions (message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?)").run(
-    messageId,
+export async function addReaction(db: Db, messageId: string, emoji: string, userId: string, at: string): Promise<void> {
+  await db.run("INSERT INTO reactions (message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING", messageId,
     emoji,
     userId,
-    at,
-  );
+    at);
 }
 
-export function removeReaction(db: Db, messageId: string, emoji: string, userId: string): void {
-  sql(db, "DELETE FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?").run(messageId, emoji, userId);
+export async function removeReaction(db: Db, messageId: string, emoji: string, userId: string): Promise<void> {
+  await db.run("DELETE FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?", messageId, emoji, userId);
 }
 
-export function reactionCount(db: Db, messageId: string, emoji: string): number {
-  return sql<[string, string], { n: number }>(
-    db,
-    "SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND emoji = ?",
-  ).get(messageId, emoji)!.n;
+export async function reactionCount(db: Db, messageId: string, emoji: string): Promise<number> {
+  return (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM reactions WHERE message_id = ? AND emoji = ?", messageId, emoji))?.n ?? 0;
 }
 
 // ---------------------------------------------------------------------------
@@ -1043,11 +930,11 @@ export type HistoryWindow =
  * follows the anchor (its oldest messages first to come), so that a reader catching up moves forward page by page;
  * "around" holds the anchor with up to half the page newer than it and older ones filling the rest.
  */
-export function channelHistory(db: Db, channelId: string, window: HistoryWindow, limit: number, viewerId: string): MessageRecord[] {
-  const page = (where: string, order: "ASC" | "DESC", seq: number, n: number) =>
+export async function channelHistory(db: Db, channelId: string, window: HistoryWindow, limit: number, viewerId: string): Promise<MessageRecord[]> {
+  const page = async (where: string, order: "ASC" | "DESC", seq: number, n: number) =>
     n <= 0
       ? []
-      : messageRecords(
+      : await messageRecords(
           db,
           `WHERE m.channel_id = ? AND m.thread_root IS NULL AND ${where} ORDER BY m.seq ${order} LIMIT ?`,
           [channelId, seq, n],
@@ -1059,17 +946,17 @@ export function channelHistory(db: Db, channelId: string, window: HistoryWindow,
     case "before":
       return page("m.seq < ?", "DESC", window.seq, limit);
     case "after":
-      return page("m.seq > ?", "ASC", window.seq, limit).reverse();
+      return (await page("m.seq > ?", "ASC", window.seq, limit)).reverse();
     case "around": {
-      const newer = page("m.seq > ?", "ASC", window.seq, Math.floor(limit / 2)).reverse();
-      return [...newer, ...page("m.seq <= ?", "DESC", window.seq, limit - newer.length)];
+      const newer = (await page("m.seq > ?", "ASC", window.seq, Math.floor(limit / 2))).reverse();
+      return [...newer, ...(await page("m.seq <= ?", "DESC", window.seq, limit - newer.length))];
     }
   }
 }
 
 /** The most recently pinned first. */
-export function channelPins(db: Db, channelId: string, viewerId: string): MessageRecord[] {
-  return messageRecords(
+export async function channelPins(db: Db, channelId: string, viewerId: string): Promise<MessageRecord[]> {
+  return await messageRecords(
     db,
     "WHERE m.channel_id = ? AND m.pinned = 1 ORDER BY m.pinned_at DESC, m.seq DESC LIMIT 100",
     [channelId],
@@ -1078,8 +965,8 @@ export function channelPins(db: Db, channelId: string, viewerId: string): Messag
 }
 
 /** Oldest first. */
-export function threadReplies(db: Db, rootId: string, limit: number, viewerId: string): MessageRecord[] {
-  return messageRecords(db, "WHERE m.thread_root = ? ORDER BY m.seq ASC LIMIT ?", [rootId, limit], viewerId);
+export async function threadReplies(db: Db, rootId: string, limit: number, viewerId: string): Promise<MessageRecord[]> {
+  return await messageRecords(db, "WHERE m.thread_root = ? ORDER BY m.seq ASC LIMIT ?", [rootId, limit], viewerId);
 }
 
 export interface SearchRow {
@@ -1109,42 +996,34 @@ export function searchMatch(words: string, channelIds: readonly string[]): strin
   return `channel : (${channels}) AND body : (${words})`;
 }
 
-export function searchMessages(db: Db, words: string, channelIds: readonly string[], limit: number): SearchRow[] {
+export async function searchMessages(db: Db, words: string, channelIds: readonly string[], limit: number): Promise<SearchRow[]> {
   if (channelIds.length === 0 || words.trim() === "") return [];
-  return sql<[string, number], SearchRow>(db, SEARCH_SQL).all(searchMatch(words, channelIds), limit);
+  return await db.all<SearchRow>(SEARCH_SQL, searchMatch(words, channelIds), limit);
 }
 
 // ---------------------------------------------------------------------------
 // Direct conversations
 
-export function conversationBetween(db: Db, a: string, b: string): string | undefined {
+export async function conversationBetween(db: Db, a: string, b: string): Promise<string | undefined> {
   const [low, high] = a < b ? [a, b] : [b, a];
-  return sql<[string, string], { channel_id: string }>(
-    db,
-    "SELECT channel_id FROM dm_pairs WHERE user_a = ? AND user_b = ?",
-  ).get(low, high)?.channel_id;
+  return (await db.one<{ channel_id: string }>("SELECT channel_id FROM dm_pairs WHERE user_a = ? AND user_b = ?", low, high))?.channel_id;
 }
 
-export function insertConversation(db: Db, channelId: string, a: string, b: string, at: string): void {
+export async function insertConversation(db: Db, channelId: string, a: string, b: string, at: string): Promise<void> {
   const [low, high] = a < b ? [a, b] : [b, a];
-  db.transaction(() => {
-    sql(db, "INSERT INTO channels (id, server_id, kind, name, position, created_at) VALUES (?, NULL, 'dm', '', 0, ?)").run(
-      channelId,
-      at,
-    );
-    sql(db, "INSERT INTO dm_pairs (channel_id, user_a, user_b) VALUES (?, ?, ?)").run(channelId, low, high);
-  })();
+  await db.transaction(async (tx) => {
+    await tx.run("INSERT INTO channels (id, server_id, kind, name, position, created_at) VALUES (?, NULL, 'dm', '', 0, ?)", channelId,
+      at);
+    await tx.run("INSERT INTO dm_pairs (channel_id, user_a, user_b) VALUES (?, ?, ?)", channelId, low, high);
+  });
 }
 
 /** The user's conversations, most recently active first (one without messages by when it was made). */
-export function conversationsOf(db: Db, userId: string): { channel_id: string; other: string }[] {
-  return sql<[string, string, string], { channel_id: string; other: string }>(
-    db,
-    `SELECT d.channel_id, CASE WHEN d.user_a = ? THEN d.user_b ELSE d.user_a END AS other
+export async function conversationsOf(db: Db, userId: string): Promise<{ channel_id: string; other: string }[]> {
+  return await db.all<{ channel_id: string; other: string }>(`SELECT d.channel_id, CASE WHEN d.user_a = ? THEN d.user_b ELSE d.user_a END AS other
        FROM dm_pairs d JOIN channels c ON c.id = d.channel_id
       WHERE d.user_a = ? OR d.user_b = ?
-      ORDER BY COALESCE((SELECT MAX(m.id) FROM messages m WHERE m.channel_id = d.channel_id), c.id) DESC`,
-  ).all(userId, userId, userId);
+      ORDER BY COALESCE((SELECT MAX(m.id) FROM messages m WHERE m.channel_id = d.channel_id), c.id) DESC`, userId, userId, userId);
 }
 
 // ---------------------------------------------------------------------------
@@ -1171,115 +1050,94 @@ const TICKET_SELECT = `
          t.resolution
     FROM tickets t JOIN users o ON o.id = t.opener_id LEFT JOIN users c ON c.id = t.claimed_by`;
 
-export function ticketRow(db: Db, ticketId: string): TicketRow | undefined {
-  return sql<[string], TicketRow>(db, `${TICKET_SELECT} WHERE t.id = ?`).get(ticketId);
+export async function ticketRow(db: Db, ticketId: string): Promise<TicketRow | undefined> {
+  return await db.one<TicketRow>(`${TICKET_SELECT} WHERE t.id = ?`, ticketId);
 }
 
 /** Newest first; only the opener's own when `openerId` is given. */
-export function serverTickets(db: Db, serverId: string, openerId?: string): TicketRow[] {
+export async function serverTickets(db: Db, serverId: string, openerId?: string): Promise<TicketRow[]> {
   return openerId === undefined
-    ? sql<[string], TicketRow>(db, `${TICKET_SELECT} WHERE t.server_id = ? ORDER BY t.number DESC`).all(serverId)
-    : sql<[string, string], TicketRow>(
-        db,
-        `${TICKET_SELECT} WHERE t.server_id = ? AND t.opener_id = ? ORDER BY t.number DESC`,
-      ).all(serverId, openerId);
+    ? await db.all<TicketRow>(`${TICKET_SELECT} WHERE t.server_id = ? ORDER BY t.number DESC`, serverId)
+    : await db.all<TicketRow>(`${TICKET_SELECT} WHERE t.server_id = ? AND t.opener_id = ? ORDER BY t.number DESC`, serverId, openerId);
 }
 
 /** The next number of the server is taken inside the insert, so two tickets never share one. */
-export function insertTicket(
+export async function insertTicket(
   db: Db,
   t: { id: string; serverId: string; subject: string; body: string; openerId: string; at: string },
-): void {
-  sql(
-    db,
-    `INSERT INTO tickets (id, server_id, number, subject, body, status, opener_id, created_at)
-     VALUES (?, ?, (SELECT COALESCE(MAX(number), 0) + 1 FROM tickets WHERE server_id = ?), ?, ?, 'open', ?, ?)`,
-  ).run(t.id, t.serverId, t.serverId, t.subject, t.body, t.openerId, t.at);
+): Promise<void> {
+  await db.run(`INSERT INTO tickets (id, server_id, number, subject, body, status, opener_id, created_at)
+     VALUES (?, ?, (SELECT COALESCE(MAX(number), 0) + 1 FROM tickets WHERE server_id = ?), ?, ?, 'open', ?, ?)`, t.id, t.serverId, t.serverId, t.subject, t.body, t.openerId, t.at);
 }
 
 /** False when the ticket was no longer open. */
-export function claimTicket(db: Db, ticketId: string, userId: string): boolean {
+export async function claimTicket(db: Db, ticketId: string, userId: string): Promise<boolean> {
   return (
-    sql(db, "UPDATE tickets SET status = 'claimed', claimed_by = ? WHERE id = ? AND status = 'open'").run(userId, ticketId)
+    (await db.run("UPDATE tickets SET status = 'claimed', claimed_by = ? WHERE id = ? AND status = 'open'", userId, ticketId))
       .changes > 0
   );
 }
 
 /** False when it was closed already. The closer becomes its handler when nobody had claimed it. */
-export function closeTicket(db: Db, ticketId: string, userId: string, resolution: string, at: string): boolean {
+export async function closeTicket(db: Db, ticketId: string, userId: string, resolution: string, at: string): Promise<boolean> {
   return (
-    sql(
-      db,
-      `UPDATE tickets SET status = 'closed', resolution = ?, closed_at = ?, claimed_by = COALESCE(claimed_by, ?)
-        WHERE id = ? AND status != 'closed'`,
-    ).run(resolution, at, userId, ticketId).changes > 0
+    (await db.run(`UPDATE tickets SET status = 'closed', resolution = ?, closed_at = ?, claimed_by = COALESCE(claimed_by, ?)
+        WHERE id = ? AND status != 'closed'`, resolution, at, userId, ticketId)).changes > 0
   );
 }
 
-export function insertEvent(
+export async function insertEvent(
   db: Db,
   e: EventRecord & { serverId: string; by: string; at: string },
-): void {
-  sql(
-    db,
-    "INSERT INTO events (id, server_id, title, starts_at, kind, description, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-  ).run(e.id, e.serverId, e.title, e.starts_at, e.kind, e.description, e.by, e.at);
+): Promise<void> {
+  await db.run("INSERT INTO events (id, server_id, title, starts_at, kind, description, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)", e.id, e.serverId, e.title, e.starts_at, e.kind, e.description, e.by, e.at);
 }
 
-export function eventServer(db: Db, eventId: string): string | undefined {
-  return sql<[string], { server_id: string }>(db, "SELECT server_id FROM events WHERE id = ?").get(eventId)?.server_id;
+export async function eventServer(db: Db, eventId: string): Promise<string | undefined> {
+  return (await db.one<{ server_id: string }>("SELECT server_id FROM events WHERE id = ?", eventId))?.server_id;
 }
 
 /** One answer per member and event: the latest replaces the earlier. */
-export function upsertSignup(db: Db, eventId: string, userId: string, status: string, slot: string | null, at: string): void {
-  sql(
-    db,
-    `INSERT INTO event_signups (event_id, user_id, status, role_slot, updated_at) VALUES (?, ?, ?, ?, ?)
+export async function upsertSignup(db: Db, eventId: string, userId: string, status: string, slot: string | null, at: string): Promise<void> {
+  await db.run(`INSERT INTO event_signups (event_id, user_id, status, role_slot, updated_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (event_id, user_id) DO UPDATE SET status = excluded.status, role_slot = excluded.role_slot,
-                                                   updated_at = excluded.updated_at`,
-  ).run(eventId, userId, status, slot, at);
+                                                   updated_at = excluded.updated_at`, eventId, userId, status, slot, at);
 }
 
-export function eventSignups(db: Db, eventId: string): (SignupRecord & { user_id: string })[] {
-  return sql<[string], SignupRecord & { user_id: string }>(
-    db,
-    `SELECT s.user_id, s.status, s.role_slot, COALESCE(NULLIF(u.display_name, ''), u.username) AS display_name
+export async function eventSignups(db: Db, eventId: string): Promise<(SignupRecord & { user_id: string })[]> {
+  return await db.all<SignupRecord & { user_id: string }>(`SELECT s.user_id, s.status, s.role_slot, COALESCE(NULLIF(u.display_name, ''), u.username) AS display_name
        FROM event_signups s JOIN users u ON u.id = s.user_id
-      WHERE s.event_id = ? ORDER BY s.updated_at, s.user_id`,
-  ).all(eventId);
+      WHERE s.event_id = ? ORDER BY s.updated_at, s.user_id`, eventId);
 }
 
 // ---------------------------------------------------------------------------
 // What the permission rules read (kept small: they run for every live frame)
 
-export function serverOwner(db: Db, serverId: string): string | undefined {
-  return sql<[string], { owner_id: string }>(db, "SELECT owner_id FROM servers WHERE id = ?").get(serverId)?.owner_id;
+export async function serverOwner(db: Db, serverId: string): Promise<string | undefined> {
+  return (await db.one<{ owner_id: string }>("SELECT owner_id FROM servers WHERE id = ?", serverId))?.owner_id;
 }
 
 /** "@everyone" and the member's own roles. */
-export function heldRoles(
+export async function heldRoles(
   db: Db,
   serverId: string,
   userId: string,
-): { id: string; permissions: number; position: number; is_everyone: number }[] {
-  return sql<[string, string, string], { id: string; permissions: number; position: number; is_everyone: number }>(
-    db,
-    `SELECT id, permissions, position, is_everyone FROM roles
-      WHERE server_id = ? AND (is_everyone = 1 OR id IN (SELECT role_id FROM member_roles WHERE server_id = ? AND user_id = ?))`,
-  ).all(serverId, serverId, userId);
+): Promise<{ id: string; permissions: number; position: number; is_everyone: number }[]> {
+  return await db.all<{ id: string; permissions: number; position: number; is_everyone: number }>(`SELECT id, permissions, position, is_everyone FROM roles
+      WHERE server_id = ? AND (is_everyone = 1 OR id IN (SELECT role_id FROM member_roles WHERE server_id = ? AND user_id = ?))`, serverId, serverId, userId);
 }
 
-export function channelRoleIds(db: Db, channelId: string): string[] {
-  return column(db, "SELECT role_id FROM channel_roles WHERE channel_id = ?", channelId);
+export async function channelRoleIds(db: Db, channelId: string): Promise<string[]> {
+  return await db.column("SELECT role_id FROM channel_roles WHERE channel_id = ?", channelId);
 }
 
-export function categoryRoleIds(db: Db, categoryId: string): string[] {
-  return column(db, "SELECT role_id FROM category_roles WHERE category_id = ?", categoryId);
+export async function categoryRoleIds(db: Db, categoryId: string): Promise<string[]> {
+  return await db.column("SELECT role_id FROM category_roles WHERE category_id = ?", categoryId);
 }
 
-export function inConversation(db: Db, channelId: string, userId: string): boolean {
+export async function inConversation(db: Db, channelId: string, userId: string): Promise<boolean> {
   return (
-    sql(db, "SELECT 1 FROM dm_pairs WHERE channel_id = ? AND (user_a = ? OR user_b = ?)").get(channelId, userId, userId) !==
+    await db.one("SELECT 1 FROM dm_pairs WHERE channel_id = ? AND (user_a = ? OR user_b = ?)", channelId, userId, userId) !==
     undefined
   );
 }

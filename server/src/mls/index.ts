@@ -120,7 +120,7 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
   api.get("/users/:userId/devices", async (req) => {
     const me = await ctx.requireUser(req);
     const target = idParam(req.params, "userId", "User");
-    if (!userById(db, target)) throw new HttpError(404, "User not found");
+    if (!await userById(db, target)) throw new HttpError(404, "User not found");
     // Public keys are for anyone checking a group's members, even one who has left every server shared since (a
     // member catching up on commits that added and removed them); when they last used them is for those who share
     // a server or a conversation with them.
@@ -174,7 +174,7 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     // A re-join names the one device to add; the user's other devices keep their packages.
     const only = body.device_id === undefined ? null : deviceParam(body.device_id);
     seenChannel(channelId, me);
-    if (!userById(db, target)) throw new HttpError(404, "User not found");
+    if (!await userById(db, target)) throw new HttpError(404, "User not found");
     if (!visibleTo(channelId, target)) throw new HttpError(403, "That user cannot see this channel");
     const packages = db.transaction(() => {
       const out: { device_id: string; data: string }[] = [];

@@ -40,7 +40,7 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
   /** Bytes of uploads still streaming in, per person, so parallel uploads cannot pass the hourly limit together. */
   const inFlight = new Map<string, number>();
   const usedThisHour = (userId: string) =>
-    bytesUploadedSince(ctx.db, userId, new Date(Date.now() - HOUR_MS).toISOString()) + (inFlight.get(userId) ?? 0);
+    await bytesUploadedSince(ctx.db, userId, new Date(Date.now() - HOUR_MS).toISOString()) + (inFlight.get(userId) ?? 0);
 
   api.post("/uploads", async (req): Promise<AttachmentRecord> => {
     const userId = await ctx.requireUser(req);
@@ -123,7 +123,7 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
       size,
     };
     try {
-      insertUpload(ctx.db, {
+      await insertUpload(ctx.db, {
         name,
         uploader_id: userId,
         original_name: record.name,
@@ -167,7 +167,7 @@ export function registerUploadFiles(app: FastifyInstance, ctx: ServiceContext): 
   const dir = uploadsDir(ctx);
   app.get("/uploads/:name", async (req, reply) => {
     const raw = (req.params as { name?: unknown }).name;
-    const row = typeof raw === "string" && NAME_RE.test(raw) ? uploadByName(ctx.db, raw) : undefined;
+    const row = typeof raw === "string" && NAME_RE.test(raw) ? await uploadByName(ctx.db, raw) : undefined;
     const file = row ? join(dir, row.name) : null;
     if (!row || !file || !existsSync(file)) throw new HttpError(404, "File not found");
     const inline = servedInline(row.content_type);

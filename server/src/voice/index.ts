@@ -25,7 +25,7 @@ interface Grant {
 async function mediaToken(ctx: ServiceContext, userId: string, grant: Grant): Promise<string> {
   const { livekitApiKey, livekitApiSecret } = ctx.config;
   if (!livekitApiKey || !livekitApiSecret) throw new HttpError(503, NOT_CONFIGURED);
-  const user = userById(ctx.db, userId);
+  const user = await userById(ctx.db, userId);
   if (!user) throw new HttpError(401, "Session expired. Sign in again.");
   const token = new AccessToken(livekitApiKey, livekitApiSecret, {
     identity: user.id,
@@ -57,7 +57,7 @@ export function registerVoice(api: FastifyInstance, ctx: ServiceContext): void {
     const standing = serverAccess(ctx.db, access.serverId, userId);
     const priority = hasBit(standing, Perm.PRIORITY_SPEAKER);
     // In a priority-speaker channel everyone listens and only priority speakers talk.
-    const canPublish = isPriorityChannel(ctx.db, channelId) ? priority : true;
+    const canPublish = await isPriorityChannel(ctx.db, channelId) ? priority : true;
     const token = await mediaToken(ctx, userId, { room: channelId, canPublish, priority });
     return withUrl({ token, can_publish: canPublish });
   });
