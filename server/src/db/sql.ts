@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import pg from "pg";
 
 /*
@@ -63,33 +63,34 @@ class SqliteSql implements Sql {
     return statement;
   }
 
-  private async ready(): Promise<void> {
-    if (this.inside) return;
-    while (this.busy) await this.busy;
-  }
+  /*
+   * Every wait below is written out where it is used: the check that no transaction is open and the statement (or the
+   * BEGIN) must run in one synchronous stretch, or a transaction started by another waiter in between would take the
+   * statement in (an awaited helper returns a few microtasks after its check).
+   */
 
   async one<R>(text: string, ...params: Param[]): Promise<R | undefined> {
-    if (this.busy && !this.inside) await this.ready();
+    if (!this.inside) while (this.busy) await this.busy;
     return this.statement(text).get(...params) as R | undefined;
   }
 
   async all<R>(text: string, ...params: Param[]): Promise<R[]> {
-    if (this.busy && !this.inside) await this.ready();
+    if (!this.inside) while (this.busy) await this.busy;
     return this.statement(text).all(...params) as R[];
   }
 
   async column<T = string>(text: string, ...params: Param[]): Promise<T[]> {
-    if (this.busy && !this.inside) await this.ready();
+    if (!this.inside) while (this.busy) await this.busy;
     return this.statement(text).pluck().all(...params) as T[];
   }
 
   async run(text: string, ...params: Param[]): Promise<RunResult> {
-    if (this.busy && !this.inside) await this.ready();
+    if (!this.inside) while (this.busy) await this.busy;
     return { changes: this.statement(text).run(...params).changes };
   }
 
   async exec(script: string): Promise<void> {
-    if (this.busy && !this.inside) await this.ready();
+    if (!this.inside) while (this.busy) await this.busy;
     this.raw.exec(script);
   }
 
@@ -110,7 +111,7 @@ class SqliteSql implements Sql {
         root.depth--;
       }
     }
-    await this.ready();
+    while (this.busy) await this.busy;
     let release!: () => void;
     this.busy = new Promise<void>((resolve) => (release = resolve));
     const tx = new SqliteSql(this.raw, true, this);
@@ -131,7 +132,7 @@ class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
-    await this.ready();
+    while (this.busy) await this.busy;
     this.raw.close();
   }
 }
