@@ -107,12 +107,12 @@ describe("registration and profile", () => {
     const script = await callApi(svc, "PATCH", "/auth/me", { token: a.access_token, body: { avatar_url: "javascript:alert(1)" } });
     expect(script).toEqual({ status: 400, body: { error: "Avatar must be a web address" } });
 
-    const seed = seedGuild(svc);
+    const seed = await seedGuild(svc);
     const c = await registerUser(svc);
-    seed.server(a.id, [b.id]);
-    seed.server(b.id, [a.id, c.id]);
-    seed.server(c.id, [a.id]);
-    seed.close();
+    await seed.server(a.id, [b.id]);
+    await seed.server(b.id, [a.id, c.id]);
+    await seed.server(c.id, [a.id]);
+    await seed.close();
     const mutual = await callApi<UserProfileRecord>(svc, "GET", `/users/${a.id}`, { token: b.access_token });
     expect(mutual.body.mutual_servers).toBe(2);
 
