@@ -85,8 +85,9 @@ export function ensureBackingServices() {
     wanted = missing();
     if (wanted.length === 0) return;
   }
+  const named = wanted.map((name) => (name === "postgresql" ? `postgresql (${POSTGRES_MAJOR_MIN} or later)` : name));
   throw new Error(
-    `The PostgreSQL suite needs ${wanted.join(" and ")} (PostgreSQL ${POSTGRES_MAJOR_MIN} or later). Install ` +
+    `The PostgreSQL suite needs ${named.join(" and ")}. Install ` +
       `${wanted.length > 1 ? "them" : "it"} (Debian: sudo apt-get install ${wanted.join(" ")}) or point ` +
       "VANTREL_TEST_DATABASE_URL and VANTREL_TEST_REDIS_URL at running servers.",
   );
