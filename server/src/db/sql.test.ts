@@ -379,6 +379,32 @@ describe(`schema steps on ${backend.name}`, () => {
     }
   });
 
+  it("written in SQLite's words make tables that hold the same values on both", async () => {
+    const { db, drop } = await backend.open("migrate-types");
+    try {
+      const step = {
+        id: 1,
+        name: "kinds",
+        sql: `CREATE TABLE kinds (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          at INTEGER NOT NULL,
+          share REAL,
+          data BLOB
+        )`,
+      };
+      expect(await migrate(db, [step])).toEqual([1]);
+      // Millisecond times are past what 32 bits hold; keys number themselves.
+      await db.run("INSERT INTO kinds (at, share, data) VALUES (?, ?, ?)", 1_766_534_400_123, 0.5, Buffer.from([1, 2]));
+      await db.run("INSERT INTO kinds (at) VALUES (?)", 2 ** 40);
+      expect(await db.all("SELECT seq, at, share, data FROM kinds ORDER BY seq")).toEqual([
+        { seq: 1, at: 1_766_534_400_123, share: 0.5, data: Buffer.from([1, 2]) },
+        { seq: 2, at: 2 ** 40, share: null, data: null },
+      ]);
+    } finally {
+      await drop();
+    }
+  });
+
   it("refuse two steps that share an id before touching anything", async () => {
     const { db, drop } = await backend.open("migrate-twice");
     try {

@@ -59,6 +59,8 @@ class LocalLive implements Live {
   async hit(key: string, windowMs: number, amount = 1): Promise<number> {
     const entry = this.held(key);
     const count = (entry ? Number(entry.value) : 0) + amount;
+    // As Redis does: a key holding something other than a count is refused, never counted as nothing.
+    if (!Number.isSafeInteger(count)) throw new Error(`The key ${key} holds no count`);
     this.keys.set(key, { value: String(count), until: entry?.until ?? this.now() + windowMs });
     return count;
   }
@@ -143,11 +145,13 @@ class RedisLive implements Live {
 
   async hit(key: string, windowMs: number, amount = 1): Promise<number> {
     const name = this.prefix + key;
-    const [[, count]] = (await this.command.multi().incrby(name, amount).pexpire(name, windowMs, "NX").exec()) as [
+    const replies = (await this.command.multi().incrby(name, amount).pexpire(name, windowMs, "NX").exec()) as [
       [Error | null, number],
       [Error | null, number],
     ];
-    return count;
+    // A transaction's commands fail one by one inside its answer; a limit must not read a failure as "no hits".
+    for (const [err] of replies) if (err) throw err;
+    return replies[0][1];
   }
 
   async claim(key: string, value: string, ttlMs: number): Promise<string | null> {

@@ -67,6 +67,12 @@ describe(`live sharing ${side.name}`, () => {
     expect(await live.hit("hits:a", WINDOW)).toBe(1);
   });
 
+  it("refuses to count on a key that holds something else", async () => {
+    await live.put("hits:word", "word", WINDOW);
+    await expect(live.hit("hits:word", WINDOW)).rejects.toThrow();
+    expect(await live.read("hits:word")).toBe("word");
+  });
+
   it("lets one claim a key until it expires, answering the holder's value to the others", async () => {
     expect(await live.claim("claim:a", "first", WINDOW)).toBeNull();
     expect(await live.claim("claim:a", "second", WINDOW)).toBe("first");
