@@ -195,7 +195,9 @@ export async function openLive(
     await live.ready();
   } catch (err) {
     await live.close();
-    throw new Error(`Redis at REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Redis at REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
   }
   return live;
 }
