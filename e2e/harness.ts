@@ -11,9 +11,14 @@ export interface Journey {
   browser: Browser;
   /**
    * A fresh browser context (one person) with a page open; console errors are collected on `errors`. Made inside a
-   * test, it is closed when that test ends.
+   * test, it is closed when that test ends. Its pages open on the journey's service unless another one is given.
    */
-  person(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  person(on?: Pick<Service, "baseUrl">): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  /**
+   * One more instance of the journey's service: its settings with these changed (a database and a Redis shared with
+   * the first make the two act as one service). Stopped with the journey, unless stopped before.
+   */
+  another(overrides?: Parameters<typeof startTestService>[0]): Promise<Service>;
   stop(): Promise<void>;
 }
 
@@ -67,11 +72,12 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     ],
   });
   const contexts: BrowserContext[] = [];
+  const others: Service[] = [];
   return {
     svc,
     browser,
-    async person() {
-      const context = await browser.newContext({ baseURL: svc.baseUrl, viewport: { width: 1280, height: 800 } });
+    async person(on = svc) {
+      const context = await browser.newContext({ baseURL: on.baseUrl, viewport: { width: 1280, height: 800 } });
       if (options.permissions?.length) await context.grantPermissions(options.permissions);
       contexts.push(context);
       // A person made inside a test leaves with it: open pages left behind slow every later journey in the file.
@@ -88,9 +94,15 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       page.on("pageerror", (e) => errors.push(String(e)));
       return { context, page, errors };
     },
+    async another(overrides = {}) {
+      const other = await startTestService({ clientDir: svc.config.clientDir, ...options.service, ...overrides });
+      others.push(other);
+      return other;
+    },
     async stop() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
+      for (const other of others) await other.stop();
       await svc.stop();
     },
   };
