@@ -6,6 +6,22 @@ import type { Db } from "./index";
  * devices: it keeps working with what it stocked and what was addressed to it.
  */
 
+/**
+ * Holds the users' rows until the transaction ends, so that what is decided for them (their device count, key-package
+ * stock, inbox quota, the order of their inbox) is not decided by two transactions at once. On PostgreSQL concurrent
+ * transactions would otherwise both pass a check before either writes, and an inbox row numbered earlier could become
+ * visible after a later one had been read and acknowledged. Rows are locked in id order, so two transactions locking
+ * overlapping sets never wait on each other in a circle; the lock leaves the rows' keys alone, so rows referring to
+ * these users can still be written meanwhile. SQLite runs one writing transaction at a time: nothing to add there.
+ */
+export async function lockUsers(tx: Db, userIds: Iterable<string>): Promise<void> {
+  if (tx.dialect !== "postgres") return;
+  const ids = [...new Set(userIds)].sort();
+  if (ids.length === 0) return;
+  const marks = ids.map(() => "?").join(", ");
+  await tx.all(`SELECT id FROM users WHERE id IN (${marks}) ORDER BY id FOR NO KEY UPDATE`, ...ids);
+}
+
 export interface DeviceRow {
   device_id: string;
   signature_key: Buffer;
@@ -14,21 +30,31 @@ export interface DeviceRow {
 }
 
 export async function devicesOf(db: Db, userId: string): Promise<DeviceRow[]> {
-  return await db.all<DeviceRow>("SELECT device_id, signature_key, created_at, last_seen_at FROM mls_devices WHERE user_id = ? ORDER BY created_at, device_id", userId);
+  return db.all<DeviceRow>(
+    "SELECT device_id, signature_key, created_at, last_seen_at FROM mls_devices WHERE user_id = ? ORDER BY created_at, device_id",
+    userId,
+  );
 }
 
 export async function deviceOf(db: Db, userId: string, deviceId: string): Promise<DeviceRow | null> {
   return (
-    (await db.one<DeviceRow>("SELECT device_id, signature_key, created_at, last_seen_at FROM mls_devices WHERE user_id = ? AND device_id = ?", userId, deviceId)) ?? null
+    (await db.one<DeviceRow>(
+      "SELECT device_id, signature_key, created_at, last_seen_at FROM mls_devices WHERE user_id = ? AND device_id = ?",
+      userId,
+      deviceId,
+    )) ?? null
   );
 }
 
 export async function insertDevice(db: Db, userId: string, deviceId: string, signatureKey: Buffer, now: string): Promise<void> {
-  await db.run("INSERT INTO mls_devices (user_id, device_id, signature_key, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)", userId,
+  await db.run(
+    "INSERT INTO mls_devices (user_id, device_id, signature_key, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
+    userId,
     deviceId,
     signatureKey,
     now,
-    now);
+    now,
+  );
 }
 
 export async function touchDevice(db: Db, userId: string, deviceId: string, now: string): Promise<void> {
@@ -38,6 +64,8 @@ export async function touchDevice(db: Db, userId: string, deviceId: string, now:
 /** Forgets a device with everything waiting for it: its unclaimed packages, its inbox and its re-join requests. */
 export async function deleteDevice(db: Db, userId: string, deviceId: string): Promise<boolean> {
   return db.transaction(async (tx) => {
+    // A delivery to this device waits, or finds it gone: no inbox row is left behind for a device that is no more.
+    await lockUsers(tx, [userId]);
     const gone = (await tx.run("DELETE FROM mls_devices WHERE user_id = ? AND device_id = ?", userId, deviceId)).changes > 0;
     await tx.run("DELETE FROM mls_key_packages WHERE user_id = ? AND device_id = ?", userId, deviceId);
     await tx.run("DELETE FROM mls_inbox WHERE recipient_id = ? AND device_id = ?", userId, deviceId);
@@ -57,25 +85,29 @@ export async function insertKeyPackages(db: Db, userId: string, packages: Buffer
   }
 }
 
-/** Removes and returns the oldest package of one device of the user, so no package is ever handed out twice. */
+/**
+ * Removes and returns the oldest package of one device of the user, so no package is ever handed out twice. One
+ * statement: two claims at once never both read the same row. On PostgreSQL a package another claim has just taken
+ * (and not yet committed) is passed over for the next one rather than waited for; null when none is left.
+ */
 export async function takeKeyPackage(db: Db, userId: string, deviceId = ""): Promise<Buffer | null> {
-  return db.transaction(async (tx) => {
-    const row = await tx.one<{ seq: number; data: Buffer }>(
-      "SELECT seq, data FROM mls_key_packages WHERE user_id = ? AND device_id = ? ORDER BY seq LIMIT 1",
-      userId,
-      deviceId,
-    );
-    if (!row) return null;
-    await tx.run("DELETE FROM mls_key_packages WHERE seq = ?", row.seq);
-    return row.data;
-  });
+  const lock = db.dialect === "postgres" ? " FOR UPDATE SKIP LOCKED" : "";
+  const row = await db.one<{ data: Buffer }>(
+    `DELETE FROM mls_key_packages WHERE seq = (
+       SELECT seq FROM mls_key_packages WHERE user_id = ? AND device_id = ? ORDER BY seq LIMIT 1${lock}
+     ) RETURNING data`,
+    userId,
+    deviceId,
+  );
+  return row?.data ?? null;
 }
 
 /** The devices of the user that still have a package in stock, oldest device first. */
 export async function devicesWithPackages(db: Db, userId: string): Promise<string[]> {
-  return (
-    await db.all<{ device_id: string }>("SELECT device_id, MIN(seq) AS first FROM mls_key_packages WHERE user_id = ? GROUP BY device_id ORDER BY first", userId)
-  ).map((r) => r.device_id);
+  return db.column(
+    "SELECT device_id FROM mls_key_packages WHERE user_id = ? GROUP BY device_id ORDER BY MIN(seq)",
+    userId,
+  );
 }
 
 export interface InboxRow {
@@ -114,7 +146,15 @@ export async function insertInboxMessages(
     await db.run(
       `INSERT INTO mls_inbox (recipient_id, device_id, sender_id, channel_id, kind, epoch, data, bytes, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      m.recipientId, m.deviceId, senderId, channelId, m.kind, epoch, m.data, m.data.length, now,
+      m.recipientId,
+      m.deviceId,
+      senderId,
+      channelId,
+      m.kind,
+      epoch,
+      m.data,
+      m.data.length,
+      now,
     );
   }
 }
@@ -127,7 +167,10 @@ export async function insertInboxMessages(
 export async function readInbox(db: Db, recipientId: string, deviceId: string, afterSeq: number, limit: number, maxBytes: number): Promise<InboxRow[]> {
   const heads = await db.all<{ seq: number; bytes: number }>(
     "SELECT seq, bytes FROM mls_inbox WHERE recipient_id = ? AND device_id = ? AND seq > ? ORDER BY seq LIMIT ?",
-    recipientId, deviceId, afterSeq, limit,
+    recipientId,
+    deviceId,
+    afterSeq,
+    limit,
   );
   let total = 0;
   let last = -1;
@@ -137,14 +180,20 @@ export async function readInbox(db: Db, recipientId: string, deviceId: string, a
     last = h.seq;
   }
   if (last < 0) return [];
-  return await db.all<InboxRow>(`SELECT seq, channel_id, sender_id, kind, epoch, data FROM mls_inbox
-       WHERE recipient_id = ? AND device_id = ? AND seq > ? AND seq <= ? ORDER BY seq`, recipientId, deviceId, afterSeq, last);
+  return db.all<InboxRow>(
+    `SELECT seq, channel_id, sender_id, kind, epoch, data FROM mls_inbox
+      WHERE recipient_id = ? AND device_id = ? AND seq > ? AND seq <= ? ORDER BY seq`,
+    recipientId,
+    deviceId,
+    afterSeq,
+    last,
+  );
 }
 
 /** Deletes what the device has applied (everything up to and including `uptoSeq`); returns how many rows went. */
 export async function acknowledgeInbox(db: Db, recipientId: string, deviceId: string, uptoSeq: number): Promise<number> {
-  return (await db.run("DELETE FROM mls_inbox WHERE recipient_id = ? AND device_id = ? AND seq <= ?", recipientId, deviceId, uptoSeq))
-    .changes;
+  const result = await db.run("DELETE FROM mls_inbox WHERE recipient_id = ? AND device_id = ? AND seq <= ?", recipientId, deviceId, uptoSeq);
+  return result.changes;
 }
 
 export interface ChannelGroupRow {
@@ -163,9 +212,45 @@ export async function channelGroup(db: Db, channelId: string): Promise<ChannelGr
   );
 }
 
+/**
+ * The channel's group row, held until the transaction ends (on PostgreSQL; SQLite's writing transaction already
+ * excludes every other), so the epoch a commit is checked against is still the epoch when it is moved on.
+ */
+export async function lockedChannelGroup(tx: Db, channelId: string): Promise<ChannelGroupRow | null> {
+  const lock = tx.dialect === "postgres" ? " FOR UPDATE" : "";
+  return (
+    (await tx.one<ChannelGroupRow>(
+      `SELECT channel_id, epoch, founder_id, updated_at FROM mls_channel_groups WHERE channel_id = ?${lock}`,
+      channelId,
+    )) ?? null
+  );
+}
+
+/**
+ * Founds the channel's group unless one exists; false when another founding got there first (a row that is not there
+ * yet cannot be locked, so the insert itself decides: PostgreSQL makes it wait for the other one's outcome).
+ */
+export async function foundChannelGroup(db: Db, channelId: string, epoch: number, founderId: string, now: string): Promise<boolean> {
+  const result = await db.run(
+    `INSERT INTO mls_channel_groups (channel_id, epoch, founder_id, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(channel_id) DO NOTHING`,
+    channelId,
+    epoch,
+    founderId,
+    now,
+  );
+  return result.changes > 0;
+}
+
 export async function setChannelGroup(db: Db, channelId: string, epoch: number, founderId: string, now: string): Promise<void> {
-  await db.run(`INSERT INTO mls_channel_groups (channel_id, epoch, founder_id, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(channel_id) DO UPDATE SET epoch = excluded.epoch, founder_id = excluded.founder_id, updated_at = excluded.updated_at`, channelId, epoch, founderId, now);
+  await db.run(
+    `INSERT INTO mls_channel_groups (channel_id, epoch, founder_id, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(channel_id) DO UPDATE SET epoch = excluded.epoch, founder_id = excluded.founder_id, updated_at = excluded.updated_at`,
+    channelId,
+    epoch,
+    founderId,
+    now,
+  );
 }
 
 export interface RejoinRow {
@@ -175,12 +260,21 @@ export interface RejoinRow {
 }
 
 export async function rejoinRequests(db: Db, channelId: string): Promise<RejoinRow[]> {
-  return await db.all<RejoinRow>("SELECT user_id, device_id, created_at FROM mls_rejoin_requests WHERE channel_id = ? ORDER BY created_at, user_id, device_id", channelId);
+  return db.all<RejoinRow>(
+    "SELECT user_id, device_id, created_at FROM mls_rejoin_requests WHERE channel_id = ? ORDER BY created_at, user_id, device_id",
+    channelId,
+  );
 }
 
 export async function addRejoinRequest(db: Db, channelId: string, userId: string, deviceId: string, now: string): Promise<void> {
-  await db.run(`INSERT INTO mls_rejoin_requests (channel_id, user_id, device_id, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(channel_id, user_id, device_id) DO NOTHING`, channelId, userId, deviceId, now);
+  await db.run(
+    `INSERT INTO mls_rejoin_requests (channel_id, user_id, device_id, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(channel_id, user_id, device_id) DO NOTHING`,
+    channelId,
+    userId,
+    deviceId,
+    now,
+  );
 }
 
 export async function clearRejoinRequest(db: Db, channelId: string, userId: string, deviceId: string): Promise<void> {
@@ -188,8 +282,13 @@ export async function clearRejoinRequest(db: Db, channelId: string, userId: stri
 }
 
 export async function saveBackup(db: Db, userId: string, data: Buffer, now: string): Promise<void> {
-  await db.run(`INSERT INTO mls_backups (user_id, data, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`, userId, data, now);
+  await db.run(
+    `INSERT INTO mls_backups (user_id, data, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    userId,
+    data,
+    now,
+  );
 }
 
 export async function loadBackup(db: Db, userId: string): Promise<Buffer | null> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { HttpError, type ServiceContext } from "../context";
 import { userById } from "../db/accounts";
+import type { Db } from "../db/index";
 import * as q from "../db/mls";
 import { channelAccess, hasBit, Perm, serverAccess, type ChannelAccess } from "../guild/access";
 import { bodyObject, idParam } from "../http";
@@ -66,19 +67,20 @@ function deviceRecord(d: q.DeviceRow) {
 export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  const visibleTo = (channelId: string, userId: string): boolean => channelAccess(db, channelId, userId)?.visible ?? false;
+  const visibleTo = async (on: Db, channelId: string, userId: string): Promise<boolean> =>
+    (await channelAccess(on, channelId, userId))?.visible ?? false;
 
   // A hidden channel answers as a missing one: its existence is not told to those who cannot see it.
-  const seenChannel = (channelId: string, me: string): ChannelAccess => {
-    const access = channelAccess(db, channelId, me);
+  const seenChannel = async (channelId: string, me: string): Promise<ChannelAccess> => {
+    const access = await channelAccess(db, channelId, me);
     if (!access || !access.visible) throw new HttpError(404, "Channel not found");
     if (!access.encrypted) throw new HttpError(400, "This channel is not encrypted");
     return access;
   };
 
   /** The device must be one the caller registered (or '', the device of clients without devices). */
-  const ownDevice = (me: string, deviceId: string): void => {
-    if (deviceId !== "" && !q.deviceOf(db, me, deviceId)) throw new HttpError(404, "Device not found");
+  const ownDevice = async (me: string, deviceId: string): Promise<void> => {
+    if (deviceId !== "" && !(await q.deviceOf(db, me, deviceId))) throw new HttpError(404, "Device not found");
   };
 
   // ---- devices and their published signature keys ------------------------------------------------------------
@@ -89,43 +91,45 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     if (deviceId === "") throw new HttpError(400, "device_id must be 8 to 64 letters, digits, - or _");
     const key = decodeBase64(bodyObject(req.body).signature_key);
     if (!key || key.length !== ED25519_PUBLIC_KEY_BYTES) throw new HttpError(400, "signature_key must be a base64 Ed25519 public key");
-    return db.transaction(() => {
-      const known = q.deviceOf(db, me, deviceId);
+    return db.transaction(async (tx) => {
+      // Two publications at once (the same device twice, or the last free place) are decided one after the other.
+      await q.lockUsers(tx, [me]);
+      const known = await q.deviceOf(tx, me, deviceId);
       // A device's signature key is pinned by others on first sight: it is published once and never replaced.
       if (known) {
         if (!known.signature_key.equals(key)) throw new HttpError(409, "This device already has another signature key");
-        q.touchDevice(db, me, deviceId, stamp());
+        await q.touchDevice(tx, me, deviceId, stamp());
         return { device_id: deviceId, created: false };
       }
-      if (q.devicesOf(db, me).length >= MLS_LIMITS.devicesPerUser) {
+      if ((await q.devicesOf(tx, me)).length >= MLS_LIMITS.devicesPerUser) {
         throw new HttpError(400, `At most ${MLS_LIMITS.devicesPerUser} devices; remove one first`);
       }
-      q.insertDevice(db, me, deviceId, key, stamp());
+      await q.insertDevice(tx, me, deviceId, key, stamp());
       return { device_id: deviceId, created: true };
-    })();
+    });
   });
 
   api.get("/keys/devices", async (req) => {
     const me = await ctx.requireUser(req);
-    return { devices: q.devicesOf(db, me).map(deviceRecord) };
+    return { devices: (await q.devicesOf(db, me)).map(deviceRecord) };
   });
 
   api.delete("/keys/devices/:deviceId", async (req) => {
     const me = await ctx.requireUser(req);
     const deviceId = deviceParam((req.params as { deviceId?: unknown }).deviceId);
-    if (deviceId === "" || !q.deleteDevice(db, me, deviceId)) throw new HttpError(404, "Device not found");
+    if (deviceId === "" || !(await q.deleteDevice(db, me, deviceId))) throw new HttpError(404, "Device not found");
     return { ok: true };
   });
 
   api.get("/users/:userId/devices", async (req) => {
     const me = await ctx.requireUser(req);
     const target = idParam(req.params, "userId", "User");
-    if (!await userById(db, target)) throw new HttpError(404, "User not found");
+    if (!(await userById(db, target))) throw new HttpError(404, "User not found");
     // Public keys are for anyone checking a group's members, even one who has left every server shared since (a
     // member catching up on commits that added and removed them); when they last used them is for those who share
     // a server or a conversation with them.
-    const devices = q.devicesOf(db, target).map(deviceRecord);
-    if (q.usersShareSpace(db, me, target)) return { devices };
+    const devices = (await q.devicesOf(db, target)).map(deviceRecord);
+    if (await q.usersShareSpace(db, me, target)) return { devices };
     return { devices: devices.map((d) => ({ ...d, last_seen_at: d.created_at })) };
   });
 
@@ -134,7 +138,7 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
   api.get("/keys/packages/count", async (req) => {
     const userId = await ctx.requireUser(req);
     const deviceId = deviceParam((req.query as { device_id?: unknown }).device_id);
-    return { count: q.keyPackageCount(db, userId, deviceId) };
+    return { count: await q.keyPackageCount(db, userId, deviceId) };
   });
 
   api.post("/keys/packages", { bodyLimit: 4 * 1024 * 1024 }, async (req) => {
@@ -143,7 +147,7 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     const list = body.packages;
     if (!Array.isArray(list)) throw new HttpError(400, "packages must be a list of base64 texts");
     const deviceId = deviceParam(body.device_id);
-    ownDevice(userId, deviceId);
+    await ownDevice(userId, deviceId);
     if (list.length > MLS_LIMITS.packagesPerUpload) {
       throw new HttpError(400, `At most ${MLS_LIMITS.packagesPerUpload} key packages per upload`);
     }
@@ -154,12 +158,14 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
       if (bytes.length > MLS_LIMITS.packageBytes) throw new HttpError(413, "Key package too large");
       decoded.push(bytes);
     }
-    const stored = db.transaction(() => {
-      const room = Math.max(0, MLS_LIMITS.packagesStocked - q.keyPackageCount(db, userId, deviceId));
+    const stored = await db.transaction(async (tx) => {
+      // Two uploads at once must not both count the same free room.
+      await q.lockUsers(tx, [userId]);
+      const room = Math.max(0, MLS_LIMITS.packagesStocked - (await q.keyPackageCount(tx, userId, deviceId)));
       const kept = decoded.slice(0, room);
-      q.insertKeyPackages(db, userId, kept, stamp(), deviceId);
+      await q.insertKeyPackages(tx, userId, kept, stamp(), deviceId);
       return kept.length;
-    })();
+    });
     return { stored };
   });
 
@@ -173,18 +179,20 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     if (typeof channelId !== "string" || channelId === "") throw new HttpError(400, "channel_id is required");
     // A re-join names the one device to add; the user's other devices keep their packages.
     const only = body.device_id === undefined ? null : deviceParam(body.device_id);
-    seenChannel(channelId, me);
-    if (!await userById(db, target)) throw new HttpError(404, "User not found");
-    if (!visibleTo(channelId, target)) throw new HttpError(403, "That user cannot see this channel");
-    const packages = db.transaction(() => {
+    await seenChannel(channelId, me);
+    if (!(await userById(db, target))) throw new HttpError(404, "User not found");
+    if (!(await visibleTo(db, channelId, target))) throw new HttpError(403, "That user cannot see this channel");
+    // Each package is taken by one statement: of two claims at once for a device's last package, one gets it and the
+    // other hears that none is left (an empty answer).
+    const packages = await db.transaction(async (tx) => {
       const out: { device_id: string; data: string }[] = [];
-      for (const deviceId of q.devicesWithPackages(db, target)) {
+      for (const deviceId of await q.devicesWithPackages(tx, target)) {
         if (only !== null && deviceId !== only) continue;
-        const data = q.takeKeyPackage(db, target, deviceId);
+        const data = await q.takeKeyPackage(tx, target, deviceId);
         if (data) out.push({ device_id: deviceId, data: data.toString("base64") });
       }
       return out;
-    })();
+    });
     return { data: packages[0]?.data ?? "", device_id: packages[0]?.device_id ?? "", packages };
   });
 
@@ -193,22 +201,20 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
   api.get("/channels/:id/mls", async (req) => {
     const me = await ctx.requireUser(req);
     const channelId = idParam(req.params, "id", "Channel");
-    seenChannel(channelId, me);
-    const group = q.channelGroup(db, channelId);
-    return {
-      epoch: group?.epoch ?? null,
-      founder_id: group?.founder_id ?? null,
-      rejoin_requests: q.rejoinRequests(db, channelId).filter((r) => visibleTo(channelId, r.user_id)),
-    };
+    await seenChannel(channelId, me);
+    const group = await q.channelGroup(db, channelId);
+    const requests: q.RejoinRow[] = [];
+    for (const r of await q.rejoinRequests(db, channelId)) if (await visibleTo(db, channelId, r.user_id)) requests.push(r);
+    return { epoch: group?.epoch ?? null, founder_id: group?.founder_id ?? null, rejoin_requests: requests };
   });
 
   api.post("/channels/:id/mls/rejoin", async (req) => {
     const me = await ctx.requireUser(req);
     const channelId = idParam(req.params, "id", "Channel");
-    seenChannel(channelId, me);
+    await seenChannel(channelId, me);
     const deviceId = deviceParam(bodyObject(req.body).device_id);
-    ownDevice(me, deviceId);
-    q.addRejoinRequest(db, channelId, me, deviceId, stamp());
+    await ownDevice(me, deviceId);
+    await q.addRejoinRequest(db, channelId, me, deviceId, stamp());
     return { ok: true };
   });
 
@@ -218,7 +224,7 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
   api.post("/channels/:id/mls", { bodyLimit: MLS_LIMITS.deliveryBodyBytes }, async (req, reply: FastifyReply) => {
     const me = await ctx.requireUser(req);
     const channelId = idParam(req.params, "id", "Channel");
-    const access = seenChannel(channelId, me);
+    const access = await seenChannel(channelId, me);
 
     const body = bodyObject(req.body);
     const list = body.messages;
@@ -243,41 +249,53 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
       parsed.push({ recipientId: m.recipient_id, deviceId, kind: m.kind, data });
     }
 
-    // Recipients who cannot see the channel (left, kicked, hidden from them) get nothing; the rest are still
-    // delivered, so a commit is not lost for everyone because of one departure. A message for a user without a
-    // device goes to each of their devices (a commit concerns every leaf they hold).
-    const visible = new Map<string, boolean>();
-    const rows: q.InboxDelivery[] = [];
-    let skipped = 0;
-    for (const m of parsed) {
-      if (!visible.has(m.recipientId)) visible.set(m.recipientId, visibleTo(channelId, m.recipientId));
-      if (!visible.get(m.recipientId)) {
-        skipped++;
-        continue;
+    // One transaction decides the epoch and writes the inbox rows: of two commits made from the same epoch, the one
+    // that holds the group row first moves it on and the other is refused with the new epoch. Recipients are read
+    // inside it too, so a member who leaves meanwhile is either delivered to before or skipped.
+    const outcome = await db.transaction(async (tx) => {
+      const group = await q.lockedChannelGroup(tx, channelId);
+      if (group && reset) {
+        const standing = access.serverId === null ? null : await serverAccess(tx, access.serverId, me);
+        const holder = group.founder_id === me || (standing !== null && hasBit(standing, Perm.MANAGE_CHANNELS));
+        if (!holder) throw new HttpError(403, "Only the channel's key holder can re-establish its encryption");
+        await q.setChannelGroup(tx, channelId, epoch + 1, me, stamp());
+      } else if (group) {
+        if (group.epoch !== epoch) return { stale: group.epoch, delivered: 0, skipped: 0 };
+        await q.setChannelGroup(tx, channelId, epoch + 1, group.founder_id, stamp());
+      } else if (!(await q.foundChannelGroup(tx, channelId, epoch + 1, me, stamp()))) {
+        // Founded by another delivery that committed while this one waited for the insert.
+        const now = await q.channelGroup(tx, channelId);
+        return { stale: now?.epoch ?? epoch + 1, delivered: 0, skipped: 0 };
       }
-      if (m.deviceId !== null) {
-        if (m.deviceId !== "" && !q.deviceOf(db, m.recipientId, m.deviceId)) {
+
+      // Recipients who cannot see the channel (left, kicked, hidden from them) get nothing; the rest are still
+      // delivered, so a commit is not lost for everyone because of one departure. A message for a user without a
+      // device goes to each of their devices (a commit concerns every leaf they hold).
+      await q.lockUsers(tx, parsed.map((m) => m.recipientId));
+      const visible = new Map<string, boolean>();
+      const rows: q.InboxDelivery[] = [];
+      let skipped = 0;
+      for (const m of parsed) {
+        let sees = visible.get(m.recipientId);
+        if (sees === undefined) visible.set(m.recipientId, (sees = await visibleTo(tx, channelId, m.recipientId)));
+        if (!sees) {
           skipped++;
           continue;
         }
-        rows.push({ recipientId: m.recipientId, deviceId: m.deviceId, kind: m.kind, data: m.data });
-        continue;
+        if (m.deviceId !== null) {
+          if (m.deviceId !== "" && !(await q.deviceOf(tx, m.recipientId, m.deviceId))) {
+            skipped++;
+            continue;
+          }
+          rows.push({ recipientId: m.recipientId, deviceId: m.deviceId, kind: m.kind, data: m.data });
+          continue;
+        }
+        const devices = (await q.devicesOf(tx, m.recipientId)).map((d) => d.device_id);
+        for (const deviceId of devices.length > 0 ? devices : [""]) {
+          rows.push({ recipientId: m.recipientId, deviceId, kind: m.kind, data: m.data });
+        }
       }
-      const devices = q.devicesOf(db, m.recipientId).map((d) => d.device_id);
-      for (const deviceId of devices.length > 0 ? devices : [""]) {
-        rows.push({ recipientId: m.recipientId, deviceId, kind: m.kind, data: m.data });
-      }
-    }
 
-    const outcome = db.transaction(() => {
-      const group = q.channelGroup(db, channelId);
-      if (group && reset) {
-        const standing = access.serverId === null ? null : serverAccess(db, access.serverId, me);
-        const holder = group.founder_id === me || (standing !== null && hasBit(standing, Perm.MANAGE_CHANNELS));
-        if (!holder) throw new HttpError(403, "Only the channel's key holder can re-establish its encryption");
-      } else if (group && group.epoch !== epoch) {
-        return { stale: group.epoch };
-      }
       const added = new Map<string, { count: number; bytes: number }>();
       for (const r of rows) {
         const a = added.get(r.recipientId) ?? { count: 0, bytes: 0 };
@@ -286,20 +304,20 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
         added.set(r.recipientId, a);
       }
       for (const [recipientId, a] of added) {
-        const used = q.inboxUsage(db, recipientId);
+        const used = await q.inboxUsage(tx, recipientId);
         if (used.count + a.count > MLS_LIMITS.inboxMessages || used.bytes + a.bytes > MLS_LIMITS.inboxBytes) {
+          // Thrown, so the epoch moved on above is rolled back with everything else.
           throw new HttpError(429, "A member's encryption inbox is full; try again later");
         }
       }
-      q.insertInboxMessages(db, me, channelId, rows, epoch, stamp());
-      for (const r of rows) if (r.kind === "welcome") q.clearRejoinRequest(db, channelId, r.recipientId, r.deviceId);
-      q.setChannelGroup(db, channelId, epoch + 1, !group || reset ? me : group.founder_id, stamp());
-      return { stale: null };
-    })();
+      await q.insertInboxMessages(tx, me, channelId, rows, epoch, stamp());
+      for (const r of rows) if (r.kind === "welcome") await q.clearRejoinRequest(tx, channelId, r.recipientId, r.deviceId);
+      return { stale: null, delivered: rows.length, skipped };
+    });
     if (outcome.stale !== null) {
       return reply.code(409).send({ error: "The channel's encryption has moved on; catch up and try again", epoch: outcome.stale });
     }
-    return { delivered: rows.length, skipped, epoch: epoch + 1 };
+    return { delivered: outcome.delivered, skipped: outcome.skipped, epoch: epoch + 1 };
   });
 
   // ---- the device's inbox: read, then acknowledged -------------------------------------------------------------
@@ -308,10 +326,10 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     const me = await ctx.requireUser(req);
     const query = req.query as { device_id?: unknown; after?: unknown };
     const deviceId = deviceParam(query.device_id);
-    ownDevice(me, deviceId);
+    await ownDevice(me, deviceId);
     const after = seqParam(query.after, "after");
-    if (deviceId !== "") q.touchDevice(db, me, deviceId, stamp());
-    const rows = q.readInbox(db, me, deviceId, after, MLS_LIMITS.inboxBatch, MLS_LIMITS.inboxBatchBytes);
+    if (deviceId !== "") await q.touchDevice(db, me, deviceId, stamp());
+    const rows = await q.readInbox(db, me, deviceId, after, MLS_LIMITS.inboxBatch, MLS_LIMITS.inboxBatchBytes);
     return {
       messages: rows.map((r) => ({
         seq: r.seq,
@@ -328,10 +346,10 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     const me = await ctx.requireUser(req);
     const body = bodyObject(req.body);
     const deviceId = deviceParam(body.device_id);
-    ownDevice(me, deviceId);
+    await ownDevice(me, deviceId);
     if (body.seq === undefined) throw new HttpError(400, "seq must be a whole number");
     const seq = seqParam(body.seq, "seq");
-    return { deleted: q.acknowledgeInbox(db, me, deviceId, seq) };
+    return { deleted: await q.acknowledgeInbox(db, me, deviceId, seq) };
   });
 
   // ---- backup --------------------------------------------------------------------------------------------------
@@ -342,13 +360,13 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     const data = decodeBase64(body.data);
     if (!data) throw new HttpError(400, "data must be base64");
     if (data.length > MLS_LIMITS.backupBytes) throw new HttpError(413, "Backup too large");
-    q.saveBackup(db, me, data, stamp());
+    await q.saveBackup(db, me, data, stamp());
     return { ok: true };
   });
 
   api.get("/mls/backup", async (req) => {
     const me = await ctx.requireUser(req);
-    const data = q.loadBackup(db, me);
+    const data = await q.loadBackup(db, me);
     if (!data) throw new HttpError(404, "No backup found");
     return { data: data.toString("base64") };
   });

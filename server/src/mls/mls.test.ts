@@ -20,17 +20,17 @@ describe("MLS delivery", () => {
   beforeAll(async () => {
     svc = await startTestService();
     [alice, bob, carol, outsider, hidden] = await Promise.all([registerUser(svc), registerUser(svc), registerUser(svc), registerUser(svc), registerUser(svc)]);
-    seed = seedGuild(svc);
-    serverId = seed.server(alice.id, [bob.id, carol.id, hidden.id]);
-    channelId = seed.channel(serverId, "text", { e2ee: true });
-    plainId = seed.channel(serverId, "text");
+    seed = await seedGuild(svc);
+    serverId = await seed.server(alice.id, [bob.id, carol.id, hidden.id]);
+    channelId = await seed.channel(serverId, "text", { e2ee: true });
+    plainId = await seed.channel(serverId, "text");
     // A role-limited encrypted channel that `hidden` (a member of the server) cannot see.
-    secretId = seed.channel(serverId, "text", { e2ee: true });
-    const officers = seed.role(serverId, 0, [alice.id, bob.id]);
-    seed.db.prepare("INSERT INTO channel_roles (channel_id, role_id) VALUES (?, ?)").run(secretId, officers);
+    secretId = await seed.channel(serverId, "text", { e2ee: true });
+    const officers = await seed.role(serverId, 0, [alice.id, bob.id]);
+    await seed.db.run("INSERT INTO channel_roles (channel_id, role_id) VALUES (?, ?)", secretId, officers);
   });
   afterAll(async () => {
-    seed.close();
+    await seed.close();
     await svc.stop();
   });
 
@@ -178,7 +178,7 @@ describe("MLS delivery", () => {
         status: 403,
         body: { error: "Only the channel's key holder can re-establish its encryption" },
       });
-      seed.role(serverId, Perm.MANAGE_CHANNELS, [carol.id], 2);
+      await seed.role(serverId, Perm.MANAGE_CHANNELS, [carol.id], 2);
       expect((await deliver(carol, channelId, restart)).body).toMatchObject({ epoch: 1 });
       expect((await as(bob, "GET", `/channels/${channelId}/mls`)).body).toMatchObject({ epoch: 1, founder_id: carol.id });
       await ackAll(carol, "carol-laptop");
@@ -211,9 +211,9 @@ describe("MLS delivery", () => {
 
   describe("inbox quota and batches", () => {
     it("refuses a delivery that would overfill a member's inbox with 429 and keeps the epoch, then accepts once read", async () => {
-      const channel = seed.channel(serverId, "text", { e2ee: true });
+      const channel = await seed.channel(serverId, "text", { e2ee: true });
       const fill = Array.from({ length: MLS_LIMITS.messagesPerDelivery }, () => ({ recipient_id: outsider.id, kind: "commit", data: b64("x") }));
-      seed.db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(serverId, outsider.id, new Date().toISOString());
+      await seed.db.run("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)", serverId, outsider.id, new Date().toISOString());
       let epoch = 0;
       for (let i = 0; i < MLS_LIMITS.inboxMessages / MLS_LIMITS.messagesPerDelivery; i++) {
         expect((await deliver(alice, channel, { epoch, messages: fill })).status).toBe(200);
@@ -229,7 +229,7 @@ describe("MLS delivery", () => {
     });
 
     it("hands out large rows in batches under the answer's size limit, one row at least, and loses none", async () => {
-      const channel = seed.channel(serverId, "text", { e2ee: true });
+      const channel = await seed.channel(serverId, "text", { e2ee: true });
       const big = randomBytes(MLS_LIMITS.messageBytes).toString("base64");
       for (let epoch = 0; epoch < 5; epoch++) {
         expect((await deliver(alice, channel, { epoch, messages: [{ recipient_id: outsider.id, kind: "commit", data: big }] })).status).toBe(200);

@@ -51,13 +51,13 @@ export function registerVoice(api: FastifyInstance, ctx: ServiceContext): void {
   api.post("/channels/:id/voice-token", async (req) => {
     const userId = await ctx.requireUser(req);
     const channelId = idParam(req.params, "id", "Channel");
-    const access = channelAccess(ctx.db, channelId, userId);
+    const access = await channelAccess(ctx.db, channelId, userId);
     if (!access?.visible || access.serverId === null) throw new HttpError(404, "Channel not found");
     if (access.kind !== "voice") throw new HttpError(400, "Not a voice channel");
-    const standing = serverAccess(ctx.db, access.serverId, userId);
+    const standing = await serverAccess(ctx.db, access.serverId, userId);
     const priority = hasBit(standing, Perm.PRIORITY_SPEAKER);
     // In a priority-speaker channel everyone listens and only priority speakers talk.
-    const canPublish = await isPriorityChannel(ctx.db, channelId) ? priority : true;
+    const canPublish = (await isPriorityChannel(ctx.db, channelId)) ? priority : true;
     const token = await mediaToken(ctx, userId, { room: channelId, canPublish, priority });
     return withUrl({ token, can_publish: canPublish });
   });
@@ -65,7 +65,7 @@ export function registerVoice(api: FastifyInstance, ctx: ServiceContext): void {
   api.post("/servers/:id/priority-token", async (req) => {
     const userId = await ctx.requireUser(req);
     const serverId = idParam(req.params, "id", "Server");
-    const standing = serverAccess(ctx.db, serverId, userId);
+    const standing = await serverAccess(ctx.db, serverId, userId);
     if (!standing.member) throw new HttpError(404, "Server not found");
     if (!hasBit(standing, Perm.PRIORITY_SPEAKER)) throw new HttpError(403, "You need the Priority Speaker permission");
     const room = commandRoomName(serverId);

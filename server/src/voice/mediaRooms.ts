@@ -31,8 +31,8 @@ const notThere = (err: unknown) => err instanceof ServerError && (err.status ===
 export async function removeFromMediaRooms(ctx: ServiceContext, log: FastifyBaseLogger, serverId: string, userId: string): Promise<void> {
   const service = roomService(ctx);
   if (!service) return;
-  const names = [...voiceChannelIds(ctx.db, serverId), commandRoomName(serverId)];
   try {
+    const names = [...(await voiceChannelIds(ctx.db, serverId)), commandRoomName(serverId)];
     const live = await service.listRooms(names);
     await Promise.all(
       live.map(async (room) => {

@@ -30,15 +30,15 @@ describe("voice tokens", () => {
   beforeAll(async () => {
     svc = await startTestService({ livekitApiKey: KEY, livekitApiSecret: SECRET, livekitUrl: "wss://media.test/livekit" });
     [owner, speaker, listener, outsider] = await Promise.all([registerUser(svc), registerUser(svc), registerUser(svc), registerUser(svc)]);
-    seed = seedGuild(svc);
-    serverId = seed.server(owner.id, [speaker.id, listener.id]);
-    seed.role(serverId, Perm.PRIORITY_SPEAKER, [speaker.id]);
-    voiceId = seed.channel(serverId, "voice");
-    priorityVoiceId = seed.channel(serverId, "voice", { priority: true });
-    textId = seed.channel(serverId, "text");
+    seed = await seedGuild(svc);
+    serverId = await seed.server(owner.id, [speaker.id, listener.id]);
+    await seed.role(serverId, Perm.PRIORITY_SPEAKER, [speaker.id]);
+    voiceId = await seed.channel(serverId, "voice");
+    priorityVoiceId = await seed.channel(serverId, "voice", { priority: true });
+    textId = await seed.channel(serverId, "text");
   });
   afterAll(async () => {
-    seed.close();
+    await seed.close();
     await svc.stop();
   });
 
@@ -95,17 +95,17 @@ describe("voice tokens", () => {
 describe("voice without a media server", () => {
   it("answers 503 with a clear text", async () => {
     const svc = await startTestService();
-    const seed = seedGuild(svc);
+    const seed = await seedGuild(svc);
     try {
       const user = await registerUser(svc);
-      const serverId = seed.server(user.id);
-      const voiceId = seed.channel(serverId, "voice");
+      const serverId = await seed.server(user.id);
+      const voiceId = await seed.channel(serverId, "voice");
       const res = await callApi(svc, "POST", `/channels/${voiceId}/voice-token`, { token: user.access_token });
       expect(res).toEqual({ status: 503, body: { error: "Voice is not set up on this server" } });
       const net = await callApi(svc, "POST", `/servers/${serverId}/priority-token`, { token: user.access_token });
       expect(net.status).toBe(503);
     } finally {
-      seed.close();
+      await seed.close();
       await svc.stop();
     }
   });
