@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { Db } from "../db/index";
 import { Perm } from "../guild/access";
 import { accessSnapshot, type AccessSnapshot } from "../guild/store";
 
@@ -113,21 +113,44 @@ export class ServerOutlooks {
   }
 }
 
-/** The outlooks of every server asked about, read from the database when first needed after a change. */
+/**
+ * The outlooks of every server asked about, read from the database when first needed after a change. A read that
+ * was under way when the server was forgotten is not kept: it may predate the change that made it forgotten.
+ */
 export class OutlookCache {
   private readonly servers = new Map<string, ServerOutlooks>();
+  private readonly reading = new Map<string, Promise<ServerOutlooks | null>>();
+  /** Raised on every forget, so a read begun before it knows to give its answer without keeping it. */
+  private readonly generations = new Map<string, number>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Db,
+    /** Told of every forget asked for from outside the hub (other instances forget theirs too). */
+    private readonly onForget: (serverId: string) => void = () => undefined,
+  ) {}
 
-  of(serverId: string): ServerOutlooks | null {
-    let entry = this.servers.get(serverId);
-    if (!entry) {
+  async of(serverId: string): Promise<ServerOutlooks | null> {
+    const held = this.servers.get(serverId);
+    if (held) return held;
+    let pending = this.reading.get(serverId);
+    if (!pending) {
+      pending = this.read(serverId);
+      this.reading.set(serverId, pending);
+    }
+    return pending;
+  }
+
+  private async read(serverId: string): Promise<ServerOutlooks | null> {
+    const generation = this.generations.get(serverId) ?? 0;
+    try {
       const snap = await accessSnapshot(this.db, serverId);
       if (!snap) return null;
-      entry = new ServerOutlooks(snap);
-      this.servers.set(serverId, entry);
+      const entry = new ServerOutlooks(snap);
+      if ((this.generations.get(serverId) ?? 0) === generation) this.servers.set(serverId, entry);
+      return entry;
+    } finally {
+      if ((this.generations.get(serverId) ?? 0) === generation) this.reading.delete(serverId);
     }
-    return entry;
   }
 
   /** Only what is held already; nothing is read. */
@@ -135,8 +158,17 @@ export class OutlookCache {
     return this.servers.get(serverId);
   }
 
+  /** What was worked out about the server no longer holds (its roles, channels or members changed). */
   forget(serverId: string): void {
+    this.drop(serverId);
+    this.onForget(serverId);
+  }
+
+  /** Forgets on this instance only (another instance asked for it). */
+  drop(serverId: string): void {
     this.servers.delete(serverId);
+    this.reading.delete(serverId);
+    this.generations.set(serverId, (this.generations.get(serverId) ?? 0) + 1);
   }
 
   /** The user connected or went away. */
