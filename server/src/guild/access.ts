@@ -1,4 +1,3 @@
-import type Database from "better-sqlite3";
 import { ALL_PERMISSIONS, CHANNEL_OVERRIDE_BITS, PERMISSIONS } from "../../../src/protocol/permissions";
 import {
   categoryRoleIds,
@@ -9,6 +8,7 @@ import {
   inConversation,
   isMember,
   serverOwner,
+  type Db,
 } from "./store";
 
 /** Permission bits: one table for the client and the service, since both must mean the same bit by a name. */
@@ -78,10 +78,10 @@ interface ChannelRow {
 const NOBODY: ServerAccess = { member: false, owner: false, permissions: 0 };
 
 /** The member's standing in the server; `member` false (and nothing else) for non-members and unknown servers. */
-export function memberStanding(db: Database.Database, serverId: string, userId: string): MemberStanding {
+export async function memberStanding(db: Db, serverId: string, userId: string): Promise<MemberStanding> {
   const ownerId = await serverOwner(db, serverId);
   const none: MemberStanding = { ...NOBODY, serverId, userId, rank: 0, roleIds: [], everyoneRoleId: null };
-  if (ownerId === undefined || !await isMember(db, serverId, userId)) return none;
+  if (ownerId === undefined || !(await isMember(db, serverId, userId))) return none;
   const owner = ownerId === userId;
   let bits = 0;
   let rank = 0;
@@ -97,8 +97,8 @@ export function memberStanding(db: Database.Database, serverId: string, userId: 
   return { member: true, owner, permissions, serverId, userId, rank: owner ? Infinity : rank, roleIds, everyoneRoleId };
 }
 
-export function serverAccess(db: Database.Database, serverId: string, userId: string): ServerAccess {
-  const { member, owner, permissions } = memberStanding(db, serverId, userId);
+export async function serverAccess(db: Db, serverId: string, userId: string): Promise<ServerAccess> {
+  const { member, owner, permissions } = await memberStanding(db, serverId, userId);
   return { member, owner, permissions };
 }
 
@@ -112,7 +112,7 @@ function rolesAdmit(allowed: string[], held: string[]): boolean {
  * taken together, then the member's own override. Within a level a denied bit wins over an allowed one; a later
  * level decides over an earlier one, so a role can open a channel that "@everyone" may not write in.
  */
-function applyOverrides(db: Database.Database, channelId: string, standing: MemberStanding): number {
+async function applyOverrides(db: Db, channelId: string, standing: MemberStanding): Promise<number> {
   let bits = standing.permissions;
   // The owner and administrators hold every bit in every channel.
   if (standing.owner || bits & Perm.ADMINISTRATOR) return ALL_PERMISSIONS;
@@ -140,7 +140,7 @@ function applyOverrides(db: Database.Database, channelId: string, standing: Memb
 }
 
 /** Visibility of a server channel for a member whose standing is known (role sets of the channel and its category). */
-export function channelVisibleTo(db: Database.Database, channel: ChannelRow, standing: MemberStanding): boolean {
+export async function channelVisibleTo(db: Db, channel: ChannelRow, standing: MemberStanding): Promise<boolean> {
   if (!standing.member) return false;
   if (standing.owner || standing.permissions & Perm.VIEW_CHANNELS) return true;
   if (!rolesAdmit(await channelRoleIds(db, channel.id), standing.roleIds)) return false;
@@ -149,16 +149,16 @@ export function channelVisibleTo(db: Database.Database, channel: ChannelRow, sta
 }
 
 /** Whether the member sees the category at all (its role list admits them); hidden ones are "not found" to them. */
-export function categoryVisibleTo(db: Database.Database, categoryId: string, standing: MemberStanding): boolean {
+export async function categoryVisibleTo(db: Db, categoryId: string, standing: MemberStanding): Promise<boolean> {
   if (!standing.member) return false;
   if (standing.owner || standing.permissions & Perm.VIEW_CHANNELS) return true;
   return rolesAdmit(await categoryRoleIds(db, categoryId), standing.roleIds);
 }
 
 /** Access of an already loaded member to a channel of their server. */
-export function channelAccessFor(db: Database.Database, channel: ChannelRow, standing: MemberStanding): ChannelAccess {
-  const visible = channelVisibleTo(db, channel, standing);
-  const bits = visible ? applyOverrides(db, channel.id, standing) : 0;
+export async function channelAccessFor(db: Db, channel: ChannelRow, standing: MemberStanding): Promise<ChannelAccess> {
+  const visible = await channelVisibleTo(db, channel, standing);
+  const bits = visible ? await applyOverrides(db, channel.id, standing) : 0;
   return {
     channelId: channel.id,
     serverId: channel.server_id,
@@ -171,7 +171,7 @@ export function channelAccessFor(db: Database.Database, channel: ChannelRow, sta
 }
 
 /** null when the channel does not exist. */
-export function channelAccess(db: Database.Database, channelId: string, userId: string): ChannelAccess | null {
+export async function channelAccess(db: Db, channelId: string, userId: string): Promise<ChannelAccess | null> {
   const channel = await channelRow(db, channelId);
   if (!channel) return null;
   if (channel.server_id === null) {
@@ -186,7 +186,7 @@ export function channelAccess(db: Database.Database, channelId: string, userId: 
       canManageMessages: false,
     };
   }
-  return channelAccessFor(db, channel, memberStanding(db, channel.server_id, userId));
+  return await channelAccessFor(db, channel, await memberStanding(db, channel.server_id, userId));
 }
 
 export function hasBit(access: ServerAccess, bit: number): boolean {

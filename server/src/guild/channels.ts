@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { OverrideRecord } from "../../../src/state/records";
+import type { ChannelRecord, OverrideRecord } from "../../../src/state/records";
 import { HttpError } from "../context";
 import { newId } from "../ids";
 import { CHANNEL_OVERRIDE_BITS, categoryVisibleTo, channelVisibleTo, type MemberStanding, Perm } from "./access";
@@ -48,35 +48,38 @@ import {
   OverrideBody,
 } from "../../../src/protocol/bodies";
 
+const WIDER_CHANNELS =
+  "Deleting this category would show some of its channels to more roles. Limit them to the category's roles first.";
+
 /** A server channel the caller may see, with the caller's standing; DMs and hidden channels are "not found". */
 async function channelFromPath(g: Guild, req: FastifyRequest) {
   const userId = await g.ctx.requireUser(req);
   const channelId = idParam(req.params, "id", "Channel");
-  const row = channelRow(g.db, channelId);
+  const row = await channelRow(g.db, channelId);
   if (!row || row.server_id === null) throw notFound("Channel");
-  const me = memberOf(g, row.server_id, userId);
-  if (!channelVisibleTo(g.db, row, me)) throw notFound("Channel");
+  const me = await memberOf(g, row.server_id, userId);
+  if (!(await channelVisibleTo(g.db, row, me))) throw notFound("Channel");
   return { userId, row: row as ChannelRow & { server_id: string }, me };
 }
 
-function checkRolesOfServer(g: Guild, serverId: string, roleIds: string[]): void {
-  for (const id of roleIds) if (!roleRow(g.db, serverId, id)) throw bad(`Role ${id} is not a role of this server`);
+async function checkRolesOfServer(g: Guild, serverId: string, roleIds: string[]): Promise<void> {
+  for (const id of roleIds) if (!(await roleRow(g.db, serverId, id))) throw bad(`Role ${id} is not a role of this server`);
 }
 
-function categoryOfServer(g: Guild, serverId: string, categoryId: string): void {
-  if (!categoryInServer(g.db, serverId, categoryId)) throw bad("The category is not a category of this server");
+async function categoryOfServer(g: Guild, serverId: string, categoryId: string): Promise<void> {
+  if (!(await categoryInServer(g.db, serverId, categoryId))) throw bad("The category is not a category of this server");
 }
 
 /** The override's target must lie below the caller: a role under their rank, a member they outrank. */
-function requireOverrideTarget(g: Guild, me: MemberStanding, type: string, targetId: string): void {
+async function requireOverrideTarget(g: Guild, me: MemberStanding, type: string, targetId: string): Promise<void> {
   if (type === "role") {
-    const role = roleRow(g.db, me.serverId, targetId);
+    const role = await roleRow(g.db, me.serverId, targetId);
     if (!role) throw bad("The role is not a role of this server");
     const allowed = role.is_everyone ? me.rank > 0 : role.position < me.rank;
     if (!allowed) throw forbidden("You cannot change overrides of a role equal to or above your own");
   } else if (type === "member") {
-    if (!isMember(g.db, me.serverId, targetId)) throw bad("The member is not a member of this server");
-    requireOutranks(g, me, targetId, "change overrides of");
+    if (!(await isMember(g.db, me.serverId, targetId))) throw bad("The member is not a member of this server");
+    await requireOutranks(g, me, targetId, "change overrides of");
   } else {
     throw bad('Target type must be "role" or "member"');
   }
@@ -85,9 +88,11 @@ function requireOverrideTarget(g: Guild, me: MemberStanding, type: string, targe
 export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.get("/servers/:id/channels", async (req) => {
     const { serverId, me } = await serverFromPath(g, req);
-    return serverChannels(g.db, serverId)
-      .filter(({ row }) => channelVisibleTo(g.db, row, me))
-      .map(({ record }) => record);
+    const visible: ChannelRecord[] = [];
+    for (const { row, record } of await serverChannels(g.db, serverId)) {
+      if (await channelVisibleTo(g.db, row, me)) visible.push(record);
+    }
+    return visible;
   });
 
   api.post("/servers/:id/channels", async (req) => {
@@ -102,27 +107,27 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     if (announcement && kind !== "text") throw bad("Only text channels can be announcement channels");
     if (priority && kind !== "voice") throw bad("Only voice channels can be priority channels");
     const categoryId = body.category_id ?? null;
-    if (categoryId) categoryOfServer(g, serverId, categoryId);
+    if (categoryId) await categoryOfServer(g, serverId, categoryId);
     const id = newId();
-    changeServer(g, serverId, () =>
+    await changeServer(g, serverId, () =>
       insertChannel(g.db, { id, serverId, kind, name, categoryId, announcement, e2ee, priority, at: now() }),
     );
-    return channelRecord(g.db, id);
+    return await channelRecord(g.db, id);
   });
 
   api.patch("/channels/:id", async (req) => {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
     const { name, role_ids: roleIds } = readRequest(ChannelPatchBody, req.body);
-    if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
-    changeServer(g, row.server_id, () => updateChannel(g.db, row.id, name, roleIds));
-    return channelRecord(g.db, row.id);
+    if (roleIds) await checkRolesOfServer(g, row.server_id, roleIds);
+    await changeServer(g, row.server_id, () => updateChannel(g.db, row.id, name, roleIds));
+    return await channelRecord(g.db, row.id);
   });
 
   api.delete("/channels/:id", async (req, reply) => {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    changeServer(g, row.server_id, () => deleteChannel(g.db, row.id));
+    await changeServer(g, row.server_id, () => deleteChannel(g.db, row.id));
     return reply.code(204).send();
   });
 
@@ -130,19 +135,20 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
     const entries = readRequest(ChannelReorderBody, req.body).channels;
-    const moves = entries.map(({ id, position, category_id }) => {
-      const channel = channelRow(g.db, id);
+    const moves: { id: string; position: number; categoryId: string | null }[] = [];
+    for (const { id, position, category_id } of entries) {
+      const channel = await channelRow(g.db, id);
       if (!channel || channel.server_id !== serverId) throw bad(`Channel ${id} is not a channel of this server`);
       // Moving a channel out of a category it hides behind would show it to everyone.
-      if (!channelVisibleTo(g.db, channel, me)) throw notFound("Channel");
+      if (!(await channelVisibleTo(g.db, channel, me))) throw notFound("Channel");
       const categoryId = category_id ?? null;
       if (categoryId) {
-        categoryOfServer(g, serverId, categoryId);
-        if (!categoryVisibleTo(g.db, categoryId, me)) throw notFound("Category");
+        await categoryOfServer(g, serverId, categoryId);
+        if (!(await categoryVisibleTo(g.db, categoryId, me))) throw notFound("Category");
       }
-      return { id, position, categoryId };
-    });
-    changeServer(g, serverId, () => moveChannels(g.db, moves));
+      moves.push({ id, position, categoryId });
+    }
+    await changeServer(g, serverId, () => moveChannels(g.db, moves));
     return reply.code(204).send();
   });
 
@@ -150,7 +156,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
 
   api.get("/servers/:id/categories", async (req) => {
     const { serverId, me } = await serverFromPath(g, req);
-    const all = serverCategories(g.db, serverId);
+    const all = await serverCategories(g.db, serverId);
     if (me.owner || me.permissions & Perm.VIEW_CHANNELS) return all;
     return all.filter((c) => !c.role_ids?.length || c.role_ids.some((r) => me.roleIds.includes(r)));
   });
@@ -160,17 +166,17 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     requirePerm(me, "MANAGE_CHANNELS");
     const { name } = readRequest(CreateCategoryBody, req.body);
     const id = newId();
-    changeServer(g, serverId, () => insertCategory(g.db, id, serverId, name));
-    return serverCategories(g.db, serverId).find((c) => c.id === id);
+    await changeServer(g, serverId, () => insertCategory(g.db, id, serverId, name));
+    return (await serverCategories(g.db, serverId)).find((c) => c.id === id);
   });
 
   async function categoryFromPath(req: FastifyRequest) {
     const userId = await g.ctx.requireUser(req);
     const categoryId = idParam(req.params, "id", "Category");
-    const row = categoryRow(g.db, categoryId);
+    const row = await categoryRow(g.db, categoryId);
     if (!row) throw notFound("Category");
-    const me = memberOf(g, row.server_id, userId);
-    if (!categoryVisibleTo(g.db, row.id, me)) throw notFound("Category");
+    const me = await memberOf(g, row.server_id, userId);
+    if (!(await categoryVisibleTo(g.db, row.id, me))) throw notFound("Category");
     requirePerm(me, "MANAGE_CHANNELS");
     return { row, me };
   }
@@ -178,21 +184,18 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.patch("/categories/:id", async (req) => {
     const { row } = await categoryFromPath(req);
     const { name, role_ids: roleIds } = readRequest(CategoryPatchBody, req.body);
-    if (roleIds) checkRolesOfServer(g, row.server_id, roleIds);
-    changeServer(g, row.server_id, () => updateCategory(g.db, row.id, name, roleIds));
-    return serverCategories(g.db, row.server_id).find((c) => c.id === row.id);
+    if (roleIds) await checkRolesOfServer(g, row.server_id, roleIds);
+    await changeServer(g, row.server_id, () => updateCategory(g.db, row.id, name, roleIds));
+    return (await serverCategories(g.db, row.server_id)).find((c) => c.id === row.id);
   });
 
   api.delete("/categories/:id", async (req, reply) => {
     const { row } = await categoryFromPath(req);
-    // Named nowhere: the caller may not see those channels themselves.
-    if (channelsWiderThanCategory(g.db, row.id) > 0) {
-      throw new HttpError(
-        409,
-        "Deleting this category would show some of its channels to more roles. Limit them to the category's roles first.",
-      );
-    }
-    changeServer(g, row.server_id, () => deleteCategory(g.db, row.id));
+    // Named nowhere: the caller may not see those channels themselves. Asked before the change is prepared, and
+    // again inside the deletion, where no change of a channel's roles can come in between.
+    if ((await channelsWiderThanCategory(g.db, row.id)) > 0) throw new HttpError(409, WIDER_CHANNELS);
+    const deleted = await changeServer(g, row.server_id, () => deleteCategory(g.db, row.id));
+    if (!deleted) throw new HttpError(409, WIDER_CHANNELS);
     return reply.code(204).send();
   });
 
@@ -200,8 +203,8 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
     const entries = readRequest(CategoryReorderBody, req.body).categories;
-    for (const { id } of entries) categoryOfServer(g, serverId, id);
-    changeServer(g, serverId, () => setCategoryPositions(g.db, entries));
+    for (const { id } of entries) await categoryOfServer(g, serverId, id);
+    await changeServer(g, serverId, () => setCategoryPositions(g.db, entries));
     return reply.code(204).send();
   });
 
@@ -210,7 +213,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.get("/channels/:id/overrides", async (req): Promise<OverrideRecord[]> => {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
-    return channelOverrides(g.db, row.id);
+    return await channelOverrides(g.db, row.id);
   });
 
   api.post("/channels/:id/overrides", async (req, reply) => {
@@ -219,9 +222,9 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const { target_type: type, target_id: targetId, allow, deny } = readRequest(OverrideBody, req.body);
     if ((allow | deny) & ~CHANNEL_OVERRIDE_BITS) throw bad("Only Send Messages and Manage Messages can be set per channel");
     if (allow & deny) throw bad("A permission cannot be both allowed and denied");
-    requireOverrideTarget(g, me, type, targetId);
+    await requireOverrideTarget(g, me, type, targetId);
     requireGrantable(me, allow);
-    setOverride(g.db, row.id, type, targetId, allow, deny);
+    await setOverride(g.db, row.id, type, targetId, allow, deny);
     return reply.code(204).send();
   });
 
@@ -232,12 +235,14 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const type = params.type ?? "";
     const targetId = idParam(req.params, "target", "Override");
     if (type !== "role" && type !== "member") throw notFound("Override");
-    if (!overrideExists(g.db, row.id, type, targetId)) return reply.code(204).send();
+    if (!(await overrideExists(g.db, row.id, type, targetId))) return reply.code(204).send();
     // A role or member that no longer exists can always be cleaned up; otherwise the rank rule applies.
     const known =
-      type === "role" ? roleRow(g.db, row.server_id, targetId) !== undefined : isMember(g.db, row.server_id, targetId);
-    if (known) requireOverrideTarget(g, me, type, targetId);
-    deleteOverride(g.db, row.id, type, targetId);
+      type === "role"
+        ? (await roleRow(g.db, row.server_id, targetId)) !== undefined
+        : await isMember(g.db, row.server_id, targetId);
+    if (known) await requireOverrideTarget(g, me, type, targetId);
+    await deleteOverride(g.db, row.id, type, targetId);
     return reply.code(204).send();
   });
 }

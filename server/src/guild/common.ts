@@ -1,17 +1,16 @@
-import type Database from "better-sqlite3";
 import type { FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import type { CategoryRecord, ChannelRecord } from "../../../src/state/records";
 import { SocketHub } from "../gateway/hub";
 import type { Outlook } from "../gateway/visibility";
 import { memberStanding, Perm, PERM_LABELS, type MemberStanding, type PermName, hasBit } from "./access";
-import { memberRecord, serverCategories, serverChannels, serverRoles } from "./store";
+import { type Db, memberRecord, serverCategories, serverChannels, serverRoles } from "./store";
 import { forbidden, idParam, notFound } from "./validate";
 
 /** What every guild route works with. */
 export interface Guild {
   ctx: ServiceContext;
-  db: Database.Database;
+  db: Db;
   /** The gateway's hub when the real one runs (subscriptions, voice seats); null under a bare Hub. */
   sockets: SocketHub | null;
 }
@@ -21,8 +20,8 @@ export function guildOf(ctx: ServiceContext): Guild {
 }
 
 /** The caller's standing in the server named by the path; non-members and unknown servers alike get 404. */
-export function memberOf(g: Guild, serverId: string, userId: string): MemberStanding {
-  const standing = memberStanding(g.db, serverId, userId);
+export async function memberOf(g: Guild, serverId: string, userId: string): Promise<MemberStanding> {
+  const standing = await memberStanding(g.db, serverId, userId);
   if (!standing.member) throw notFound("Server");
   return standing;
 }
@@ -34,7 +33,7 @@ export async function serverFromPath(
 ): Promise<{ userId: string; serverId: string; me: MemberStanding }> {
   const userId = await g.ctx.requireUser(req);
   const serverId = idParam(req.params, key, "Server");
-  return { userId, serverId, me: memberOf(g, serverId, userId) };
+  return { userId, serverId, me: await memberOf(g, serverId, userId) };
 }
 
 export function requirePerm(me: MemberStanding, name: PermName): void {
@@ -42,14 +41,14 @@ export function requirePerm(me: MemberStanding, name: PermName): void {
 }
 
 /** The rank of another member (Infinity for the owner; 0 for someone who holds no role). */
-export function rankOf(g: Guild, serverId: string, userId: string): number {
-  return memberStanding(g.db, serverId, userId).rank;
+export async function rankOf(g: Guild, serverId: string, userId: string): Promise<number> {
+  return (await memberStanding(g.db, serverId, userId)).rank;
 }
 
 /** The rank rule: acting on a member needs a strictly higher rank, and nobody acts on themselves. */
-export function requireOutranks(g: Guild, me: MemberStanding, targetId: string, action: string): void {
+export async function requireOutranks(g: Guild, me: MemberStanding, targetId: string, action: string): Promise<void> {
   if (targetId === me.userId) throw forbidden(`You cannot ${action} yourself`);
-  const target = memberStanding(g.db, me.serverId, targetId);
+  const target = await memberStanding(g.db, me.serverId, targetId);
   if (target.owner) throw forbidden(`You cannot ${action} the server owner`);
   if (me.rank <= target.rank) throw forbidden(`You cannot ${action} a member whose rank is equal to or above yours`);
 }
@@ -69,7 +68,7 @@ interface Structure {
   categories: Map<string, CategoryRecord>;
 }
 
-function structureOf(db: Database.Database, serverId: string): Structure {
+async function structureOf(db: Db, serverId: string): Promise<Structure> {
   return {
     channels: new Map((await serverChannels(db, serverId)).map(({ record }) => [record.id, record])),
     categories: new Map((await serverCategories(db, serverId)).map((c) => [c.id, c])),
@@ -116,21 +115,21 @@ function structureFrames(
  * it. Members with the same roles before and after get the same frames, so the work is per group of roles, not
  * per member. Sockets following a channel they may no longer see stop following it.
  */
-export function changeServer<T>(g: Guild, serverId: string, write: () => T): T {
+export async function changeServer<T>(g: Guild, serverId: string, write: () => Promise<T>): Promise<T> {
   const sockets = g.sockets;
   if (!sockets) {
-    const result = write();
+    const result = await write();
     g.ctx.hub.publishToServer(serverId, { op: "roles_changed", server_id: serverId });
     return result;
   }
-  const before = structureOf(g.db, serverId);
-  const seen = sockets.connectedOutlooks(serverId);
-  const result = write();
-  sockets.revalidateServer(serverId, [...before.channels.keys()]);
-  const after = structureOf(g.db, serverId);
+  const before = await structureOf(g.db, serverId);
+  const seen = await sockets.connectedOutlooks(serverId);
+  const result = await write();
+  await sockets.revalidateServer(serverId, [...before.channels.keys()]);
+  const after = await structureOf(g.db, serverId);
   const changed = { channels: changedIds(before.channels, after.channels), categories: changedIds(before.categories, after.categories) };
   const groups = new Map<Outlook | undefined, Map<Outlook, string[]>>();
-  for (const [userId, now] of sockets.connectedOutlooks(serverId)) {
+  for (const [userId, now] of await sockets.connectedOutlooks(serverId)) {
     const was = seen.get(userId);
     let byNow = groups.get(was);
     if (!byNow) groups.set(was, (byNow = new Map()));
@@ -152,10 +151,10 @@ export function changeServer<T>(g: Guild, serverId: string, write: () => T): T {
  * Runs a change of the server's roles and tells every member the records it changed: the role itself, and the
  * ones whose place moved with it (a new or deleted role shifts the others). A deleted role is told by its id.
  */
-export function changeRoles<T>(g: Guild, serverId: string, write: () => T): T {
-  const before = new Map(serverRoles(g.db, serverId).map((r) => [r.id, r]));
-  const result = write();
-  const after = serverRoles(g.db, serverId);
+export async function changeRoles<T>(g: Guild, serverId: string, write: () => Promise<T>): Promise<T> {
+  const before = new Map((await serverRoles(g.db, serverId)).map((r) => [r.id, r]));
+  const result = await write();
+  const after = await serverRoles(g.db, serverId);
   const changed = after.filter((r) => JSON.stringify(before.get(r.id)) !== JSON.stringify(r));
   const kept = new Set(after.map((r) => r.id));
   for (const id of before.keys()) {
@@ -166,22 +165,22 @@ export function changeRoles<T>(g: Guild, serverId: string, write: () => T): T {
 }
 
 /** A member's record changed (their roles): every member hears the new record. */
-export function memberUpdated(g: Guild, serverId: string, userId: string): void {
-  const member = memberRecord(g.db, serverId, userId);
+export async function memberUpdated(g: Guild, serverId: string, userId: string): Promise<void> {
+  const member = await memberRecord(g.db, serverId, userId);
   if (member) g.ctx.hub.publishToServer(serverId, { op: "member_update", server_id: serverId, member });
 }
 
 /** A newcomer: one small frame to the members instead of a reload of the server. */
-export function memberJoined(g: Guild, serverId: string, userId: string): void {
+export async function memberJoined(g: Guild, serverId: string, userId: string): Promise<void> {
   g.sockets?.memberJoined(userId, serverId);
-  const member = memberRecord(g.db, serverId, userId);
+  const member = await memberRecord(g.db, serverId, userId);
   if (member) g.ctx.hub.publishToServer(serverId, { op: "member_add", server_id: serverId, member });
 }
 
 /** Tells the server's members and the removed user; the user's sockets stop following the server at once. */
-export function memberRemoved(g: Guild, serverId: string, userId: string): void {
+export async function memberRemoved(g: Guild, serverId: string, userId: string): Promise<void> {
   const frame = { op: "member_remove", server_id: serverId, user_id: userId };
-  g.sockets?.memberGone(userId, serverId);
+  await g.sockets?.memberGone(userId, serverId);
   g.ctx.hub.publishToServer(serverId, frame);
   g.ctx.hub.publishToUser(userId, frame);
 }

@@ -1,11 +1,13 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import { type Db, SEARCH_SQL, searchMatch, searchMessages, type SearchRow } from "./store";
+import { type Db, ftsQuery, SEARCH_SQL, searchMatch, searchMessages, type SearchRow } from "./store";
 
 /*
- * Searches run on a thread of their own with their own read connection, so a broad word in a big server never holds
- * up the gateway and the routes. The worker is plain JavaScript given here: it needs no build step of its own and
- * runs alike under the compiled service and the test runner. All it does is run the one search statement.
+ * On the embedded database, searches run on a thread of their own with their own read connection, so a broad word in
+ * a big server never holds up the gateway and the routes (better-sqlite3 answers on the thread that asks). The worker
+ * is plain JavaScript given here: it needs no build step of its own and runs alike under the compiled service and the
+ * test runner. All it does is run the one search statement. PostgreSQL answers on its own server, so there a search
+ * is one more query of the pool.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -30,26 +32,40 @@ export class SearchRunner {
   private worker: Worker | null = null;
   private counter = 0;
   private readonly waiting = new Map<number, { resolve: (rows: SearchRow[]) => void; reject: (err: Error) => void }>();
+  /** The embedded database's file, read once; "" for one in memory. */
+  private file: Promise<string> | null = null;
 
   constructor(private readonly db: Db) {}
 
-  /** `words` must already be a safe index expression; newest first, at most `limit`. */
-  search(words: string, channelIds: readonly string[], limit: number): Promise<SearchRow[]> {
-    if (channelIds.length === 0 || words.trim() === "") return Promise.resolve([]);
+  /** Newest first, at most `limit`. */
+  async search(words: readonly string[], channelIds: readonly string[], limit: number): Promise<SearchRow[]> {
+    if (channelIds.length === 0 || words.length === 0) return [];
+    if (this.db.dialect !== "sqlite") return await searchMessages(this.db, words, channelIds, limit);
+    // A failed look-up is not kept: the next search asks again.
+    this.file ??= this.fileOf().catch((err: unknown) => {
+      this.file = null;
+      throw err;
+    });
+    const file = await this.file;
     // A database in memory cannot be opened a second time: it is searched where it lives.
-    if (this.db.memory) return Promise.resolve(await searchMessages(this.db, words, channelIds, limit));
-    const worker = this.worker ?? this.start();
+    if (file === "") return await searchMessages(this.db, words, channelIds, limit);
+    const worker = this.worker ?? this.start(file);
     const id = ++this.counter;
-    return new Promise((resolve, reject) => {
+    return await new Promise<SearchRow[]>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, match: searchMatch(words, channelIds), limit });
+      worker.postMessage({ id, match: searchMatch(ftsQuery(words), channelIds), limit });
     });
   }
 
-  private start(): Worker {
+  private async fileOf(): Promise<string> {
+    const row = await this.db.one<{ file: string | null }>("SELECT file FROM pragma_database_list WHERE name = 'main'");
+    return row?.file ?? "";
+  }
+
+  private start(file: string): Worker {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver, file: this.db.name, sql: SEARCH_SQL },
+      workerData: { driver, file, sql: SEARCH_SQL },
     });
     // An idle search thread does not keep the process alive.
     worker.unref();

@@ -25,9 +25,14 @@ import type {
 
 export type { Db };
 
-/** The first column of each row a query answers: the lists of ids the access checks and fan-outs walk. */
-async function column(db: Db, text: string, ...params: string[]): Promise<string[]> {
-  return await db.column<string>(text, ...params);
+/**
+ * Changes of one server's structure that read before they write (role ladders, role lists of channels and
+ * categories) hold the server's row for the rest of their transaction, so two of them never interleave. SQLite needs
+ * nothing here: its write transactions run one at a time. The lock does not stand in the way of rows that merely
+ * reference the server (a new member, channel or message).
+ */
+async function lockServer(tx: Db, serverId: string): Promise<void> {
+  if (tx.dialect === "postgres") await tx.one("SELECT 1 FROM servers WHERE id = ? FOR NO KEY UPDATE", serverId);
 }
 
 export interface ServerRow {
@@ -517,8 +522,8 @@ interface BanRow {
 /** The server's bans, newest first, with the banned account and the banning one. */
 export async function serverBans(db: Db, serverId: string): Promise<BanRecord[]> {
   return (await db.all<BanRow>(`SELECT b.user_id, u.username, u.display_name, u.avatar_url, b.created_at, b.reason,
-            by.id AS by_id, by.username AS by_username, by.display_name AS by_display_name
-       FROM bans b JOIN users u ON u.id = b.user_id LEFT JOIN users by ON by.id = b.banned_by
+            i.id AS by_id, i.username AS by_username, i.display_name AS by_display_name
+       FROM bans b JOIN users u ON u.id = b.user_id LEFT JOIN users i ON i.id = b.banned_by
       WHERE b.server_id = ? ORDER BY b.created_at DESC, b.user_id`, serverId))
     .map((r) => ({
       user_id: r.user_id,
@@ -566,6 +571,7 @@ export interface RoleFields {
 /** A new role enters at the bottom of the ladder (position 1, just above "@everyone"); the others move up one. */
 export async function insertRoleAtBottom(db: Db, serverId: string, id: string, role: RoleFields): Promise<void> {
   await db.transaction(async (tx) => {
+    await lockServer(tx, serverId);
     await tx.run("UPDATE roles SET position = position + 1 WHERE server_id = ? AND is_everyone = 0", serverId);
     await tx.run(`INSERT INTO roles (id, server_id, name, permissions, color, hoist, position, is_everyone)
        VALUES (?, ?, ?, ?, ?, ?, 1, 0)`, id, serverId, role.name, role.permissions, role.color, role.hoist ? 1 : 0);
@@ -587,6 +593,7 @@ export async function updateRole(db: Db, roleId: string, role: RoleFields): Prom
  */
 export async function deleteRole(db: Db, serverId: string, roleId: string): Promise<void> {
   await db.transaction(async (tx) => {
+    await lockServer(tx, serverId);
     const gone = await tx.one<{ position: number }>("SELECT position FROM roles WHERE id = ? AND server_id = ?", roleId,
       serverId);
     await tx.run("DELETE FROM channel_overrides WHERE target_type = 'role' AND target_id = ?", roleId);
@@ -605,6 +612,7 @@ export async function deleteRole(db: Db, serverId: string, roleId: string): Prom
  */
 export async function setRolePositions(db: Db, serverId: string, changes: { id: string; position: number }[]): Promise<void> {
   await db.transaction(async (tx) => {
+    await lockServer(tx, serverId);
     const rows = await tx.all<{ id: string; position: number }>("SELECT id, position FROM roles WHERE server_id = ? AND is_everyone = 0", serverId);
     const asked = new Map(changes.map((c) => [c.id, c.position]));
     const ladder = rows.map((r) => {
@@ -666,6 +674,12 @@ const PLACES = {
   category: { table: "categories", roles: "category_roles", key: "category_id" },
 } as const;
 
+async function lockServerOf(tx: Db, place: Place, id: string): Promise<void> {
+  const serverId = (await tx.one<{ server_id: string | null }>(`SELECT server_id FROM ${PLACES[place].table} WHERE id = ?`, id))
+    ?.server_id;
+  if (serverId) await lockServer(tx, serverId);
+}
+
 type Place = keyof typeof PLACES;
 
 async function replaceRoles(db: Db, place: Place, id: string, roleIds: string[]) {
@@ -677,6 +691,7 @@ async function replaceRoles(db: Db, place: Place, id: string, roleIds: string[])
 /** Renames a channel or category and replaces its role list, each only when given, in one step. */
 async function updatePlace(db: Db, place: Place, id: string, name: string | undefined, roleIds: string[] | undefined): Promise<void> {
   await db.transaction(async (tx) => {
+    if (roleIds) await lockServerOf(tx, place, id);
     if (name !== undefined) await tx.run(`UPDATE ${PLACES[place].table} SET name = ? WHERE id = ?`, name, id);
     if (roleIds) await replaceRoles(tx, place, id, roleIds);
   });
@@ -714,16 +729,21 @@ export async function updateCategory(db: Db, categoryId: string, name: string | 
 
 /**
  * Its channels stay, uncategorised (the foreign key clears their category). A role-limited category hands its role
- * list to those of its channels that have none of their own, so nothing it hid becomes visible to everyone.
+ * list to those of its channels that have none of their own, so nothing it hid becomes visible to everyone. False,
+ * and nothing deleted, when one of its channels reaches beyond the category's roles (see channelsWiderThanCategory):
+ * checked again here, where no change of role lists can come in between.
  */
-export async function deleteCategory(db: Db, categoryId: string): Promise<void> {
-  await db.transaction(async (tx) => {
+export async function deleteCategory(db: Db, categoryId: string): Promise<boolean> {
+  return await db.transaction(async (tx) => {
+    await lockServerOf(tx, "category", categoryId);
+    if ((await channelsWiderThanCategory(tx, categoryId)) > 0) return false;
     const roles = await categoryRoleIds(tx, categoryId);
     if (roles.length > 0) {
       const channels = await tx.all<{ id: string }>("SELECT id FROM channels WHERE category_id = ?", categoryId);
       for (const { id } of channels) if ((await channelRoleIds(tx, id)).length === 0) await replaceRoles(tx, "channel", id, roles);
     }
     await tx.run("DELETE FROM categories WHERE id = ?", categoryId);
+    return true;
   });
 }
 
@@ -977,10 +997,35 @@ export interface SearchRow {
   body: string;
 }
 
+/** The words of a search, as typed: at most 16, each matched as the start of a word, all of them required. */
+export function searchWords(text: string): string[] {
+  return text
+    .split(/\s+/)
+    .filter((w) => w !== "")
+    .slice(0, 16);
+}
+
+/** The words as an FTS5 expression that cannot carry operators: each word a quoted phrase matched as a prefix. */
+export function ftsQuery(words: readonly string[]): string {
+  return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(" ");
+}
+
 /**
- * Full-text matches, newest first. The index walks its rows from the newest down and stops at the limit, so no match
- * is sorted; the match names the channels first, so rows of other channels (other servers) are skipped before any
- * word is compared. Run by the search worker on its own connection.
+ * The words as a PostgreSQL text query that cannot carry operators: each word is cut into its runs of letters and
+ * digits (where the text parser cuts it too), each run a lower-case prefix, all required. Empty when no word holds a
+ * letter or digit (nothing can match then).
+ */
+export function tsQuery(words: readonly string[]): string {
+  return words
+    .flatMap((w) => w.toLowerCase().match(/[\p{L}\p{M}\p{N}]+/gu) ?? [])
+    .map((run) => `${run}:*`)
+    .join(" & ");
+}
+
+/**
+ * Full-text matches, newest first, on SQLite. The index walks its rows from the newest down and stops at the limit,
+ * so no match is sorted; the match names the channels first, so rows of other channels (other servers) are skipped
+ * before any word is compared. Run by the search worker on its own connection.
  */
 export const SEARCH_SQL = `
   SELECT m.id, m.channel_id, COALESCE(NULLIF(u.display_name, ''), u.username) AS author_name, m.created_at, m.body
@@ -996,9 +1041,25 @@ export function searchMatch(words: string, channelIds: readonly string[]): strin
   return `channel : (${channels}) AND body : (${words})`;
 }
 
-export async function searchMessages(db: Db, words: string, channelIds: readonly string[], limit: number): Promise<SearchRow[]> {
-  if (channelIds.length === 0 || words.trim() === "") return [];
-  return await db.all<SearchRow>(SEARCH_SQL, searchMatch(words, channelIds), limit);
+/**
+ * Matches of the words in the channels, newest first, at most `limit`. On PostgreSQL through its own text search,
+ * whose index covers only searchable messages (the expression below must stay the index's to be used).
+ */
+export async function searchMessages(db: Db, words: readonly string[], channelIds: readonly string[], limit: number): Promise<SearchRow[]> {
+  if (channelIds.length === 0 || words.length === 0) return [];
+  if (db.dialect === "sqlite") return await db.all<SearchRow>(SEARCH_SQL, searchMatch(ftsQuery(words), channelIds), limit);
+  const query = tsQuery(words);
+  if (query === "") return [];
+  return await db.all<SearchRow>(
+    `SELECT m.id, m.channel_id, COALESCE(NULLIF(u.display_name, ''), u.username) AS author_name, m.created_at, m.body
+       FROM messages m JOIN users u ON u.id = m.author_id
+      WHERE m.searchable = 1 AND to_tsvector('simple', m.body) @@ to_tsquery('simple', ?)
+        AND m.channel_id IN (${channelIds.map(() => "?").join(", ")})
+      ORDER BY m.seq DESC LIMIT ?`,
+    query,
+    ...channelIds,
+    limit,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -1009,12 +1070,22 @@ export async function conversationBetween(db: Db, a: string, b: string): Promise
   return (await db.one<{ channel_id: string }>("SELECT channel_id FROM dm_pairs WHERE user_a = ? AND user_b = ?", low, high))?.channel_id;
 }
 
-export async function insertConversation(db: Db, channelId: string, a: string, b: string, at: string): Promise<void> {
+/**
+ * Makes the conversation under `channelId` and answers it; when the two opened one at the same moment, the one that
+ * was made first is answered and nothing is added.
+ */
+export async function insertConversation(db: Db, channelId: string, a: string, b: string, at: string): Promise<string> {
   const [low, high] = a < b ? [a, b] : [b, a];
-  await db.transaction(async (tx) => {
+  return await db.transaction(async (tx) => {
     await tx.run("INSERT INTO channels (id, server_id, kind, name, position, created_at) VALUES (?, NULL, 'dm', '', 0, ?)", channelId,
       at);
-    await tx.run("INSERT INTO dm_pairs (channel_id, user_a, user_b) VALUES (?, ?, ?)", channelId, low, high);
+    const made = await tx.run("INSERT INTO dm_pairs (channel_id, user_a, user_b) VALUES (?, ?, ?) ON CONFLICT (user_a, user_b) DO NOTHING",
+      channelId, low, high);
+    if (made.changes > 0) return channelId;
+    await tx.run("DELETE FROM channels WHERE id = ?", channelId);
+    const first = await tx.one<{ channel_id: string }>("SELECT channel_id FROM dm_pairs WHERE user_a = ? AND user_b = ?", low, high);
+    if (!first) throw new Error("the conversation made at the same moment is gone");
+    return first.channel_id;
   });
 }
 
@@ -1061,13 +1132,22 @@ export async function serverTickets(db: Db, serverId: string, openerId?: string)
     : await db.all<TicketRow>(`${TICKET_SELECT} WHERE t.server_id = ? AND t.opener_id = ? ORDER BY t.number DESC`, serverId, openerId);
 }
 
-/** The next number of the server is taken inside the insert, so two tickets never share one. */
+/**
+ * The next number of the server is taken inside the insert, so two tickets never share one. On PostgreSQL two
+ * inserts at once can read the same highest number; the later one then finds it taken (it waits for the first to
+ * commit), inserts nothing and counts again.
+ */
 export async function insertTicket(
   db: Db,
   t: { id: string; serverId: string; subject: string; body: string; openerId: string; at: string },
 ): Promise<void> {
-  await db.run(`INSERT INTO tickets (id, server_id, number, subject, body, status, opener_id, created_at)
-     VALUES (?, ?, (SELECT COALESCE(MAX(number), 0) + 1 FROM tickets WHERE server_id = ?), ?, ?, 'open', ?, ?)`, t.id, t.serverId, t.serverId, t.subject, t.body, t.openerId, t.at);
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const made = await db.run(`INSERT INTO tickets (id, server_id, number, subject, body, status, opener_id, created_at)
+       VALUES (?, ?, (SELECT COALESCE(MAX(number), 0) + 1 FROM tickets WHERE server_id = ?), ?, ?, 'open', ?, ?)
+       ON CONFLICT (server_id, number) DO NOTHING`, t.id, t.serverId, t.serverId, t.subject, t.body, t.openerId, t.at);
+    if (made.changes > 0) return;
+  }
+  throw new Error(`no free ticket number in server ${t.serverId} after 20 tries`);
 }
 
 /** False when the ticket was no longer open. */

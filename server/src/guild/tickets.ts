@@ -43,16 +43,16 @@ function toTicketRecord(row: TicketRow): TicketRecord {
 }
 
 /** The ticket log channel of the server, when it is still a plain text channel of it. */
-function logChannel(g: Guild, serverId: string): string | null {
-  const id = serverRow(g.db, serverId)?.ticket_log_channel_id ?? null;
+async function logChannel(g: Guild, serverId: string): Promise<string | null> {
+  const id = (await serverRow(g.db, serverId))?.ticket_log_channel_id ?? null;
   if (!id) return null;
-  const channel = channelRow(g.db, id);
+  const channel = await channelRow(g.db, id);
   return channel && channel.server_id === serverId && channel.e2ee === 0 ? id : null;
 }
 
-function announce(g: Guild, authorId: string, channelId: string | null, body: string, embed: object): void {
+async function announce(g: Guild, authorId: string, channelId: string | null, body: string, embed: object): Promise<void> {
   if (!channelId) return;
-  const frame = postNotice(g.db, authorId, channelId, body, [embed]);
+  const frame = await postNotice(g.db, authorId, channelId, body, [embed]);
   g.ctx.hub.publishToChannel(channelId, frame);
 }
 
@@ -60,9 +60,9 @@ function announce(g: Guild, authorId: string, channelId: string | null, body: st
 async function staffTicket(g: Guild, req: FastifyRequest) {
   const userId = await g.ctx.requireUser(req);
   const ticketId = idParam(req.params, "id", "Ticket");
-  const row = ticketRow(g.db, ticketId);
+  const row = await ticketRow(g.db, ticketId);
   if (!row) throw notFound("Ticket");
-  const me = memberOf(g, row.server_id, userId);
+  const me = await memberOf(g, row.server_id, userId);
   if (!hasBit(me, Perm.MANAGE_MESSAGES)) {
     if (row.opener_id !== userId) throw notFound("Ticket");
     throw forbidden("Only staff (Manage Messages) can handle tickets");
@@ -74,12 +74,12 @@ export function registerTickets(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/tickets", async (req): Promise<TicketRecord> => {
     const { serverId, userId } = await serverFromPath(g, req);
     const { subject, body: description } = readRequest(CreateTicketBody, req.body);
-    const log = logChannel(g, serverId);
+    const log = await logChannel(g, serverId);
     if (!log) throw bad("This server does not take tickets: it has no ticket log channel");
     const id = newId();
-    insertTicket(g.db, { id, serverId, subject, body: description, openerId: userId, at: now() });
-    const row = ticketRow(g.db, id)!;
-    announce(g, userId, log, `🎫 New ticket #${row.number} from ${row.opener_name}: ${subject}`, {
+    await insertTicket(g.db, { id, serverId, subject, body: description, openerId: userId, at: now() });
+    const row = (await ticketRow(g.db, id))!;
+    await announce(g, userId, log, `🎫 New ticket #${row.number} from ${row.opener_name}: ${subject}`, {
       title: `🎫 Ticket #${row.number}: ${subject}`.slice(0, 256),
       description: description.slice(0, 4096),
       footer: `Opened by ${row.opener_name} · Unclaimed`,
@@ -91,7 +91,7 @@ export function registerTickets(api: FastifyInstance, g: Guild): void {
   api.get("/servers/:id/tickets", async (req): Promise<TicketRecord[]> => {
     const { serverId, me, userId } = await serverFromPath(g, req);
     // Staff see every ticket; a member sees the ones they opened.
-    return serverTickets(g.db, serverId, hasBit(me, Perm.MANAGE_MESSAGES) ? undefined : userId).map(toTicketRecord);
+    return (await serverTickets(g.db, serverId, hasBit(me, Perm.MANAGE_MESSAGES) ? undefined : userId)).map(toTicketRecord);
   });
 
   api.post("/tickets/:id/claim", async (req) => {
@@ -99,17 +99,17 @@ export function registerTickets(api: FastifyInstance, g: Guild): void {
     if (row.status === "closed") throw new HttpError(409, "This ticket is closed");
     if (row.status === "claimed") throw new HttpError(409, `This ticket is already claimed by ${row.claimed_by_name ?? "someone"}`);
     if (row.opener_id === userId) throw bad("You cannot claim your own ticket");
-    if (!claimTicket(g.db, row.id, userId)) throw new HttpError(409, "This ticket was claimed a moment ago");
-    const claimer = displayName(userRow(g.db, userId)!);
-    const { channelId } = openConversation(g, userId, row.opener_id);
-    const frame = postNotice(
+    if (!(await claimTicket(g.db, row.id, userId))) throw new HttpError(409, "This ticket was claimed a moment ago");
+    const claimer = displayName((await userRow(g.db, userId))!);
+    const { channelId } = await openConversation(g, userId, row.opener_id);
+    const frame = await postNotice(
       g.db,
       userId,
       channelId,
       `Hi! I'm ${claimer} and I've picked up your ticket #${row.number} ("${row.subject}"). Let's sort it out here.`,
     );
     g.ctx.hub.publishToChannel(channelId, frame);
-    announce(g, userId, logChannel(g, row.server_id), `🙋 Ticket #${row.number} claimed by ${claimer}`, {
+    await announce(g, userId, await logChannel(g, row.server_id), `🙋 Ticket #${row.number} claimed by ${claimer}`, {
       title: `🎫 Ticket #${row.number}: ${row.subject}`.slice(0, 256),
       footer: `Opened by ${row.opener_name} · Claimed by ${claimer}`,
       color: TICKET_COLOR,
@@ -121,17 +121,17 @@ export function registerTickets(api: FastifyInstance, g: Guild): void {
     const { userId, row } = await staffTicket(g, req);
     const { resolution } = readRequest(CloseTicketBody, req.body);
     if (row.status === "closed") throw new HttpError(409, "This ticket is closed already");
-    if (!closeTicket(g.db, row.id, userId, resolution, now())) throw new HttpError(409, "This ticket is closed already");
-    const closer = displayName(userRow(g.db, userId)!);
-    announce(g, userId, logChannel(g, row.server_id), `✅ Ticket #${row.number} closed by ${closer}`, {
+    if (!(await closeTicket(g.db, row.id, userId, resolution, now()))) throw new HttpError(409, "This ticket is closed already");
+    const closer = displayName((await userRow(g.db, userId))!);
+    await announce(g, userId, await logChannel(g, row.server_id), `✅ Ticket #${row.number} closed by ${closer}`, {
       title: `✅ Ticket #${row.number}: ${row.subject}`.slice(0, 256),
       description: `**Resolution:** ${resolution}`.slice(0, 4096),
       footer: `Opened by ${row.opener_name} · Closed by ${closer}`,
       color: CLOSED_COLOR,
     });
     if (row.opener_id !== userId) {
-      const { channelId } = openConversation(g, userId, row.opener_id);
-      const frame = postNotice(
+      const { channelId } = await openConversation(g, userId, row.opener_id);
+      const frame = await postNotice(
         g.db,
         userId,
         channelId,
@@ -154,16 +154,16 @@ export function registerTickets(api: FastifyInstance, g: Guild): void {
     const id = newId();
     const startsAt = new Date(startsMs).toISOString();
     const event: EventRecord = { id, title, starts_at: startsAt, kind, description };
-    insertEvent(g.db, { ...event, serverId, by: userId, at: now() });
+    await insertEvent(g.db, { ...event, serverId, by: userId, at: now() });
     return event;
   });
 
   async function eventFromPath(req: FastifyRequest) {
     const userId = await g.ctx.requireUser(req);
     const eventId = idParam(req.params, "id", "Event");
-    const serverId = eventServer(g.db, eventId);
+    const serverId = await eventServer(g.db, eventId);
     if (!serverId) throw notFound("Event");
-    memberOf(g, serverId, userId);
+    await memberOf(g, serverId, userId);
     return { userId, event: { id: eventId, server_id: serverId } };
   }
 
@@ -171,12 +171,12 @@ export function registerTickets(api: FastifyInstance, g: Guild): void {
     const { userId, event } = await eventFromPath(req);
     const { status, role_slot: slot } = readRequest(SignupBody, req.body);
     if (slot !== null && status !== "yes") throw bad("Only a yes takes a role slot");
-    upsertSignup(g.db, event.id, userId, status, slot, now());
+    await upsertSignup(g.db, event.id, userId, status, slot, now());
     return reply.code(204).send();
   });
 
   api.get("/events/:id/signups", async (req): Promise<SignupRecord[]> => {
     const { event } = await eventFromPath(req);
-    return eventSignups(g.db, event.id);
+    return await eventSignups(g.db, event.id);
   });
 }
