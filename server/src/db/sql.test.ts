@@ -327,6 +327,33 @@ describe(`storage on ${backend.name}`, () => {
         expect(await ids()).toEqual(["outside"]);
       });
     } else {
+      it("refused in a statement that was caught outside a nested part, fail with that refusal instead of committing", async () => {
+        await db.run("INSERT INTO items (id) VALUES (?)", "taken");
+        let caught: unknown;
+        await expect(
+          db.transaction(async (tx) => {
+            await tx.run("INSERT INTO items (id) VALUES (?)", "lost");
+            caught = await tx.run("INSERT INTO items (id) VALUES (?)", "taken").catch((err: unknown) => err);
+          }),
+        ).rejects.toSatisfy((err) => err === caught && /unique/i.test(String(err)));
+        // The same inside a nested part that caught it itself: the part cannot keep anything either.
+        await expect(
+          db.transaction(async (tx) => {
+            await tx.run("INSERT INTO items (id) VALUES (?)", "outer");
+            await tx.transaction(async (part) => {
+              await part.run("INSERT INTO items (id) VALUES (?)", "taken").catch(() => undefined);
+            });
+          }),
+        ).rejects.toThrow(/unique/i);
+        expect(await ids()).toEqual(["taken"]);
+        // Once a part that was refused has rolled back, the rest commits.
+        await db.transaction(async (tx) => {
+          await tx.transaction((part) => part.run("INSERT INTO items (id) VALUES (?)", "taken")).catch(() => undefined);
+          await tx.run("INSERT INTO items (id) VALUES (?)", "kept");
+        });
+        expect(await ids()).toEqual(["kept", "taken"]);
+      });
+
       it("keep their writes from others until they commit", async () => {
         const inside = deferred();
         const release = deferred();

@@ -27,7 +27,9 @@ export interface Sql {
   /**
    * Runs `fn` in a transaction: committed when it returns, rolled back when it throws. Inside one, a nested call is a
    * savepoint, so a refused part rolls back alone. Statements of others wait until it ends (SQLite) or run beside it
-   * on their own connection (PostgreSQL); `fn` must use the `tx` it is given.
+   * on their own connection (PostgreSQL); `fn` must use the `tx` it is given. A statement that may be refused and
+   * whose refusal `fn` handles goes in a nested part: PostgreSQL keeps nothing of a transaction after a refusal outside
+   * one, so such a transaction fails at its end with that refusal.
    */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /** Statements without values, separated by semicolons (schema steps). */
@@ -194,6 +196,15 @@ function values(params: Param[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
 }
 
+/**
+ * What one open transaction knows across its nested parts: the first statement PostgreSQL refused in it that no
+ * rolled-back part has undone. After such a refusal PostgreSQL ignores every further statement and turns COMMIT into
+ * a rollback; SQLite would have kept the rest, so a caller that caught the refusal could believe its writes were kept.
+ */
+interface TransactionState {
+  refused: unknown;
+}
+
 class PostgresSql implements Sql {
   readonly dialect = "postgres" as const;
   private depth = 0;
@@ -201,11 +212,22 @@ class PostgresSql implements Sql {
   constructor(
     private readonly target: Queryable,
     private readonly pool: pg.Pool,
-    private readonly inside: boolean,
+    private readonly state: TransactionState | null,
   ) {}
 
+  /** Remembers a refusal inside a transaction, so its end tells it instead of reporting success. */
+  private async noted<R>(work: Promise<R>): Promise<R> {
+    if (!this.state) return work;
+    try {
+      return await work;
+    } catch (err) {
+      this.state.refused ??= err;
+      throw err;
+    }
+  }
+
   private async query<R>(text: string, params: Param[]): Promise<pg.QueryResult<R & pg.QueryResultRow>> {
-    return this.target.query<R & pg.QueryResultRow>(numberPlaceholders(text), values(params));
+    return this.noted(this.target.query<R & pg.QueryResultRow>(numberPlaceholders(text), values(params)));
   }
 
   async one<R>(text: string, ...params: Param[]): Promise<R | undefined> {
@@ -217,7 +239,9 @@ class PostgresSql implements Sql {
   }
 
   async column<T = string>(text: string, ...params: Param[]): Promise<T[]> {
-    const result = await this.target.query({ text: numberPlaceholders(text), values: values(params), rowMode: "array" });
+    const result = await this.noted(
+      this.target.query({ text: numberPlaceholders(text), values: values(params), rowMode: "array" }),
+    );
     return result.rows.map((row: unknown[]) => row[0] as T);
   }
 
@@ -226,20 +250,27 @@ class PostgresSql implements Sql {
   }
 
   async exec(script: string): Promise<void> {
-    await this.target.query(script);
+    await this.noted(this.target.query(script));
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    if (this.inside) {
+    const state = this.state;
+    if (state) {
       const name = `sp${++this.depth}`;
-      await this.target.query(`SAVEPOINT ${name}`);
+      const before = state.refused;
+      let finished = false;
+      await this.noted(this.target.query(`SAVEPOINT ${name}`));
       try {
         const result = await fn(this);
+        finished = true;
         await this.target.query(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (err) {
-        await this.target.query(`ROLLBACK TO SAVEPOINT ${name}`);
-        throw err;
+        // A part that caught a refusal itself cannot be released: what it caught is the reason to tell.
+        const reason = finished && state.refused !== before ? state.refused : err;
+        await this.noted(this.target.query(`ROLLBACK TO SAVEPOINT ${name}`));
+        state.refused = before;
+        throw reason;
       } finally {
         this.depth--;
       }
@@ -249,8 +280,12 @@ class PostgresSql implements Sql {
     try {
       await client.query("BEGIN");
       try {
-        const result = await fn(new PostgresSql(client, this.pool, true));
-        await client.query("COMMIT");
+        const own: TransactionState = { refused: undefined };
+        const result = await fn(new PostgresSql(client, this.pool, own));
+        const end = await client.query("COMMIT");
+        if (end.command === "ROLLBACK") {
+          throw own.refused ?? new Error("The database rolled the transaction back instead of committing it");
+        }
         return result;
       } catch (err) {
         try {
@@ -282,5 +317,5 @@ export interface PostgresOptions {
 export function postgresSql(url: string, options: PostgresOptions = {}): Sql {
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
   pool.on("error", (err) => options.onIdleError?.(err));
-  return new PostgresSql(pool, pool, false);
+  return new PostgresSql(pool, pool, null);
 }
