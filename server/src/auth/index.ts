@@ -10,7 +10,7 @@ import type { Db } from "../db/index";
 import { bodyObject, idParam, optionalText, requiredText } from "../http";
 import { newId } from "../ids";
 import { describeDevice } from "./devices";
-import { GrowingDelay, WindowLimit } from "./rateLimit";
+import { LimitsUnavailable, localLimits, type GuessKey, type Limits, type NamedDelayRule } from "./rateLimit";
 import {
   decoyHash,
   hashPassword,
@@ -44,6 +44,7 @@ export const TEXT = {
   sessionNotFound: "Session not found",
   needCode: "Enter the code from your authenticator app",
   badDisplayName: "Display name contains characters that are not allowed",
+  limitsUnavailable: "Sign-in is unavailable for a moment. Try again shortly.",
 } as const;
 
 function waitText(ms: number): string {
@@ -71,6 +72,8 @@ export interface AuthOptions {
   registrationsPerHour?: number;
   /** Told of every sign-in that ends, so its live connections close. */
   onRevoked?: (sessionIds: string[]) => void;
+  /** Where the counts of guesses and registrations live: this process (the default) or every instance's Redis. */
+  limits?: Limits;
   /** Milliseconds of Unix time; tests move it to expire challenges and tokens. */
   now: () => number;
 }
@@ -162,42 +165,48 @@ const MINUTE = 60_000;
 
 /** One password or code check in progress: reserved before the slow part, settled after it. */
 interface Attempt {
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
+
+// Guesses slow down instead of locking anyone out: the pair of one account and one address gets five free tries, one
+// address thirty (a shared network), and one account ten from everywhere together.
+const BY_PAIR: NamedDelayRule = { name: "pair", free: 5, windowMs: 15 * MINUTE, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE };
+const BY_ADDRESS: NamedDelayRule = { name: "address", free: 30, windowMs: 15 * MINUTE, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE };
+const BY_ACCOUNT: NamedDelayRule = { name: "account", free: 10, windowMs: 15 * MINUTE, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE };
 
 export function createAuth(opts: AuthOptions): Auth {
   const { db, now } = opts;
   const key = new TextEncoder().encode(opts.secret);
   const seal = sealer(opts.secret);
-  // Guesses slow down instead of locking anyone out: the pair of one account and one address gets five free tries,
-  // one address thirty (a shared network), and one account ten from everywhere together. A device that signed in to
-  // the account before is not held up by the account's count, so guesses made elsewhere cannot lock its owner out.
-  const byPair = new GrowingDelay({ free: 5, windowMs: 15 * MINUTE, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE }, now);
-  const byAddress = new GrowingDelay({ free: 30, windowMs: 15 * MINUTE, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE }, now);
-  const byAccount = new GrowingDelay({ free: 10, windowMs: 15 * MINUTE, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE }, now);
-  const registrations = new WindowLimit(opts.registrationsPerHour ?? 10, 60 * MINUTE, now);
+  const limits = opts.limits ?? localLimits(now);
   const revoked = (ids: string[]) => {
     if (ids.length > 0) opts.onRevoked?.(ids);
   };
 
+  /** The limits answer, or the attempt is refused: counts that cannot be read never let a guess through. */
+  async function limited<T>(ask: () => Promise<T>): Promise<T> {
+    try {
+      return await ask();
+    } catch (err) {
+      if (err instanceof LimitsUnavailable) throw new HttpError(503, TEXT.limitsUnavailable);
+      throw err;
+    }
+  }
+
   /**
    * Refuses while a delay runs, else counts the attempt as failed at once (before any hashing), so parallel guesses
-   * see each other; a success takes its own count back.
+   * see each other; a success takes its own count back. A device that signed in to the account before is not held up
+   * by the account's count, so guesses made elsewhere cannot lock its owner out.
    */
-  function attempt(accountKey: string, address: string, knownDevice: boolean): Attempt {
-    const pairKey = `${accountKey}|${address}`;
-    const wait = Math.max(
-      byPair.retryAfter(pairKey),
-      byAddress.retryAfter(address),
-      knownDevice ? 0 : byAccount.retryAfter(accountKey),
-    );
-    if (wait > 0) throw new HttpError(429, TEXT.tooMany(wait));
-    const at = [byPair.reserve(pairKey), byAddress.reserve(address), byAccount.reserve(accountKey)] as const;
+  async function attempt(accountKey: string, address: string, knownDevice: boolean): Promise<Attempt> {
+    const pair: GuessKey = { rule: BY_PAIR, key: `${accountKey}|${address}`, checked: true };
+    const byAddress: GuessKey = { rule: BY_ADDRESS, key: address, checked: true };
+    const byAccount: GuessKey = { rule: BY_ACCOUNT, key: accountKey, checked: !knownDevice };
+    const reserved = await limited(() => limits.reserve([pair, byAddress, byAccount]));
+    if (typeof reserved === "number") throw new HttpError(429, TEXT.tooMany(reserved));
     return {
-      succeeded() {
-        byPair.clear(pairKey);
-        byAddress.release(address, at[1]);
-        byAccount.release(accountKey, at[2]);
+      async succeeded() {
+        await Promise.all([reserved.clear(pair), reserved.release(byAddress), reserved.release(byAccount)]);
       },
     };
   }
@@ -206,8 +215,8 @@ export function createAuth(opts: AuthOptions): Auth {
     return "u:" + name.toLowerCase();
   }
 
-  function deviceKnown(user: UserRow | undefined, deviceId: string | null): boolean {
-    return !!user && !!deviceId && q.isKnownDevice(db, user.id, sha256(deviceId));
+  async function deviceKnown(user: UserRow | undefined, deviceId: string | null): Promise<boolean> {
+    return !!user && !!deviceId && (await q.isKnownDevice(db, user.id, sha256(deviceId)));
   }
 
   async function signAccess(userId: string, sessionId: string): Promise<string> {
@@ -220,28 +229,28 @@ export function createAuth(opts: AuthOptions): Auth {
       .sign(key);
   }
 
-  function issueRefresh(sessionId: string, sessionStart: number): string {
+  async function issueRefresh(tx: Db, sessionId: string, sessionStart: number): Promise<string> {
     const token = randomToken(32);
     const expires = Math.min(now() + REFRESH_TTL_MS, sessionStart + SESSION_MAX_MS);
-    q.insertRefreshToken(db, { token_hash: sha256(token), session_id: sessionId, expires_at: expires });
+    await q.insertRefreshToken(tx, { token_hash: sha256(token), session_id: sessionId, expires_at: expires });
     return token;
   }
 
   async function startSession(user: UserRow, req: FastifyRequest, deviceId: string | null): Promise<TokenAnswer> {
     const sessionId = newId();
     const ua = req.headers["user-agent"];
-    const refresh = db.transaction(() => {
+    const refresh = await db.transaction(async (tx) => {
       const at = now();
-      q.insertSession(db, {
+      await q.insertSession(tx, {
         id: sessionId,
         userId: user.id,
         now: at,
         userAgent: typeof ua === "string" ? ua.slice(0, 512) : null,
         address: req.ip,
       });
-      if (deviceId) q.rememberDevice(db, user.id, sha256(deviceId), at);
-      return issueRefresh(sessionId, at);
-    })();
+      if (deviceId) await q.rememberDevice(tx, user.id, sha256(deviceId), at);
+      return issueRefresh(tx, sessionId, at);
+    });
     return { access_token: await signAccess(user.id, sessionId), refresh_token: refresh, user: accountRecord(user) };
   }
 
@@ -249,22 +258,25 @@ export function createAuth(opts: AuthOptions): Auth {
     return !!session && session.revoked_at === null && session.created_at + SESSION_MAX_MS > now();
   }
 
+  /** The grant of a valid token, null for any other; a database that fails is an error, never "signed out". */
   async function verifyAccess(token: string): Promise<AccessGrant | null> {
+    let payload;
     try {
-      const { payload } = await jwtVerify(token, key, {
+      ({ payload } = await jwtVerify(token, key, {
         algorithms: ["HS256"],
         currentDate: new Date(now()),
         requiredClaims: ["sub", "exp"],
-      });
-      if (typeof payload.sub !== "string" || typeof payload.sid !== "string" || typeof payload.exp !== "number") {
-        return null;
-      }
-      const session = q.sessionById(db, payload.sid);
-      if (!sessionLive(session) || session.user_id !== payload.sub) return null;
-      return { userId: payload.sub, sessionId: session.id, expiresInMs: payload.exp * 1000 - now() };
+      }));
     } catch {
+      // Forged, expired or malformed: the caller answers "not signed in".
       return null;
     }
+    if (typeof payload.sub !== "string" || typeof payload.sid !== "string" || typeof payload.exp !== "number") {
+      return null;
+    }
+    const session = await q.sessionById(db, payload.sid);
+    if (!sessionLive(session) || session.user_id !== payload.sub) return null;
+    return { userId: payload.sub, sessionId: session.id, expiresInMs: payload.exp * 1000 - now() };
   }
 
   async function verifyAccessToken(token: string): Promise<string | null> {
@@ -290,7 +302,7 @@ export function createAuth(opts: AuthOptions): Auth {
 
   async function current(req: FastifyRequest): Promise<{ user: UserRow; sessionId: string }> {
     const grant = await requireGrant(req);
-    const user = q.userById(db, grant.userId);
+    const user = await q.userById(db, grant.userId);
     if (!user) throw new HttpError(401, TEXT.sessionExpired);
     return { user, sessionId: grant.sessionId };
   }
@@ -307,7 +319,7 @@ export function createAuth(opts: AuthOptions): Auth {
   }
 
   /** Checks a 6-digit code within one step either side, accepting each step at most once per user. */
-  function acceptTotp(user: UserRow, code: string): boolean {
+  async function acceptTotp(tx: Db, user: UserRow, code: string): Promise<boolean> {
     if (!/^\d{6}$/.test(code) || !user.totp_secret) return false;
     const secret = seal.unseal(user.totp_secret);
     if (!secret) return false;
@@ -315,20 +327,18 @@ export function createAuth(opts: AuthOptions): Auth {
     const delta = totpFor(user, secret).validate({ token: code, timestamp, window: 1 });
     if (delta === null) return false;
     const step = Math.floor(timestamp / 1000 / TOTP_PERIOD_S) + delta;
-    if (step <= q.lastTotpStep(db, user.id)) return false;
-    q.recordTotpStep(db, user.id, step);
-    return true;
+    return q.claimTotpStep(tx, user.id, step);
   }
 
-  function newCodes(userId: string, purpose: q.CodePurpose): string[] {
+  async function newCodes(tx: Db, userId: string, purpose: q.CodePurpose): Promise<string[]> {
     const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
-    q.replaceRecoveryCodes(db, userId, purpose, codes.map((c) => sha256(normaliseRecoveryCode(c))));
+    await q.replaceRecoveryCodes(tx, userId, purpose, codes.map((c) => sha256(normaliseRecoveryCode(c))));
     return codes;
   }
 
   /** The password again, from someone already signed in: counted like a sign-in guess from this address. */
   async function confirmPassword(user: UserRow, password: string, address: string): Promise<Attempt> {
-    const check = attempt(accountKeyOf(user.username), address, true);
+    const check = await attempt(accountKeyOf(user.username), address, true);
     if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(403, TEXT.wrongPassword);
     return check;
   }
@@ -340,27 +350,25 @@ export function createAuth(opts: AuthOptions): Auth {
       const password = newPassword(body, "password");
       const displayName = displayNameOf(body) ?? name;
       const lang = language(body) ?? null;
-      if (q.userByName(db, name)) throw new HttpError(409, TEXT.usernameTaken);
+      if (await q.userByName(db, name)) throw new HttpError(409, TEXT.usernameTaken);
       await strongEnough(password, [name, displayName]);
-      const wait = registrations.take(req.ip);
+      const wait = await limited(() => limits.take("registrations", req.ip, opts.registrationsPerHour ?? 10, 60 * MINUTE));
       if (wait > 0) throw new HttpError(429, TEXT.tooManyAccounts(wait));
       const hash = await hashPassword(password);
       const id = newId();
-      try {
-        q.insertUser(db, {
-          id,
-          username: name,
-          display_name: displayName,
-          preferred_language: lang,
-          password_hash: hash,
-          created_at: new Date(now()).toISOString(),
-        });
-      } catch (err) {
-        // Two registrations of one name racing through the hash: the unique index decides.
-        if (err instanceof Error && /UNIQUE/.test(err.message)) throw new HttpError(409, TEXT.usernameTaken);
-        throw err;
-      }
-      return startSession(q.userById(db, id)!, req, deviceIdOf(body));
+      const inserted = await q.insertUser(db, {
+        id,
+        username: name,
+        display_name: displayName,
+        preferred_language: lang,
+        password_hash: hash,
+        created_at: new Date(now()).toISOString(),
+      });
+      // Two registrations of one name racing through the hash: the unique index decides.
+      if (!inserted) throw new HttpError(409, TEXT.usernameTaken);
+      const user = await q.userById(db, id);
+      if (!user) throw new Error("A registered account could not be read back");
+      return startSession(user, req, deviceIdOf(body));
     });
 
     api.post("/auth/login", async (req) => {
@@ -370,15 +378,15 @@ export function createAuth(opts: AuthOptions): Auth {
       if (!name || !password) throw new HttpError(400, "Enter your username and password");
       if (name.length > 64 || password.length > 1024) throw new HttpError(401, TEXT.badLogin);
       const deviceId = deviceIdOf(body);
-      const user = q.userByName(db, name);
-      const check = attempt(accountKeyOf(name), req.ip, deviceKnown(user, deviceId));
+      const user = await q.userByName(db, name);
+      const check = await attempt(accountKeyOf(name), req.ip, await deviceKnown(user, deviceId));
       const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
       if (!user || !ok) throw new HttpError(401, TEXT.badLogin);
-      check.succeeded();
+      await check.succeeded();
       if (user.totp_enabled === 1) {
         const challenge = randomToken(32);
-        q.deleteExpiredChallenges(db, now());
-        q.insertChallenge(db, sha256(challenge), user.id, now() + CHALLENGE_TTL_MS);
+        await q.deleteExpiredChallenges(db, now());
+        await q.insertChallenge(db, sha256(challenge), user.id, now() + CHALLENGE_TTL_MS);
         return { twofa_required: true, challenge };
       }
       return startSession(user, req, deviceId);
@@ -390,24 +398,22 @@ export function createAuth(opts: AuthOptions): Auth {
       const code = typeof body.code === "string" ? body.code.trim() : "";
       if (!code) throw new HttpError(400, "Enter the code");
       const hash = sha256(challenge);
-      const row = q.challengeByHash(db, hash);
+      const row = await q.challengeByHash(db, hash);
       if (!row || row.expires_at <= now()) {
-        if (row) q.deleteChallenge(db, hash);
+        if (row) await q.deleteChallenge(db, hash);
         throw new HttpError(401, TEXT.challengeExpired);
       }
-      const user = q.userById(db, row.user_id);
+      const user = await q.userById(db, row.user_id);
       if (!user || user.totp_enabled !== 1) throw new HttpError(401, TEXT.challengeExpired);
       const deviceId = deviceIdOf(body);
-      const check = attempt(accountKeyOf(user.username), req.ip, deviceKnown(user, deviceId));
+      const check = await attempt(accountKeyOf(user.username), req.ip, await deviceKnown(user, deviceId));
       const digits = code.replace(/\s/g, "");
-      const ok = db.transaction(() =>
-        /^\d{6}$/.test(digits)
-          ? acceptTotp(user, digits)
-          : q.consumeRecoveryCode(db, user.id, "twofa", sha256(normaliseRecoveryCode(code)), now()),
-      )();
+      const ok = /^\d{6}$/.test(digits)
+        ? await acceptTotp(db, user, digits)
+        : await q.consumeRecoveryCode(db, user.id, "twofa", sha256(normaliseRecoveryCode(code)), now());
       if (!ok) throw new HttpError(401, TEXT.badCode);
-      check.succeeded();
-      q.deleteChallenge(db, hash);
+      await check.succeeded();
+      await q.deleteChallenge(db, hash);
       return startSession(user, req, deviceId);
     });
 
@@ -419,18 +425,19 @@ export function createAuth(opts: AuthOptions): Auth {
       const password = requiredText(body, "new_password", { label: "New password", min: 8, max: 256, trim: false });
       // Judged before the code is used up, so a refused password leaves the code working.
       await strongEnough(password, [name]);
-      const user = q.userByName(db, name);
-      const check = attempt(accountKeyOf(name), req.ip, false);
+      const user = await q.userByName(db, name);
+      const check = await attempt(accountKeyOf(name), req.ip, false);
       const ok =
-        user !== undefined && q.consumeRecoveryCode(db, user.id, "account", sha256(normaliseRecoveryCode(code)), now());
+        user !== undefined &&
+        (await q.consumeRecoveryCode(db, user.id, "account", sha256(normaliseRecoveryCode(code)), now()));
       if (!user || !ok) throw new HttpError(401, TEXT.badRecovery);
-      check.succeeded();
+      await check.succeeded();
       const hash = await hashPassword(password);
-      const ended = db.transaction(() => {
-        q.setPasswordHash(db, user.id, hash);
+      const ended = await db.transaction(async (tx) => {
+        await q.setPasswordHash(tx, user.id, hash);
         // Whoever held the old password is signed out everywhere.
-        return q.revokeUserSessions(db, user.id, now());
-      })();
+        return q.revokeUserSessions(tx, user.id, now());
+      });
       revoked(ended);
       return { ok: true };
     });
@@ -440,25 +447,28 @@ export function createAuth(opts: AuthOptions): Auth {
       const token = secretText(body, "refresh_token", TEXT.sessionExpired);
       const hash = sha256(token);
       let reused: string | null = null;
-      const outcome = db.transaction((): { sessionId: string; userId: string; refresh: string } | null => {
-        const row = q.refreshTokenByHash(db, hash);
+      const outcome = await db.transaction(async (tx): Promise<{ sessionId: string; userId: string; refresh: string } | null> => {
+        const row = await q.refreshTokenByHash(tx, hash);
         if (!row) return null;
-        const session = q.sessionById(db, row.session_id);
+        const session = await q.sessionById(tx, row.session_id);
         if (!sessionLive(session)) return null;
-        if (row.used_at !== null) {
+        const endSignIn = async () => {
           // A replaced token came back: someone holds a copy. End the whole sign-in, ours and theirs.
-          q.revokeSession(db, session.id, now());
+          await q.revokeSession(tx, session.id, now());
           reused = session.id;
           return null;
-        }
+        };
+        if (row.used_at !== null) return endSignIn();
         if (row.expires_at <= now()) return null;
-        q.markRefreshTokenUsed(db, hash, now());
-        q.touchSession(db, session.id, now(), req.ip);
-        return { sessionId: session.id, userId: session.user_id, refresh: issueRefresh(session.id, session.created_at) };
-      })();
+        // Marked only where it was unused, so of two renewals with one token at once the second is that copy too.
+        if (!(await q.markRefreshTokenUsed(tx, hash, now()))) return endSignIn();
+        await q.touchSession(tx, session.id, now(), req.ip);
+        const refresh = await issueRefresh(tx, session.id, session.created_at);
+        return { sessionId: session.id, userId: session.user_id, refresh };
+      });
       if (reused) revoked([reused]);
       if (!outcome) throw new HttpError(401, TEXT.sessionExpired);
-      const user = q.userById(db, outcome.userId);
+      const user = await q.userById(db, outcome.userId);
       if (!user) throw new HttpError(401, TEXT.sessionExpired);
       return {
         access_token: await signAccess(user.id, outcome.sessionId),
@@ -471,10 +481,10 @@ export function createAuth(opts: AuthOptions): Auth {
     api.post("/auth/logout", async (req) => {
       const body = bodyObject(req.body);
       const token = secretText(body, "refresh_token", TEXT.sessionExpired);
-      const row = q.refreshTokenByHash(db, sha256(token));
-      const session = row ? q.sessionById(db, row.session_id) : undefined;
+      const row = await q.refreshTokenByHash(db, sha256(token));
+      const session = row ? await q.sessionById(db, row.session_id) : undefined;
       if (!session) throw new HttpError(401, TEXT.sessionExpired);
-      q.revokeSession(db, session.id, now());
+      await q.revokeSession(db, session.id, now());
       revoked([session.id]);
       return { ok: true };
     });
@@ -483,7 +493,9 @@ export function createAuth(opts: AuthOptions): Auth {
       const { user, sessionId } = await current(req);
       // A sign-in unused for the refresh token's lifetime cannot be renewed any more: it is over, though not revoked.
       const idleSince = now() - REFRESH_TTL_MS;
-      const live = q.activeSessions(db, user.id, now() - SESSION_MAX_MS).filter((s) => (s.last_used_at ?? s.created_at) > idleSince);
+      const live = (await q.activeSessions(db, user.id, now() - SESSION_MAX_MS)).filter(
+        (s) => (s.last_used_at ?? s.created_at) > idleSince,
+      );
       return live.map((s) => ({
         id: s.id,
         device: describeDevice(s.user_agent),
@@ -497,16 +509,16 @@ export function createAuth(opts: AuthOptions): Auth {
     api.delete("/auth/sessions/:id", async (req, reply) => {
       const { user } = await current(req);
       const id = idParam(req.params, "id", "Session");
-      const session = q.sessionById(db, id);
+      const session = await q.sessionById(db, id);
       if (!session || session.user_id !== user.id || !sessionLive(session)) throw new HttpError(404, TEXT.sessionNotFound);
-      q.revokeSession(db, id, now());
+      await q.revokeSession(db, id, now());
       revoked([id]);
       return reply.code(204).send();
     });
 
     api.post("/auth/sessions/revoke-others", async (req) => {
       const { user, sessionId } = await current(req);
-      const ended = q.revokeOtherSessions(db, user.id, sessionId, now());
+      const ended = await q.revokeOtherSessions(db, user.id, sessionId, now());
       revoked(ended);
       return { revoked: ended.length };
     });
@@ -519,13 +531,13 @@ export function createAuth(opts: AuthOptions): Auth {
       const password = newPassword(body, "new_password", "New password");
       await strongEnough(password, [user.username, user.display_name]);
       const check = await confirmPassword(user, currentPassword, req.ip);
-      check.succeeded();
+      await check.succeeded();
       const hash = await hashPassword(password);
-      const ended = db.transaction(() => {
-        q.setPasswordHash(db, user.id, hash);
+      const ended = await db.transaction(async (tx) => {
+        await q.setPasswordHash(tx, user.id, hash);
         // Anyone signed in with the old password elsewhere is signed out; this sign-in stays.
-        return q.revokeOtherSessions(db, user.id, sessionId, now());
-      })();
+        return q.revokeOtherSessions(tx, user.id, sessionId, now());
+      });
       revoked(ended);
       return { ok: true };
     });
@@ -542,15 +554,18 @@ export function createAuth(opts: AuthOptions): Auth {
         card_banner_url: pictureUrl(body, "card_banner_url", "Card banner"),
         preferred_language: language(body),
       };
-      q.updateProfile(db, user.id, patch);
-      return accountRecord(q.userById(db, user.id)!);
+      await q.updateProfile(db, user.id, patch);
+      const updated = await q.userById(db, user.id);
+      if (!updated) throw new HttpError(401, TEXT.sessionExpired);
+      return accountRecord(updated);
     });
 
     api.post("/auth/2fa/setup", async (req) => {
       const user = await currentUser(req);
       if (user.totp_enabled === 1) throw new HttpError(409, "Two-factor is already on");
       const secret = new Secret({ size: 20 }).base32;
-      q.setTotp(db, user.id, seal.seal(secret), false);
+      // Only while two-factor is off: a setup racing an enable must not turn it off again with a fresh key.
+      if (!(await q.beginTotpSetup(db, user.id, seal.seal(secret)))) throw new HttpError(409, "Two-factor is already on");
       return { otpauth_url: totpFor(user, secret).toString(), secret };
     });
 
@@ -564,13 +579,15 @@ export function createAuth(opts: AuthOptions): Auth {
       if (user.totp_enabled === 1) throw new HttpError(409, "Two-factor is already on");
       if (!user.totp_secret) throw new HttpError(400, "Start two-factor setup first");
       const check = await confirmPassword(user, password, req.ip);
-      const codes = db.transaction(() => {
-        if (!acceptTotp(user, code)) return null;
-        q.setTotp(db, user.id, user.totp_secret, true);
-        return newCodes(user.id, "twofa");
-      })();
+      const sealed = user.totp_secret;
+      const codes = await db.transaction(async (tx) => {
+        if (!(await acceptTotp(tx, user, code))) return null;
+        // The key the code was checked against must still be the one set up, and two-factor still off.
+        if (!(await q.enableTotp(tx, user.id, sealed))) throw new HttpError(409, "Two-factor is already on");
+        return newCodes(tx, user.id, "twofa");
+      });
       if (!codes) throw new HttpError(400, TEXT.badCode);
-      check.succeeded();
+      await check.succeeded();
       return { recovery_codes: codes };
     });
 
@@ -581,18 +598,18 @@ export function createAuth(opts: AuthOptions): Auth {
       if (!password) throw new HttpError(400, "Enter your password");
       if (user.totp_enabled !== 1) throw new HttpError(409, "Two-factor is already off");
       const check = await confirmPassword(user, password, req.ip);
-      check.succeeded();
-      db.transaction(() => {
-        q.setTotp(db, user.id, null, false);
-        q.deleteRecoveryCodes(db, user.id, "twofa");
-        q.clearTotpUsage(db, user.id);
-      })();
+      await check.succeeded();
+      await db.transaction(async (tx) => {
+        await q.setTotp(tx, user.id, null, false);
+        await q.deleteRecoveryCodes(tx, user.id, "twofa");
+        await q.clearTotpUsage(tx, user.id);
+      });
       return { ok: true };
     });
 
     api.get("/auth/recovery-codes", async (req) => {
       const user = await currentUser(req);
-      return { remaining: q.unusedRecoveryCodes(db, user.id, "account") };
+      return { remaining: await q.unusedRecoveryCodes(db, user.id, "account") };
     });
 
     // These codes reset the password, so a token alone must not get them: the password (and the second factor when
@@ -605,26 +622,26 @@ export function createAuth(opts: AuthOptions): Auth {
       const code = typeof body.code === "string" ? body.code.replace(/\s/g, "") : "";
       if (user.totp_enabled === 1 && !code) throw new HttpError(400, TEXT.needCode);
       const check = await confirmPassword(user, password, req.ip);
-      const codes = db.transaction(() => {
-        if (user.totp_enabled === 1 && !acceptTotp(user, code)) return null;
-        return newCodes(user.id, "account");
-      })();
+      const codes = await db.transaction(async (tx) => {
+        if (user.totp_enabled === 1 && !(await acceptTotp(tx, user, code))) return null;
+        return newCodes(tx, user.id, "account");
+      });
       if (!codes) throw new HttpError(400, TEXT.badCode);
-      check.succeeded();
+      await check.succeeded();
       return { recovery_codes: codes };
     });
 
     api.get("/users/:id", async (req): Promise<UserProfileRecord> => {
       const me = await requireUser(req);
       const id = idParam(req.params, "id", "User");
-      const user = q.userById(db, id);
+      const user = await q.userById(db, id);
       if (!user) throw new HttpError(404, "User not found");
       return {
         username: user.username,
         display_name: user.display_name,
         avatar_url: user.avatar_url,
         card_banner_url: user.card_banner_url,
-        mutual_servers: q.mutualServerCount(db, me, user.id),
+        mutual_servers: await q.mutualServerCount(db, me, user.id),
       };
     });
   }

@@ -19,16 +19,32 @@ export async function userById(db: Db, id: string): Promise<UserRow | undefined>
   return await db.one<UserRow>("SELECT * FROM users WHERE id = ?", id);
 }
 
+/**
+ * The account of this name in any letter case. SQLite's column compares without case by itself (and its unique index
+ * serves the look-up); PostgreSQL's unique index is on the lower-case name, so the look-up says the same.
+ */
 export async function userByName(db: Db, username: string): Promise<UserRow | undefined> {
-  return await db.one<UserRow>("SELECT * FROM users WHERE username = ?", username);
+  return db.dialect === "postgres"
+    ? await db.one<UserRow>("SELECT * FROM users WHERE lower(username) = lower(?)", username)
+    : await db.one<UserRow>("SELECT * FROM users WHERE username = ?", username);
 }
 
+/** False when the name (in any letter case) is taken: the unique index decides, so two at once cannot both get it. */
 export async function insertUser(
   db: Db,
   user: Pick<UserRow, "id" | "username" | "display_name" | "preferred_language" | "password_hash" | "created_at">,
-): Promise<void> {
-  await db.run(`INSERT INTO users (id, username, display_name, preferred_language, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`, user.id, user.username, user.display_name, user.preferred_language, user.password_hash, user.created_at);
+): Promise<boolean> {
+  const result = await db.run(
+    `INSERT INTO users (id, username, display_name, preferred_language, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    user.id,
+    user.username,
+    user.display_name,
+    user.preferred_language,
+    user.password_hash,
+    user.created_at,
+  );
+  return result.changes === 1;
 }
 
 export type ProfilePatch = Partial<Pick<UserRow, "display_name" | "avatar_url" | "card_banner_url" | "preferred_language">>;
@@ -50,14 +66,38 @@ export async function setTotp(db: Db, id: string, sealedSecret: string | null, e
   await db.run("UPDATE users SET totp_secret = ?, totp_enabled = ? WHERE id = ?", sealedSecret, enabled ? 1 : 0, id);
 }
 
-export async function lastTotpStep(db: Db, userId: string): Promise<number> {
-  const row = await db.one<{ last_step: number }>("SELECT last_step FROM totp_usage WHERE user_id = ?", userId);
-  return row?.last_step ?? -1;
+/** Keeps a new two-factor key (not yet on) unless two-factor is on by now; false when it is. */
+export async function beginTotpSetup(db: Db, id: string, sealedSecret: string): Promise<boolean> {
+  const result = await db.run(
+    "UPDATE users SET totp_secret = ?, totp_enabled = 0 WHERE id = ? AND totp_enabled = 0",
+    sealedSecret,
+    id,
+  );
+  return result.changes === 1;
 }
 
-export async function recordTotpStep(db: Db, userId: string, step: number): Promise<void> {
-  await db.run(`INSERT INTO totp_usage (user_id, last_step) VALUES (?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET last_step = excluded.last_step`, userId, step);
+/** Turns two-factor on with the key that was set up; false when it is on already or the key was replaced meanwhile. */
+export async function enableTotp(db: Db, id: string, sealedSecret: string): Promise<boolean> {
+  const result = await db.run(
+    "UPDATE users SET totp_enabled = 1 WHERE id = ? AND totp_enabled = 0 AND totp_secret = ?",
+    id,
+    sealedSecret,
+  );
+  return result.changes === 1;
+}
+
+/**
+ * Records the time step of an accepted code; false when this step or a later one was accepted already. One statement,
+ * so two requests with the same code at once cannot both pass.
+ */
+export async function claimTotpStep(db: Db, userId: string, step: number): Promise<boolean> {
+  const result = await db.run(
+    `INSERT INTO totp_usage (user_id, last_step) VALUES (?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET last_step = excluded.last_step WHERE totp_usage.last_step < excluded.last_step`,
+    userId,
+    step,
+  );
+  return result.changes === 1;
 }
 
 export async function clearTotpUsage(db: Db, userId: string): Promise<void> {
@@ -101,17 +141,18 @@ export async function activeSessions(db: Db, userId: string, since: number): Pro
        ORDER BY COALESCE(last_used_at, created_at) DESC`, userId, since);
 }
 
-async function activeSessionIds(db: Db, userId: string): Promise<string[]> {
-  return (await db.all<{ id: string }>("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL", userId)).map(
-    (r) => r.id,
-  );
-}
-
-/** Ends every sign-in of the user but `keep`; answers the ids it ended. */
+/**
+ * Ends every sign-in of the user but `keep`; answers the ids it ended. One statement, so a sign-in begun meanwhile is
+ * either ended too or begun after it, never missed between a read and the writes.
+ */
 export async function revokeOtherSessions(db: Db, userId: string, keep: string | null, now: number): Promise<string[]> {
-  const ids = (await activeSessionIds(db, userId)).filter((id) => id !== keep);
-  for (const id of ids) await db.run("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL", now, id);
-  return ids;
+  return await db.column<string>(
+    `UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS DISTINCT FROM CAST(? AS TEXT)
+     RETURNING id`,
+    now,
+    userId,
+    keep,
+  );
 }
 
 export async function sessionById(db: Db, id: string): Promise<SessionRow | undefined> {
@@ -149,8 +190,10 @@ export async function refreshTokenByHash(db: Db, hash: string): Promise<RefreshR
   return await db.one<RefreshRow>("SELECT * FROM refresh_tokens WHERE token_hash = ?", hash);
 }
 
-export async function markRefreshTokenUsed(db: Db, hash: string, now: number): Promise<void> {
-  await db.run("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?", now, hash);
+/** Marks the token used; false when it was used already (by a request that got there first). */
+export async function markRefreshTokenUsed(db: Db, hash: string, now: number): Promise<boolean> {
+  const result = await db.run("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL", now, hash);
+  return result.changes === 1;
 }
 
 // Two-factor challenges ---------------------------------------------------------------------------------------------
@@ -180,6 +223,7 @@ export async function deleteExpiredChallenges(db: Db, now: number): Promise<void
 
 export type CodePurpose = "twofa" | "account";
 
+/** Run inside a transaction: the old codes and the new ones are never both valid, nor neither. */
 export async function replaceRecoveryCodes(db: Db, userId: string, purpose: CodePurpose, hashes: string[]): Promise<void> {
   await db.run("DELETE FROM recovery_codes WHERE user_id = ? AND purpose = ?", userId, purpose);
   for (const h of hashes) {
@@ -204,7 +248,7 @@ export async function consumeRecoveryCode(db: Db, userId: string, purpose: CodeP
 
 // Profiles ----------------------------------------------------------------------------------------------------------
 
-/** Servers both users belong to; 0 until the guild schema exists. */
+/** Servers both users belong to. */
 export async function mutualServerCount(db: Db, a: string, b: string): Promise<number> {
   const row = await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM server_members x JOIN server_members y ON x.server_id = y.server_id
        WHERE x.user_id = ? AND y.user_id = ?`, a, b);
