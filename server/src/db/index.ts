@@ -62,7 +62,10 @@ export function allMigrations(): Migration[] {
 /** Keeps two instances starting at once from applying the same step twice. */
 const MIGRATION_LOCK = 7_361_022;
 
-/** Applies every step not yet recorded, each in its own transaction, in id order. Returns the ids applied. */
+/**
+ * Applies every step not yet recorded, in id order, in one transaction (each step a nested part of it): a refused step
+ * leaves the database as the run found it, and the next start tries them all again. Returns the ids applied.
+ */
 export async function migrate(db: Sql, migrations: Migration[] = allMigrations()): Promise<number[]> {
   const seen = new Set<number>();
   for (const m of migrations) {
