@@ -1,8 +1,11 @@
-import Database from "better-sqlite3";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BanRecord, RoleRecord } from "../../../src/state/records";
-import { allMigrations, migrate } from "../db";
-import { registerUser } from "../testing";
+import { allMigrations, type Db, migrate, openDb } from "../db";
+import { postgresSql } from "../db/sql";
+import { newId } from "../ids";
+import { registerUser, testBackend, testDatabase } from "../testing";
 import { serviceForSuite } from "../testSuite";
 import { Perm } from "./access";
 import { addMember, as, makeRole, makeServer, ok } from "./testkit";
@@ -10,6 +13,23 @@ import { addMember, as, makeRole, makeServer, ok } from "./testkit";
 const svc = serviceForSuite();
 
 const { MANAGE_ROLES, KICK_MEMBERS: KICK, BAN_MEMBERS: BAN } = Perm;
+
+/** A database with no schema yet, on the backend the suite runs on, to take stored data through the steps. */
+async function emptyDatabase(): Promise<{ db: Db; done(): Promise<void> }> {
+  if (testBackend() === "sqlite") {
+    const db = openDb(":memory:");
+    return { db, done: () => db.close() };
+  }
+  const made = await testDatabase(join(tmpdir(), `vantrel-ladder-${newId()}`), true);
+  const db = postgresSql(made.url, { max: 1 });
+  return {
+    db,
+    async done() {
+      await db.close();
+      await made.drop();
+    },
+  };
+}
 
 /** Owner; an officer (position 2) and a sergeant (position 1) who both may ban; a plain member; two targets. */
 async function court() {
@@ -107,24 +127,25 @@ describe("role positions", () => {
     expect(await order()).toEqual(["A3", "D2", "B1"]);
   });
 
-  it("closes the gaps that earlier deletions left in stored ladders", () => {
-    const db = new Database(":memory:");
-    db.pragma("foreign_keys = ON");
-    migrate(db, allMigrations().filter((m) => m.id < 250));
-    db.exec(`
-      INSERT INTO users (id, username, password_hash, created_at) VALUES ('u1', 'ada', 'x', '2026-01-01');
-      INSERT INTO servers (id, name, owner_id, created_at) VALUES ('s1', 'Wolves', 'u1', '2026-01-01');
-      INSERT INTO roles (id, server_id, name, permissions, position, is_everyone) VALUES
-        ('e', 's1', '@everyone', 0, 0, 1), ('top', 's1', 'Top', 0, 7, 0), ('mid', 's1', 'Mid', 0, 4, 0), ('low', 's1', 'Low', 0, 2, 0);
-    `);
-    migrate(db);
-    const rows = db.prepare("SELECT id, position FROM roles ORDER BY position DESC").all();
-    expect(rows).toEqual([
-      { id: "top", position: 3 },
-      { id: "mid", position: 2 },
-      { id: "low", position: 1 },
-      { id: "e", position: 0 },
-    ]);
-    db.close();
+  it("closes the gaps that earlier deletions left in stored ladders", async () => {
+    const { db, done } = await emptyDatabase();
+    try {
+      await migrate(db, allMigrations().filter((m) => m.id < 250));
+      await db.exec(`
+        INSERT INTO users (id, username, password_hash, created_at) VALUES ('u1', 'ada', 'x', '2026-01-01');
+        INSERT INTO servers (id, name, owner_id, created_at) VALUES ('s1', 'Wolves', 'u1', '2026-01-01');
+        INSERT INTO roles (id, server_id, name, permissions, position, is_everyone) VALUES
+          ('e', 's1', '@everyone', 0, 0, 1), ('top', 's1', 'Top', 0, 7, 0), ('mid', 's1', 'Mid', 0, 4, 0), ('low', 's1', 'Low', 0, 2, 0);
+      `);
+      await migrate(db);
+      expect(await db.all("SELECT id, position FROM roles ORDER BY position DESC")).toEqual([
+        { id: "top", position: 3 },
+        { id: "mid", position: 2 },
+        { id: "low", position: 1 },
+        { id: "e", position: 0 },
+      ]);
+    } finally {
+      await done();
+    }
   });
 });

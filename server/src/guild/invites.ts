@@ -4,6 +4,7 @@ import type { EmojiRecord } from "../../../src/state/records";
 import { HttpError } from "../context";
 import { newId } from "../ids";
 import { type Guild, memberJoined, now, requirePerm, serverFromPath } from "./common";
+import { holdServer } from "./servers";
 import {
   deleteEmoji,
   emojiCount,
@@ -37,7 +38,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     const { expires_in_hours: hours, max_uses: maxUses } = readRequest(CreateInviteBody, req.body);
     const code = inviteCode();
     const expiresAt = hours === undefined ? null : Date.now() + hours * 3600_000;
-    insertInvite(g.db, code, serverId, userId, now(), expiresAt, maxUses ?? null);
+    await insertInvite(g.db, code, serverId, userId, now(), expiresAt, maxUses ?? null);
     return {
       code,
       expires_at: expiresAt === null ? null : new Date(expiresAt).toISOString(),
@@ -49,15 +50,21 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     const userId = await g.ctx.requireUser(req);
     const raw = (req.params as Record<string, unknown>).code;
     if (typeof raw !== "string" || !/^[A-Za-z0-9]{1,32}$/.test(raw)) throw notFound("Invite");
-    const invite = inviteRow(g.db, raw);
+    const invite = await inviteRow(g.db, raw);
     if (!invite) throw notFound("Invite");
     const serverId = invite.server_id;
-    if (isBanned(g.db, serverId, userId)) throw forbidden("You are banned from this server");
-    if (isMember(g.db, serverId, userId)) return { server_id: serverId };
-    if (invite.expires_at !== null && invite.expires_at <= Date.now()) throw new HttpError(410, "This invite has expired");
-    if (!joinByInvite(g.db, raw, serverId, userId, now())) throw new HttpError(410, "This invite has reached its use limit");
+    // Checked and joined under the server's lock: a ban issued meanwhile either lands first (and refuses) or finds
+    // the newcomer inside (and removes them); the same person joining twice at once joins once.
+    const joined = await g.db.transaction(async (tx) => {
+      if (!(await holdServer(tx, serverId))) throw notFound("Invite");
+      if (await isBanned(tx, serverId, userId)) throw forbidden("You are banned from this server");
+      if (await isMember(tx, serverId, userId)) return false;
+      if (invite.expires_at !== null && invite.expires_at <= Date.now()) throw new HttpError(410, "This invite has expired");
+      if (!(await joinByInvite(tx, raw, serverId, userId, now()))) throw new HttpError(410, "This invite has reached its use limit");
+      return true;
+    });
     // The newcomer shows up in every member's list without a refresh.
-    memberJoined(g, serverId, userId);
+    if (joined) await memberJoined(g, serverId, userId);
     return { server_id: serverId };
   });
 
@@ -65,7 +72,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
 
   api.get("/servers/:id/emoji", async (req): Promise<EmojiRecord[]> => {
     const { serverId } = await serverFromPath(g, req);
-    return serverEmoji(g.db, serverId);
+    return await serverEmoji(g.db, serverId);
   });
 
   api.post("/servers/:id/emoji", async (req) => {
@@ -74,12 +81,16 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     const body = readRequest(CreateEmojiBody, req.body);
     const name = body.name.toLowerCase();
     const { url } = body;
-    if (emojiCount(g.db, serverId) >= MAX_EMOJI) throw bad(`A server can have at most ${MAX_EMOJI} emoji`);
-    if (emojiNameTaken(g.db, serverId, name)) {
-      throw new HttpError(409, `An emoji named :${name}: already exists`);
-    }
     const id = newId();
-    insertEmoji(g.db, { id, serverId, name, url, by: userId });
+    // Counted and named under the server's lock, so two added at once can neither pass the limit nor share a name.
+    await g.db.transaction(async (tx) => {
+      if (!(await holdServer(tx, serverId))) throw notFound("Server");
+      if ((await emojiCount(tx, serverId)) >= MAX_EMOJI) throw bad(`A server can have at most ${MAX_EMOJI} emoji`);
+      if (await emojiNameTaken(tx, serverId, name)) {
+        throw new HttpError(409, `An emoji named :${name}: already exists`);
+      }
+      await insertEmoji(tx, { id, serverId, name, url, by: userId });
+    });
     g.ctx.hub.publishToServer(serverId, { op: "emoji_update", server_id: serverId, emoji: [{ id, name, url }] });
     return { id, name, url };
   });
@@ -88,7 +99,7 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_SERVER");
     const emojiId = idParam(req.params, "emojiId", "Emoji");
-    if (!deleteEmoji(g.db, serverId, emojiId)) throw notFound("Emoji");
+    if (!(await deleteEmoji(g.db, serverId, emojiId))) throw notFound("Emoji");
     g.ctx.hub.publishToServer(serverId, { op: "emoji_delete", server_id: serverId, emoji_id: emojiId });
     return reply.code(204).send();
   });

@@ -1,5 +1,3 @@
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { MemberRecord, RoleRecord } from "../../../src/state/records";
 import { registerUser } from "../testing";
@@ -180,10 +178,10 @@ describe("invites", () => {
       body: { error: "This invite has reached its use limit" },
     });
 
-    // Age the invite in the data file itself: nothing else can move a clock an hour ahead.
-    const db = new Database(join(svc.dataDir, "vantrel.db"));
-    db.prepare("UPDATE invites SET expires_at = ? WHERE code = ?").run(Date.now() - 1000, hourly.code);
-    db.close();
+    // Age the invite in the service's database itself: nothing else can move a clock an hour ahead.
+    const seed = await seedGuild(svc);
+    await seed.db.run("UPDATE invites SET expires_at = ? WHERE code = ?", Date.now() - 1000, hourly.code);
+    await seed.close();
     expect(await as(svc, second)("POST", `/invites/${hourly.code}`)).toEqual({
       status: 410,
       body: { error: "This invite has expired" },
@@ -247,18 +245,21 @@ describe("the member list answer", () => {
     const ids = async () => ((await (await list(world, world.owner)).json()) as MemberRecord[]).map((m) => m.user_id);
     expect(await ids()).toEqual([world.owner.id, late.id]);
 
-    const seed = seedGuild(svc);
+    const seed = await seedGuild(svc);
     const at = new Date(Date.now() + 1000).toISOString();
     const quiet: string[] = [];
-    seed.db.transaction(() => {
-      for (let i = 0; i < ONLINE_FIRST_FROM; i++) {
-        const id = `bulk${String(i).padStart(5, "0")}${world.server.id.slice(-8)}`;
-        seed.db.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, 'x', ?)").run(id, id, at);
-        seed.db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(world.server.id, id, at);
-        quiet.push(id);
-      }
-    })();
-    seed.close();
+    try {
+      await seed.db.transaction(async (tx) => {
+        for (let i = 0; i < ONLINE_FIRST_FROM; i++) {
+          const id = `bulk${String(i).padStart(5, "0")}${world.server.id.slice(-8)}`;
+          await tx.run("INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, 'x', ?)", id, id, at);
+          await tx.run("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)", world.server.id, id, at);
+          quiet.push(id);
+        }
+      });
+    } finally {
+      await seed.close();
+    }
     expect(await ids()).toEqual([late.id, world.owner.id, ...quiet]);
     socket.close();
   });

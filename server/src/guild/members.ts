@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { RoleRecord } from "../../../src/state/records";
 import { newId } from "../ids";
 import { removeFromMediaRooms } from "../voice/mediaRooms";
+import { holdServer } from "./servers";
 import type { MemberStanding } from "./access";
 import {
   type Guild,
@@ -21,6 +22,7 @@ import {
   addMemberRole,
   banIssuer,
   banUser,
+  type Db,
   deleteRole,
   insertRoleAtBottom,
   isMember,
@@ -58,17 +60,34 @@ function requireManageableRole(me: MemberStanding, role: RoleRecord, action: str
   if (!allowed) throw forbidden(`You cannot ${action} a role equal to or above your own`);
 }
 
-function roleFromPath(g: Guild, serverId: string, params: unknown): RoleRecord {
+async function roleFromPath(db: Db, serverId: string, params: unknown): Promise<RoleRecord> {
   const roleId = idParam(params, "roleId", "Role");
-  const role = roleRow(g.db, serverId, roleId);
+  const role = await roleRow(db, serverId, roleId);
   if (!role) throw notFound("Role");
   return role;
+}
+
+/** The member's media-room seats are taken away in the background; a failure there is logged, never lost. */
+function leaveMediaRooms(g: Guild, log: FastifyBaseLogger, serverId: string, userId: string): void {
+  removeFromMediaRooms(g.ctx, log, serverId, userId).catch((err: unknown) => {
+    log.error({ err, serverId, userId }, "could not remove a member from the media rooms");
+  });
+}
+
+/*
+ * Every check on the member acted on (still a member, their rank, the role's place) is made inside the transaction
+ * that writes, under the server's lock (holdServer), so a member who leaves, is banned or is given a role meanwhile
+ * is seen as they are when the write lands. A route's own guild is `{ ...g, db: tx }` there: a statement on `g.db`
+ * would wait for the transaction it is inside of.
+ */
+function within(g: Guild, tx: Db): Guild {
+  return { ...g, db: tx };
 }
 
 export function registerMembers(api: FastifyInstance, g: Guild): void {
   api.get("/servers/:id/members", async (req, reply) => {
     const { serverId } = await serverFromPath(g, req);
-    let members = serverMembers(g.db, serverId);
+    let members = await serverMembers(g.db, serverId);
     // A long list is read from the top: the people who are around come first there, each part in joining order.
     if (members.length >= ONLINE_FIRST_FROM && g.sockets) {
       const sockets = g.sockets;
@@ -87,11 +106,13 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "KICK_MEMBERS");
     const targetId = idParam(req.params, "userId", "Member");
-    if (!isMember(g.db, serverId, targetId)) throw notFound("Member");
-    requireOutranks(g, me, targetId, "kick");
-    removeMember(g.db, serverId, targetId);
-    memberRemoved(g, serverId, targetId);
-    void removeFromMediaRooms(g.ctx, req.log, serverId, targetId);
+    await g.db.transaction(async (tx) => {
+      if (!(await holdServer(tx, serverId)) || !(await isMember(tx, serverId, targetId))) throw notFound("Member");
+      await requireOutranks(within(g, tx), me, targetId, "kick");
+      await removeMember(tx, serverId, targetId);
+    });
+    await memberRemoved(g, serverId, targetId);
+    leaveMediaRooms(g, req.log, serverId, targetId);
     return reply.code(204).send();
   });
 
@@ -100,34 +121,40 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     requirePerm(me, "BAN_MEMBERS");
     const { user_id: targetId, reason } = readRequest(BanBody, req.body);
     if (targetId === userId) throw forbidden("You cannot ban yourself");
-    if (!userRow(g.db, targetId)) throw notFound("User");
-    const member = isMember(g.db, serverId, targetId);
-    if (member) requireOutranks(g, me, targetId, "ban");
-    banUser(g.db, serverId, targetId, userId, now(), reason || null);
-    if (member) memberRemoved(g, serverId, targetId);
+    const member = await g.db.transaction(async (tx) => {
+      if (!(await userRow(tx, targetId))) throw notFound("User");
+      if (!(await holdServer(tx, serverId))) throw notFound("Server");
+      const inside = await isMember(tx, serverId, targetId);
+      if (inside) await requireOutranks(within(g, tx), me, targetId, "ban");
+      await banUser(tx, serverId, targetId, userId, now(), reason || null);
+      return inside;
+    });
+    if (member) await memberRemoved(g, serverId, targetId);
     // Also when they were no longer a member: a kick may have left them in a room the service could not reach.
-    void removeFromMediaRooms(g.ctx, req.log, serverId, targetId);
+    leaveMediaRooms(g, req.log, serverId, targetId);
     return reply.code(204).send();
   });
 
   api.get("/servers/:id/bans", async (req) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "BAN_MEMBERS");
-    return serverBans(g.db, serverId);
+    return await serverBans(g.db, serverId);
   });
 
   api.delete("/servers/:id/bans/:userId", async (req, reply) => {
     const { serverId, me, userId } = await serverFromPath(g, req);
     requirePerm(me, "BAN_MEMBERS");
     const targetId = idParam(req.params, "userId", "User");
-    const issuer = banIssuer(g.db, serverId, targetId);
-    if (issuer === undefined) throw notFound("Ban");
-    // The rank rule, applied to the decision being undone: a ban stands against anyone who does not outrank the
-    // member who issued it, while that member is still on the server.
-    if (issuer !== null && issuer !== userId && isMember(g.db, serverId, issuer) && me.rank <= rankOf(g, serverId, issuer)) {
-      throw forbidden("You cannot lift a ban issued by a member whose rank is equal to or above yours");
-    }
-    liftBan(g.db, serverId, targetId);
+    await g.db.transaction(async (tx) => {
+      const issuer = (await holdServer(tx, serverId)) ? await banIssuer(tx, serverId, targetId) : undefined;
+      if (issuer === undefined) throw notFound("Ban");
+      // The rank rule, applied to the decision being undone: a ban stands against anyone who does not outrank the
+      // member who issued it, while that member is still on the server.
+      if (issuer !== null && issuer !== userId && (await isMember(tx, serverId, issuer)) && me.rank <= (await rankOf(within(g, tx), serverId, issuer))) {
+        throw forbidden("You cannot lift a ban issued by a member whose rank is equal to or above yours");
+      }
+      await liftBan(tx, serverId, targetId);
+    });
     return reply.code(204).send();
   });
 
@@ -135,15 +162,19 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_ROLES");
     const targetId = idParam(req.params, "userId", "Member");
-    if (!isMember(g.db, serverId, targetId)) throw notFound("Member");
-    const roleId = readRequest(AssignRoleBody, req.body).role_id;
-    const role = roleRow(g.db, serverId, roleId);
-    if (!role) throw notFound("Role");
-    if (role.is_everyone) throw bad("Every member holds @everyone already");
-    requireManageableRole(me, role, "assign");
-    requireOutranks(g, me, targetId, "change the roles of");
-    changeServer(g, serverId, () => addMemberRole(g.db, serverId, targetId, role.id));
-    memberUpdated(g, serverId, targetId);
+    await changeServer(g, serverId, () =>
+      g.db.transaction(async (tx) => {
+        if (!(await holdServer(tx, serverId)) || !(await isMember(tx, serverId, targetId))) throw notFound("Member");
+        const roleId = readRequest(AssignRoleBody, req.body).role_id;
+        const role = await roleRow(tx, serverId, roleId);
+        if (!role) throw notFound("Role");
+        if (role.is_everyone) throw bad("Every member holds @everyone already");
+        requireManageableRole(me, role, "assign");
+        await requireOutranks(within(g, tx), me, targetId, "change the roles of");
+        await addMemberRole(tx, serverId, targetId, role.id);
+      }),
+    );
+    await memberUpdated(g, serverId, targetId);
     return reply.code(204).send();
   });
 
@@ -151,13 +182,17 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_ROLES");
     const targetId = idParam(req.params, "userId", "Member");
-    if (!isMember(g.db, serverId, targetId)) throw notFound("Member");
-    const role = roleFromPath(g, serverId, req.params);
-    if (role.is_everyone) throw bad("@everyone cannot be taken away");
-    requireManageableRole(me, role, "take away");
-    requireOutranks(g, me, targetId, "change the roles of");
-    changeServer(g, serverId, () => removeMemberRole(g.db, serverId, targetId, role.id));
-    memberUpdated(g, serverId, targetId);
+    await changeServer(g, serverId, () =>
+      g.db.transaction(async (tx) => {
+        if (!(await holdServer(tx, serverId)) || !(await isMember(tx, serverId, targetId))) throw notFound("Member");
+        const role = await roleFromPath(tx, serverId, req.params);
+        if (role.is_everyone) throw bad("@everyone cannot be taken away");
+        requireManageableRole(me, role, "take away");
+        await requireOutranks(within(g, tx), me, targetId, "change the roles of");
+        await removeMemberRole(tx, serverId, targetId, role.id);
+      }),
+    );
+    await memberUpdated(g, serverId, targetId);
     return reply.code(204).send();
   });
 
@@ -165,7 +200,7 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
 
   api.get("/servers/:id/roles", async (req) => {
     const { serverId } = await serverFromPath(g, req);
-    return serverRoles(g.db, serverId);
+    return await serverRoles(g.db, serverId);
   });
 
   api.post("/servers/:id/roles", async (req) => {
@@ -178,40 +213,62 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const color = body.color ?? null;
     const hoist = body.hoist ?? false;
     requireGrantable(me, permissions);
-    if (roleCount(g.db, serverId) >= MAX_ROLES) throw bad(`A server can have at most ${MAX_ROLES} roles`);
     const id = newId();
     // A new role enters at the bottom of the ladder, just above "@everyone": roles created one after another
     // (the rank ladder, top rank first) keep the order they were made in, and the creator keeps outranking it.
-    // Nobody holds it yet, so nobody's view changes; the roles it moved up come along with it.
-    changeRoles(g, serverId, () => insertRoleAtBottom(g.db, serverId, id, { name, permissions, color, hoist }));
+    // Nobody holds it yet, so nobody's view changes; the roles it moved up come along with it. Counted under the
+    // server's lock, so two made at once cannot pass the limit together.
+    const role = await changeRoles(g, serverId, () =>
+      g.db.transaction(async (tx) => {
+        if (!(await holdServer(tx, serverId))) throw notFound("Server");
+        if ((await roleCount(tx, serverId)) >= MAX_ROLES) throw bad(`A server can have at most ${MAX_ROLES} roles`);
+        await insertRoleAtBottom(tx, serverId, id, { name, permissions, color, hoist });
+        return await roleRow(tx, serverId, id);
+      }),
+    );
     g.sockets?.outlooks.forget(serverId);
-    return roleRow(g.db, serverId, id);
+    return role;
   });
 
   api.patch("/servers/:id/roles/:roleId", async (req) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_ROLES");
-    const role = roleFromPath(g, serverId, req.params);
-    requireManageableRole(me, role, "edit");
-    const body = readRequest(RolePatchBody, req.body);
-    let name = body.name ?? role.name;
-    if (role.is_everyone) name = "@everyone";
-    else if (name === "@everyone") throw bad("That name is reserved for the base role");
-    const permissions = body.permissions ?? role.permissions;
-    const color = body.color === undefined ? role.color : body.color;
-    const hoist = role.is_everyone ? false : (body.hoist ?? role.hoist);
-    requireGrantable(me, permissions & ~role.permissions);
-    changeServer(g, serverId, () => changeRoles(g, serverId, () => updateRole(g.db, role.id, { name, permissions, color, hoist })));
-    return roleRow(g.db, serverId, role.id);
+    // Read, checked and written in one step: the fields not asked for keep what the role holds when it is written.
+    return await changeServer(g, serverId, () =>
+      changeRoles(g, serverId, () =>
+        g.db.transaction(async (tx) => {
+          if (!(await holdServer(tx, serverId))) throw notFound("Role");
+          const role = await roleFromPath(tx, serverId, req.params);
+          requireManageableRole(me, role, "edit");
+          const body = readRequest(RolePatchBody, req.body);
+          let name = body.name ?? role.name;
+          if (role.is_everyone) name = "@everyone";
+          else if (name === "@everyone") throw bad("That name is reserved for the base role");
+          const permissions = body.permissions ?? role.permissions;
+          const color = body.color === undefined ? role.color : body.color;
+          const hoist = role.is_everyone ? false : (body.hoist ?? role.hoist);
+          requireGrantable(me, permissions & ~role.permissions);
+          await updateRole(tx, role.id, { name, permissions, color, hoist });
+          return await roleRow(tx, serverId, role.id);
+        }),
+      ),
+    );
   });
 
   api.delete("/servers/:id/roles/:roleId", async (req, reply) => {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_ROLES");
-    const role = roleFromPath(g, serverId, req.params);
-    if (role.is_everyone) throw bad("@everyone cannot be deleted");
-    requireManageableRole(me, role, "delete");
-    changeServer(g, serverId, () => changeRoles(g, serverId, () => deleteRole(g.db, serverId, role.id)));
+    await changeServer(g, serverId, () =>
+      changeRoles(g, serverId, () =>
+        g.db.transaction(async (tx) => {
+          if (!(await holdServer(tx, serverId))) throw notFound("Role");
+          const role = await roleFromPath(tx, serverId, req.params);
+          if (role.is_everyone) throw bad("@everyone cannot be deleted");
+          requireManageableRole(me, role, "delete");
+          await deleteRole(tx, serverId, role.id);
+        }),
+      ),
+    );
     return reply.code(204).send();
   });
 
@@ -219,24 +276,29 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_ROLES");
     const entries = readRequest(RoleReorderBody, req.body).roles;
-    const changes: { id: string; position: number }[] = [];
-    for (const { id, position } of entries) {
-      const role = roleRow(g.db, serverId, id);
-      if (!role) throw bad(`Role ${id} is not a role of this server`);
-      if (role.is_everyone) {
-        if (position !== role.position) throw bad("@everyone always stays at the bottom");
-        continue;
-      }
-      if (position < 1) throw bad("Role positions start at 1");
-      if (position === role.position) continue;
-      // Nobody moves a role at or above their rank, nor lifts one to it.
-      if (role.position >= me.rank || position >= me.rank) {
-        throw forbidden("You cannot move a role to or from a place equal to or above your own");
-      }
-      changes.push({ id, position });
-    }
-    // Positions decide ranks, never what anyone sees.
-    changeRoles(g, serverId, () => setRolePositions(g.db, serverId, changes));
+    // Positions decide ranks, never what anyone sees. The places are checked against the ladder as it is written.
+    await changeRoles(g, serverId, () =>
+      g.db.transaction(async (tx) => {
+        if (!(await holdServer(tx, serverId))) throw notFound("Server");
+        const changes: { id: string; position: number }[] = [];
+        for (const { id, position } of entries) {
+          const role = await roleRow(tx, serverId, id);
+          if (!role) throw bad(`Role ${id} is not a role of this server`);
+          if (role.is_everyone) {
+            if (position !== role.position) throw bad("@everyone always stays at the bottom");
+            continue;
+          }
+          if (position < 1) throw bad("Role positions start at 1");
+          if (position === role.position) continue;
+          // Nobody moves a role at or above their rank, nor lifts one to it.
+          if (role.position >= me.rank || position >= me.rank) {
+            throw forbidden("You cannot move a role to or from a place equal to or above your own");
+          }
+          changes.push({ id, position });
+        }
+        await setRolePositions(tx, serverId, changes);
+      }),
+    );
     return reply.code(204).send();
   });
 }

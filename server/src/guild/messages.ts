@@ -131,7 +131,7 @@ function embedsOf(raw: unknown): EmbedRecord[] {
 
 /** The channel as the user sees it, or 404 when it does not exist or is hidden from them. */
 export async function visibleChannel(db: Db, channelId: string, userId: string): Promise<ChannelAccess> {
-  const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
+  const access = isId(channelId) ? await channelAccess(db, channelId, userId) : null;
   if (!access || !access.visible) throw notFound("Channel");
   return access;
 }
@@ -244,7 +244,7 @@ export async function postNotice(db: Db, authorId: string, channelId: string, bo
 async function messageInVisibleChannel(db: Db, messageId: string, userId: string) {
   const message = isId(messageId) ? await storedMessage(db, messageId) : undefined;
   if (!message) throw notFound("Message");
-  const access = channelAccess(db, message.channel_id, userId);
+  const access = await channelAccess(db, message.channel_id, userId);
   if (!access || !access.visible) throw notFound("Message");
   return { message, access };
 }

@@ -5,6 +5,7 @@ import { DEFAULT_EVERYONE_PERMISSIONS } from "./access";
 import { type Guild, memberRemoved, now, requirePerm, serverFromPath } from "./common";
 import {
   channelRow,
+  type Db,
   deleteServer,
   insertServer,
   memberIds,
@@ -15,14 +16,25 @@ import {
   toServerRecord,
   updateServer,
 } from "./store";
-import { bad, forbidden, readRequest } from "./validate";
+import { bad, forbidden, notFound, readRequest } from "./validate";
 import { CreateServerBody, ServerPatchBody } from "../../../src/protocol/bodies";
 
+/**
+ * Holds the server's row until the transaction ends, so that who is a member, what roles they hold and the ladder
+ * of roles change one request at a time: a check made under it (still a member, not banned, below the rank limit)
+ * is still true when the write lands. PostgreSQL runs transactions side by side and needs the row lock; SQLite
+ * runs one at a time already. False when the server is gone.
+ */
+export async function holdServer(tx: Db, serverId: string): Promise<boolean> {
+  const text =
+    tx.dialect === "postgres" ? "SELECT 1 FROM servers WHERE id = ? FOR NO KEY UPDATE" : "SELECT 1 FROM servers WHERE id = ?";
+  return (await tx.one(text, serverId)) !== undefined;
+}
 
 /** Makes a server with its "@everyone" role, its owner as first member and a text and a voice channel to start in. */
-export function createServer(g: Guild, ownerId: string, name: string): string {
+export async function createServer(g: Guild, ownerId: string, name: string): Promise<string> {
   const id = newId();
-  insertServer(g.db, {
+  await insertServer(g.db, {
     id,
     name,
     ownerId,
@@ -37,22 +49,29 @@ export function createServer(g: Guild, ownerId: string, name: string): string {
   return id;
 }
 
+/** The server's record; 404 when it was deleted since the caller's access was checked. */
+async function serverRecordOf(db: Db, serverId: string) {
+  const row = await serverRow(db, serverId);
+  if (!row) throw notFound("Server");
+  return toServerRecord(row);
+}
+
 export function registerServers(api: FastifyInstance, g: Guild): void {
   api.get("/servers", async (req) => {
     const userId = await g.ctx.requireUser(req);
-    return serversOf(g.db, userId);
+    return await serversOf(g.db, userId);
   });
 
   api.post("/servers", async (req) => {
     const userId = await g.ctx.requireUser(req);
     const { name } = readRequest(CreateServerBody, req.body);
-    const id = createServer(g, userId, name);
-    return { server: toServerRecord(serverRow(g.db, id)!) };
+    const id = await createServer(g, userId, name);
+    return { server: await serverRecordOf(g.db, id) };
   });
 
   api.get("/servers/:id", async (req) => {
     const { serverId } = await serverFromPath(g, req);
-    return toServerRecord(serverRow(g.db, serverId)!);
+    return await serverRecordOf(g.db, serverId);
   });
 
   api.patch("/servers/:id", async (req) => {
@@ -66,25 +85,35 @@ export function registerServers(api: FastifyInstance, g: Guild): void {
       if (value !== undefined) changes[key] = value;
     }
     const logId = body.ticket_log_channel_id;
-    if (logId !== undefined) {
-      if (logId !== null) {
-        const channel = channelRow(g.db, logId);
+    if (logId !== undefined) changes.ticket_log_channel_id = logId;
+    // The log channel is checked and named in one step, so it cannot be deleted or encrypted in between.
+    return await g.db.transaction(async (tx) => {
+      if (logId !== undefined && logId !== null) {
+        const channel = await channelRow(tx, logId);
         if (!channel || channel.server_id !== serverId) throw bad("The ticket log channel must be a channel of this server");
         if (channel.kind !== "text") throw bad("The ticket log channel must be a text channel");
         if (channel.e2ee) throw bad("The ticket log channel cannot be an encrypted channel");
       }
-      changes.ticket_log_channel_id = logId;
-    }
-    updateServer(g.db, serverId, changes);
-    return toServerRecord(serverRow(g.db, serverId)!);
+      await updateServer(tx, serverId, changes);
+      return await serverRecordOf(tx, serverId);
+    });
   });
 
   api.delete("/servers/:id", async (req, reply) => {
     const { serverId, me } = await serverFromPath(g, req);
     if (!me.owner) throw forbidden("Only the owner can delete the server");
-    const members = memberIds(g.db, serverId);
-    for (const userId of members) g.sockets?.memberGone(userId, serverId);
-    deleteServer(g.db, serverId);
+    // Sockets stop following its channels while they still exist; someone who joins meanwhile is in the list read
+    // under the server's lock, so every member is told.
+    const before = await memberIds(g.db, serverId);
+    for (const userId of before) await g.sockets?.memberGone(userId, serverId);
+    const members = await g.db.transaction(async (tx) => {
+      if (!(await holdServer(tx, serverId))) throw notFound("Server");
+      const ids = await memberIds(tx, serverId);
+      await deleteServer(tx, serverId);
+      return ids;
+    });
+    const told = new Set(before);
+    for (const userId of members) if (!told.has(userId)) await g.sockets?.memberGone(userId, serverId);
     g.sockets?.outlooks.forget(serverId);
     // Each former member hears that they are no longer in it, so their clients drop it from the list.
     for (const userId of members) {
@@ -96,8 +125,11 @@ export function registerServers(api: FastifyInstance, g: Guild): void {
   api.post("/servers/:id/leave", async (req, reply) => {
     const { serverId, userId, me } = await serverFromPath(g, req);
     if (me.owner) throw bad("The owner cannot leave their own server; delete it instead");
-    removeMember(g.db, serverId, userId);
-    memberRemoved(g, serverId, userId);
+    // Under the server's lock, so a role being handed to the member lands before they go (and goes with them).
+    await g.db.transaction(async (tx) => {
+      if (await holdServer(tx, serverId)) await removeMember(tx, serverId, userId);
+    });
+    await memberRemoved(g, serverId, userId);
     return reply.code(204).send();
   });
 
