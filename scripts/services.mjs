@@ -64,7 +64,7 @@ function missing() {
 
 /**
  * Makes sure PostgreSQL (15 or later) and Redis are installed: as root, Debian's packages are installed when they are
- * missing (their system services are left alone: the tests start their own servers). Throws, saying how, when they
+ * missing (the tests start servers of their own, never the packages' system services). Throws, saying how, when they
  * are still missing.
  */
 export function ensureBackingServices() {
