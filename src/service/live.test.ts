@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { startTestService, type TestService } from "../../server/src/testing";
+import { startTestService, testBackend, testDatabase, type TestService } from "../../server/src/testing";
 import { toMessageView } from "../state/views";
 import type { MessageRecord } from "../state/records";
 import { ApiClient } from "./api";
@@ -126,6 +126,8 @@ afterAll(async () => {
   b?.gateway.close();
   await svc?.stop();
   rmSync(dataDir, { recursive: true, force: true });
+  // A data folder the test chose is kept by the service, and on PostgreSQL so is the database it names.
+  if (testBackend() === "postgres") await (await testDatabase(dataDir, false)).drop();
 });
 
 describe("live events between two users", () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
 import { Perm } from "../guild/access";
 import { seedGuild, type GuildSeed } from "../fixtures";
-import { callApi, registerUser, startTestService, type TestService, type TestUser } from "../testing";
+import { callApi, registerUser, startTestService, testBackend, type TestService, type TestUser } from "../testing";
 import { MLS_LIMITS } from "./index";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
@@ -270,6 +270,70 @@ describe("MLS delivery", () => {
       const devices = (await as(bob, "GET", "/keys/devices")).body.devices as { device_id: string }[];
       expect(devices.map((d) => d.device_id).sort()).toEqual(["bob-desk-1", "bob-phone-1"]);
       expect((await as(bob, "DELETE", "/keys/devices/bob-new-01")).status).toBe(404);
+    });
+  });
+
+  describe("decisions taken at once", () => {
+    // On PostgreSQL the requests alternate between two instances of the service on one database. The embedded file
+    // belongs to one process, so there the one instance takes them all: its transactions must not interleave either.
+    let other: TestService;
+    let dana: TestUser;
+    beforeAll(async () => {
+      other = testBackend() === "postgres" ? await startTestService({ dataDir: svc.dataDir }) : svc;
+      dana = await registerUser(svc);
+      await seed.db.run("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)", serverId, dana.id, new Date().toISOString());
+    });
+    afterAll(async () => {
+      if (other !== svc) await other.stop();
+    });
+    const on = (i: number, u: TestUser, method: string, path: string, body?: unknown) =>
+      callApi<Record<string, unknown>>(i % 2 === 0 ? svc : other, method, path, { token: u.access_token, body });
+
+    it("accepts exactly one of several commits made from the same epoch, the founding one included", async () => {
+      const channel = await seed.channel(serverId, "text", { e2ee: true });
+      const senders = [alice, bob, alice, bob];
+      for (const epoch of [0, 1, 2]) {
+        const answers = await Promise.all(
+          senders.map((u, i) =>
+            on(i, u, "POST", `/channels/${channel}/mls`, {
+              epoch,
+              messages: [{ recipient_id: carol.id, device_id: "carol-laptop", kind: "commit", data: b64(`e${epoch}-${i}`) }],
+            }),
+          ),
+        );
+        expect(answers.filter((a) => a.status === 200).map((a) => a.body)).toEqual([{ delivered: 1, skipped: 0, epoch: epoch + 1 }]);
+        for (const lost of answers.filter((a) => a.status !== 200)) {
+          expect(lost).toEqual({ status: 409, body: { error: "The channel's encryption has moved on; catch up and try again", epoch: epoch + 1 } });
+        }
+      }
+      expect((await as(carol, "GET", `/channels/${channel}/mls`)).body).toMatchObject({ epoch: 3 });
+      // Only the accepted commits reached the inbox: a refused one left nothing behind.
+      const rows = (await inbox(carol, "carol-laptop")).filter((m) => m.channel_id === channel);
+      expect(rows.map((m) => m.epoch)).toEqual([0, 1, 2]);
+      await ackAll(carol, "carol-laptop");
+    });
+
+    it("hands a user's last key package to one of two claims, and tells the other none is left", async () => {
+      for (const round of [1, 2, 3]) {
+        expect((await as(dana, "POST", "/keys/packages", { packages: [b64(`last-${round}`)] })).body).toEqual({ stored: 1 });
+        const claims = await Promise.all([alice, bob].map((u, i) => on(i, u, "POST", `/keys/packages/${dana.id}/claim`, { channel_id: channelId })));
+        expect(claims.map((c) => c.status)).toEqual([200, 200]);
+        expect(claims.map((c) => c.body.data).sort()).toEqual(["", b64(`last-${round}`)]);
+        expect(claims.find((c) => c.body.data === "")!.body).toEqual({ data: "", device_id: "", packages: [] });
+        expect((await as(dana, "GET", "/keys/packages/count")).body).toEqual({ count: 0 });
+      }
+    });
+
+    it("publishes a new device once when it is sent twice together, and stocks no more packages than the limit", async () => {
+      const key = sigKey();
+      const publications = await Promise.all([0, 1].map((i) => on(i, dana, "PUT", "/keys/devices/dana-tablet", { signature_key: key })));
+      expect(publications.map((p) => p.status)).toEqual([200, 200]);
+      expect(publications.map((p) => p.body.created).sort()).toEqual([false, true]);
+
+      const batch = Array.from({ length: MLS_LIMITS.packagesPerUpload }, (_, i) => b64(`k${i}`));
+      const uploads = await Promise.all([0, 1, 2].map((i) => on(i, dana, "POST", "/keys/packages", { device_id: "dana-tablet", packages: batch })));
+      expect(uploads.reduce((n, u) => n + (u.body.stored as number), 0)).toBe(MLS_LIMITS.packagesStocked);
+      expect((await as(dana, "GET", "/keys/packages/count?device_id=dana-tablet")).body).toEqual({ count: MLS_LIMITS.packagesStocked });
     });
   });
 
