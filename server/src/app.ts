@@ -4,10 +4,11 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import { createHash } from "node:crypto";
 import { createAuth } from "./auth/index";
+import { localLimits, redisLimits } from "./auth/rateLimit";
 import { signingSecret, type ServiceConfig } from "./config";
 import { HttpError, type ServiceContext } from "./context";
 import { migrate, openStorage } from "./db/index";
-import { openLive } from "./live/index";
+import { openLive, RedisLive } from "./live/index";
 import { registerMls } from "./mls/index";
 import { registerTranslate } from "./translate/index";
 import { registerVoice } from "./voice/index";
@@ -53,6 +54,20 @@ function storageName(config: ServiceConfig): string {
   return `${url.hostname}:${url.port}${url.pathname}`;
 }
 
+/** The live topic on which instances tell each other of ended sign-ins (a JSON list of their ids). */
+const REVOKED_TOPIC = "sessions-revoked";
+
+function revokedIds(message: string): string[] | null {
+  let ids: unknown;
+  try {
+    ids = JSON.parse(message);
+  } catch {
+    // Told by the caller, with the message's length only.
+    return null;
+  }
+  return Array.isArray(ids) && ids.every((id) => typeof id === "string") ? (ids as string[]) : null;
+}
+
 export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -95,15 +110,36 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     await db.close();
   });
 
+  // Sign-ins that end here are told to this instance's listeners and to every other instance, whose own listeners
+  // close the sockets they hold of those sign-ins.
   const revocationListeners: ((sessionIds: string[]) => void)[] = [];
+  const tellRevoked = (ids: string[]) => {
+    for (const listener of revocationListeners) {
+      try {
+        listener(ids);
+      } catch (err) {
+        app.log.error({ err }, "a listener of ended sign-ins failed");
+      }
+    }
+  };
+  live.subscribe(REVOKED_TOPIC, (message) => {
+    const ids = revokedIds(message);
+    if (ids) tellRevoked(ids);
+    else app.log.error({ length: message.length }, "unreadable ended sign-ins from another instance");
+  });
   const auth = createAuth({
     db,
     secret: signingSecret(config),
     accessTokenTtlSeconds: config.accessTokenTtlSeconds,
     registrationsPerHour: config.registrationsPerHour,
     onRevoked: (ids) => {
-      for (const listener of revocationListeners) listener(ids);
+      tellRevoked(ids);
+      live.publish(REVOKED_TOPIC, JSON.stringify(ids));
     },
+    limits:
+      live instanceof RedisLive
+        ? redisLimits(live.redis, `vantrel:${namespace}:limits:`, now, (err, what) => app.log.error({ err }, what))
+        : localLimits(now),
     now,
   });
   const ctx: ServiceContext = {
@@ -168,7 +204,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     },
     { prefix: "/api" },
   );
-  registerHealth(app, db);
+  registerHealth(app, db, live);
   registerUploadFiles(app, ctx);
   await registerGateway(app, ctx);
   await registerPages(app, config.clientDir);

@@ -8,8 +8,10 @@ import WebSocket from "ws";
 import Fastify from "fastify";
 import { precompressDir } from "../../scripts/precompress.mjs";
 import { migrate, openDb } from "./db/index";
+import { postgresSql } from "./db/sql";
+import { openLive } from "./live/index";
 import { registerHealth } from "./operations";
-import { callApi, registerUser, startTestService, type TestService } from "./testing";
+import { callApi, registerUser, startTestService, testBackend, type TestService } from "./testing";
 import { serviceForSuite } from "./testSuite";
 
 interface RawAnswer {
@@ -131,24 +133,59 @@ describe("service answers", () => {
     expect(Buffer.byteLength(JSON.stringify(servers))).toBeGreaterThan(1024);
   });
 
-  it("answers /healthz with the schema version", async () => {
+  it("answers /healthz with the schema version, the storage and whether Redis answers, naming no address", async () => {
     const res = await fetch(`${svc.baseUrl}/healthz`);
     expect(res.status).toBe(200);
     expect(res.headers.get("cache-control")).toBe("no-store");
-    const body = (await res.json()) as { status: string; schema_version: number };
-    expect(body.status).toBe("ok");
+    const text = await res.text();
+    const body = JSON.parse(text) as { status: string; schema_version: number };
+    const postgres = testBackend() === "postgres";
+    expect(body).toEqual({
+      status: "ok",
+      schema_version: expect.any(Number),
+      storage: postgres ? "postgres" : "sqlite",
+      redis: postgres ? "ok" : "off",
+    });
     expect(body.schema_version).toBeGreaterThanOrEqual(100);
+    for (const address of [svc.config.databaseUrl, svc.config.redisUrl]) {
+      if (address) expect(text).not.toContain(new URL(address).host);
+    }
   });
 
-  it("answers /healthz with 503 when the database does not answer", async () => {
-    const db = openDb(":memory:");
-    migrate(db);
+  // Neither needs a server of its own: a closed file, and a port where nothing listens.
+  it.each([
+    ["a closed SQLite file", async () => {
+      const db = openDb(":memory:");
+      await migrate(db);
+      await db.close();
+      return db;
+    }],
+    ["PostgreSQL that cannot be reached", async () => postgresSql("postgres://vantrel@127.0.0.1:1/none", { max: 1 })],
+  ])("answers /healthz with 503 when the database does not answer: %s", async (_, storage) => {
+    const db = await storage();
     const app = Fastify();
-    registerHealth(app, db);
-    db.close();
+    const live = await openLive(null);
+    registerHealth(app, db, live);
     const res = await app.inject({ method: "GET", url: "/healthz" });
     expect([res.statusCode, res.json()]).toEqual([503, { error: "Database unavailable" }]);
     await app.close();
+    await live.close();
+    if (db.dialect === "postgres") await db.close();
+  });
+
+  // A Redis of its own to lose needs the Redis the PostgreSQL suite runs with.
+  it.runIf(testBackend() === "postgres")("answers /healthz with 503 when Redis stops answering", async () => {
+    const db = openDb(":memory:");
+    await migrate(db);
+    const live = await openLive(process.env.VANTREL_TEST_REDIS_URL ?? null, { namespace: "health-test" });
+    const app = Fastify();
+    registerHealth(app, db, live);
+    expect((await app.inject({ method: "GET", url: "/healthz" })).json()).toMatchObject({ status: "ok", redis: "ok" });
+    await live.close();
+    const res = await app.inject({ method: "GET", url: "/healthz" });
+    expect([res.statusCode, res.json()]).toEqual([503, { error: "Redis unavailable" }]);
+    await app.close();
+    await db.close();
   });
 
   it("logs one JSON line per request with its id, and no secret, query or body", async () => {

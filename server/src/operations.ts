@@ -1,4 +1,5 @@
 import type { Db } from "./db/index";
+import { RedisLive, type Live } from "./live/index";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
 import type { WebSocketServer } from "ws";
@@ -40,20 +41,51 @@ export function registerRequestLog(app: FastifyInstance): void {
 
 /** The newest schema step applied; reading it proves the database answers. */
 export async function schemaVersion(db: Db): Promise<number> {
-  const row = db.prepare("SELECT MAX(id) AS version FROM schema_migrations").get() as { version: number | null };
-  return row.version ?? 0;
+  const row = await db.one<{ version: number | null }>("SELECT MAX(id) AS version FROM schema_migrations");
+  return row?.version ?? 0;
 }
 
-/** GET /healthz for load balancers and supervisors: 200 with the schema version, 503 when the database fails. */
-export async function registerHealth(app: FastifyInstance, db: Db): Promise<void> {
+/** How long the health check waits for Redis before calling it unavailable (a balancer's own timeout is a few seconds). */
+const REDIS_CHECK_MS = 2000;
+
+/** Resolves when Redis answers a ping in time; rejects otherwise. */
+async function redisAnswers(live: Live): Promise<void> {
+  if (!(live instanceof RedisLive)) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      live.redis.ping(),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${REDIS_CHECK_MS} ms`)), REDIS_CHECK_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * GET /healthz for load balancers and supervisors: 200 with the schema version, which storage answers and whether
+ * Redis does; 503 when the database or a configured Redis fails (without Redis, instances would no longer see each
+ * other's traffic). Addresses and passwords of either are never in the answer.
+ */
+export function registerHealth(app: FastifyInstance, db: Db, live: Live): void {
   app.get("/healthz", async (req: FastifyRequest, reply) => {
     reply.header("Cache-Control", "no-store");
+    let version: number;
     try {
-      return { status: "ok", schema_version: await schemaVersion(db) };
+      version = await schemaVersion(db);
     } catch (err) {
       req.log.error({ err }, "health check: database failed");
       return reply.code(503).send({ error: "Database unavailable" });
     }
+    try {
+      await redisAnswers(live);
+    } catch (err) {
+      req.log.error({ err }, "health check: redis failed");
+      return reply.code(503).send({ error: "Redis unavailable" });
+    }
+    return { status: "ok", schema_version: version, storage: db.dialect, redis: live.shared ? "ok" : "off" };
   });
 }
 
