@@ -7,8 +7,10 @@ import { displayName, userRow } from "../guild/store";
 import { isId } from "../guild/validate";
 import { compiledCheck } from "../http";
 import { CLIENT_FRAMES } from "../../../src/protocol/clientFrames";
+import type { Db } from "../db/index";
 import { type Connection, SocketHub } from "./hub";
-import { NONCE_PATTERN, NonceLedger } from "./nonces";
+import { NONCE_PATTERN, writeNonces } from "./nonces";
+import { SocketCounts } from "./sockets";
 
 /** Limits of one socket; the service's defaults, exported so tests can name them. */
 export const GATEWAY_LIMITS = {
@@ -35,6 +37,13 @@ export const GATEWAY_LIMITS = {
 /** Frames that change something: they may carry a nonce, are answered with it, and are written once per nonce. */
 const WRITES = new Set(["message", "edit", "delete", "pin", "react"]);
 const TOO_FAST = "You're sending too fast. Wait a moment.";
+/** A resend that reached another instance while the first copy is still being written there. */
+const STILL_WRITING = "This is still being sent. Wait a moment.";
+/** How long the writer waits before sending it again: a write takes milliseconds. */
+const STILL_WRITING_RETRY_MS = 250;
+
+/** The write of this nonce is under way on another instance: the writer resends after a moment. */
+class StillWriting extends Error {}
 
 const SUBSCRIBE_COST = 0.02;
 /** Channels one socket may follow. */
@@ -82,7 +91,11 @@ const optional = (value: unknown): string | null => (typeof value === "string" &
 export async function registerGateway(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   if (!(ctx.hub instanceof SocketHub)) throw new Error("The gateway needs the socket hub made by createHub");
   const hub: SocketHub = ctx.hub;
-  const { db } = ctx;
+  const { db, live } = ctx;
+  hub.reportTo((err, what) => app.log.error({ err }, `gateway ${what} failed`));
+  // Seats and socket counts of an instance that stops being heard of fade after three missed pings.
+  const sharedTtl = () => GATEWAY_LIMITS.pingIntervalMs * 3;
+  const counts = new SocketCounts(live, sharedTtl, (err, what) => app.log.error({ err }, `gateway ${what} failed`));
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   /** Signed-in sockets by their sign-in, so ending a sign-in closes them at once. */
@@ -97,6 +110,9 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
   });
 
   const pinger = setInterval(() => {
+    hub.seatTtlMs = sharedTtl();
+    hub.refreshSeats().catch((err: unknown) => app.log.error({ err }, "gateway voice seat refresh failed"));
+    counts.refresh().catch((err: unknown) => app.log.error({ err }, "gateway socket count refresh failed"));
     for (const socket of sockets) {
       if (alive.get(socket) === false) {
         socket.terminate();
@@ -114,13 +130,13 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     for (const socket of sockets) socket.terminate();
   });
 
-  const nonces = new NonceLedger();
+  const nonces = writeNonces(live);
   const sweeper = setInterval(() => nonces.sweep(), 60_000);
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));
 
   /** The stored change as the frame everyone following the channel gets (the writer's socket in any case). */
-  function write(conn: Connection, frame: Frame): { channelId: string; answer: object } {
+  async function write(db: Db, conn: Connection, frame: Frame): Promise<{ channelId: string; answer: object }> {
     const { userId } = conn;
     switch (frame.op) {
       case "message": {
@@ -158,23 +174,12 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
   /** What a write of a group came to: the frame to fan out, a repeat's first answer, or a refusal. */
   type Outcome = { channelId: string; payload: Buffer } | { repeat: Buffer } | { error: unknown };
 
-  /** One write inside the group's transaction; a refusal rolls back only its own part. */
-  function writeOne(conn: Connection, frame: Frame, recorded: { userId: string; nonce: string }[]): Outcome {
+  /** One write inside the group's transaction, in a savepoint of its own: a refusal rolls back only its own part. */
+  async function writeOne(tx: Db, conn: Connection, frame: Frame): Promise<Outcome> {
     try {
+      const { channelId, answer } = await tx.transaction((sp) => write(sp, conn, frame));
       const nonce = typeof frame.nonce === "string" ? frame.nonce : null;
-      if (nonce !== null) {
-        if (!NONCE_PATTERN.test(nonce)) throw new HttpError(400, "A nonce must be 16 to 128 letters, digits, - or _");
-        const first = nonces.answerOf(conn.userId, nonce);
-        if (first) return { repeat: first };
-      }
-      const { channelId, answer } = db.transaction(() => write(conn, frame))();
-      const payload = Buffer.from(JSON.stringify(nonce === null ? answer : { ...answer, nonce }));
-      if (nonce !== null) {
-        // Recorded at once, so the same nonce later in this group is a repeat, not a second write.
-        nonces.record(conn.userId, nonce, payload);
-        recorded.push({ userId: conn.userId, nonce });
-      }
-      return { channelId, payload };
+      return { channelId, payload: Buffer.from(JSON.stringify(nonce === null ? answer : { ...answer, nonce })) };
     } catch (error) {
       return { error };
     }
@@ -195,71 +200,137 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
   }
 
   /**
-   * Frames that arrive in the same turn of the event loop are handled as a group: its writes go into one
-   * transaction (one commit for a busy moment instead of one per message), then everything is answered and fanned
-   * out in the order it arrived, so a socket's frames keep their order and a later "voice_state" still answers
-   * after the writes before it.
+   * Frames that arrive while the previous group is being handled (or in the same turn of the event loop) are
+   * handled as the next group: its writes go into one transaction (one commit for a busy moment instead of one per
+   * message), then everything is answered and fanned out in the order it arrived. One group at a time, so a socket's
+   * frames keep their order and a later "voice_state" still answers after the writes before it.
    */
   let group: { conn: Connection; frame: Frame }[] = [];
+  let draining = false;
 
   function enqueue(conn: Connection, frame: Frame): void {
-    if (group.length === 0) setImmediate(flush);
     group.push({ conn, frame });
+    if (draining || group.length > 1) return;
+    draining = true;
+    setImmediate(() => {
+      drain()
+        .catch((err: unknown) => app.log.error({ err }, "gateway frames failed"))
+        .finally(() => (draining = false));
+    });
   }
 
-  function flush(): void {
-    const entries = group;
-    group = [];
+  async function drain(): Promise<void> {
+    while (group.length > 0) {
+      const entries = group;
+      group = [];
+      await flush(entries);
+    }
+  }
+
+  async function flush(entries: { conn: Connection; frame: Frame }[]): Promise<void> {
     const outcomes = new Array<Outcome | null>(entries.length).fill(null);
-    const recorded: { userId: string; nonce: string }[] = [];
-    if (entries.some((e) => WRITES.has(e.frame.op as string))) {
+    /** Writes of this group with a nonce claimed for them, so it is recorded or forgotten afterwards. */
+    const claimed = new Map<number, { userId: string; nonce: string }>();
+    /** The same nonce twice in one group: the later one is a repeat of the first. */
+    const firstWith = new Map<string, number>();
+    const repeats = new Map<number, number>();
+    const toWrite: number[] = [];
+
+    // Nonces are claimed before the transaction: nothing but the database is awaited inside one.
+    for (const [i, e] of entries.entries()) {
+      if (!WRITES.has(e.frame.op as string)) continue;
+      const nonce = typeof e.frame.nonce === "string" ? e.frame.nonce : null;
+      if (nonce !== null) {
+        if (!NONCE_PATTERN.test(nonce)) {
+          outcomes[i] = { error: new HttpError(400, "A nonce must be 16 to 128 letters, digits, - or _") };
+          continue;
+        }
+        const key = `${e.conn.userId} ${nonce}`;
+        const first = firstWith.get(key);
+        if (first !== undefined) {
+          repeats.set(i, first);
+          continue;
+        }
+        firstWith.set(key, i);
+        try {
+          const claim = await nonces.claim(e.conn.userId, nonce);
+          if (claim.kind === "answered") {
+            outcomes[i] = { repeat: claim.answer };
+            continue;
+          }
+          if (claim.kind === "pending") {
+            outcomes[i] = { error: new StillWriting() };
+            continue;
+          }
+        } catch (error) {
+          outcomes[i] = { error };
+          continue;
+        }
+        claimed.set(i, { userId: e.conn.userId, nonce });
+      }
+      toWrite.push(i);
+    }
+
+    if (toWrite.length > 0) {
       try {
-        db.transaction(() => {
-          entries.forEach((e, i) => {
-            if (WRITES.has(e.frame.op as string)) outcomes[i] = writeOne(e.conn, e.frame, recorded);
-          });
-        })();
+        await db.transaction(async (tx) => {
+          for (const i of toWrite) outcomes[i] = await writeOne(tx, entries[i]!.conn, entries[i]!.frame);
+        });
       } catch (err) {
         // The commit itself failed: nothing of the group was stored, so none of it counts as written.
         app.log.error({ err }, "gateway group write failed");
-        for (const r of recorded) nonces.forget(r.userId, r.nonce);
-        entries.forEach((e, i) => {
-          if (outcomes[i]) outcomes[i] = { error: err };
-        });
+        for (const i of toWrite) outcomes[i] = { error: err };
       }
     }
-    entries.forEach((e, i) => {
+    for (const [i, first] of repeats) {
+      const outcome = outcomes[first];
+      outcomes[i] = outcome && "payload" in outcome ? { repeat: outcome.payload } : (outcome ?? null);
+    }
+
+    // What was written is remembered by its nonce, what was not is given back, before the next group looks.
+    const settled: Promise<void>[] = [];
+    for (const [i, { userId, nonce }] of claimed) {
+      const outcome = outcomes[i];
+      settled.push(
+        outcome && "payload" in outcome ? nonces.record(userId, nonce, outcome.payload) : nonces.forget(userId, nonce),
+      );
+    }
+
+    for (const [i, e] of entries.entries()) {
       const outcome = outcomes[i];
       if (outcome) fanOut(e.conn, outcome, e.frame);
       // A socket that went away meanwhile follows nothing and takes no seat; what it wrote still counts.
       else if (e.conn.socket.readyState === e.conn.socket.OPEN) {
         try {
-          handle(e.conn, e.frame);
+          await handle(e.conn, e.frame);
         } catch (err) {
           refuse(e.conn, e.frame, err);
         }
       }
-    });
+    }
+    for (const r of await Promise.allSettled(settled)) {
+      if (r.status === "rejected") app.log.error({ err: r.reason }, "gateway nonce record failed");
+    }
   }
 
   /** A refused operation keeps the socket; the refusal is told to this socket alone. */
   function refuse(conn: Connection, frame: Frame, err: unknown): void {
+    const nonce = typeof frame.nonce === "string" && frame.nonce.length <= 128 ? frame.nonce : null;
+    if (err instanceof StillWriting) {
+      hub.send(conn, { op: "error", ref: frame.op, nonce, error: STILL_WRITING, retry_after_ms: STILL_WRITING_RETRY_MS });
+      return;
+    }
     const message = err instanceof HttpError ? err.message : "Something went wrong";
     if (!(err instanceof HttpError)) app.log.error({ err }, "gateway frame failed");
-    hub.send(conn, {
-      op: "error",
-      ref: frame.op,
-      nonce: typeof frame.nonce === "string" && frame.nonce.length <= 128 ? frame.nonce : null,
-      error: message,
-    });
+    hub.send(conn, { op: "error", ref: frame.op, nonce, error: message });
   }
 
-  function handle(conn: Connection, frame: Frame): void {
+  async function handle(conn: Connection, frame: Frame): Promise<void> {
     const { userId } = conn;
     switch (frame.op) {
       case "subscribe": {
         const channelId = frame.channel_id as string;
-        const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
+        const access = isId(channelId) ? await channelAccess(db, channelId, userId) : null;
         if (!access?.visible) throw new HttpError(404, "Channel not found");
         if (conn.channels.size >= MAX_SUBSCRIPTIONS && !conn.channels.has(channelId)) {
           throw new HttpError(400, "Too many subscriptions on one connection");
@@ -269,12 +340,12 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
       }
       case "voice_join": {
         const channelId = frame.channel_id as string;
-        const access = isId(channelId) ? channelAccess(db, channelId, userId) : null;
+        const access = isId(channelId) ? await channelAccess(db, channelId, userId) : null;
         if (!access?.visible || access.serverId === null) throw new HttpError(404, "Channel not found");
         if (access.kind !== "voice") throw new HttpError(400, "Not a voice channel");
         const user = await userRow(db, userId);
         if (!user) throw new HttpError(404, "User not found");
-        hub.voiceJoin(conn, channelId, access.serverId, {
+        await hub.voiceJoin(conn, channelId, access.serverId, {
           user_id: userId,
           name: displayName(user),
           avatar_url: user.avatar_url,
@@ -285,7 +356,7 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
         hub.voiceLeave(userId, frame.channel_id as string);
         return;
       case "voice_state":
-        hub.send(conn, { op: "voice_state", channels: hub.voiceState(userId) });
+        hub.send(conn, { op: "voice_state", channels: await hub.voiceState(userId) });
         return;
     }
   }
@@ -311,6 +382,8 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     let sessionId: string | null = null;
     let expiryTimer: ReturnType<typeof setTimeout> | null = null;
     let authenticating = false;
+    /** The user this socket was counted for among their sockets, until it closes. */
+    let admitted: string | null = null;
     // Frames sent between "auth" and its answer (a client may subscribe as soon as the socket opens).
     const early: Frame[] = [];
     let tokens = GATEWAY_LIMITS.floodBurst;
@@ -335,6 +408,8 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
         if (set?.size === 0) bySession.delete(sessionId);
       }
       sockets.delete(socket);
+      if (admitted !== null) counts.leave(admitted);
+      admitted = null;
       if (conn) hub.closed(conn);
       conn = null;
     });
@@ -397,43 +472,52 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
           return;
         }
         authenticating = true;
-        ctx.verifyAccess(frame.token).then(
-          (grant) => {
-            if (socket.readyState !== socket.OPEN) return;
-            if (!grant) {
-              socket.close(POLICY, "invalid token");
-              return;
-            }
-            const { userId } = grant;
-            if (hub.connectionsOf(userId).size >= GATEWAY_LIMITS.socketsPerUser) {
-              socket.close(TRY_AGAIN_LATER, "too many connections");
-              return;
-            }
-            clearTimeout(authTimer);
-            stopWaiting();
-            sessionId = grant.sessionId;
-            let set = bySession.get(sessionId);
-            if (!set) bySession.set(sessionId, (set = new Set()));
-            set.add(socket);
-            // The socket lives as long as the token it signed in with; the client renews and reconnects.
-            const expiresAt = Date.now() + grant.expiresInMs;
-            const expire = () => {
-              const left = expiresAt - Date.now();
-              if (left <= 0) socket.close(TOKEN_EXPIRED, "token expired");
-              else expiryTimer = setTimeout(expire, Math.min(left, MAX_TIMER_MS));
-            };
-            expire();
-            conn = { socket, userId, channels: new Set() };
-            hub.add(conn);
-            hub.send(conn, { op: "ready" });
-            for (const waiting of early.splice(0)) dispatch(conn, waiting);
-          },
-          () => socket.close(POLICY, "invalid token"),
-        );
+        signIn(frame.token).catch((err: unknown) => {
+          app.log.error({ err }, "gateway sign-in failed");
+          socket.close(POLICY, "invalid token");
+        });
         return;
       }
       dispatch(conn, frame);
     });
+
+    async function signIn(token: string): Promise<void> {
+      const grant = await ctx.verifyAccess(token);
+      if (socket.readyState !== socket.OPEN) return;
+      if (!grant) {
+        socket.close(POLICY, "invalid token");
+        return;
+      }
+      const { userId } = grant;
+      if (!(await counts.admit(userId, GATEWAY_LIMITS.socketsPerUser))) {
+        socket.close(TRY_AGAIN_LATER, "too many connections");
+        return;
+      }
+      if (socket.readyState !== socket.OPEN) {
+        counts.leave(userId);
+        return;
+      }
+      admitted = userId;
+      clearTimeout(authTimer);
+      stopWaiting();
+      sessionId = grant.sessionId;
+      let set = bySession.get(sessionId);
+      if (!set) bySession.set(sessionId, (set = new Set()));
+      set.add(socket);
+      // The socket lives as long as the token it signed in with; the client renews and reconnects.
+      const expiresAt = Date.now() + grant.expiresInMs;
+      const expire = () => {
+        const left = expiresAt - Date.now();
+        if (left <= 0) socket.close(TOKEN_EXPIRED, "token expired");
+        else expiryTimer = setTimeout(expire, Math.min(left, MAX_TIMER_MS));
+      };
+      expire();
+      const current: Connection = { socket, userId, channels: new Set() };
+      conn = current;
+      hub.add(current);
+      hub.send(current, { op: "ready" });
+      for (const waiting of early.splice(0)) dispatch(current, waiting);
+    }
 
     function dispatch(current: Connection, frame: Frame): void {
       if (frame.op === "auth") return;

@@ -2,8 +2,11 @@
  * The writes a user's clients have already made, by the client-made nonce each carried. A client resends what it
  * has not seen acknowledged (its socket dropped before the answer came), so a nonce seen again must not write a
  * second time: the writer's socket gets the answer of the first write again instead, and nobody else hears of it.
- * Kept for at least `ttlMs` per nonce; in one process (several instances would keep it in a shared store).
+ * Kept for at least `ttlMs` per nonce: in this process alone (`NonceLedger`), or where every instance of the service
+ * finds it (`SharedNonces`, over the shared `Live`), so a resend that reaches another instance is not written twice.
  */
+
+import type { Live } from "../live/index";
 
 export const NONCE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 
@@ -69,4 +72,90 @@ export class NonceLedger {
       if (seen.size === 0) this.byUser.delete(userId);
     }
   }
+}
+
+/** What a write carrying a nonce may do. */
+export type NonceClaim =
+  /** This write is the first with the nonce: it is made, then recorded or forgotten. */
+  | { kind: "mine" }
+  /** Written already: the writer gets this answer again. */
+  | { kind: "answered"; answer: Buffer }
+  /** Another instance is writing it at this moment: the writer sends it again in a moment. */
+  | { kind: "pending" };
+
+/** The nonces every write goes through, in this process or shared between instances. */
+export interface WriteNonces {
+  claim(userId: string, nonce: string): Promise<NonceClaim>;
+  /** The write went through with this answer. */
+  record(userId: string, nonce: string, answer: Buffer): Promise<void>;
+  /** The write did not last (refused, or its transaction failed): the nonce may carry it again. */
+  forget(userId: string, nonce: string): Promise<void>;
+  /** Drops what is past its time, where that is not done by the store itself. */
+  sweep(): void;
+}
+
+/** One instance: the ledger above. Writes run one group at a time, so nothing of it is ever half-way for another. */
+export class LocalNonces implements WriteNonces {
+  constructor(readonly ledger = new NonceLedger()) {}
+
+  async claim(userId: string, nonce: string): Promise<NonceClaim> {
+    const answer = this.ledger.answerOf(userId, nonce);
+    return answer ? { kind: "answered", answer } : { kind: "mine" };
+  }
+
+  async record(userId: string, nonce: string, answer: Buffer): Promise<void> {
+    this.ledger.record(userId, nonce, answer);
+  }
+
+  async forget(userId: string, nonce: string): Promise<void> {
+    this.ledger.forget(userId, nonce);
+  }
+
+  sweep(): void {
+    this.ledger.sweep();
+  }
+}
+
+/** Held while the write is being made; an answer is a JSON object, so it never reads as this. */
+const WRITING = "writing";
+
+/**
+ * Several instances: the nonce is claimed in the shared store before the write, so of two instances given the same
+ * nonce at once only one writes; the other is told it is under way. The answer replaces the claim once committed.
+ */
+export class SharedNonces implements WriteNonces {
+  private readonly ttlMs: number;
+
+  constructor(
+    private readonly live: Live,
+    options: { ttlMs?: number } = {},
+  ) {
+    this.ttlMs = options.ttlMs ?? 10 * 60_000;
+  }
+
+  private key(userId: string, nonce: string): string {
+    return `nonce:${userId}:${nonce}`;
+  }
+
+  async claim(userId: string, nonce: string): Promise<NonceClaim> {
+    const held = await this.live.claim(this.key(userId, nonce), WRITING, this.ttlMs);
+    if (held === null) return { kind: "mine" };
+    if (held === WRITING) return { kind: "pending" };
+    return { kind: "answered", answer: Buffer.from(held) };
+  }
+
+  async record(userId: string, nonce: string, answer: Buffer): Promise<void> {
+    await this.live.put(this.key(userId, nonce), answer.toString(), this.ttlMs);
+  }
+
+  async forget(userId: string, nonce: string): Promise<void> {
+    await this.live.forget(this.key(userId, nonce));
+  }
+
+  sweep(): void {}
+}
+
+/** The nonces of a service: shared when its instances share a `Live`. */
+export function writeNonces(live: Live): WriteNonces {
+  return live.shared ? new SharedNonces(live) : new LocalNonces();
 }
