@@ -18,9 +18,13 @@ const WORDS = ["gate", "boss", "loot", "wipe", "pull", "tank", "heal", "buff", "
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Writes messages straight into the database; the index learns them through its triggers, as for any message. */
+/**
+ * Writes messages straight into the embedded file the service runs on (this bench measures the embedded index); the
+ * index learns them through its triggers, as for any message. A million rows go through the driver's own prepared
+ * statement in one transaction: through the asynchronous interface they would take minutes.
+ */
 function seed(svc: TestService, authorId: string, channelIds: string[], count: number): void {
-  const db = openDb(join(svc.dataDir, "vantrel.db"));
+  const { raw: db } = openDb(join(svc.dataDir, "vantrel.db"));
   const insert = db.prepare(
     "INSERT INTO messages (id, channel_id, author_id, body, searchable, created_at) VALUES (?, ?, ?, ?, 1, ?)",
   );
@@ -54,7 +58,8 @@ async function timed(svc: TestService, owner: TestUser, serverId: string, q: str
 }
 
 async function main(): Promise<void> {
-  const svc = await startTestService();
+  // The embedded file whatever the test backend: PostgreSQL's search has its own figures.
+  const svc = await startTestService({ databaseUrl: null, redisUrl: null });
   try {
     const owner = await registerUser(svc);
     const big = await serverWithChannels(svc, owner, "Million", 9);

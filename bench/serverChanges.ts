@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import type { ServerRecord } from "../src/state/records";
-import { migrate, openDb, type Db } from "../server/src/db/index";
+import { migrate, openDb, type Db, type Param } from "../server/src/db/index";
+import { seedGuild } from "../server/src/fixtures";
 import { type Connection, SocketHub } from "../server/src/gateway/hub";
 import { ok } from "../server/src/guild/testkit";
 import { newId } from "../server/src/ids";
@@ -23,22 +24,34 @@ const JOINS = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Adds plain members straight into the database (no passwords to hash): ids `bulk-<n>`. */
+// Rows per statement: one round trip per few hundred rows on PostgreSQL, well under either side's parameter limit.
+const BATCH = 200;
+
+/** Inserts the rows a few hundred at a time; `columns` is fixed text of this file. */
+async function insertRows(tx: Db, table: string, columns: string, rows: Param[][]): Promise<void> {
+  for (let start = 0; start < rows.length; start += BATCH) {
+    const part = rows.slice(start, start + BATCH);
+    const one = `(${part[0]!.map(() => "?").join(", ")})`;
+    await tx.run(`INSERT INTO ${table} (${columns}) VALUES ${part.map(() => one).join(", ")}`, ...part.flat());
+  }
+}
+
+/** Adds plain members straight into the database (no passwords to hash). */
 async function seedMembers(db: Db, serverId: string, count: number): Promise<string[]> {
   const ids: string[] = [];
   const at = new Date().toISOString();
-  const user = db.prepare(
-    "INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, 'x', ?)",
-  );
-  const member = db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)");
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = newId();
-      user.run(id, `bulk_${i}_${id.slice(-6)}`, `Raider ${i}`, at);
-      member.run(serverId, id, at);
-      ids.push(id);
-    }
-  })();
+  const users: Param[][] = [];
+  const members: Param[][] = [];
+  for (let i = 0; i < count; i++) {
+    const id = newId();
+    users.push([id, `bulk_${i}_${id.slice(-6)}`, `Raider ${i}`, "x", at]);
+    members.push([serverId, id, at]);
+    ids.push(id);
+  }
+  await db.transaction(async (tx) => {
+    await insertRows(tx, "users", "id, username, display_name, password_hash, created_at", users);
+    await insertRows(tx, "server_members", "server_id, user_id, joined_at", members);
+  });
   return ids;
 }
 
@@ -65,9 +78,13 @@ async function joinBytes(): Promise<number> {
     const { server } = await ok<{ server: ServerRecord }>(svc, owner, "POST", "/servers", { name: "Ten Thousand" });
     const { code } = await ok<{ code: string }>(svc, owner, "POST", `/servers/${server.id}/invites`, {});
     for (const user of online.slice(1)) await ok(svc, user, "POST", `/invites/${code}`);
-    const db = openDb(join(svc.dataDir, "vantrel.db"));
-    await seedMembers(db, server.id, MEMBERS - ONLINE);
-    db.close();
+    // The service's own database, on the backend the service runs on.
+    const seed = await seedGuild(svc);
+    try {
+      await seedMembers(seed.db, server.id, MEMBERS - ONLINE);
+    } finally {
+      await seed.close();
+    }
 
     // A few at a time: the service lets only so many sockets of one address wait for their sign-in.
     const sockets: WebSocket[] = [];
@@ -96,42 +113,32 @@ async function joinBytes(): Promise<number> {
   }
 }
 
-function voiceJoinMs(): number {
+async function voiceJoinMs(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "vantrel-bench-"));
   const db = openDb(join(dir, "vantrel.db"));
   try {
-    migrate(db);
+    await migrate(db);
     const at = new Date().toISOString();
     const ownerId = newId();
-    db.prepare("INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, 'owner', 'Owner', 'x', ?)").run(
-      ownerId,
-      at,
-    );
     const serverId = newId();
-    db.prepare("INSERT INTO servers (id, name, owner_id, created_at) VALUES (?, 'Ten Thousand', ?, ?)").run(serverId, ownerId, at);
-    db.prepare("INSERT INTO roles (id, server_id, name, permissions, position, is_everyone) VALUES (?, ?, '@everyone', 0, 0, 1)").run(
-      newId(),
-      serverId,
-    );
-    db.prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)").run(serverId, ownerId, at);
+    const lobby = newId();
+    await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, 'owner', 'Owner', 'x', ?)", ownerId, at);
+      await tx.run("INSERT INTO servers (id, name, owner_id, created_at) VALUES (?, 'Ten Thousand', ?, ?)", serverId, ownerId, at);
+      await tx.run("INSERT INTO roles (id, server_id, name, permissions, position, is_everyone) VALUES (?, ?, '@everyone', 0, 0, 1)", newId(), serverId);
+      await tx.run("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)", serverId, ownerId, at);
+      await tx.run("INSERT INTO channels (id, server_id, kind, name, created_at) VALUES (?, ?, 'voice', 'Lobby', ?)", lobby, serverId, at);
+    });
     const members = await seedMembers(db, serverId, MEMBERS - 1);
     // Some members hold roles, so visibility is not one answer for all; the lobby is open to everyone.
-    const roleIds = [0, 1, 2].map((i) => {
-      const id = newId();
-      db.prepare("INSERT INTO roles (id, server_id, name, permissions, position, is_everyone) VALUES (?, ?, ?, 0, ?, 0)").run(
-        id,
-        serverId,
-        `rank ${i}`,
-        i + 1,
-      );
-      return id;
+    const roleIds = [0, 1, 2].map(() => newId());
+    await db.transaction(async (tx) => {
+      for (const [i, id] of roleIds.entries()) {
+        await tx.run("INSERT INTO roles (id, server_id, name, permissions, position, is_everyone) VALUES (?, ?, ?, 0, ?, 0)", id, serverId, `rank ${i}`, i + 1);
+      }
+      const held = members.flatMap((userId, i): Param[][] => (i % 4 !== 3 ? [[serverId, userId, roleIds[i % 4]!]] : []));
+      await insertRows(tx, "member_roles", "server_id, user_id, role_id", held);
     });
-    const give = db.prepare("INSERT INTO member_roles (server_id, user_id, role_id) VALUES (?, ?, ?)");
-    members.forEach((userId, i) => {
-      if (i % 4 !== 3) give.run(serverId, userId, roleIds[i % 4]!);
-    });
-    const lobby = newId();
-    db.prepare("INSERT INTO channels (id, server_id, kind, name, created_at) VALUES (?, ?, 'voice', 'Lobby', ?)").run(lobby, serverId, at);
 
     const hub = new SocketHub(db);
     let sent = 0;
@@ -146,20 +153,20 @@ function voiceJoinMs(): number {
     for (let i = 0; i < JOINS; i++) {
       const conn = conns[1 + i * 97]!;
       const t0 = performance.now();
-      hub.voiceJoin(conn, lobby, serverId, { user_id: conn.userId, name: "Raider", avatar_url: null });
+      await hub.voiceJoin(conn, lobby, serverId, { user_id: conn.userId, name: "Raider", avatar_url: null });
       times.push(performance.now() - t0);
       hub.voiceLeave(conn.userId, lobby);
     }
     if (sent < JOINS * MEMBERS) throw new Error(`presence reached too few members (${sent} bytes)`);
     return median(times);
   } finally {
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  console.log(`bench voice-join-10000-ms: ${voiceJoinMs().toFixed(2)} (budget <= 20)`);
+  console.log(`bench voice-join-10000-ms: ${(await voiceJoinMs()).toFixed(2)} (budget <= 20)`);
   console.log(`bench join-bytes-per-online-member: ${Math.round(await joinBytes())} (budget <= 2048)`);
 }
 

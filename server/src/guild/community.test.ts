@@ -10,7 +10,7 @@ import type {
 } from "../../../src/state/records";
 import { registerUser } from "../testing";
 import { serviceForSuite } from "../testSuite";
-import { ftsQuery } from "./history";
+import { ftsQuery, searchWords, tsQuery } from "./store";
 import { addMember, as, connect, makeChannel, makeRole, makeServer, messageFrame, ok, post } from "./testkit";
 
 const svc = serviceForSuite();
@@ -90,8 +90,18 @@ describe("search", () => {
     expect((await as(svc, member)("GET", `/servers/${world.server.id}/search?q=`)).status).toBe(400);
   });
 
-  it("turns search text into quoted prefix phrases", () => {
-    expect(ftsQuery('a"b  c')).toBe('"a""b"* "c"*');
+  it("turns search text into prefix queries that carry no operators, on either index", () => {
+    const cases: [string, string, string][] = [
+      ['a"b  c', '"a""b"* "c"*', "a:* & b:* & c:*"],
+      ["Raid! | (boss)", '"Raid!"* "|"* "(boss)"*', "raid:* & boss:*"],
+      ["o'neil café", `"o'neil"* "café"*`, "o:* & neil:* & café:*"],
+      ["&|!<->", '"&|!<->"*', ""],
+    ];
+    for (const [text, fts, ts] of cases) {
+      expect(ftsQuery(searchWords(text)), text).toBe(fts);
+      expect(tsQuery(searchWords(text)), text).toBe(ts);
+    }
+    expect(searchWords(Array.from({ length: 20 }, (_, i) => `w${i}`).join(" "))).toHaveLength(16);
   });
 });
 

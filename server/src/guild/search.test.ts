@@ -1,16 +1,36 @@
-import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { serviceForSuite } from "../testSuite";
 import type { SearchHitRecord } from "../../../src/state/records";
-import { allMigrations, migrate } from "../db/index";
+import { allMigrations, migrate, openDb, type Db } from "../db/index";
+import { postgresSql } from "../db/sql";
+import { testBackend, testDatabase } from "../testing";
 import { SearchRunner } from "./searchWorker";
 import { searchMessages } from "./store";
 import { connect, makeChannel, makeServer, ok, post, type World } from "./testkit";
 
 const svc = serviceForSuite();
+
+/** An empty database of the backend under test, for schema steps run by hand. */
+async function scratchDatabase(): Promise<{ db: Db; done(): Promise<void> }> {
+  if (testBackend() === "sqlite") {
+    const db = openDb(":memory:");
+    return { db, done: () => db.close() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), "vantrel-search-"));
+  const database = await testDatabase(dir, true);
+  const db = postgresSql(database.url, { max: 2 });
+  return {
+    db,
+    async done() {
+      await db.close();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 const search = (world: World, q: string) =>
   ok<SearchHitRecord[]>(svc, world.owner, "GET", `/servers/${world.server.id}/search?q=${encodeURIComponent(q)}`);
@@ -52,35 +72,48 @@ describe("search at scale", () => {
     expect((await search(world, "meet")).map((h) => h.body)).toEqual(["meet at the bridge"]);
   });
 
-  it("keeps what was searchable before the index learned channels", () => {
-    const db = new Database(":memory:");
-    migrate(db, allMigrations().filter((m) => m.id < 230));
-    const at = new Date().toISOString();
-    db.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES ('u1', 'ada', 'x', ?)").run(at);
-    db.prepare("INSERT INTO servers (id, name, owner_id, created_at) VALUES ('s1', 'Old', 'u1', ?)").run(at);
-    db.prepare("INSERT INTO channels (id, server_id, kind, name, created_at) VALUES ('c1', 's1', 'text', 'general', ?)").run(at);
-    db.prepare("INSERT INTO channels (id, server_id, kind, name, created_at) VALUES ('c2', 's1', 'text', 'vault', ?)").run(at);
-    const insert = db.prepare(
-      "INSERT INTO messages (id, channel_id, author_id, body, searchable, created_at) VALUES (?, ?, 'u1', ?, ?, ?)",
-    );
-    insert.run("m1", "c1", "ancient dragon sighted", 1, at);
-    insert.run("m2", "c2", "", 0, at);
-    insert.run("m3", "c1", "dragon slain", 1, at);
-    migrate(db);
-    expect((await searchMessages(db, '"dragon"*', ["c1", "c2"], 50)).map((r) => r.id)).toEqual(["m3", "m1"]);
-    expect(await searchMessages(db, '"dragon"*', ["c2"], 50)).toEqual([]);
-    db.close();
+  it("keeps what was searchable before the index learned channels", async () => {
+    const { db, done } = await scratchDatabase();
+    try {
+      await migrate(db, allMigrations().filter((m) => m.id < 230));
+      const at = new Date().toISOString();
+      await db.run("INSERT INTO users (id, username, password_hash, created_at) VALUES ('u1', 'ada', 'x', ?)", at);
+      await db.run("INSERT INTO servers (id, name, owner_id, created_at) VALUES ('s1', 'Old', 'u1', ?)", at);
+      for (const [id, name] of [["c1", "general"], ["c2", "vault"]]) {
+        await db.run("INSERT INTO channels (id, server_id, kind, name, created_at) VALUES (?, 's1', 'text', ?, ?)", id!, name!, at);
+      }
+      const messages: [string, string, string, number][] = [
+        ["m1", "c1", "ancient dragon sighted", 1],
+        ["m2", "c2", "", 0],
+        ["m3", "c1", "dragon slain", 1],
+      ];
+      for (const [id, channel, body, searchable] of messages) {
+        await db.run(
+          "INSERT INTO messages (id, channel_id, author_id, body, searchable, created_at) VALUES (?, ?, 'u1', ?, ?, ?)",
+          id, channel, body, searchable, at,
+        );
+      }
+      await migrate(db);
+      expect((await searchMessages(db, ["dragon"], ["c1", "c2"], 50)).map((r) => r.id)).toEqual(["m3", "m1"]);
+      expect(await searchMessages(db, ["drag", "SLA"], ["c1"], 50)).toMatchObject([{ id: "m3", author_name: "ada" }]);
+      expect(await searchMessages(db, ["dragon"], ["c2"], 50)).toEqual([]);
+    } finally {
+      await done();
+    }
   });
+});
 
+// The search thread and its own read connection exist on the embedded database only; PostgreSQL searches in its pool.
+describe.skipIf(testBackend() !== "sqlite")("the embedded database's search thread", () => {
   it("tells a search that its thread could not run it, and tries a new thread next time", async () => {
     const dir = mkdtempSync(join(tmpdir(), "vantrel-search-"));
-    const db = new Database(join(dir, "gone.db"));
-    migrate(db);
+    const db = openDb(join(dir, "gone.db"));
+    await migrate(db);
     const runner = new SearchRunner(db);
     // The thread opens its own connection: with the file gone, it cannot.
     rmSync(dir, { recursive: true, force: true });
-    for (let i = 0; i < 2; i++) await expect(runner.search('"raid"*', ["c1"], 50)).rejects.toThrow();
+    for (let i = 0; i < 2; i++) await expect(runner.search(["raid"], ["c1"], 50)).rejects.toThrow();
     await runner.close();
-    db.close();
+    await db.close();
   });
 });
