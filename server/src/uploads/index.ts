@@ -29,6 +29,34 @@ function sizeLabel(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MiB` : `${Math.max(1, Math.floor(bytes / 1024))} KiB`;
 }
 
+/**
+ * Bytes of uploads still streaming in, per person, so parallel uploads cannot pass the hourly limit together. One
+ * instance counts them in memory; instances sharing Redis count them there, with an expiry past the longest a
+ * request may take, so the holds of an instance that died fade.
+ */
+interface InFlight {
+  /** Adds to the person's bytes in flight (negative takes back); answers the total in flight after it. */
+  add(userId: string, bytes: number): Promise<number>;
+}
+
+function inFlightBytes(ctx: ServiceContext): InFlight {
+  const { live } = ctx;
+  if (live.shared) {
+    const ttl = ctx.config.requestTimeoutSeconds * 1000 + 60_000;
+    // Takings back can outlive an expired count: below zero counts as nothing.
+    return { add: async (userId, bytes) => Math.max(0, await live.hit(`uploads-in-flight:${userId}`, ttl, bytes)) };
+  }
+  const held = new Map<string, number>();
+  return {
+    async add(userId, bytes) {
+      const total = (held.get(userId) ?? 0) + bytes;
+      if (total > 0) held.set(userId, total);
+      else held.delete(userId);
+      return Math.max(0, total);
+    },
+  };
+}
+
 /** POST /uploads under the API prefix. */
 export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void {
   const dir = uploadsDir(ctx);
@@ -37,33 +65,52 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
   const quota = ctx.config.uploadBytesPerHour;
   const overQuota = () =>
     new HttpError(429, `Upload limit reached (${sizeLabel(quota)} an hour). Try again later.`);
-  /** Bytes of uploads still streaming in, per person, so parallel uploads cannot pass the hourly limit together. */
-  const inFlight = new Map<string, number>();
-  const usedThisHour = (userId: string) =>
-    await bytesUploadedSince(ctx.db, userId, new Date(Date.now() - HOUR_MS).toISOString()) + (inFlight.get(userId) ?? 0);
+  const inFlight = inFlightBytes(ctx);
+  const storedThisHour = (userId: string) =>
+    bytesUploadedSince(ctx.db, userId, new Date(Date.now() - HOUR_MS).toISOString());
 
   api.post("/uploads", async (req): Promise<AttachmentRecord> => {
     const userId = await ctx.requireUser(req);
     if (!req.isMultipart()) throw new HttpError(400, "Send the file as a multipart form");
-    // The announced length is held for this upload from the start, so uploads sent at once cannot all pass.
-    const announced = Math.max(0, Number(req.headers["content-length"]) || 0);
-    if (usedThisHour(userId) + Math.min(announced, ctx.config.uploadMaxBytes) > quota) throw overQuota();
-    let held = 0;
-    const hold = (total: number) => {
-      if (total <= held) return;
-      inFlight.set(userId, (inFlight.get(userId) ?? 0) + total - held);
-      held = total;
+    /** The shared count could not be asked: the upload is refused rather than let past the limit unseen. */
+    const unavailable = (err: unknown) => {
+      req.log.error({ err }, "upload allowance: counting bytes in flight failed");
+      return new HttpError(503, "Uploading is unavailable for a moment. Try again shortly.");
     };
-    hold(announced);
+    let held = 0;
+    /** Holds `total` bytes for this upload in all; answers the bytes in flight of every upload of the person. */
+    const hold = async (total: number) => {
+      const more = Math.max(0, total - held);
+      held += more;
+      try {
+        return await inFlight.add(userId, more);
+      } catch (err) {
+        throw unavailable(err);
+      }
+    };
     try {
-      return await receive(req, userId, (received) => {
-        hold(received);
-        return usedThisHour(userId) <= quota;
-      });
+      // The announced length is held for this upload from the start (held, then checked, so uploads sent at once to
+      // any instance see each other), so uploads sent at once cannot all pass.
+      const announced = Math.max(0, Number(req.headers["content-length"]) || 0);
+      const stored = await storedThisHour(userId);
+      const flying = await hold(announced);
+      if (stored + flying - announced + Math.min(announced, ctx.config.uploadMaxBytes) > quota) throw overQuota();
+      return await receive(
+        req,
+        userId,
+        async (received) => stored + (await hold(received)) <= quota,
+        // Uploads that ended meanwhile moved from in flight to stored: the last word reads both afresh.
+        async () => (await storedThisHour(userId)) + (await hold(0)) <= quota,
+      );
     } finally {
-      const left = (inFlight.get(userId) ?? 0) - held;
-      if (left > 0) inFlight.set(userId, left);
-      else inFlight.delete(userId);
+      if (held > 0) {
+        try {
+          await inFlight.add(userId, -held);
+        } catch (err) {
+          // The hold fades with its expiry; until then it counts against the person, never for them.
+          req.log.error({ err }, "upload allowance: taking back bytes in flight failed");
+        }
+      }
     }
   });
 
@@ -71,7 +118,9 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
     req: FastifyRequest,
     userId: string,
     /** Told the bytes received so far; false when they take the person past the hourly limit. */
-    received: (bytes: number) => boolean,
+    received: (bytes: number) => Promise<boolean>,
+    /** Once the whole file is in: false when it takes the person past the hourly limit after all. */
+    fits: () => Promise<boolean>,
   ): Promise<AttachmentRecord> {
     const imageOnly = (req.query as Record<string, unknown>).image === "1";
 
@@ -92,11 +141,10 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
       transform(chunk: Buffer, _enc, done) {
         if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
         size += chunk.length;
-        if (!received(size)) {
-          done(overQuota());
-          return;
-        }
-        done(null, chunk);
+        received(size).then(
+          (within) => (within ? done(null, chunk) : done(overQuota())),
+          (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+        );
       },
     });
     try {
@@ -104,12 +152,22 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
     } catch (err) {
       rmSync(path, { force: true });
       if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw tooLarge();
-      if (err instanceof HttpError) throw err;
       throw err;
     }
     if (part.file.truncated || size > ctx.config.uploadMaxBytes) {
       rmSync(path, { force: true });
       throw tooLarge();
+    }
+    let within: boolean;
+    try {
+      within = await fits();
+    } catch (err) {
+      rmSync(path, { force: true });
+      throw err;
+    }
+    if (!within) {
+      rmSync(path, { force: true });
+      throw overQuota();
     }
     const sniffed = sniffImage(head);
     if (imageOnly && !sniffed) {
