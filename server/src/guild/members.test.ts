@@ -5,6 +5,7 @@ import { serviceForSuite } from "../testSuite";
 import { seedGuild } from "../fixtures";
 import { ONLINE_FIRST_FROM } from "./members";
 import { Perm } from "./access";
+import { MAX_ROLES } from "../../../src/protocol/bodies";
 import { addMember, as, connect, makeRole, makeServer, ok, type World } from "./testkit";
 
 const svc = serviceForSuite();
@@ -262,5 +263,92 @@ describe("the member list answer", () => {
     }
     expect(await ids()).toEqual([late.id, world.owner.id, ...quiet]);
     socket.close();
+  });
+});
+
+describe("requests that meet", () => {
+  /** The member list's ids, by the owner. */
+  async function memberIds(world: World): Promise<string[]> {
+    return (await ok<MemberRecord[]>(svc, world.owner, "GET", `/servers/${world.server.id}/members`)).map((m) => m.user_id);
+  }
+
+  it("give the last use of an invite to one of several people joining at once, and one join to someone who asks twice", async () => {
+    const world = await makeServer(svc);
+    const base = `/servers/${world.server.id}`;
+    const last = await ok<{ code: string }>(svc, world.owner, "POST", `${base}/invites`, { max_uses: 1 });
+    const crowd = await Promise.all([1, 2, 3, 4, 5].map(() => registerUser(svc)));
+    const answers = await Promise.all(crowd.map((u) => as(svc, u)("POST", `/invites/${last.code}`)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 410, 410, 410, 410]);
+    expect(answers.filter((a) => a.status === 410).map((a) => a.body)).toEqual(
+      Array(4).fill({ error: "This invite has reached its use limit" }),
+    );
+    const winner = crowd[answers.findIndex((a) => a.status === 200)]!;
+    expect((await memberIds(world)).sort()).toEqual([world.owner.id, winner.id].sort());
+
+    // Asking twice at once spends one use: the second of two uses is still there for someone else.
+    const two = await ok<{ code: string }>(svc, world.owner, "POST", `${base}/invites`, { max_uses: 2 });
+    const [eager, next] = [await registerUser(svc), await registerUser(svc)];
+    const twice = await Promise.all([as(svc, eager)("POST", `/invites/${two.code}`), as(svc, eager)("POST", `/invites/${two.code}`)]);
+    expect(twice).toEqual(Array(2).fill({ status: 200, body: { server_id: world.server.id } }));
+    expect(await ok(svc, next, "POST", `/invites/${two.code}`)).toEqual({ server_id: world.server.id });
+    expect((await memberIds(world)).filter((id) => id === eager.id)).toHaveLength(1);
+  });
+
+  it("never leave a banned person inside, whichever of the ban and the join lands first", async () => {
+    const world = await makeServer(svc);
+    const base = `/servers/${world.server.id}`;
+    const { code } = await ok<{ code: string }>(svc, world.owner, "POST", `${base}/invites`, {});
+    for (let round = 0; round < 6; round++) {
+      const newcomer = await registerUser(svc);
+      const [join, ban] = await Promise.all([
+        as(svc, newcomer)("POST", `/invites/${code}`),
+        as(svc, world.owner)("POST", `${base}/bans`, { user_id: newcomer.id }),
+      ]);
+      expect(ban.status).toBe(204);
+      expect([200, 403]).toContain(join.status);
+      expect(await memberIds(world)).not.toContain(newcomer.id);
+      expect((await as(svc, newcomer)("GET", `${base}/channels`)).status).toBe(404);
+    }
+  });
+
+  it("answer a role given to a member who is leaving at that moment with the member gone, and the role goes with them", async () => {
+    const world = await makeServer(svc);
+    const base = `/servers/${world.server.id}`;
+    const role = await makeRole(svc, world, "Scout", SEND_MESSAGES);
+    const { code } = await ok<{ code: string }>(svc, world.owner, "POST", `${base}/invites`, {});
+    for (let round = 0; round < 6; round++) {
+      const member = await addMember(svc, world);
+      const [assign, leave] = await Promise.all([
+        as(svc, world.owner)("POST", `${base}/members/${member.id}/roles`, { role_id: role.id }),
+        as(svc, member)("POST", `${base}/leave`),
+      ]);
+      expect(leave.status).toBe(204);
+      expect([
+        [204, null],
+        [404, { error: "Member not found" }],
+      ]).toContainEqual([assign.status, assign.body]);
+      // Back through the invite, they hold nothing from before.
+      await ok(svc, member, "POST", `/invites/${code}`);
+      const members = await ok<MemberRecord[]>(svc, world.owner, "GET", `${base}/members`);
+      expect(members.find((m) => m.user_id === member.id)?.role_ids).toEqual([world.everyone.id]);
+    }
+  });
+
+  it("let only one of two roles made at once take the last place under the role limit, keeping the ladder dense", async () => {
+    const world = await makeServer(svc);
+    const base = `/servers/${world.server.id}`;
+    const seed = await seedGuild(svc);
+    try {
+      // "@everyone" and this many more leave room for one.
+      for (let position = 1; position <= MAX_ROLES - 2; position++) await seed.role(world.server.id, 0, [], position);
+    } finally {
+      await seed.close();
+    }
+    const make = (name: string) => as(svc, world.owner)("POST", `${base}/roles`, { name, permissions: 0, color: null, hoist: false });
+    const answers = await Promise.all([make("Vanguard"), make("Rearguard")]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    expect(answers.find((a) => a.status === 400)?.body).toEqual({ error: `A server can have at most ${MAX_ROLES} roles` });
+    const ladderNow = (await roles(world)).map((r) => r.position);
+    expect(ladderNow).toEqual(Array.from({ length: MAX_ROLES }, (_, i) => MAX_ROLES - 1 - i));
   });
 });

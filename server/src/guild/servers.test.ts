@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ChannelRecord, PermissionsRecord, ServerRecord } from "../../../src/state/records";
-import { registerUser, startTestService } from "../testing";
+import type { ChannelRecord, DmConversationRecord, EmojiRecord, PermissionsRecord, ServerRecord } from "../../../src/state/records";
+import { registerUser, startTestService, testBackend, testDatabase } from "../testing";
 import { serviceForSuite } from "../testSuite";
 import { addMember, as, connect, makeChannel, makeRole, makeServer, messageFrame, ok } from "./testkit";
 
@@ -126,6 +126,32 @@ describe("servers", () => {
       await second.stop();
       const { rmSync } = await import("node:fs");
       rmSync(dataDir, { recursive: true, force: true });
+      // A kept data folder keeps its database too; this one is done with.
+      if (testBackend() === "postgres") await (await testDatabase(dataDir, false)).drop();
+    }
+  });
+});
+
+describe("requests that meet", () => {
+  it("add one of two emoji given the same name at once, and refuse the other by name", async () => {
+    const world = await makeServer(svc);
+    const path = `/servers/${world.server.id}/emoji`;
+    const add = (url: string) => as(svc, world.owner)("POST", path, { name: "gg", url });
+    const answers = await Promise.all([add("https://img.test/a.png"), add("https://img.test/b.png")]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.status === 409)?.body).toEqual({ error: "An emoji named :gg: already exists" });
+    expect((await ok<EmojiRecord[]>(svc, world.owner, "GET", path)).map((e) => e.name)).toEqual(["gg"]);
+  });
+
+  it("open one conversation when both people open it at the same moment", async () => {
+    const [ada, bo] = [await registerUser(svc), await registerUser(svc)];
+    const [fromAda, fromBo] = await Promise.all([
+      ok<DmConversationRecord>(svc, ada, "POST", "/dms", { user_id: bo.id }),
+      ok<DmConversationRecord>(svc, bo, "POST", "/dms", { user_id: ada.id }),
+    ]);
+    expect(fromAda.channel_id).toBe(fromBo.channel_id);
+    for (const who of [ada, bo]) {
+      expect((await ok<DmConversationRecord[]>(svc, who, "GET", "/dms")).map((d) => d.channel_id)).toEqual([fromAda.channel_id]);
     }
   });
 });
