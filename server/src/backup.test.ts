@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -10,11 +10,15 @@ import { callApi, startTestService, type TestService } from "./testing";
 const root = resolve(import.meta.dirname, "..", "..");
 
 /** The backup command as an operator runs it: its own process, beside the running service. */
-function runBackup(dataDir: string, file: string): Promise<{ code: number | null; output: string }> {
+function runBackup(
+  dataDir: string,
+  file: string,
+  options: { command?: "backup" | "restore"; env?: Record<string, string> } = {},
+): Promise<{ code: number | null; output: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/backupMain.ts", "backup", file], {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/backupMain.ts", options.command ?? "backup", file], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, ...options.env },
     });
     let output = "";
     child.stdout.on("data", (c: Buffer) => (output += c.toString()));
@@ -37,6 +41,9 @@ async function allMessageIds(svc: TestService, token: string, channelId: string)
   }
 }
 
+/** These copy the embedded database file, so their services keep one whichever backend the suite runs on. */
+const EMBEDDED = { databaseUrl: null, redisUrl: null };
+
 describe("backup and restore", () => {
   const dirs: string[] = [];
   afterAll(() => {
@@ -44,7 +51,7 @@ describe("backup and restore", () => {
   });
 
   it("copies a service that is being written to, and the copy restores into a working service", async () => {
-    const live = await startTestService();
+    const live = await startTestService(EMBEDDED);
     const work = mkdtempSync(join(tmpdir(), "vantrel-backup-"));
     dirs.push(work);
     const world = await makeServer(live);
@@ -87,7 +94,7 @@ describe("backup and restore", () => {
 
     const restoredDir = join(work, "restored");
     restoreDataDir(archive, restoredDir);
-    const restored = await startTestService({ dataDir: restoredDir });
+    const restored = await startTestService({ ...EMBEDDED, dataDir: restoredDir });
     try {
       // The copy is one moment of the database: every message stored before the backup started, then an unbroken run
       // of those written during it, and nothing that was never written.
@@ -112,10 +119,36 @@ describe("backup and restore", () => {
     expect(none.code).toBe(1);
     expect(none.output).toMatch(/No database at .*vantrel\.db/);
 
-    const svc = await startTestService({ dataDir: join(work, "data") });
+    const svc = await startTestService({ ...EMBEDDED, dataDir: join(work, "data") });
     await svc.stop();
     expect((await runBackup(svc.dataDir, join(work, "copy.tgz"))).code).toBe(0);
     expect(() => restoreDataDir(join(work, "copy.tgz"), svc.dataDir)).toThrow(/already holds a database/);
     expect(() => restoreDataDir(join(work, "missing.tgz"), join(work, "fresh"))).toThrow(/No backup at/);
   });
+
+  it.each(["backup", "restore"] as const)(
+    "refuses to %s a service on PostgreSQL, naming its tools, and writes nothing",
+    async (command) => {
+      const work = mkdtempSync(join(tmpdir(), "vantrel-backup-"));
+      dirs.push(work);
+      // A data folder with an embedded file beside it must not be taken for the service's data.
+      const svc = await startTestService({ ...EMBEDDED, dataDir: join(work, "data") });
+      await svc.stop();
+      const archive = join(work, command === "backup" ? "copy.tgz" : "given.tgz");
+      if (command === "restore") expect((await runBackup(svc.dataDir, archive)).code).toBe(0);
+      const target = command === "backup" ? svc.dataDir : join(work, "empty");
+      const before = existsSync(target) ? readdirSync(target).sort() : [];
+      const answer = await runBackup(target, archive, {
+        command,
+        env: { DATABASE_URL: "postgres://vantrel:s3cret-pass@db.internal:5432/vantrel" },
+      });
+      expect(answer.code).toBe(1);
+      expect(answer.output).toContain(command === "backup" ? "pg_dump" : "pg_restore");
+      expect(answer.output).toContain("DATABASE_URL is set");
+      expect(answer.output).not.toContain("s3cret-pass");
+      expect(answer.output).not.toMatch(/Backed up|Restored/);
+      if (command === "backup") expect(existsSync(archive)).toBe(false);
+      expect(existsSync(target) ? readdirSync(target).sort() : []).toEqual(before);
+    },
+  );
 });

@@ -20,7 +20,7 @@ function tool(cmd: string, args: string[]): void {
 }
 
 /**
- * A consistent copy of a running service's data folder, written as one gzip'd tar archive at `file` (owner-only):
+ * A consistent copy of a running service's data folder (the embedded database; PostgreSQL has its own tools), written as one gzip'd tar archive at `file` (owner-only):
  * the database as of one moment (VACUUM INTO reads it in a single read transaction, so writers go on meanwhile and
  * nothing half-written gets in), every uploaded file that moment's database knows, and the generated signing secret.
  * Uploads are written to disk before their row, so every row of the copy has a whole file behind it.

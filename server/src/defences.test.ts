@@ -3,7 +3,7 @@ import { connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeServer } from "./guild/testkit";
-import { callApi, registerUser } from "./testing";
+import { callApi, registerUser, startTestService } from "./testing";
 import { serviceForSuite } from "./testSuite";
 
 describe("service answers", () => {
@@ -86,9 +86,16 @@ describe("service answers", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it("keeps the database and its write-ahead log readable by the owner alone", () => {
-    for (const name of ["vantrel.db", "vantrel.db-wal", "vantrel.db-shm"]) {
-      expect(statSync(join(svc.dataDir, name)).mode & 0o777, name).toBe(0o600);
+  // The embedded file's own mode: its service keeps one whichever backend the suite runs on.
+  it("keeps the embedded database and its write-ahead log readable by the owner alone", async () => {
+    const embedded = await startTestService({ databaseUrl: null, redisUrl: null });
+    try {
+      await registerUser(embedded);
+      for (const name of ["vantrel.db", "vantrel.db-wal", "vantrel.db-shm"]) {
+        expect(statSync(join(embedded.dataDir, name)).mode & 0o777, name).toBe(0o600);
+      }
+    } finally {
+      await embedded.stop();
     }
   });
 });
