@@ -17,20 +17,15 @@ async function conversationFor(db: Db, channelId: string, otherId: string): Prom
 
 /**
  * The conversation between two people, created when missing; their open sockets follow a new one at once. Two
- * opened at the same moment (both people, or two instances) end as one: the pair is unique, so the later insert
- * fails and the conversation the earlier one made is answered.
+ * opened at the same moment (both people, or two instances) end as one: the later insert answers the conversation
+ * the earlier one made, and only the maker tells the sockets.
  */
 export async function openConversation(g: Guild, userId: string, otherId: string): Promise<{ channelId: string; created: boolean }> {
   const existing = await conversationBetween(g.db, userId, otherId);
   if (existing) return { channelId: existing, created: false };
-  const channelId = newId();
-  try {
-    await insertConversation(g.db, channelId, userId, otherId, now());
-  } catch (err) {
-    const made = await conversationBetween(g.db, userId, otherId);
-    if (!made) throw err;
-    return { channelId: made, created: false };
-  }
+  const fresh = newId();
+  const channelId = await insertConversation(g.db, fresh, userId, otherId, now());
+  if (channelId !== fresh) return { channelId, created: false };
   g.sockets?.subscribeUser(userId, channelId);
   g.sockets?.subscribeUser(otherId, channelId);
   // Each side's clients learn of it at once, as the record their own list would show (named after the other).
