@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { serviceForSuite } from "../testSuite";
-import type { CategoryRecord, ChannelRecord, OverrideRecord } from "../../../src/state/records";
+import type { CategoryRecord, ChannelRecord, OverrideRecord, RoleRecord } from "../../../src/state/records";
 import { addMember, as, connect, makeChannel, makeRole, makeServer, messageFrame, ok } from "./testkit";
 
 const svc = serviceForSuite();
@@ -269,5 +269,34 @@ describe("categories hidden from a channel manager", () => {
     expect(seen.map((c) => c.id)).not.toContain(plans.id);
     const all = await ok<ChannelRecord[]>(svc, world.owner, "GET", `${base}/channels`);
     expect(all.find((c) => c.id === plans.id)).toMatchObject({ category_id: null, role_ids: [officers.id] });
+  });
+});
+
+describe("structure changes at the same moment", () => {
+  it("gives roles made at once places of their own, and keeps the ladder whole when they are deleted at once", async () => {
+    const world = await makeServer(svc);
+    const roles = await Promise.all(["Scout", "Healer", "Tank", "Mage", "Bard", "Rogue"].map((name) => makeRole(svc, world, name, 0)));
+    const ladder = async () =>
+      (await ok<RoleRecord[]>(svc, world.owner, "GET", `/servers/${world.server.id}/roles`))
+        .filter((r) => !r.is_everyone)
+        .map((r) => r.position)
+        .sort((a, b) => a - b);
+    expect(await ladder()).toEqual([1, 2, 3, 4, 5, 6]);
+    await Promise.all(roles.slice(0, 3).map((r) => ok(svc, world.owner, "DELETE", `/servers/${world.server.id}/roles/${r.id}`)));
+    expect(await ladder()).toEqual([1, 2, 3]);
+  });
+
+  it("keeps one whole role list when a channel's roles are replaced twice at once", async () => {
+    const world = await makeServer(svc);
+    const [a, b, c] = await Promise.all(["A", "B", "C"].map((name) => makeRole(svc, world, name, 0)));
+    const channel = await makeChannel(svc, world);
+    const lists = [[a!.id, b!.id], [b!.id, c!.id], [a!.id, c!.id]];
+    await Promise.all(
+      lists.map((roleIds) => ok(svc, world.owner, "PATCH", `/channels/${channel.id}`, { name: "war-room", role_ids: roleIds })),
+    );
+    const [after] = (await ok<ChannelRecord[]>(svc, world.owner, "GET", `/servers/${world.server.id}/channels`)).filter(
+      (ch) => ch.id === channel.id,
+    );
+    expect(lists.map((l) => [...l].sort())).toContainEqual([...(after!.role_ids ?? [])].sort());
   });
 });

@@ -192,6 +192,37 @@ describe("tickets", () => {
   });
 });
 
+describe("writes at the same moment", () => {
+  it("numbers tickets opened at once one after another, none twice", async () => {
+    const world = await makeServer(svc);
+    const log = await makeChannel(svc, world, { name: "ticket-log" });
+    await ok(svc, world.owner, "PATCH", `/servers/${world.server.id}`, { ticket_log_channel_id: log.id });
+    const openers = await Promise.all(Array.from({ length: 4 }, () => addMember(svc, world)));
+    const tickets = await Promise.all(
+      openers.flatMap((opener, i) =>
+        [0, 1].map((j) =>
+          ok<TicketRecord>(svc, opener, "POST", `/servers/${world.server.id}/tickets`, { subject: `Lag ${i}.${j}`, body: "spikes" }),
+        ),
+      ),
+    );
+    expect(tickets.map((t) => t.number).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it("gives two people who open a conversation with each other at once the same one", async () => {
+    for (let round = 0; round < 3; round++) {
+      const [alice, bob] = await Promise.all([registerUser(svc), registerUser(svc)]);
+      const [fromAlice, fromBob] = await Promise.all([
+        ok<DmConversationRecord>(svc, alice, "POST", "/dms", { user_id: bob.id }),
+        ok<DmConversationRecord>(svc, bob, "POST", "/dms", { user_id: alice.id }),
+      ]);
+      expect(fromAlice.channel_id).toBe(fromBob.channel_id);
+      for (const who of [alice, bob]) {
+        expect((await ok<DmConversationRecord[]>(svc, who, "GET", "/dms")).map((d) => d.channel_id)).toEqual([fromAlice.channel_id]);
+      }
+    }
+  });
+});
+
 describe("events", () => {
   it("schedules with MANAGE_EVENTS and keeps one sign-up per member, the latest winning", async () => {
     const world = await makeServer(svc);
