@@ -135,6 +135,36 @@ export async function startTestService(
   };
 }
 
+/**
+ * Several instances of one service, as behind a load balancer: one PostgreSQL database, one Redis and one data folder
+ * (uploads and the signing secret) shared by all, each on its own port. Needs the PostgreSQL suite's servers.
+ */
+export async function startInstances(
+  count: number,
+  overrides: Partial<ServiceConfig> = {},
+  options: TestServiceOptions = {},
+): Promise<{ instances: TestService[]; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vantrel-instances-"));
+  const database = await testDatabase(dataDir, true);
+  const instances: TestService[] = [];
+  const stop = async () => {
+    await Promise.all(instances.map((i) => i.stop()));
+    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
+  };
+  try {
+    // One after another: the first start writes the signing secret the others read.
+    for (let i = 0; i < count; i++) {
+      const shared = { databaseUrl: database.url, redisUrl: testSetting("VANTREL_TEST_REDIS_URL"), dataDir };
+      instances.push(await startTestService({ ...overrides, ...shared }, options));
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { instances, stop };
+}
+
 export interface TestUser {
   id: string;
   username: string;

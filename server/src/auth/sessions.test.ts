@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { SessionRecord, TokenPairAnswer } from "../../../src/state/records";
 import { GATEWAY_LIMITS, SIGNED_OUT, TOKEN_EXPIRED, TRY_AGAIN_LATER } from "../gateway/index";
 import { connect, TestSocket } from "../guild/testkit";
-import { callApi, registerUser, type TestService, type TestUser } from "../testing";
+import { callApi, registerUser, startInstances, testBackend, type TestService, type TestUser } from "../testing";
 import { serviceForSuite } from "../testSuite";
 
 const FIREFOX = "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:133.0) Gecko/20100101 Firefox/133.0";
@@ -216,5 +216,36 @@ describe("gateway sockets", () => {
     ahead = svc.config.accessTokenTtlSeconds * 1000 - 3000;
     const socket = await connect(svc, user);
     expect(await closedWithin(socket, 5000)).toBe(TOKEN_EXPIRED);
+  });
+});
+
+// Two instances need one PostgreSQL database and one Redis between them: the PostgreSQL suite's servers.
+describe.runIf(testBackend() === "postgres")("sign-ins across instances", () => {
+  it("closes a sign-in's sockets on every instance when it ends on one, and leaves other sign-ins open", async () => {
+    const { instances, stop } = await startInstances(2);
+    try {
+      const [a, b] = instances as [TestService, TestService];
+      const user = await registerUser(a);
+      const phone = asUser(await signIn(b, user, SAFARI), user);
+      const onB = await connect(b, user);
+      const phoneOnA = await connect(a, phone);
+      const phoneOnB = await connect(b, phone);
+
+      expect((await callApi(a, "POST", "/auth/logout", { body: { refresh_token: user.refresh_token } })).status).toBe(200);
+      expect(await closedWithin(onB, 2000)).toBe(SIGNED_OUT);
+
+      // Ending every other sign-in from B reaches the phone's socket on A too.
+      const laptop = asUser(await signIn(a, user), user);
+      expect((await callApi(b, "POST", "/auth/sessions/revoke-others", { token: laptop.access_token })).body).toEqual({
+        revoked: 1,
+      });
+      expect(await Promise.all([closedWithin(phoneOnA, 2000), closedWithin(phoneOnB, 2000)])).toEqual([
+        SIGNED_OUT,
+        SIGNED_OUT,
+      ]);
+      expect((await callApi(b, "GET", "/auth/me", { token: laptop.access_token })).status).toBe(200);
+    } finally {
+      await stop();
+    }
   });
 });
