@@ -63,7 +63,7 @@ export class SocketHub implements Hub {
   private readonly connected = (userId: string): boolean => this.byUser.has(userId);
   private readonly shared: boolean;
   private report: (err: unknown, what: string) => void;
-  readonly seatTtlMs: number;
+  seatTtlMs: number;
   private localSeq = 0;
   /** The last delivery still waiting for the database; null when everything has gone out. */
   private tail: Promise<void> | null = null;
