@@ -18,9 +18,10 @@ import type {
 
 /*
  * The guild's storage: every read and write of servers, channels, roles, messages and the rest goes through this
- * module, so the routes and the gateway never hold SQL and a second database could replace this one file. Reads
- * shape rows into the records the client receives, so every answer and every live frame carries the same members.
- * All values travel as bound parameters; the only text ever joined into a statement is a fixed column or table name.
+ * module, so the routes and the gateway never hold SQL. Each query is written once for both backends (the embedded
+ * SQLite file and PostgreSQL); where their dialects differ the function reads `db.dialect`. Reads shape rows into the
+ * records the client receives, so every answer and every live frame carries the same members. All values travel as
+ * bound parameters; the only text ever joined into a statement is a fixed column or table name.
  */
 
 export type { Db };
@@ -33,6 +34,16 @@ export type { Db };
  */
 async function lockServer(tx: Db, serverId: string): Promise<void> {
   if (tx.dialect === "postgres") await tx.one("SELECT 1 FROM servers WHERE id = ? FOR NO KEY UPDATE", serverId);
+}
+
+/**
+ * Inside a transaction: holds the server's row until it ends (see lockServer), for a route's own check-then-write
+ * (a count against a limit, a membership). False when there is no such server.
+ */
+export async function holdServer(tx: Db, serverId: string): Promise<boolean> {
+  const text =
+    tx.dialect === "postgres" ? "SELECT 1 FROM servers WHERE id = ? FOR NO KEY UPDATE" : "SELECT 1 FROM servers WHERE id = ?";
+  return (await tx.one(text, serverId)) !== undefined;
 }
 
 export interface ServerRow {
@@ -909,6 +920,17 @@ export async function deleteMessageRow(db: Db, messageId: string): Promise<void>
 
 export async function setPinned(db: Db, messageId: string, pinned: boolean, at: string): Promise<void> {
   await db.run("UPDATE messages SET pinned = ?, pinned_at = ? WHERE id = ?", pinned ? 1 : 0, pinned ? at : null, messageId);
+}
+
+/**
+ * Inside a transaction: holds the message's row until it ends, so a count of one person's reactions and the reaction
+ * written after it cannot be overtaken by another instance (SQLite's write transactions run one at a time already).
+ * False when there is no such message.
+ */
+export async function holdMessage(tx: Db, messageId: string): Promise<boolean> {
+  const text =
+    tx.dialect === "postgres" ? "SELECT 1 FROM messages WHERE id = ? FOR NO KEY UPDATE" : "SELECT 1 FROM messages WHERE id = ?";
+  return (await tx.one(text, messageId)) !== undefined;
 }
 
 export async function hasReaction(db: Db, messageId: string, emoji: string, userId: string): Promise<boolean> {
