@@ -1,8 +1,22 @@
+import Fastify from "fastify";
+import { Redis } from "ioredis";
+import { randomBytes } from "node:crypto";
 import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callApi, registerUser, startTestService, type TestService } from "../testing";
+import { migrate, openDb } from "../db/index";
+import { callApi, registerUser, startInstances, startTestService, testBackend, type TestService } from "../testing";
 import { serviceForSuite } from "../testSuite";
-import { GrowingDelay, WindowLimit } from "./rateLimit";
+import { createAuth } from "./index";
+import {
+  GrowingDelay,
+  LimitsUnavailable,
+  localLimits,
+  redisLimits,
+  WindowLimit,
+  type GuessKey,
+  type Limits,
+  type NamedDelayRule,
+} from "./rateLimit";
 
 describe("growing delay", () => {
   it("lets the free failures through, then doubles the wait after each further one up to the cap", () => {
@@ -155,5 +169,148 @@ describe("registration", () => {
       body: { error: "Too many new accounts from this address. Try again in 60 minutes." },
     });
     expect((await callApi(svc, "POST", "/auth/login", { body: { username: "reg3", password: "quiet river stones" } })).status).toBe(401);
+  });
+});
+
+/** Redis for the limits kept for every instance: the one the PostgreSQL suite runs with. */
+const redisUrl = testBackend() === "postgres" ? (process.env.VANTREL_TEST_REDIS_URL ?? null) : null;
+
+describe.each([
+  ["in this process", false],
+  // Only with the PostgreSQL suite's Redis; the in-process limits run in both suites.
+  ...(redisUrl ? [["in Redis", true] as const] : []),
+] as const)("limits kept %s", (_, inRedis) => {
+  let t = 1_000_000;
+  const clock = () => t;
+  let redis: Redis | null = null;
+  beforeAll(() => {
+    if (inRedis) redis = new Redis(redisUrl!);
+  });
+  afterAll(async () => {
+    await redis?.quit();
+  });
+  /** A fresh set of limits (its own keys in Redis), so the cases do not meet each other's counts. */
+  const limits = (): Limits =>
+    redis ? redisLimits(redis, `vantrel:test-${randomBytes(6).toString("hex")}:`, clock, () => {}) : localLimits(clock);
+  const rule: NamedDelayRule = { name: "pair", free: 2, windowMs: 60_000, baseDelayMs: 1000, maxDelayMs: 4000 };
+  const entry = (key = "k", checked = true): GuessKey => ({ rule, key, checked });
+
+  it("lets the free failures through, then doubles the wait up to the cap, and forgets them after the window", async () => {
+    const l = limits();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await l.reserve([entry()]);
+      if (typeof answer === "number") {
+        waits.push(answer);
+        t += answer;
+        expect(await l.reserve([entry()])).not.toBeTypeOf("number");
+      } else waits.push(0);
+    }
+    expect(waits).toEqual([0, 0, 1000, 2000, 4000, 4000]);
+    t += 60_001;
+    expect(await l.reserve([entry()])).not.toBeTypeOf("number");
+  });
+
+  it("takes back a released attempt, forgets a cleared key, and counts an unchecked key without refusing on it", async () => {
+    const l = limits();
+    const first = await l.reserve([entry("a"), entry("b")]);
+    const second = await l.reserve([entry("a"), entry("b")]);
+    if (typeof first === "number" || typeof second === "number") throw new Error("refused a free attempt");
+    await second.release(entry("a"));
+    await first.clear(entry("b"));
+    // "a" holds one failure and takes one more before it must wait; "b" holds none.
+    expect(await l.reserve([entry("a")])).not.toBeTypeOf("number");
+    expect(await l.reserve([entry("a")])).toBe(1000);
+    // Unchecked, "a" does not hold up an attempt, and the attempt still counts on it.
+    expect(await l.reserve([entry("a", false), entry("b")])).not.toBeTypeOf("number");
+    expect(await l.reserve([entry("a")])).toBe(2000);
+  });
+
+  it("reserves only the free attempts of many made at once", async () => {
+    const l = limits();
+    const answers = await Promise.all(Array.from({ length: 50 }, () => l.reserve([entry()])));
+    expect(answers.filter((a) => typeof a !== "number")).toHaveLength(2);
+  });
+
+  it("allows so many events per window and tells when the next one is allowed", async () => {
+    const l = limits();
+    const take = (key: string) => l.take("registrations", key, 2, 1000);
+    const start = t;
+    expect([await take("a"), (t += 100, await take("a")), await take("a"), await take("b")]).toEqual([0, 0, 900, 0]);
+    t = start + 1001;
+    expect(await take("a")).toBe(0);
+  });
+});
+
+describe("limits that cannot be asked", () => {
+  // A client without a server fails every command at once, as one whose Redis went away does.
+  const clients: Redis[] = [];
+  const connectionErrors: Error[] = [];
+  const unreachable = () => {
+    const client = new Redis("redis://127.0.0.1:1", { lazyConnect: true, enableOfflineQueue: false, retryStrategy: () => null });
+    client.on("error", (err: Error) => connectionErrors.push(err));
+    clients.push(client);
+    return client;
+  };
+  afterAll(() => {
+    for (const client of clients) client.disconnect();
+    expect(connectionErrors.every((err) => /ECONNREFUSED/.test(err.message))).toBe(true);
+  });
+
+  it("refuse the attempt and tell why, never let it through", async () => {
+    const told: string[] = [];
+    const l = redisLimits(unreachable(), "vantrel:none:", () => 0, (_, what) => told.push(what));
+    const rule: NamedDelayRule = { name: "pair", free: 5, windowMs: 60_000, baseDelayMs: 1000, maxDelayMs: 4000 };
+    await expect(l.reserve([{ rule, key: "k", checked: true }])).rejects.toBeInstanceOf(LimitsUnavailable);
+    await expect(l.take("registrations", "k", 3, 1000)).rejects.toBeInstanceOf(LimitsUnavailable);
+    expect(told).toEqual(["sign-in limits: checking an attempt failed", "limits: counting registrations failed"]);
+  });
+
+  it("answer a sign-in and a registration with the service's words and status", async () => {
+    const db = openDb(":memory:");
+    await migrate(db);
+    const app = Fastify();
+    const errors: unknown[] = [];
+    createAuth({
+      db,
+      secret: "s".repeat(48),
+      accessTokenTtlSeconds: 900,
+      now: Date.now,
+      limits: redisLimits(unreachable(), "vantrel:none:", Date.now, (err) => errors.push(err)),
+    }).register(app);
+    app.setErrorHandler((err: { status?: number; message: string }, _req, reply) =>
+      reply.code(err.status ?? 500).send({ error: err.message }),
+    );
+    const expected = { status: 503, body: { error: "Sign-in is unavailable for a moment. Try again shortly." } };
+    for (const [url, payload] of [
+      ["/auth/login", { username: "someone", password: "a guess at it" }],
+      ["/auth/register", { username: "newcomer", password: "quiet river stones" }],
+    ] as const) {
+      const res = await app.inject({ method: "POST", url, payload });
+      expect({ status: res.statusCode, body: res.json() as unknown }, url).toEqual(expected);
+    }
+    expect(errors).toHaveLength(2);
+    // Nothing was created while the limits could not be read.
+    expect(await db.one("SELECT 1 FROM users")).toBeUndefined();
+    await app.close();
+    await db.close();
+  });
+});
+
+describe.runIf(testBackend() === "postgres")("guesses across instances", () => {
+  it("meet one count whichever instance they reach", async () => {
+    const { instances, stop } = await startInstances(2);
+    try {
+      const user = await registerUser(instances[0]!);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          callApi(instances[i % 2]!, "POST", "/auth/login", { body: { username: user.username, password: "wrong password" } }),
+        ),
+      );
+      expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(35);
+    } finally {
+      await stop();
+    }
   });
 });

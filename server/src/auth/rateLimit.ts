@@ -148,7 +148,7 @@ export function localLimits(now: () => number): Limits {
       const at = keys.map((k) => delayOf(k.rule).reserve(k.key));
       return {
         async release(entry) {
-          const i = keys.indexOf(entry);
+          const i = keys.findIndex((k) => k.rule.name === entry.rule.name && k.key === entry.key);
           if (i >= 0) delayOf(entry.rule).release(entry.key, at[i]!);
         },
         async clear(entry) {
