@@ -77,8 +77,8 @@ function leaveMediaRooms(g: Guild, log: FastifyBaseLogger, serverId: string, use
 /*
  * Every check on the member acted on (still a member, their rank, the role's place) is made inside the transaction
  * that writes, under the server's lock (holdServer), so a member who leaves, is banned or is given a role meanwhile
- * is seen as they are when the write lands. A route's own guild is `{ ...g, db: tx }` there: a statement on `g.db`
- * would wait for the transaction it is inside of.
+ * is seen as they are when the write lands. The checks there read through `within(g, tx)`: a statement on `g.db`
+ * would wait for the very transaction it was issued from.
  */
 function within(g: Guild, tx: Db): Guild {
   return { ...g, db: tx };
@@ -150,7 +150,8 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
       if (issuer === undefined) throw notFound("Ban");
       // The rank rule, applied to the decision being undone: a ban stands against anyone who does not outrank the
       // member who issued it, while that member is still on the server.
-      if (issuer !== null && issuer !== userId && (await isMember(tx, serverId, issuer)) && me.rank <= (await rankOf(within(g, tx), serverId, issuer))) {
+      const issuerInside = issuer !== null && issuer !== userId && (await isMember(tx, serverId, issuer));
+      if (issuerInside && me.rank <= (await rankOf(within(g, tx), serverId, issuer))) {
         throw forbidden("You cannot lift a ban issued by a member whose rank is equal to or above yours");
       }
       await liftBan(tx, serverId, targetId);
