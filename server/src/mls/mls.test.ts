@@ -282,6 +282,7 @@ describe("MLS delivery", () => {
       other = testBackend() === "postgres" ? await startTestService({ dataDir: svc.dataDir }) : svc;
       dana = await registerUser(svc);
       await seed.db.run("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)", serverId, dana.id, new Date().toISOString());
+      await as(dana, "PUT", "/keys/devices/dana-phone-1", { signature_key: sigKey() });
     });
     afterAll(async () => {
       if (other !== svc) await other.stop();
@@ -297,7 +298,7 @@ describe("MLS delivery", () => {
           senders.map((u, i) =>
             on(i, u, "POST", `/channels/${channel}/mls`, {
               epoch,
-              messages: [{ recipient_id: carol.id, device_id: "carol-laptop", kind: "commit", data: b64(`e${epoch}-${i}`) }],
+              messages: [{ recipient_id: dana.id, device_id: "dana-phone-1", kind: "commit", data: b64(`e${epoch}-${i}`) }],
             }),
           ),
         );
@@ -306,33 +307,37 @@ describe("MLS delivery", () => {
           expect(lost).toEqual({ status: 409, body: { error: "The channel's encryption has moved on; catch up and try again", epoch: epoch + 1 } });
         }
       }
-      expect((await as(carol, "GET", `/channels/${channel}/mls`)).body).toMatchObject({ epoch: 3 });
+      expect((await as(dana, "GET", `/channels/${channel}/mls`)).body).toMatchObject({ epoch: 3 });
       // Only the accepted commits reached the inbox: a refused one left nothing behind.
-      const rows = (await inbox(carol, "carol-laptop")).filter((m) => m.channel_id === channel);
-      expect(rows.map((m) => m.epoch)).toEqual([0, 1, 2]);
-      await ackAll(carol, "carol-laptop");
+      expect((await inbox(dana, "dana-phone-1")).map((m) => m.epoch)).toEqual([0, 1, 2]);
+      await ackAll(dana, "dana-phone-1");
     });
 
-    it("hands a user's last key package to one of two claims, and tells the other none is left", async () => {
+    it("hands a user's last key package to one of several claims at once, and tells the others none is left", async () => {
+      const claimers = [alice, bob, carol, alice, bob, carol];
       for (const round of [1, 2, 3]) {
         expect((await as(dana, "POST", "/keys/packages", { packages: [b64(`last-${round}`)] })).body).toEqual({ stored: 1 });
-        const claims = await Promise.all([alice, bob].map((u, i) => on(i, u, "POST", `/keys/packages/${dana.id}/claim`, { channel_id: channelId })));
-        expect(claims.map((c) => c.status)).toEqual([200, 200]);
-        expect(claims.map((c) => c.body.data).sort()).toEqual(["", b64(`last-${round}`)]);
-        expect(claims.find((c) => c.body.data === "")!.body).toEqual({ data: "", device_id: "", packages: [] });
+        const claims = await Promise.all(claimers.map((u, i) => on(i, u, "POST", `/keys/packages/${dana.id}/claim`, { channel_id: channelId })));
+        expect(claims.every((c) => c.status === 200)).toBe(true);
+        const got = claims.filter((c) => c.body.data !== "");
+        expect(got.map((c) => c.body.data)).toEqual([b64(`last-${round}`)]);
+        for (const c of claims) if (c !== got[0]) expect(c.body).toEqual({ data: "", device_id: "", packages: [] });
         expect((await as(dana, "GET", "/keys/packages/count")).body).toEqual({ count: 0 });
       }
     });
 
-    it("publishes a new device once when it is sent twice together, and stocks no more packages than the limit", async () => {
+    it("publishes a new device once when it is sent several times together, and stocks no more packages than the limit", async () => {
       const key = sigKey();
-      const publications = await Promise.all([0, 1].map((i) => on(i, dana, "PUT", "/keys/devices/dana-tablet", { signature_key: key })));
-      expect(publications.map((p) => p.status)).toEqual([200, 200]);
-      expect(publications.map((p) => p.body.created).sort()).toEqual([false, true]);
+      const publications = await Promise.all([0, 1, 2, 3].map((i) => on(i, dana, "PUT", "/keys/devices/dana-tablet", { signature_key: key })));
+      expect(publications.map((p) => p.status)).toEqual([200, 200, 200, 200]);
+      expect(publications.filter((p) => p.body.created === true)).toHaveLength(1);
 
-      const batch = Array.from({ length: MLS_LIMITS.packagesPerUpload }, (_, i) => b64(`k${i}`));
-      const uploads = await Promise.all([0, 1, 2].map((i) => on(i, dana, "POST", "/keys/packages", { device_id: "dana-tablet", packages: batch })));
-      expect(uploads.reduce((n, u) => n + (u.body.stored as number), 0)).toBe(MLS_LIMITS.packagesStocked);
+      // Fifty places left: uploads at once share them rather than each counting all fifty as its own.
+      const batch = (n: number, tag: string) => Array.from({ length: n }, (_, i) => b64(`${tag}${i}`));
+      await as(dana, "POST", "/keys/packages", { device_id: "dana-tablet", packages: batch(MLS_LIMITS.packagesPerUpload, "a") });
+      await as(dana, "POST", "/keys/packages", { device_id: "dana-tablet", packages: batch(MLS_LIMITS.packagesStocked - MLS_LIMITS.packagesPerUpload - 50, "b") });
+      const uploads = await Promise.all([0, 1, 2, 3].map((i) => on(i, dana, "POST", "/keys/packages", { device_id: "dana-tablet", packages: batch(50, `c${i}-`) })));
+      expect(uploads.reduce((n, u) => n + (u.body.stored as number), 0)).toBe(50);
       expect((await as(dana, "GET", "/keys/packages/count?device_id=dana-tablet")).body).toEqual({ count: MLS_LIMITS.packagesStocked });
     });
   });
