@@ -320,3 +320,49 @@ describe("two-factor sign-in and recovery", () => {
     expect((await callApi(svc, "GET", "/auth/me", { token: user.access_token })).status).toBe(401);
   });
 });
+
+// What one request checks and then writes must hold when the same request arrives twice at once (on PostgreSQL the two
+// run side by side on their own connections).
+describe("the same request twice at once", () => {
+  const clock = testClock();
+  const svc = serviceForSuite({}, { now: clock.now });
+  const twice = <T>(send: () => Promise<T>) => Promise.all([send(), send()]);
+  const statuses = (answers: { status: number }[]) => answers.map((a) => a.status).sort();
+
+  it("gives one name, in any letter case, to one account", async () => {
+    const answers = await Promise.all(
+      ["Brannoc", "brannoc"].map((username) =>
+        callApi(svc, "POST", "/auth/register", { body: { username, password: "tall ships at dawn" } }),
+      ),
+    );
+    expect(statuses(answers)).toEqual([200, 409]);
+    expect(answers.find((a) => a.status === 409)?.body).toEqual({ error: "That username is taken" });
+  });
+
+  it("renews with one refresh token once; the other renewal is a copy and ends the sign-in", async () => {
+    const user = await registerUser(svc);
+    const answers = await twice(() =>
+      callApi<TokenPairAnswer>(svc, "POST", "/auth/refresh", { body: { refresh_token: user.refresh_token } }),
+    );
+    expect(statuses(answers)).toEqual([200, 401]);
+    const renewed = answers.find((a) => a.status === 200)!.body;
+    expect((await callApi(svc, "GET", "/auth/me", { token: renewed.access_token })).status).toBe(401);
+  });
+
+  it("accepts one two-factor code once", async () => {
+    const user = await registerUser(svc);
+    const setup = await callApi<{ secret: string }>(svc, "POST", "/auth/2fa/setup", { token: user.access_token });
+    const enabled = await callApi(svc, "POST", "/auth/2fa/enable", {
+      token: user.access_token,
+      body: { code: totpCode(setup.body.secret, clock.now()), password: user.password },
+    });
+    expect(enabled.status).toBe(200);
+    clock.advance(30_000);
+    const challenges = await twice(() => login(svc, user.username, user.password));
+    const code = totpCode(setup.body.secret, clock.now());
+    const answers = await Promise.all(
+      challenges.map((c) => callApi(svc, "POST", "/auth/login/2fa", { body: { challenge: c.body.challenge, code } })),
+    );
+    expect(statuses(answers)).toEqual([200, 401]);
+  });
+});

@@ -583,7 +583,12 @@ export function createAuth(opts: AuthOptions): Auth {
       const codes = await db.transaction(async (tx) => {
         if (!(await acceptTotp(tx, user, code))) return null;
         // The key the code was checked against must still be the one set up, and two-factor still off.
-        if (!(await q.enableTotp(tx, user.id, sealed))) throw new HttpError(409, "Two-factor is already on");
+        if (!(await q.enableTotp(tx, user.id, sealed))) {
+          const now = await q.userById(tx, user.id);
+          throw now?.totp_enabled === 1
+            ? new HttpError(409, "Two-factor is already on")
+            : new HttpError(409, "Two-factor setup was started again: enter a code of the newest key");
+        }
         return newCodes(tx, user.id, "twofa");
       });
       if (!codes) throw new HttpError(400, TEXT.badCode);
