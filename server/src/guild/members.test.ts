@@ -298,17 +298,24 @@ describe("requests that meet", () => {
     const world = await makeServer(svc);
     const base = `/servers/${world.server.id}`;
     const { code } = await ok<{ code: string }>(svc, world.owner, "POST", `${base}/invites`, {});
-    for (let round = 0; round < 6; round++) {
-      const newcomer = await registerUser(svc);
-      const [join, ban] = await Promise.all([
-        as(svc, newcomer)("POST", `/invites/${code}`),
-        as(svc, world.owner)("POST", `${base}/bans`, { user_id: newcomer.id }),
-      ]);
-      expect(ban.status).toBe(204);
-      expect([200, 403]).toContain(join.status);
-      expect(await memberIds(world)).not.toContain(newcomer.id);
-      expect((await as(svc, newcomer)("GET", `${base}/channels`)).status).toBe(404);
+    const crowd = await Promise.all(Array.from({ length: 12 }, () => registerUser(svc)));
+    const outcomes = await Promise.all(
+      crowd.map(async (newcomer, i) => {
+        // Each join starts a little later than the last, so the ban lands at a different point of it every time.
+        const [ban, join] = await Promise.all([
+          as(svc, world.owner)("POST", `${base}/bans`, { user_id: newcomer.id }),
+          new Promise((resolve) => setTimeout(resolve, i)).then(() => as(svc, newcomer)("POST", `/invites/${code}`)),
+        ]);
+        return [join.status, ban.status];
+      }),
+    );
+    for (const [join, ban] of outcomes) {
+      expect(ban).toBe(204);
+      expect([200, 403]).toContain(join);
     }
+    const inside = await memberIds(world);
+    expect(crowd.map((u) => u.id).filter((id) => inside.includes(id))).toEqual([]);
+    for (const newcomer of crowd.slice(0, 2)) expect((await as(svc, newcomer)("GET", `${base}/channels`)).status).toBe(404);
   });
 
   it("answer a role given to a member who is leaving at that moment with the member gone, and the role goes with them", async () => {
