@@ -131,4 +131,35 @@ describe("settings", () => {
     expect(loadConfig({ TRUST_PROXY: "10.0.0.1, 10.1.0.0/16" }).trustProxy).toBe("10.0.0.1,10.1.0.0/16");
     expect(() => loadConfig({ TRUST_PROXY: "yes please" })).toThrow(/TRUST_PROXY/);
   });
+
+  it("reads the storage and Redis addresses, and names a malformed one without repeating it", () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, redisUrl: null });
+    const given = { DATABASE_URL: "postgres://vantrel:pw@db:5432/vantrel", REDIS_URL: "redis://cache:6379" };
+    expect(loadConfig(given)).toMatchObject({ databaseUrl: given.DATABASE_URL, redisUrl: given.REDIS_URL });
+    for (const [name, value] of [
+      ["DATABASE_URL", "mysql://root:hunter2@db/vantrel"],
+      ["DATABASE_URL", "hunter2 at db"],
+      ["REDIS_URL", "http://:hunter2@cache:6379"],
+    ] as const) {
+      expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} must be an address`));
+      expect(() => loadConfig({ [name]: value })).not.toThrow(/hunter2/);
+    }
+  });
+});
+
+describe("starting without its stores", () => {
+  // Nothing listens on port 1: both refuse at once, and neither needs a server of the suite.
+  it.each([
+    ["PostgreSQL", { databaseUrl: "postgres://vantrel:hunter2@127.0.0.1:1/vantrel", redisUrl: null }, /ECONNREFUSED/],
+    ["Redis", { databaseUrl: null, redisUrl: "redis://:hunter2@127.0.0.1:1" }, /Redis at REDIS_URL cannot be reached/],
+  ])("stops the start when %s cannot be reached, saying so without its password", async (_, stores, said) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vantrel-nostore-"));
+    try {
+      const start = startTestService({ ...stores, dataDir });
+      await expect(start).rejects.toThrow(said);
+      await expect(start).rejects.not.toThrow(/hunter2/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -103,7 +103,13 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   }
   // Instances of one service share one database; its address (without the password) names their share of Redis.
   const namespace = createHash("sha256").update(storageName(config)).digest("base64url").slice(0, 12);
-  const live = await openLive(config.redisUrl, { namespace, now, onError: (err) => app.log.error({ err }, "redis connection failed") });
+  let live;
+  try {
+    live = await openLive(config.redisUrl, { namespace, now, onError: (err) => app.log.error({ err }, "redis connection failed") });
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   // Sockets and requests end first (hooks run in reverse order of adding), then the stores they used.
   app.addHook("onClose", async () => {
     await live.close();
