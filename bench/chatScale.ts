@@ -70,11 +70,11 @@ try {
     const channels = [];
     for (let i = 0; i < 5; i++) {
       const c = await makeChannel(svc, world, { name: `long-${i}` });
-      seedMessages(svc, c.id, owner.id, 520, (n) => `hall ${i} line ${n}`);
+      await seedMessages(svc, c.id, owner.id, 520, (n) => `hall ${i} line ${n}`);
       channels.push(c);
     }
     const back = await makeChannel(svc, world, { name: "archive" });
-    seedMessages(svc, back.id, owner.id, 2000, (n) => `archive line ${n}`);
+    await seedMessages(svc, back.id, owner.id, 2000, (n) => `archive line ${n}`);
 
     const page = await context.newPage();
     await signIn(page, owner);
