@@ -133,13 +133,15 @@ describe("servers", () => {
 });
 
 describe("requests that meet", () => {
-  it("add one of two emoji given the same name at once, and refuse the other by name", async () => {
+  it("add one of several emoji given the same name at once, and refuse the others by name", async () => {
     const world = await makeServer(svc);
     const path = `/servers/${world.server.id}/emoji`;
     const add = (url: string) => as(svc, world.owner)("POST", path, { name: "gg", url });
-    const answers = await Promise.all([add("https://img.test/a.png"), add("https://img.test/b.png")]);
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-    expect(answers.find((a) => a.status === 409)?.body).toEqual({ error: "An emoji named :gg: already exists" });
+    const answers = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => add(`https://img.test/${n}.png`)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    for (const refused of answers.filter((a) => a.status === 409)) {
+      expect(refused.body).toEqual({ error: "An emoji named :gg: already exists" });
+    }
     expect((await ok<EmojiRecord[]>(svc, world.owner, "GET", path)).map((e) => e.name)).toEqual(["gg"]);
   });
 
