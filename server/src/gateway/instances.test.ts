@@ -6,6 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MessageRecord } from "../../../src/state/records";
 import { addMember, connect, makeChannel, makeServer, messageFrame, ok, type Pushed, TestSocket, type World } from "../guild/testkit";
 import { startTestService, testBackend, testDatabase, type TestService, type TestUser } from "../testing";
+import type { WebSocket } from "ws";
+import { postgresSql } from "../db/sql";
+import { openLive } from "../live/index";
+import { createHub, type Connection } from "./hub";
 import { GATEWAY_LIMITS, TRY_AGAIN_LATER } from "./index";
 
 /*
@@ -25,6 +29,18 @@ async function signIn(svc: TestService, user: TestUser): Promise<TestSocket | nu
   await socket.opened();
   socket.send({ op: "auth", token: user.access_token });
   return Promise.race([socket.next("ready").then(() => socket), socket.closed()]);
+}
+
+/** What an instance's hub hands a socket, kept for the test to read (a hub outside a running service has none). */
+function listeningConnection(userId: string): Connection & { frames: Pushed[] } {
+  const frames: Pushed[] = [];
+  const socket = { readyState: 1, bufferedAmount: 0, send: (payload: Buffer) => frames.push(JSON.parse(String(payload)) as Pushed) };
+  return { socket: socket as unknown as WebSocket, userId, channels: new Set(), frames };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`still waiting for ${what}`);
 }
 
 describe.skipIf(!shared)("two instances sharing one database and one Redis (PostgreSQL suite)", () => {
@@ -144,6 +160,56 @@ describe.skipIf(!shared)("two instances sharing one database and one Redis (Post
     const history = await ok<MessageRecord[]>(b, world.owner, "GET", `/channels/${channel.id}/messages`);
     expect(history.map((m) => m.body)).toEqual(["only once"]);
     onB.close();
+  });
+
+  it("tells a seat to instances started later, and lets it fade once the instance holding it died", async () => {
+    const member = await addMember(a, world);
+    // Two instances' hubs on the service's database, one of which stops without a word (its Redis connection cut).
+    const namespace = randomBytes(6).toString("hex");
+    const redisUrl = process.env.VANTREL_TEST_REDIS_URL!;
+    const db = postgresSql(a.config.databaseUrl!, { max: 2 });
+    const [dyingLive, watchingLive] = [await openLive(redisUrl, { namespace }), await openLive(redisUrl, { namespace })];
+    try {
+      const dying = createHub(db, dyingLive, { seatTtlMs: 300 });
+      const watching = createHub(db, watchingLive);
+      const ownerConn = listeningConnection(world.owner.id);
+      watching.add(ownerConn);
+      const presence = () => ownerConn.frames.filter((f) => f.op === "voice_presence" && f.channel_id === world.lobby.id);
+      const entry = { user_id: member.id, name: member.username, avatar_url: null };
+
+      await dying.voiceJoin(listeningConnection(member.id), world.lobby.id, world.server.id, entry);
+      await until(() => presence().length === 1, "the seat to be heard");
+      expect(presence()[0]).toMatchObject({ users: [entry] });
+
+      // An instance started afterwards is told of the seat by the one holding it.
+      const lateLive = await openLive(redisUrl, { namespace });
+      try {
+        const late = createHub(db, lateLive);
+        let seen = {};
+        for (let i = 0; i < 200 && Object.keys(seen).length === 0; i++) {
+          await new Promise((r) => setTimeout(r, 10));
+          seen = await late.voiceState(world.owner.id);
+        }
+        expect(seen).toEqual({ [world.lobby.id]: [entry] });
+      } finally {
+        await lateLive.close();
+      }
+
+      // Still held: a check changes nothing.
+      await watching.refreshSeats();
+      await watching.settled();
+      expect(presence()).toHaveLength(1);
+
+      await dyingLive.close();
+      await new Promise((r) => setTimeout(r, 400));
+      await watching.refreshSeats();
+      await until(() => presence().length === 2, "the seat to fade");
+      expect(presence()[1]).toMatchObject({ users: [] });
+      expect(await watching.voiceState(world.owner.id)).toEqual({});
+    } finally {
+      await watchingLive.close();
+      await db.close();
+    }
   });
 
   describe("sockets per person", () => {
