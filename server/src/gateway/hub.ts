@@ -398,6 +398,11 @@ export class SocketHub implements Hub {
     this.pushPresence([[seat.serverId, seat.channelId]]);
   }
 
+  /** This instance stops: every seat it gave is given up, for all instances. */
+  releaseSeats(): void {
+    for (const [userId, seat] of [...this.seats]) if (seat.conn) this.voiceLeave(userId);
+  }
+
   /**
    * Run now and then while the service runs: the seats of this instance's sockets are told to be held still, and a
    * seat of another instance that stopped being held (it died) is given up here.

@@ -96,6 +96,7 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
   // Seats and socket counts of an instance that stops being heard of fade after three missed pings.
   const sharedTtl = () => GATEWAY_LIMITS.pingIntervalMs * 3;
   const counts = new SocketCounts(live, sharedTtl, (err, what) => app.log.error({ err }, `gateway ${what} failed`));
+  hub.seatTtlMs = sharedTtl();
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   /** Signed-in sockets by their sign-in, so ending a sign-in closes them at once. */
@@ -121,12 +122,16 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
       alive.set(socket, false);
       try {
         socket.ping();
-      } catch {}
+      } catch {
+        // Only a socket already closing refuses a ping; its close handler lets it go.
+      }
     }
   }, GATEWAY_LIMITS.pingIntervalMs);
   pinger.unref();
   app.addHook("onClose", async () => {
     clearInterval(pinger);
+    // The other instances hear at once that this one's seats are free, before the live connection goes.
+    hub.releaseSeats();
     for (const socket of sockets) socket.terminate();
   });
 
