@@ -1,8 +1,9 @@
 import { readdirSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { AttachmentRecord } from "../../../src/state/records";
-import { registerUser, type TestUser } from "../testing";
+import { registerUser, startInstances, testBackend, type TestService, type TestUser } from "../testing";
 import { serviceForSuite } from "../testSuite";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
@@ -126,20 +127,20 @@ describe("uploads", () => {
   );
 });
 
+const send = (svc: Pick<TestService, "apiUrl">, token: string, size: number) => {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(size)]), "part.bin");
+  return fetch(`${svc.apiUrl}/uploads`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: form }).then(
+    async (res) => ({ status: res.status, body: (await res.json()) as { error?: string } }),
+  );
+};
+
 describe("upload volume", () => {
   const svc = serviceForSuite({ uploadMaxBytes: 1000, uploadBytesPerHour: 2500 });
 
-  const send = (token: string, size: number) => {
-    const form = new FormData();
-    form.append("file", new Blob([new Uint8Array(size)]), "part.bin");
-    return fetch(`${svc.apiUrl}/uploads`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: form }).then(
-      async (res) => ({ status: res.status, body: (await res.json()) as { error?: string } }),
-    );
-  };
-
   it("refuses a person's uploads past the hourly bytes, parallel ones included, and keeps nothing refused", async () => {
     const user = await registerUser(svc);
-    const answers = await Promise.all(Array.from({ length: 5 }, () => send(user.access_token, 1000)));
+    const answers = await Promise.all(Array.from({ length: 5 }, () => send(svc, user.access_token, 1000)));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(2);
     expect(answers.filter((a) => a.status === 429).map((a) => a.body)).toEqual(
       Array(3).fill({ error: "Upload limit reached (2 KiB an hour). Try again later." }),
@@ -147,6 +148,70 @@ describe("upload volume", () => {
     expect(readdirSync(join(svc.dataDir, "uploads"))).toHaveLength(2);
     // Someone else's allowance is their own.
     const other = await registerUser(svc);
-    expect((await send(other.access_token, 1000)).status).toBe(200);
+    expect((await send(svc, other.access_token, 1000)).status).toBe(200);
+  });
+});
+
+/**
+ * An upload whose headers go out at once and whose file waits for `finish`: the service has to decide on the announced
+ * length while the bytes are still to come, as with a large file on a slow line.
+ */
+function heldUpload(svc: Pick<TestService, "apiUrl">, token: string, size: number) {
+  const boundary = `vantrel${Math.random().toString(36).slice(2)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="part.bin"\r\n` +
+      "Content-Type: application/octet-stream\r\n\r\n",
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const req = httpRequest(`${svc.apiUrl}/uploads`, {
+    method: "POST",
+    headers: {
+      authorization: `Bearer ${token}`,
+      "content-type": `multipart/form-data; boundary=${boundary}`,
+      "content-length": head.length + size + tail.length,
+    },
+  });
+  let answered = false;
+  const answer = new Promise<number>((resolve, reject) => {
+    req.on("response", (res) => {
+      answered = true;
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    // A refusal may close the connection while the file is still unsent: only an error before any answer counts.
+    req.on("error", (err) => {
+      if (!answered) reject(err);
+    });
+  });
+  req.write(head);
+  return {
+    answer,
+    get answered() {
+      return answered;
+    },
+    finish() {
+      if (answered) req.destroy();
+      else req.end(Buffer.concat([Buffer.alloc(size), tail]));
+    },
+  };
+}
+
+// Two instances need one PostgreSQL database and one Redis between them: the PostgreSQL suite's servers.
+describe.runIf(testBackend() === "postgres")("upload volume across instances", () => {
+  it("holds uploads in flight on two instances at once to one hourly allowance", async () => {
+    const { instances, stop } = await startInstances(2, { uploadMaxBytes: 1000, uploadBytesPerHour: 2500 });
+    try {
+      const user = await registerUser(instances[0]!);
+      const uploads = Array.from({ length: 6 }, (_, i) => heldUpload(instances[i % 2]!, user.access_token, 1000));
+      // Every upload's length is announced before any file arrives: all but two are refused on that alone.
+      const deadline = Date.now() + 5000;
+      while (uploads.filter((u) => u.answered).length < 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      for (const u of uploads) u.finish();
+      const statuses = await Promise.all(uploads.map((u) => u.answer));
+      expect(statuses.sort()).toEqual([200, 200, 429, 429, 429, 429]);
+      expect(readdirSync(join(instances[0]!.dataDir, "uploads"))).toHaveLength(2);
+    } finally {
+      await stop();
+    }
   });
 });
