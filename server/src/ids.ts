@@ -1,7 +1,21 @@
-import { randomBytes } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 
 let lastMs = 0;
 let seq = 0;
+
+// Randomness is drawn a few kilobytes at a time: one call to the system per id cost more than the rest of a message.
+const pool = Buffer.alloc(4096);
+let used = pool.length;
+
+function randomHex(bytes: number): string {
+  if (used + bytes > pool.length) {
+    randomFillSync(pool);
+    used = 0;
+  }
+  const hex = pool.toString("hex", used, used + bytes);
+  used += bytes;
+  return hex;
+}
 
 /**
  * A new opaque identifier. Ids sort by creation time (a zero-padded base-36 millisecond stamp, a sequence within the
@@ -14,5 +28,5 @@ export function newId(): string {
     lastMs = now;
     seq = 0;
   }
-  return now.toString(36).padStart(9, "0") + seq.toString(36).padStart(3, "0") + randomBytes(5).toString("hex");
+  return now.toString(36).padStart(9, "0") + seq.toString(36).padStart(3, "0") + randomHex(5);
 }
