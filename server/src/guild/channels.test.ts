@@ -286,6 +286,34 @@ describe("structure changes at the same moment", () => {
     expect(await ladder()).toEqual([1, 2, 3]);
   });
 
+  it("refuses, never fails, a channel made in a category or given a role that is deleted at that moment", async () => {
+    const world = await makeServer(svc);
+    const base = `/servers/${world.server.id}`;
+    const channel = await makeChannel(svc, world);
+    for (let round = 0; round < 4; round++) {
+      const category = await ok<CategoryRecord>(svc, world.owner, "POST", `${base}/categories`, { name: `Wing ${round}` });
+      const role = await makeRole(svc, world, `Squad ${round}`, 0);
+      const [made, given, dropped, deleted] = await Promise.all([
+        as(svc, world.owner)("POST", `${base}/channels`, { name: `lane-${round}`, kind: "text", category_id: category.id }),
+        as(svc, world.owner)("PATCH", `/channels/${channel.id}`, { role_ids: [role.id] }),
+        as(svc, world.owner)("DELETE", `/categories/${category.id}`),
+        as(svc, world.owner)("DELETE", `${base}/roles/${role.id}`),
+      ]);
+      expect([dropped.status, deleted.status]).toEqual([204, 204]);
+      expect([
+        [200, undefined],
+        [400, { error: "The category is not a category of this server" }],
+      ]).toContainEqual([made.status, made.status === 200 ? undefined : made.body]);
+      expect([
+        [200, undefined],
+        [400, { error: `Role ${role.id} is not a role of this server` }],
+      ]).toContainEqual([given.status, given.status === 200 ? undefined : given.body]);
+    }
+    const after = await ok<ChannelRecord[]>(svc, world.owner, "GET", `${base}/channels`);
+    // Whatever came first, nothing points at a category or role that is gone.
+    expect(after.every((c) => c.category_id === null && (c.role_ids ?? []).length === 0)).toBe(true);
+  });
+
   it("keeps one whole role list when a channel's roles are replaced twice at once", async () => {
     const world = await makeServer(svc);
     const [a, b, c] = await Promise.all(["A", "B", "C"].map((name) => makeRole(svc, world, name, 0)));

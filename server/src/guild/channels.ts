@@ -17,6 +17,7 @@ import {
   categoryInServer,
   categoryRow,
   channelOverrides,
+  type Db,
   channelRecord,
   channelRow,
   type ChannelRow,
@@ -24,6 +25,7 @@ import {
   deleteCategory,
   deleteChannel,
   deleteOverride,
+  holdServer,
   insertCategory,
   insertChannel,
   isMember,
@@ -62,12 +64,25 @@ async function channelFromPath(g: Guild, req: FastifyRequest) {
   return { userId, row: row as ChannelRow & { server_id: string }, me };
 }
 
-async function checkRolesOfServer(g: Guild, serverId: string, roleIds: string[]): Promise<void> {
-  for (const id of roleIds) if (!(await roleRow(g.db, serverId, id))) throw bad(`Role ${id} is not a role of this server`);
+async function checkRolesOfServer(db: Db, serverId: string, roleIds: string[]): Promise<void> {
+  for (const id of roleIds) if (!(await roleRow(db, serverId, id))) throw bad(`Role ${id} is not a role of this server`);
 }
 
-async function categoryOfServer(g: Guild, serverId: string, categoryId: string): Promise<void> {
-  if (!(await categoryInServer(g.db, serverId, categoryId))) throw bad("The category is not a category of this server");
+async function categoryOfServer(db: Db, serverId: string, categoryId: string): Promise<void> {
+  if (!(await categoryInServer(db, serverId, categoryId))) throw bad("The category is not a category of this server");
+}
+
+/**
+ * A write whose checks (the roles and categories it names belong to the server) are made in its own transaction
+ * under the server's row lock: a role or category deleted at the same moment is either gone before the check (a
+ * refusal) or after the write (which its deletion then cleans up), never in between.
+ */
+function checkedWrite<T>(g: Guild, serverId: string, write: (tx: Db) => Promise<T>): () => Promise<T> {
+  return () =>
+    g.db.transaction(async (tx) => {
+      if (!(await holdServer(tx, serverId))) throw notFound("Server");
+      return await write(tx);
+    });
 }
 
 /** The override's target must lie below the caller: a role under their rank, a member they outrank. */
@@ -107,10 +122,14 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     if (announcement && kind !== "text") throw bad("Only text channels can be announcement channels");
     if (priority && kind !== "voice") throw bad("Only voice channels can be priority channels");
     const categoryId = body.category_id ?? null;
-    if (categoryId) await categoryOfServer(g, serverId, categoryId);
     const id = newId();
-    await changeServer(g, serverId, () =>
-      insertChannel(g.db, { id, serverId, kind, name, categoryId, announcement, e2ee, priority, at: now() }),
+    await changeServer(
+      g,
+      serverId,
+      checkedWrite(g, serverId, async (tx) => {
+        if (categoryId) await categoryOfServer(tx, serverId, categoryId);
+        await insertChannel(tx, { id, serverId, kind, name, categoryId, announcement, e2ee, priority, at: now() });
+      }),
     );
     return await channelRecord(g.db, id);
   });
@@ -119,8 +138,14 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
     const { name, role_ids: roleIds } = readRequest(ChannelPatchBody, req.body);
-    if (roleIds) await checkRolesOfServer(g, row.server_id, roleIds);
-    await changeServer(g, row.server_id, () => updateChannel(g.db, row.id, name, roleIds));
+    await changeServer(
+      g,
+      row.server_id,
+      checkedWrite(g, row.server_id, async (tx) => {
+        if (roleIds) await checkRolesOfServer(tx, row.server_id, roleIds);
+        await updateChannel(tx, row.id, name, roleIds);
+      }),
+    );
     return await channelRecord(g.db, row.id);
   });
 
@@ -143,12 +168,19 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
       if (!(await channelVisibleTo(g.db, channel, me))) throw notFound("Channel");
       const categoryId = category_id ?? null;
       if (categoryId) {
-        await categoryOfServer(g, serverId, categoryId);
+        await categoryOfServer(g.db, serverId, categoryId);
         if (!(await categoryVisibleTo(g.db, categoryId, me))) throw notFound("Category");
       }
       moves.push({ id, position, categoryId });
     }
-    await changeServer(g, serverId, () => moveChannels(g.db, moves));
+    await changeServer(
+      g,
+      serverId,
+      checkedWrite(g, serverId, async (tx) => {
+        for (const { categoryId } of moves) if (categoryId) await categoryOfServer(tx, serverId, categoryId);
+        await moveChannels(tx, moves);
+      }),
+    );
     return reply.code(204).send();
   });
 
@@ -184,8 +216,14 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.patch("/categories/:id", async (req) => {
     const { row } = await categoryFromPath(req);
     const { name, role_ids: roleIds } = readRequest(CategoryPatchBody, req.body);
-    if (roleIds) await checkRolesOfServer(g, row.server_id, roleIds);
-    await changeServer(g, row.server_id, () => updateCategory(g.db, row.id, name, roleIds));
+    await changeServer(
+      g,
+      row.server_id,
+      checkedWrite(g, row.server_id, async (tx) => {
+        if (roleIds) await checkRolesOfServer(tx, row.server_id, roleIds);
+        await updateCategory(tx, row.id, name, roleIds);
+      }),
+    );
     return (await serverCategories(g.db, row.server_id)).find((c) => c.id === row.id);
   });
 
@@ -203,7 +241,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const { serverId, me } = await serverFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
     const entries = readRequest(CategoryReorderBody, req.body).categories;
-    for (const { id } of entries) await categoryOfServer(g, serverId, id);
+    for (const { id } of entries) await categoryOfServer(g.db, serverId, id);
     await changeServer(g, serverId, () => setCategoryPositions(g.db, entries));
     return reply.code(204).send();
   });
