@@ -44,7 +44,14 @@ function inFlightBytes(ctx: ServiceContext): InFlight {
   if (live.shared) {
     const ttl = ctx.config.requestTimeoutSeconds * 1000 + 60_000;
     // Takings back can outlive an expired count: below zero counts as nothing.
-    return { add: async (userId, bytes) => Math.max(0, await live.hit(`uploads-in-flight:${userId}`, ttl, bytes)) };
+    return {
+      async add(userId, bytes) {
+        const total: unknown = await live.hit(`uploads-in-flight:${userId}`, ttl, bytes);
+        // No count is no permission: it is refused like an unreachable Redis.
+        if (typeof total !== "number" || !Number.isFinite(total)) throw new Error(`Redis answered no count: ${String(total)}`);
+        return Math.max(0, total);
+      },
+    };
   }
   const held = new Map<string, number>();
   return {
