@@ -65,6 +65,11 @@ class SqliteSql implements Sql {
     return statement;
   }
 
+  /** Transaction control, prepared once like every other statement: a busy moment opens thousands of savepoints. */
+  private control(text: string): void {
+    this.statement(text).run();
+  }
+
   /*
    * Every wait below is written out where it is used: the check that no transaction is open and the statement (or the
    * BEGIN) must run in one synchronous stretch, or a transaction started by another waiter in between would take the
@@ -100,14 +105,14 @@ class SqliteSql implements Sql {
     if (this.inside) {
       const root = this.root!;
       const name = `sp${++root.depth}`;
-      this.raw.exec(`SAVEPOINT ${name}`);
+      this.control(`SAVEPOINT ${name}`);
       try {
         const result = await fn(this);
-        this.raw.exec(`RELEASE ${name}`);
+        this.control(`RELEASE ${name}`);
         return result;
       } catch (err) {
-        this.raw.exec(`ROLLBACK TO ${name}`);
-        this.raw.exec(`RELEASE ${name}`);
+        this.control(`ROLLBACK TO ${name}`);
+        this.control(`RELEASE ${name}`);
         throw err;
       } finally {
         root.depth--;
@@ -118,13 +123,13 @@ class SqliteSql implements Sql {
     this.busy = new Promise<void>((resolve) => (release = resolve));
     const tx = new SqliteSql(this.raw, true, this);
     try {
-      this.raw.exec("BEGIN IMMEDIATE");
+      this.control("BEGIN IMMEDIATE");
       try {
         const result = await fn(tx);
-        this.raw.exec("COMMIT");
+        this.control("COMMIT");
         return result;
       } catch (err) {
-        if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
+        if (this.raw.inTransaction) this.control("ROLLBACK");
         throw err;
       }
     } finally {
