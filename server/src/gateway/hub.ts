@@ -78,7 +78,13 @@ export class SocketHub implements Hub {
     this.seatTtlMs = options.seatTtlMs ?? 90_000;
     this.outlooks = new OutlookCache(db, (serverId) => this.tell(`F ${serverId}`));
     if (this.shared) {
-      live!.subscribe(TOPIC, (message) => this.heard(message));
+      live!.subscribe(TOPIC, (message) => {
+        try {
+          this.heard(message);
+        } catch (err) {
+          this.report(err, "message from another instance");
+        }
+      });
       // Seats taken before this instance started are told again by those holding them.
       this.tell("V");
     }
