@@ -58,10 +58,16 @@ class SqliteSql implements Sql {
     private readonly root: SqliteSql | null = null,
   ) {}
 
-  private statement(text: string): Database.Statement {
+  /** The prepared statement for this text; one answering first columns only is kept apart (plucking is a mode). */
+  private statement(text: string, plucked = false): Database.Statement {
     const owner = this.root ?? this;
-    let statement = owner.statements.get(text);
-    if (!statement) owner.statements.set(text, (statement = owner.raw.prepare(text)));
+    const key = plucked ? `\u0000${text}` : text;
+    let statement = owner.statements.get(key);
+    if (!statement) {
+      statement = owner.raw.prepare(text);
+      if (plucked) statement.pluck();
+      owner.statements.set(key, statement);
+    }
     return statement;
   }
 
@@ -88,7 +94,7 @@ class SqliteSql implements Sql {
 
   async column<T = string>(text: string, ...params: Param[]): Promise<T[]> {
     if (!this.inside) while (this.busy) await this.busy;
-    return this.statement(text).pluck().all(...params) as T[];
+    return this.statement(text, true).all(...params) as T[];
   }
 
   async run(text: string, ...params: Param[]): Promise<RunResult> {
