@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageRecord } from "../src/state/records";
 import { registerUser, testDatabase, type TestService } from "../server/src/testing";
 import { addMember, makeServer, ok } from "../server/src/guild/testkit";
+import { SIGNED_OUT } from "../server/src/gateway/index";
 import { startJourney, type Journey } from "./harness";
 import { act, eventually, message, openSettingsTab, say, seen, signIn, textOf, type Person } from "./support/people";
 
@@ -169,9 +170,22 @@ describe("two instances on one database and one Redis", () => {
     const here = await personOn(a);
     await signIn(here.page, user);
     const there = await personOn(b);
+    // The codes the B tab's gateway sockets close with, kept across its move to the sign-in page. Only the service
+    // closes with "signed out"; the page's own polls would also find the sign-in ended, but later and by a refusal.
     const closes: number[] = [];
-    there.page.on("websocket", (ws) => {
-      if (ws.url().endsWith("/gateway")) ws.on("close", () => closes.push(Date.now()));
+    await there.context.exposeBinding("vtGatewayClosed", (_source, code: number) => void closes.push(code));
+    await there.context.addInitScript(() => {
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          if (String(url).endsWith("/gateway")) {
+            this.addEventListener("close", (ev) => {
+              (window as unknown as { vtGatewayClosed(code: number): void }).vtGatewayClosed(ev.code);
+            });
+          }
+        }
+      };
     });
     await signIn(there.page, user);
     await seen(there.page.getByTestId("composer-input"));
@@ -179,9 +193,8 @@ describe("two instances on one database and one Redis", () => {
     const dialog = await openSettingsTab(here.page, "Security");
     await dialog.getByRole("button", { name: "Sign out all other sessions" }).click();
     await seen(dialog.getByText("No other sessions."));
-    // Access tokens here last a quarter of an hour: only the closed socket can have told the page so soon.
-    await there.page.waitForURL((u) => u.pathname === "/login", { timeout: 15_000 });
-    expect(closes.length).toBeGreaterThan(0);
+    await there.page.waitForURL((u) => u.pathname === "/login");
+    expect(closes[0]).toBe(SIGNED_OUT);
     // The sign-in that did it is untouched.
     await here.page.reload();
     await here.page.getByTestId("user-menu").getByText(user.username).waitFor();
@@ -200,8 +213,12 @@ describe("two instances on one database and one Redis", () => {
     const lines = Array.from({ length: 8 }, (_, i) => `Record ${i + 1} is kept`);
     for (const line of lines.slice(0, 3)) await say(writer.page, line);
     for (const line of lines.slice(0, 3)) await eventually(() => message(writer.page, line).getByText("Sending…").count()).toBe(0);
-    // The rest goes out in a burst, and the instance stops while some of it may still be on its way.
-    for (const line of lines.slice(3)) await say(writer.page, line);
+    // The rest goes out in a burst that the stop cuts into: what shows as sent when the stop begins must survive it,
+    // and what is still on its way is the writer's outbox's to send again.
+    const burst = (async () => {
+      for (const line of lines.slice(3)) await say(writer.page, line);
+    })();
+    await seen(message(writer.page, lines[3]!));
     const shownSent = await writer.page.evaluate((all) => {
       const shown = [...document.querySelectorAll('[data-testid="message"]')];
       return all.filter((line) =>
@@ -212,7 +229,7 @@ describe("two instances on one database and one Redis", () => {
     }, lines);
     expect(shownSent).toEqual(expect.arrayContaining(lines.slice(0, 3)));
     const port = a.config.port;
-    await a.stop();
+    await Promise.all([a.stop(), burst]);
     await seen(writer.page.getByText("Reconnecting…"));
 
     // While A is away, B carries on.
