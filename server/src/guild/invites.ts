@@ -4,7 +4,6 @@ import type { EmojiRecord } from "../../../src/state/records";
 import { HttpError } from "../context";
 import { newId } from "../ids";
 import { type Guild, memberJoined, now, requirePerm, serverFromPath } from "./common";
-import { holdServer } from "./servers";
 import {
   deleteEmoji,
   emojiCount,
@@ -16,6 +15,7 @@ import {
   isMember,
   joinByInvite,
   serverEmoji,
+  holdServer,
 } from "./store";
 import { bad, forbidden, idParam, notFound, readRequest } from "./validate";
 import { CreateEmojiBody, CreateInviteBody } from "../../../src/protocol/bodies";

@@ -3,7 +3,6 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { RoleRecord } from "../../../src/state/records";
 import { newId } from "../ids";
 import { removeFromMediaRooms } from "../voice/mediaRooms";
-import { holdServer } from "./servers";
 import type { MemberStanding } from "./access";
 import {
   type Guild,
@@ -37,6 +36,7 @@ import {
   setRolePositions,
   updateRole,
   userRow,
+  holdServer,
 } from "./store";
 import { bad, forbidden, idParam, notFound, readRequest } from "./validate";
 import { AssignRoleBody, BanBody, CreateRoleBody, MAX_ROLES, RolePatchBody, RoleReorderBody } from "../../../src/protocol/bodies";

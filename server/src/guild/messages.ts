@@ -16,6 +16,7 @@ import {
   deleteMessageRow,
   eventServer,
   hasReaction,
+  holdMessage,
   insertMessage,
   messageHasExtras,
   type NewMessage,
@@ -295,11 +296,17 @@ export async function reactToMessage(db: Db, userId: string, messageId: string, 
   }
   if (remove) {
     await removeReaction(db, message.id, emoji, userId);
-  } else if (!await hasReaction(db, message.id, emoji, userId)) {
-    if (await reactionsBy(db, message.id, userId) >= MAX_REACTIONS_PER_USER) {
-      throw bad(`At most ${MAX_REACTIONS_PER_USER} reactions per message`);
-    }
-    await addReaction(db, message.id, emoji, userId, new Date().toISOString());
+  } else {
+    // Counted and added under the message's lock, so reactions sent at once through two instances cannot pass the
+    // limit together, and a message deleted meanwhile is answered as gone.
+    await db.transaction(async (tx) => {
+      if (!(await holdMessage(tx, message.id))) throw notFound("Message");
+      if (await hasReaction(tx, message.id, emoji, userId)) return;
+      if ((await reactionsBy(tx, message.id, userId)) >= MAX_REACTIONS_PER_USER) {
+        throw bad(`At most ${MAX_REACTIONS_PER_USER} reactions per message`);
+      }
+      await addReaction(tx, message.id, emoji, userId, new Date().toISOString());
+    });
   }
   const count = await reactionCount(db, message.id, emoji);
   return {

@@ -7,6 +7,7 @@ import {
   channelRow,
   type Db,
   deleteServer,
+  holdServer,
   insertServer,
   memberIds,
   removeMember,
@@ -18,18 +19,6 @@ import {
 } from "./store";
 import { bad, forbidden, notFound, readRequest } from "./validate";
 import { CreateServerBody, ServerPatchBody } from "../../../src/protocol/bodies";
-
-/**
- * Holds the server's row until the transaction ends, so that who is a member, what roles they hold and the ladder
- * of roles change one request at a time: a check made under it (still a member, not banned, below the rank limit)
- * is still true when the write lands. PostgreSQL runs transactions side by side and needs the row lock; SQLite
- * runs one at a time already. False when the server is gone.
- */
-export async function holdServer(tx: Db, serverId: string): Promise<boolean> {
-  const text =
-    tx.dialect === "postgres" ? "SELECT 1 FROM servers WHERE id = ? FOR NO KEY UPDATE" : "SELECT 1 FROM servers WHERE id = ?";
-  return (await tx.one(text, serverId)) !== undefined;
-}
 
 /** Makes a server with its "@everyone" role, its owner as first member and a text and a voice channel to start in. */
 export async function createServer(g: Guild, ownerId: string, name: string): Promise<string> {
