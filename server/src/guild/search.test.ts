@@ -9,6 +9,8 @@ import { postgresSql } from "../db/sql";
 import { testBackend, testDatabase } from "../testing";
 import { SearchRunner } from "./searchWorker";
 import { searchMessages } from "./store";
+import { seedGuild } from "../fixtures";
+import { newId } from "../ids";
 import { connect, makeChannel, makeServer, ok, post, type World } from "./testkit";
 
 const svc = serviceForSuite();
@@ -70,6 +72,35 @@ describe("search at scale", () => {
     expect((await search(world, "bridge")).map((h) => h.id)).toEqual([kept.id]);
     for (const word of ["ford", "mill"]) expect(await search(world, word)).toEqual([]);
     expect((await search(world, "meet")).map((h) => h.body)).toEqual(["meet at the bridge"]);
+  });
+
+  it("finds the newest matches behind thousands of newer messages of another server", async () => {
+    const world = await makeServer(svc, undefined, "Deep");
+    const busy = await makeServer(svc, undefined, "Busy");
+    const seed = await seedGuild(svc);
+    try {
+      const write = async (channelId: string, authorId: string, bodies: string[]) => {
+        const at = new Date().toISOString();
+        for (let start = 0; start < bodies.length; start += 200) {
+          const part = bodies.slice(start, start + 200);
+          await seed.db.run(
+            `INSERT INTO messages (id, channel_id, author_id, body, searchable, created_at) VALUES ${part.map(() => "(?, ?, ?, ?, 1, ?)").join(", ")}`,
+            ...part.flatMap((body) => [newId(), channelId, authorId, body, at]),
+          );
+        }
+      };
+      await write(world.general.id, world.owner.id, Array.from({ length: 40 }, (_, i) => `wipe old ${i}`));
+      await write(busy.general.id, busy.owner.id, Array.from({ length: 3000 }, (_, i) => `wipe elsewhere ${i}`));
+      await write(world.general.id, world.owner.id, Array.from({ length: 20 }, (_, i) => `wipe new ${i}`));
+    } finally {
+      await seed.close();
+    }
+    const newest = [
+      ...Array.from({ length: 20 }, (_, i) => `wipe new ${19 - i}`),
+      ...Array.from({ length: 30 }, (_, i) => `wipe old ${39 - i}`),
+    ];
+    expect((await search(world, "wipe")).map((h) => h.body)).toEqual(newest);
+    expect((await search(world, "old")).map((h) => h.body)).toEqual(Array.from({ length: 40 }, (_, i) => `wipe old ${39 - i}`));
   });
 
   it("keeps what was searchable before the index learned channels", async () => {

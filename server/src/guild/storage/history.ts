@@ -105,21 +105,41 @@ export function searchMatch(words: string, channelIds: readonly string[]): strin
   return `channel : (${channels}) AND body : (${words})`;
 }
 
+/** How many of the newest messages of the whole service a PostgreSQL search reads before it asks the index. */
+const RECENT_ROWS = 2000;
+
 /**
  * Matches of the words in the channels, newest first, at most `limit`. On PostgreSQL through its own text search,
- * whose index covers only searchable messages (the expression below must stay the index's to be used).
+ * whose index covers only searchable messages (the expression below must stay the index's to be used), in two steps.
+ * A common word is answered by the newest messages alone: the first step reads at most RECENT_ROWS of them, newest
+ * first, and stops at the limit. Otherwise the word is rare there, and the second step takes the matches from the
+ * text index (or a small server's own channels), never walking every message from the newest down to find none.
  */
 export async function searchMessages(db: Db, words: readonly string[], channelIds: readonly string[], limit: number): Promise<SearchRow[]> {
   if (channelIds.length === 0 || words.length === 0) return [];
   if (db.dialect === "sqlite") return await db.all<SearchRow>(SEARCH_SQL, searchMatch(ftsQuery(words), channelIds), limit);
   const query = tsQuery(words);
   if (query === "") return [];
-  return await db.all<SearchRow>(
-    `SELECT m.id, m.channel_id, COALESCE(NULLIF(u.display_name, ''), u.username) AS author_name, m.created_at, m.body
-       FROM messages m JOIN users u ON u.id = m.author_id
-      WHERE m.searchable = 1 AND to_tsvector('simple', m.body) @@ to_tsquery('simple', ?)
-        AND m.channel_id IN (${channelIds.map(() => "?").join(", ")})
+  const channels = channelIds.map(() => "?").join(", ");
+  const select = `SELECT m.id, m.channel_id, COALESCE(NULLIF(u.display_name, ''), u.username) AS author_name, m.created_at, m.body`;
+  const match = `m.searchable = 1 AND to_tsvector('simple', m.body) @@ to_tsquery('simple', ?) AND m.channel_id IN (${channels})`;
+  const recent = await db.all<SearchRow>(
+    `${select}
+       FROM (SELECT * FROM messages ORDER BY seq DESC LIMIT ?) m JOIN users u ON u.id = m.author_id
+      WHERE ${match}
       ORDER BY m.seq DESC LIMIT ?`,
+    RECENT_ROWS,
+    query,
+    ...channelIds,
+    limit,
+  );
+  if (recent.length >= limit) return recent;
+  // "+ 0" keeps the planner from walking the whole table newest first in the hope of early matches.
+  return await db.all<SearchRow>(
+    `${select}
+       FROM messages m JOIN users u ON u.id = m.author_id
+      WHERE ${match}
+      ORDER BY m.seq + 0 DESC LIMIT ?`,
     query,
     ...channelIds,
     limit,
