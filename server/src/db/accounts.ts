@@ -223,8 +223,17 @@ export async function deleteExpiredChallenges(db: Db, now: number): Promise<void
 
 export type CodePurpose = "twofa" | "account";
 
+/**
+ * Holds the account's row until the transaction ends, so two of them replacing the account's codes run one after the
+ * other. SQLite's write transactions already do; on PostgreSQL both would delete the old codes and keep their own.
+ */
+async function lockUser(db: Db, userId: string): Promise<void> {
+  if (db.dialect === "postgres") await db.one("SELECT id FROM users WHERE id = ? FOR UPDATE", userId);
+}
+
 /** Run inside a transaction: the old codes and the new ones are never both valid, nor neither. */
 export async function replaceRecoveryCodes(db: Db, userId: string, purpose: CodePurpose, hashes: string[]): Promise<void> {
+  await lockUser(db, userId);
   await db.run("DELETE FROM recovery_codes WHERE user_id = ? AND purpose = ?", userId, purpose);
   for (const h of hashes) {
     await db.run("INSERT INTO recovery_codes (user_id, purpose, code_hash) VALUES (?, ?, ?)", userId, purpose, h);
