@@ -3,8 +3,10 @@ import type { EmojiRecord } from "../../../../src/state/records";
 
 /* A server's custom emoji. */
 
+/** By name, character by character on both backends (a PostgreSQL database's own collation may ignore "_"). */
 export async function serverEmoji(db: Db, serverId: string): Promise<EmojiRecord[]> {
-  return await db.all<EmojiRecord>("SELECT id, name, url FROM emoji WHERE server_id = ? ORDER BY name", serverId);
+  const order = db.dialect === "postgres" ? 'name COLLATE "C"' : "name";
+  return await db.all<EmojiRecord>(`SELECT id, name, url FROM emoji WHERE server_id = ? ORDER BY ${order}`, serverId);
 }
 
 export async function emojiCount(db: Db, serverId: string): Promise<number> {
