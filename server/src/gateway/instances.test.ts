@@ -100,6 +100,17 @@ describe.skipIf(!shared)("two instances sharing one database and one Redis (Post
     for (const s of [writer, memberOnB, watcherOnB]) s.close();
   });
 
+  it("makes the sockets of both people follow a conversation opened on the other instance", async () => {
+    const member = await addMember(a, world);
+    const memberOnB = await connect(b, member);
+    const ownerOnA = await connect(a, world.owner);
+    const { channel_id: conversation } = await ok<{ channel_id: string }>(a, world.owner, "POST", "/dms", { user_id: member.id });
+    expect(await memberOnB.next("dm_create")).toMatchObject({ conversation: { channel_id: conversation, user_id: world.owner.id } });
+    ownerOnA.send(messageFrame(conversation, "a word in private"));
+    expect(bodyOf(await memberOnB.next("message"))).toBe("a word in private");
+    for (const s of [memberOnB, ownerOnA]) s.close();
+  });
+
   it("shows voice seats both ways and keeps one seat per person across instances", async () => {
     const member = await addMember(a, world);
     const raid = await makeChannel(a, world, { name: "Raid", kind: "voice" });
