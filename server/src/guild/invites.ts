@@ -38,7 +38,11 @@ export function registerInvites(api: FastifyInstance, g: Guild): void {
     const { expires_in_hours: hours, max_uses: maxUses } = readRequest(CreateInviteBody, req.body);
     const code = inviteCode();
     const expiresAt = hours === undefined ? null : Date.now() + hours * 3600_000;
-    await insertInvite(g.db, code, serverId, userId, now(), expiresAt, maxUses ?? null);
+    // A server deleted since the access check is answered as gone, not as a failed write.
+    await g.db.transaction(async (tx) => {
+      if (!(await holdServer(tx, serverId))) throw notFound("Server");
+      await insertInvite(tx, code, serverId, userId, now(), expiresAt, maxUses ?? null);
+    });
     return {
       code,
       expires_at: expiresAt === null ? null : new Date(expiresAt).toISOString(),
