@@ -98,8 +98,9 @@ function structureFrames(
   const shown = (current: ReadonlySet<string>, before: ReadonlySet<string>, changedSet: Set<string>) =>
     [...current].filter((id) => changedSet.has(id) || !before.has(id));
   const gone = (before: ReadonlySet<string>, current: ReadonlySet<string>) => [...before].filter((id) => !current.has(id));
-  const categories = shown(now.categories, was.categories, changed.categories).map((id) => after.categories.get(id)!);
-  const channels = shown(now.channels, was.channels, changed.channels).map((id) => after.channels.get(id)!);
+  // An outlook read after `after` may already hold a channel of a change made since: that change tells it itself.
+  const categories = shown(now.categories, was.categories, changed.categories).flatMap((id) => after.categories.get(id) ?? []);
+  const channels = shown(now.channels, was.channels, changed.channels).flatMap((id) => after.channels.get(id) ?? []);
   const channelIds = gone(was.channels, now.channels);
   const categoryIds = gone(was.categories, now.categories);
   if (categories.length) frames.push({ op: "category_update", server_id: serverId, categories });
