@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MessageRecord } from "../../../src/state/records";
-import { addMember, connect, makeChannel, makeServer, messageFrame, ok, type Pushed, TestSocket, type World } from "../guild/testkit";
+import { addMember, connect, makeChannel, makeRole, makeServer, messageFrame, ok, type Pushed, TestSocket, type World } from "../guild/testkit";
 import { startTestService, testBackend, testDatabase, type TestService, type TestUser } from "../testing";
 import type { WebSocket } from "ws";
 import { postgresSql } from "../db/sql";
@@ -98,6 +98,27 @@ describe.skipIf(!shared)("two instances sharing one database and one Redis (Post
     watcherOnB.send(messageFrame(channel.id, "hello from B"));
     expect(bodyOf(await writer.next("message", (f) => bodyOf(f) === "hello from B"))).toBe("hello from B");
     for (const s of [writer, memberOnB, watcherOnB]) s.close();
+  });
+
+  it("hides a channel changed on one from the sockets on the other that may no longer see it", async () => {
+    const officer = await addMember(a, world);
+    const recruit = await addMember(a, world);
+    const staff = await makeRole(a, world, "Staff", 0, [officer]);
+    const gate = await makeChannel(a, world, { name: "gate" });
+    const officerOnB = await connect(b, officer, [gate.id]);
+    const recruitOnB = await connect(b, recruit, [gate.id]);
+    const ownerOnA = await connect(a, world.owner, [gate.id]);
+
+    await ok(a, world.owner, "PATCH", `/channels/${gate.id}`, { name: "gate", role_ids: [staff.id] });
+    expect(await recruitOnB.next("channel_delete")).toEqual({ op: "channel_delete", server_id: world.server.id, channel_ids: [gate.id] });
+    expect(await officerOnB.next("channel_update")).toMatchObject({ channels: [{ id: gate.id }] });
+    ownerOnA.send(messageFrame(gate.id, "staff only"));
+    expect(bodyOf(await officerOnB.next("message"))).toBe("staff only");
+    // The recruit's socket on B stopped following it: a frame sent after is the first it gets of it.
+    await ok(a, world.owner, "PATCH", `/channels/${gate.id}`, { name: "gate", role_ids: [] });
+    expect(await recruitOnB.next("channel_update")).toMatchObject({ channels: [{ id: gate.id }] });
+    expect(recruitOnB.ofOp("message")).toEqual([]);
+    for (const s of [officerOnB, recruitOnB, ownerOnA]) s.close();
   });
 
   it("makes the sockets of both people follow a conversation opened on the other instance", async () => {
