@@ -30,8 +30,11 @@ const OPEN = 1;
 
 /** The one topic instances tell each other on: one topic keeps frames and commands in the order they were sent. */
 const TOPIC = "hub";
-/** How long the seating counter lives unused; it only has to outlast every seat taken since it began. */
-const SEQ_WINDOW_MS = 366 * 24 * 3600_000;
+/**
+ * The seating counter's window: a counter that started over would number new seats below the ones still held, so
+ * it is given a century.
+ */
+const SEQ_WINDOW_MS = 100 * 366 * 24 * 3600_000;
 
 export interface HubOptions {
   /** Told of a failure nobody else hears of (a fan-out that could not read its server, a Redis call that failed). */

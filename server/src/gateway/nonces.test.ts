@@ -49,12 +49,15 @@ describe(`write nonces shared between instances (${onRedis ? "Redis" : "in proce
     expect(await b.claim("u2", "nonce-aaaaaaaaaaaaaa")).toEqual({ kind: "mine" });
   });
 
-  it("gives a nonce back when its write did not last, and forgets every nonce after its time", async () => {
+  it("gives a nonce back when its write did not last, and forgets every nonce and every mark of one under way after its time", async () => {
     expect(await a.claim("u1", "nonce-bbbbbbbbbbbbbb")).toEqual({ kind: "mine" });
     await a.forget("u1", "nonce-bbbbbbbbbbbbbb");
     expect(await b.claim("u1", "nonce-bbbbbbbbbbbbbb")).toEqual({ kind: "mine" });
     await b.record("u1", "nonce-bbbbbbbbbbbbbb", Buffer.from("{}"));
+    // An instance that died while writing leaves its mark, which fades as well.
+    expect(await a.claim("u1", "nonce-cccccccccccccc")).toEqual({ kind: "mine" });
     await pass(TTL + 100);
     expect(await a.claim("u1", "nonce-bbbbbbbbbbbbbb")).toEqual({ kind: "mine" });
+    expect(await b.claim("u1", "nonce-cccccccccccccc")).toEqual({ kind: "mine" });
   });
 });

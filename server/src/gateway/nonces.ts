@@ -118,6 +118,11 @@ export class LocalNonces implements WriteNonces {
 
 /** Held while the write is being made; an answer is a JSON object, so it never reads as this. */
 const WRITING = "writing";
+/**
+ * How long that mark holds without an answer: a write takes milliseconds, and an instance that died in the middle of
+ * one must not keep its writer waiting for the whole ten minutes.
+ */
+const WRITING_TTL_MS = 60_000;
 
 /**
  * Several instances: the nonce is claimed in the shared store before the write, so of two instances given the same
@@ -138,7 +143,7 @@ export class SharedNonces implements WriteNonces {
   }
 
   async claim(userId: string, nonce: string): Promise<NonceClaim> {
-    const held = await this.live.claim(this.key(userId, nonce), WRITING, this.ttlMs);
+    const held = await this.live.claim(this.key(userId, nonce), WRITING, Math.min(WRITING_TTL_MS, this.ttlMs));
     if (held === null) return { kind: "mine" };
     if (held === WRITING) return { kind: "pending" };
     return { kind: "answered", answer: Buffer.from(held) };
