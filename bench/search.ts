@@ -20,7 +20,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /**
  * Writes messages straight into the embedded file the service runs on (this bench measures the embedded index); the
- * index learns them through its triggers, as for any message. A million rows go through the driver's own prepared
+ * index learns them through the list of messages waiting for it, as for any message. A million rows go through the driver's own prepared
  * statement in one transaction: through the asynchronous interface they would take minutes.
  */
 function seed(svc: TestService, authorId: string, channelIds: string[], count: number): void {
@@ -34,6 +34,10 @@ function seed(svc: TestService, authorId: string, channelIds: string[], count: n
       const body = `raid call ${i}: ${WORDS[i % WORDS.length]} then ${WORDS[(i * 7) % WORDS.length]} at the north ${i % 97}`;
       insert.run(newId(), channelIds[i % channelIds.length]!, authorId, body, at);
     }
+    // The words go into the index in one batch here, as the service's own batches would move them a moment later.
+    db.exec(`INSERT INTO message_search(rowid, body, channel)
+               SELECT m.seq, m.body, m.channel_id FROM search_pending p JOIN messages m ON m.seq = p.seq;
+             DELETE FROM search_pending;`);
   })();
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();

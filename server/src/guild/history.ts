@@ -4,10 +4,21 @@ import { channelVisibleTo } from "./access";
 import { type Guild, serverFromPath } from "./common";
 import { visibleChannel } from "./messages";
 import { SearchRunner } from "./searchWorker";
-import { channelHistory, channelPins, searchWords, serverChannelRows, storedMessage, threadReplies } from "./store";
+import {
+  channelHistory,
+  channelPins,
+  indexAllPending,
+  indexPending,
+  searchWords,
+  serverChannelRows,
+  storedMessage,
+  threadReplies,
+} from "./store";
 import { bad, idParam, isId, notFound } from "./validate";
 
 const SEARCH_HITS = 50;
+/** How often what waits for the embedded text index is moved into it. */
+const INDEX_EVERY_MS = 100;
 const ANCHORS = ["before", "after", "around"] as const;
 
 /** A whole-number query value within bounds; absent gives the default. */
@@ -22,6 +33,18 @@ function limitOf(req: FastifyRequest, fallback: number, max: number): number {
 export function registerHistory(api: FastifyInstance, g: Guild): void {
   const searches = new SearchRunner(g.db);
   api.addHook("onClose", () => searches.close());
+  if (g.db.dialect === "sqlite") {
+    let indexing = false;
+    const indexer = setInterval(() => {
+      if (indexing) return;
+      indexing = true;
+      indexPending(g.db)
+        .catch((err: unknown) => api.log.error({ err }, "search index batch failed"))
+        .finally(() => (indexing = false));
+    }, INDEX_EVERY_MS);
+    indexer.unref();
+    api.addHook("onClose", async () => clearInterval(indexer));
+  }
 
   api.get("/channels/:id/messages", async (req) => {
     const userId = await g.ctx.requireUser(req);
@@ -68,6 +91,8 @@ export function registerHistory(api: FastifyInstance, g: Guild): void {
       if (row.e2ee === 0 && (await channelVisibleTo(g.db, row, me))) channels.set(row.id, row.name);
     }
     if (channels.size === 0) return [];
+    // Whatever was written before the search is found by it, however recently.
+    await indexAllPending(g.db);
     const rows = await searches.search(words, [...channels.keys()], SEARCH_HITS);
     return rows.map((r) => ({ ...r, channel_name: channels.get(r.channel_id) ?? "" }));
   });

@@ -236,6 +236,36 @@ export const guildMigrations: Migration[] = [
     `,
   },
   {
+    id: 231,
+    name: "search index fed in batches",
+    // Each message used to reach the text index inside its own write: the index then wrote a small segment at every
+    // commit and merged them again and again, which cost a busy moment most of its time. New and edited messages now
+    // wait in a list that one batch moves into the index a moment later (and always before a search is answered), so
+    // the words of a busy second are written once. What waits is read from the messages table when it is indexed, so
+    // an edit made meanwhile is indexed as it stands; a deletion takes the message off the list or out of the index.
+    sql: `
+      CREATE TABLE search_pending (seq INTEGER PRIMARY KEY);
+      DROP TRIGGER message_search_insert;
+      DROP TRIGGER message_search_delete;
+      DROP TRIGGER message_search_update;
+      CREATE TRIGGER message_search_insert AFTER INSERT ON messages WHEN NEW.searchable = 1 BEGIN
+        INSERT INTO search_pending(seq) VALUES (NEW.seq);
+      END;
+      CREATE TRIGGER message_search_delete AFTER DELETE ON messages WHEN OLD.searchable = 1 BEGIN
+        DELETE FROM message_search
+         WHERE rowid = OLD.seq AND NOT EXISTS (SELECT 1 FROM search_pending WHERE seq = OLD.seq);
+        DELETE FROM search_pending WHERE seq = OLD.seq;
+      END;
+      CREATE TRIGGER message_search_update AFTER UPDATE OF body ON messages
+        WHEN NEW.searchable = 1 AND NOT EXISTS (SELECT 1 FROM search_pending WHERE seq = NEW.seq) BEGIN
+        DELETE FROM message_search WHERE rowid = OLD.seq;
+        INSERT INTO search_pending(seq) VALUES (NEW.seq);
+      END;
+    `,
+    // PostgreSQL's index follows the messages table by itself.
+    postgres: "SELECT 1;",
+  },
+  {
     id: 250,
     name: "ban reasons and dense role positions",
     // Role deletions used to leave gaps in the ladder; closing them once here lets deletions keep it dense.

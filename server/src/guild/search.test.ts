@@ -8,7 +8,7 @@ import { allMigrations, migrate, openDb, type Db } from "../db/index";
 import { postgresSql } from "../db/sql";
 import { testBackend, testDatabase } from "../testing";
 import { SearchRunner } from "./searchWorker";
-import { searchMessages } from "./store";
+import { indexAllPending, searchMessages } from "./store";
 import { seedGuild } from "../fixtures";
 import { newId } from "../ids";
 import { connect, makeChannel, makeServer, ok, post, type World } from "./testkit";
@@ -128,6 +128,42 @@ describe("search at scale", () => {
       expect((await searchMessages(db, ["dragon"], ["c1", "c2"], 50)).map((r) => r.id)).toEqual(["m3", "m1"]);
       expect(await searchMessages(db, ["drag", "SLA"], ["c1"], 50)).toMatchObject([{ id: "m3", author_name: "ada" }]);
       expect(await searchMessages(db, ["dragon"], ["c2"], 50)).toEqual([]);
+    } finally {
+      await done();
+    }
+  });
+});
+
+describe("the text index fed in batches", () => {
+  it("indexes each waiting message as it stands when the batch runs, and follows later edits and deletions", async () => {
+    const { db, done } = await scratchDatabase();
+    try {
+      await migrate(db);
+      const at = new Date().toISOString();
+      await db.run("INSERT INTO users (id, username, password_hash, created_at) VALUES ('u1', 'ada', 'x', ?)", at);
+      await db.run("INSERT INTO servers (id, name, owner_id, created_at) VALUES ('s1', 'Keep', 'u1', ?)", at);
+      await db.run("INSERT INTO channels (id, server_id, kind, name, created_at) VALUES ('c1', 's1', 'text', 'general', ?)", at);
+      for (const [id, body] of [["m1", "orc raid"], ["m2", "orc camp"], ["m3", "elf song"]]) {
+        await db.run(
+          "INSERT INTO messages (id, channel_id, author_id, body, searchable, created_at) VALUES (?, 'c1', 'u1', ?, 1, ?)",
+          id!, body!, at,
+        );
+      }
+      const found = async (word: string) => (await searchMessages(db, [word], ["c1"], 50)).map((r) => r.id);
+      // Changed while waiting: the batch reads what the messages say now.
+      await db.run("UPDATE messages SET body = 'troll raid' WHERE id = 'm1'");
+      await db.run("DELETE FROM messages WHERE id = 'm2'");
+      await indexAllPending(db);
+      const cases: [string, string[]][] = [["orc", []], ["troll", ["m1"]], ["raid", ["m1"]], ["elf", ["m3"]]];
+      for (const [word, ids] of cases) expect(await found(word), word).toEqual(ids);
+      // Changed once indexed: the old words leave the index, the new ones come with the next batch.
+      await db.run("UPDATE messages SET body = 'dwarf song' WHERE id = 'm3'");
+      await indexAllPending(db);
+      expect(await found("elf")).toEqual([]);
+      expect(await found("dwarf")).toEqual(["m3"]);
+      await db.run("DELETE FROM messages WHERE id = 'm3'");
+      expect(await found("song")).toEqual([]);
+      if (db.dialect === "sqlite") expect(await db.one("SELECT 1 FROM search_pending")).toBeUndefined();
     } finally {
       await done();
     }

@@ -99,6 +99,38 @@ export const SEARCH_SQL = `
    WHERE message_search MATCH ? AND m.searchable = 1
    ORDER BY s.rowid DESC LIMIT ?`;
 
+/** Messages one batch moves into the embedded text index at most (a batch holds the one connection meanwhile). */
+const INDEX_BATCH = 2000;
+
+/**
+ * Moves the oldest messages waiting for the embedded text index into it, in one transaction; answers how many went.
+ * PostgreSQL's index needs no such step.
+ */
+export async function indexPending(db: Db, max = INDEX_BATCH): Promise<number> {
+  if (db.dialect !== "sqlite") return 0;
+  if (!(await db.one("SELECT 1 FROM search_pending LIMIT 1"))) return 0;
+  return await db.transaction(async (tx) => {
+    const batch = await tx.one<{ last: number | null; n: number }>(
+      "SELECT MAX(seq) AS last, COUNT(*) AS n FROM (SELECT seq FROM search_pending ORDER BY seq LIMIT ?)",
+      max,
+    );
+    if (!batch || batch.last === null) return 0;
+    await tx.run(
+      `INSERT INTO message_search(rowid, body, channel)
+       SELECT m.seq, m.body, m.channel_id FROM search_pending p JOIN messages m ON m.seq = p.seq
+        WHERE p.seq <= ? AND m.searchable = 1`,
+      batch.last,
+    );
+    await tx.run("DELETE FROM search_pending WHERE seq <= ?", batch.last);
+    return batch.n;
+  });
+}
+
+/** Everything waiting for the embedded text index, batch after batch (before a search is answered). */
+export async function indexAllPending(db: Db): Promise<void> {
+  while ((await indexPending(db)) > 0);
+}
+
 /** The index query for the words (already a safe FTS5 expression) within the channels. */
 export function searchMatch(words: string, channelIds: readonly string[]): string {
   const channels = channelIds.map((id) => `"${id.replace(/"/g, '""')}"`).join(" OR ");
