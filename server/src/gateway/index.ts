@@ -65,6 +65,12 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Frame = Record<string, unknown>;
 
+/** PostgreSQL gave up on the transaction so that another could go on: running it again may well succeed. */
+function retryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "40P01" || code === "40001";
+}
+
 /** A frame of a known operation carrying the members its schema names with their JSON types. */
 function wellFormed(frame: Frame, op: string): boolean {
   const schema = Object.hasOwn(CLIENT_FRAMES, op) ? CLIENT_FRAMES[op] : undefined;
@@ -181,12 +187,16 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
 
   /** One write inside the group's transaction, in a savepoint of its own: a refusal rolls back only its own part. */
   async function writeOne(tx: Db, conn: Connection, frame: Frame): Promise<Outcome> {
-    try {
-      const { channelId, answer } = await tx.transaction((sp) => write(sp, conn, frame));
-      const nonce = typeof frame.nonce === "string" ? frame.nonce : null;
-      return { channelId, payload: Buffer.from(JSON.stringify(nonce === null ? answer : { ...answer, nonce })) };
-    } catch (error) {
-      return { error };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { channelId, answer } = await tx.transaction((sp) => write(sp, conn, frame));
+        const nonce = typeof frame.nonce === "string" ? frame.nonce : null;
+        return { channelId, payload: Buffer.from(JSON.stringify(nonce === null ? answer : { ...answer, nonce })) };
+      } catch (error) {
+        // Given up on by PostgreSQL for another group's sake (its savepoint let the locks go): once more.
+        if (attempt < 2 && retryable(error)) continue;
+        return { error };
+      }
     }
   }
 
@@ -205,30 +215,50 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
   }
 
   /**
-   * Frames that arrive while the previous group is being handled (or in the same turn of the event loop) are
-   * handled as the next group: its writes go into one transaction (one commit for a busy moment instead of one per
-   * message), then everything is answered and fanned out in the order it arrived. One group at a time, so a socket's
-   * frames keep their order and a later "voice_state" still answers after the writes before it.
+   * Frames that arrive in the same turn of the event loop, or while the groups before are being handled, are
+   * handled as a group: its writes go into one transaction (one commit for a busy moment instead of one per
+   * message), then everything is answered and fanned out in the order it arrived. A socket's frames wait while an
+   * earlier frame of that socket is in a group still running, so they keep their order and a later "voice_state"
+   * still answers after the writes before it. The embedded file runs one group at a time (its transactions take
+   * turns anyway); PostgreSQL runs a few side by side, each on its own connection, since every statement of a
+   * group waits for a round trip there.
    */
-  let group: { conn: Connection; frame: Frame }[] = [];
-  let draining = false;
+  const PARALLEL_GROUPS = db.dialect === "postgres" ? 4 : 1;
+  type Entry = { conn: Connection; frame: Frame };
+  let pending: Entry[] = [];
+  /** Sockets with frames in a group that is running. */
+  const busy = new Set<Connection>();
+  let running = 0;
+  let scheduled = false;
 
   function enqueue(conn: Connection, frame: Frame): void {
-    group.push({ conn, frame });
-    if (draining || group.length > 1) return;
-    draining = true;
+    pending.push({ conn, frame });
+    if (scheduled || running >= PARALLEL_GROUPS) return;
+    scheduled = true;
     setImmediate(() => {
-      drain()
-        .catch((err: unknown) => app.log.error({ err }, "gateway frames failed"))
-        .finally(() => (draining = false));
+      scheduled = false;
+      startGroups();
     });
   }
 
-  async function drain(): Promise<void> {
-    while (group.length > 0) {
-      const entries = group;
-      group = [];
-      await flush(entries);
+  function startGroups(): void {
+    while (running < PARALLEL_GROUPS && pending.length > 0) {
+      const entries = pending.filter((e) => !busy.has(e.conn));
+      if (entries.length === 0) return;
+      pending = pending.filter((e) => busy.has(e.conn));
+      for (const e of entries) busy.add(e.conn);
+      running++;
+      flush(entries)
+        .catch((err: unknown) => {
+          // Nothing of the group can be told apart any more: each of its frames is refused, none is dropped unheard.
+          app.log.error({ err }, "gateway frames failed");
+          for (const e of entries) refuse(e.conn, e.frame, err);
+        })
+        .finally(() => {
+          running--;
+          for (const e of entries) busy.delete(e.conn);
+          startGroups();
+        });
     }
   }
 
@@ -278,9 +308,18 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
 
     if (toWrite.length > 0) {
       try {
-        await db.transaction(async (tx) => {
-          for (const i of toWrite) outcomes[i] = await writeOne(tx, entries[i]!.conn, entries[i]!.frame);
-        });
+        // Groups side by side on PostgreSQL may meet on the same rows in opposite orders; the one it gives up on
+        // (a deadlock, or a conflict it cannot order) is run again once, as nothing of it was kept.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await db.transaction(async (tx) => {
+              for (const i of toWrite) outcomes[i] = await writeOne(tx, entries[i]!.conn, entries[i]!.frame);
+            });
+            break;
+          } catch (err) {
+            if (attempt >= 2 || !retryable(err)) throw err;
+          }
+        }
       } catch (err) {
         // The commit itself failed: nothing of the group was stored, so none of it counts as written.
         app.log.error({ err }, "gateway group write failed");

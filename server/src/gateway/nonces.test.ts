@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLive, type Live } from "../live/index";
 import { testBackend } from "../testing";
-import { SharedNonces } from "./nonces";
+import { LocalNonces, NonceLedger, SharedNonces } from "./nonces";
 
 /*
  * The nonces of writes as two instances see them: over Redis in the PostgreSQL suite (two connections of one
@@ -59,5 +59,20 @@ describe(`write nonces shared between instances (${onRedis ? "Redis" : "in proce
     await pass(TTL + 100);
     expect(await a.claim("u1", "nonce-bbbbbbbbbbbbbb")).toEqual({ kind: "mine" });
     expect(await b.claim("u1", "nonce-cccccccccccccc")).toEqual({ kind: "mine" });
+  });
+});
+
+describe("write nonces of one instance", () => {
+  it("tells a second socket's copy that the first is under way, answers it once written, and drops a stale mark", async () => {
+    let now = 0;
+    const nonces = new LocalNonces(new NonceLedger({ now: () => now }), () => now);
+    expect(await nonces.claim("u1", "nonce-dddddddddddddd")).toEqual({ kind: "mine" });
+    expect(await nonces.claim("u1", "nonce-dddddddddddddd")).toEqual({ kind: "pending" });
+    await nonces.record("u1", "nonce-dddddddddddddd", Buffer.from("{}"));
+    expect(await nonces.claim("u1", "nonce-dddddddddddddd")).toMatchObject({ kind: "answered" });
+    // A group that failed before giving its nonce back does not hold it for ever.
+    expect(await nonces.claim("u1", "nonce-eeeeeeeeeeeeee")).toEqual({ kind: "mine" });
+    now += 61_000;
+    expect(await nonces.claim("u1", "nonce-eeeeeeeeeeeeee")).toEqual({ kind: "mine" });
   });
 });

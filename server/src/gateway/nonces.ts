@@ -94,28 +94,6 @@ export interface WriteNonces {
   sweep(): void;
 }
 
-/** One instance: the ledger above. Writes run one group at a time, so nothing of it is ever half-way for another. */
-export class LocalNonces implements WriteNonces {
-  constructor(readonly ledger = new NonceLedger()) {}
-
-  async claim(userId: string, nonce: string): Promise<NonceClaim> {
-    const answer = this.ledger.answerOf(userId, nonce);
-    return answer ? { kind: "answered", answer } : { kind: "mine" };
-  }
-
-  async record(userId: string, nonce: string, answer: Buffer): Promise<void> {
-    this.ledger.record(userId, nonce, answer);
-  }
-
-  async forget(userId: string, nonce: string): Promise<void> {
-    this.ledger.forget(userId, nonce);
-  }
-
-  sweep(): void {
-    this.ledger.sweep();
-  }
-}
-
 /** Held while the write is being made; an answer is a JSON object, so it never reads as this. */
 const WRITING = "writing";
 /**
@@ -123,6 +101,47 @@ const WRITING = "writing";
  * one must not keep its writer waiting for the whole ten minutes.
  */
 const WRITING_TTL_MS = 60_000;
+
+/**
+ * One instance: the ledger above, and the nonces whose writes are under way (groups of writes from different sockets
+ * may run side by side, so the same nonce resent on a second socket can meet the first copy half-way).
+ */
+export class LocalNonces implements WriteNonces {
+  /** Under way since when; a mark older than a write could take is stale (a group that failed half-way). */
+  private readonly writing = new Map<string, number>();
+
+  constructor(
+    readonly ledger = new NonceLedger(),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async claim(userId: string, nonce: string): Promise<NonceClaim> {
+    const answer = this.ledger.answerOf(userId, nonce);
+    if (answer) return { kind: "answered", answer };
+    const key = `${userId} ${nonce}`;
+    const since = this.writing.get(key);
+    if (since !== undefined && this.now() - since < WRITING_TTL_MS) return { kind: "pending" };
+    this.writing.set(key, this.now());
+    return { kind: "mine" };
+  }
+
+  async record(userId: string, nonce: string, answer: Buffer): Promise<void> {
+    this.ledger.record(userId, nonce, answer);
+    this.writing.delete(`${userId} ${nonce}`);
+  }
+
+  async forget(userId: string, nonce: string): Promise<void> {
+    this.ledger.forget(userId, nonce);
+    this.writing.delete(`${userId} ${nonce}`);
+  }
+
+  sweep(): void {
+    this.ledger.sweep();
+    const limit = this.now() - WRITING_TTL_MS;
+    for (const [key, since] of this.writing) if (since < limit) this.writing.delete(key);
+  }
+}
+
 
 /**
  * Several instances: the nonce is claimed in the shared store before the write, so of two instances given the same
