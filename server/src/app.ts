@@ -17,7 +17,7 @@ import { createHub } from "./gateway/hub";
 import { registerGuild } from "./guild/index";
 import { closeSocketsGoingAway, registerHealth, registerRequestLog, requestId } from "./operations";
 import { addSecurityHeaders, registerPages } from "./pages";
-import { registerUploadFiles, registerUploads } from "./uploads/index";
+import { localInFlight, redisInFlight, registerUploadFiles, registerUploads } from "./uploads/index";
 
 export interface BuildOptions {
   /** Milliseconds of Unix time for sign-in rules (challenge expiry, token lifetimes, rate limits). */
@@ -202,7 +202,14 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       // Only answers of this scope: pages and files are compressed at build time, uploads are sent as stored.
       await api.register(fastifyCompress, { threshold: 1024, encodings: ["br", "gzip"] });
       auth.register(api);
-      registerUploads(api, ctx);
+      registerUploads(
+        api,
+        ctx,
+        // Past the longest a request may take, so the holds of an instance that died fade.
+        live instanceof RedisLive
+          ? redisInFlight(live.redis, `vantrel:${namespace}:`, config.requestTimeoutSeconds * 1000 + 60_000)
+          : localInFlight(),
+      );
       registerMls(api, ctx);
       registerVoice(api, ctx);
       registerTranslate(api, ctx);

@@ -18,8 +18,15 @@ export async function uploadByName(db: Db, name: string): Promise<UploadRow | un
   return await db.one<UploadRow>("SELECT * FROM uploads WHERE name = ?", name);
 }
 
-/** Bytes the person uploaded after the given ISO time. */
-export async function bytesUploadedSince(db: Db, uploaderId: string, sinceIso: string): Promise<number> {
-  const row = await db.one<{ n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE uploader_id = ? AND created_at > ?", uploaderId, sinceIso);
+/** Bytes the person uploaded after the given ISO time, leaving out the uploads named in `except`. */
+export async function bytesUploadedSince(db: Db, uploaderId: string, sinceIso: string, except: string[] = []): Promise<number> {
+  // Only placeholders are joined in: one per name.
+  const leaveOut = except.length > 0 ? ` AND name NOT IN (${except.map(() => "?").join(", ")})` : "";
+  const row = await db.one<{ n: number }>(
+    `SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE uploader_id = ? AND created_at > ?${leaveOut}`,
+    uploaderId,
+    sinceIso,
+    ...except,
+  );
   return row?.n ?? 0;
 }

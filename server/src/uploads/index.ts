@@ -30,93 +30,133 @@ function sizeLabel(bytes: number): string {
 }
 
 /**
- * Bytes of uploads still streaming in, per person, so parallel uploads cannot pass the hourly limit together. One
- * instance counts them in memory; instances sharing Redis count them there, with an expiry past the longest a
- * request may take, so the holds of an instance that died fade.
+ * Bytes of uploads still streaming in, per person and upload, so parallel uploads cannot pass the hourly limit
+ * together. Each upload's hold is known by the upload's stored name: a check counts every hold, and of the stored rows
+ * only those no hold stands for, so an upload stored a moment before its hold is taken back counts once, not twice.
  */
-interface InFlight {
-  /** Adds to the person's bytes in flight (negative takes back); answers the total in flight after it. */
-  add(userId: string, bytes: number): Promise<number>;
+export interface InFlight {
+  /** Raises the upload's hold to `bytes` (never lowers it); answers every live hold of the person, by upload name. */
+  hold(userId: string, upload: string, bytes: number): Promise<Map<string, number>>;
+  release(userId: string, upload: string): Promise<void>;
 }
 
-function inFlightBytes(ctx: ServiceContext): InFlight {
-  const { live } = ctx;
-  if (live.shared) {
-    const ttl = ctx.config.requestTimeoutSeconds * 1000 + 60_000;
-    // Takings back can outlive an expired count: below zero counts as nothing.
-    return {
-      async add(userId, bytes) {
-        const total: unknown = await live.hit(`uploads-in-flight:${userId}`, ttl, bytes);
-        // No count is no permission: it is refused like an unreachable Redis.
-        if (typeof total !== "number" || !Number.isFinite(total)) throw new Error(`Redis answered no count: ${String(total)}`);
-        return Math.max(0, total);
-      },
-    };
-  }
-  const held = new Map<string, number>();
+/** One instance: the holds live in this process. */
+export function localInFlight(): InFlight {
+  const byUser = new Map<string, Map<string, number>>();
   return {
-    async add(userId, bytes) {
-      const total = (held.get(userId) ?? 0) + bytes;
-      if (total > 0) held.set(userId, total);
-      else held.delete(userId);
-      return Math.max(0, total);
+    async hold(userId, upload, bytes) {
+      let holds = byUser.get(userId);
+      if (!holds) byUser.set(userId, (holds = new Map()));
+      holds.set(upload, Math.max(bytes, holds.get(upload) ?? 0));
+      return new Map(holds);
+    },
+    async release(userId, upload) {
+      const holds = byUser.get(userId);
+      holds?.delete(upload);
+      if (holds?.size === 0) byUser.delete(userId);
+    },
+  };
+}
+
+/*
+ * One hash per person; each field is an upload, its value "bytes|until". The script raises the hold and answers the
+ * live ones in one step, dropping those past their time (an instance that died never took them back).
+ */
+const HOLD_SCRIPT = `
+local now = tonumber(ARGV[4])
+local held = redis.call('HGET', KEYS[1], ARGV[1])
+local bytes = tonumber(ARGV[2])
+if held then
+  local before = tonumber(string.match(held, '^(%d+)|'))
+  if before and before > bytes then bytes = before end
+end
+redis.call('HSET', KEYS[1], ARGV[1], bytes .. '|' .. (now + tonumber(ARGV[3])))
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+local all = redis.call('HGETALL', KEYS[1])
+local live = {}
+for i = 1, #all, 2 do
+  local b, untilAt = string.match(all[i + 1], '^(%d+)|(%d+)$')
+  if untilAt and tonumber(untilAt) > now then
+    table.insert(live, all[i])
+    table.insert(live, b)
+  else
+    redis.call('HDEL', KEYS[1], all[i])
+  end
+end
+return live
+`;
+
+/** Instances sharing Redis: the holds live there, each lasting past the longest a request may take. */
+export function redisInFlight(
+  redis: {
+    eval(script: string, numKeys: number, ...args: (string | number)[]): Promise<unknown>;
+    hdel(key: string, field: string): Promise<number>;
+  },
+  prefix: string,
+  ttlMs: number,
+  now: () => number = Date.now,
+): InFlight {
+  const key = (userId: string) => `${prefix}uploads-in-flight:${userId}`;
+  return {
+    async hold(userId, upload, bytes) {
+      const answer = await redis.eval(HOLD_SCRIPT, 1, key(userId), upload, bytes, ttlMs, now());
+      if (!Array.isArray(answer)) throw new Error("Redis answered no holds");
+      const holds = new Map<string, number>();
+      for (let i = 0; i + 1 < answer.length; i += 2) holds.set(String(answer[i]), Number(answer[i + 1]));
+      return holds;
+    },
+    async release(userId, upload) {
+      await redis.hdel(key(userId), upload);
     },
   };
 }
 
 /** POST /uploads under the API prefix. */
-export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void {
+export function registerUploads(api: FastifyInstance, ctx: ServiceContext, inFlight: InFlight = localInFlight()): void {
   const dir = uploadsDir(ctx);
   mkdirSync(dir, { recursive: true });
   const tooLarge = () => new HttpError(413, `File too large (limit ${sizeLabel(ctx.config.uploadMaxBytes)})`);
   const quota = ctx.config.uploadBytesPerHour;
   const overQuota = () =>
     new HttpError(429, `Upload limit reached (${sizeLabel(quota)} an hour). Try again later.`);
-  const inFlight = inFlightBytes(ctx);
-  const storedThisHour = (userId: string) =>
-    bytesUploadedSince(ctx.db, userId, new Date(Date.now() - HOUR_MS).toISOString());
 
   api.post("/uploads", async (req): Promise<AttachmentRecord> => {
     const userId = await ctx.requireUser(req);
     if (!req.isMultipart()) throw new HttpError(400, "Send the file as a multipart form");
-    /** The shared count could not be asked: the upload is refused rather than let past the limit unseen. */
-    const unavailable = (err: unknown) => {
-      req.log.error({ err }, "upload allowance: counting bytes in flight failed");
-      return new HttpError(503, "Uploading is unavailable for a moment. Try again shortly.");
-    };
+    const name = randomToken(18);
     let held = 0;
-    /** Holds `total` bytes for this upload in all; answers the bytes in flight of every upload of the person. */
-    const hold = async (total: number) => {
-      const more = Math.max(0, total - held);
-      held += more;
+    /**
+     * Raises this upload's hold to `bytes` and answers what the person has used this hour: every hold, and the stored
+     * uploads no hold stands for. The holds are read first: an upload that ends meanwhile is stored before its hold
+     * goes, so it is seen in one place or the other, never in neither.
+     */
+    const used = async (bytes: number): Promise<number> => {
+      held = Math.max(held, bytes);
+      let holds: Map<string, number>;
       try {
-        return await inFlight.add(userId, more);
+        holds = await inFlight.hold(userId, name, held);
       } catch (err) {
-        throw unavailable(err);
+        // The shared count could not be asked: the upload is refused rather than let past the limit unseen.
+        req.log.error({ err }, "upload allowance: counting bytes in flight failed");
+        throw new HttpError(503, "Uploading is unavailable for a moment. Try again shortly.");
       }
+      const since = new Date(Date.now() - HOUR_MS).toISOString();
+      let sum = 0;
+      for (const bytesHeld of holds.values()) sum += bytesHeld;
+      return sum + (await bytesUploadedSince(ctx.db, userId, since, [...holds.keys()]));
     };
     try {
       // The announced length is held for this upload from the start (held, then checked, so uploads sent at once to
       // any instance see each other), so uploads sent at once cannot all pass.
       const announced = Math.max(0, Number(req.headers["content-length"]) || 0);
-      const stored = await storedThisHour(userId);
-      const flying = await hold(announced);
-      if (stored + flying - announced + Math.min(announced, ctx.config.uploadMaxBytes) > quota) throw overQuota();
-      return await receive(
-        req,
-        userId,
-        async (received) => stored + (await hold(received)) <= quota,
-        // Uploads that ended meanwhile moved from in flight to stored: the last word reads both afresh.
-        async () => (await storedThisHour(userId)) + (await hold(0)) <= quota,
-      );
+      if ((await used(announced)) - announced + Math.min(announced, ctx.config.uploadMaxBytes) > quota) throw overQuota();
+      return await receive(req, userId, name, async (received) => received <= held || (await used(received)) <= quota);
     } finally {
-      if (held > 0) {
-        try {
-          await inFlight.add(userId, -held);
-        } catch (err) {
-          // The hold fades with its expiry; until then it counts against the person, never for them.
-          req.log.error({ err }, "upload allowance: taking back bytes in flight failed");
-        }
+      try {
+        await inFlight.release(userId, name);
+      } catch (err) {
+        // The hold fades with its expiry; until then it counts against the person, never for them.
+        req.log.error({ err }, "upload allowance: taking back bytes in flight failed");
       }
     }
   });
@@ -124,10 +164,10 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
   async function receive(
     req: FastifyRequest,
     userId: string,
+    /** The stored name, known from the start: this upload's hold goes by it. */
+    name: string,
     /** Told the bytes received so far; false when they take the person past the hourly limit. */
     received: (bytes: number) => Promise<boolean>,
-    /** Once the whole file is in: false when it takes the person past the hourly limit after all. */
-    fits: () => Promise<boolean>,
   ): Promise<AttachmentRecord> {
     const imageOnly = (req.query as Record<string, unknown>).image === "1";
 
@@ -140,7 +180,6 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
     }
     if (!part || part.fieldname !== "file") throw new HttpError(400, 'Send one file in the part "file"');
 
-    const name = randomToken(18);
     const path = join(dir, name);
     let size = 0;
     let head = new Uint8Array(0);
@@ -164,17 +203,6 @@ export function registerUploads(api: FastifyInstance, ctx: ServiceContext): void
     if (part.file.truncated || size > ctx.config.uploadMaxBytes) {
       rmSync(path, { force: true });
       throw tooLarge();
-    }
-    let within: boolean;
-    try {
-      within = await fits();
-    } catch (err) {
-      rmSync(path, { force: true });
-      throw err;
-    }
-    if (!within) {
-      rmSync(path, { force: true });
-      throw overQuota();
     }
     const sniffed = sniffImage(head);
     if (imageOnly && !sniffed) {

@@ -1,10 +1,17 @@
-import { readdirSync } from "node:fs";
+import { Redis } from "ioredis";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AttachmentRecord } from "../../../src/state/records";
-import { registerUser, startInstances, testBackend, type TestService, type TestUser } from "../testing";
+import { migrate, openDb } from "../db/index";
+import { postgresSql } from "../db/sql";
+import { bytesUploadedSince, insertUpload } from "../db/uploads";
+import { registerUser, startInstances, testBackend, testDatabase, type TestService, type TestUser } from "../testing";
 import { serviceForSuite } from "../testSuite";
+import { localInFlight, redisInFlight, type InFlight } from "./index";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
@@ -213,5 +220,63 @@ describe.runIf(testBackend() === "postgres")("upload volume across instances", (
     } finally {
       await stop();
     }
+  });
+});
+
+/** Redis for the holds kept for every instance: the one the PostgreSQL suite runs with. */
+const redisUrl = testBackend() === "postgres" ? (process.env.VANTREL_TEST_REDIS_URL ?? null) : null;
+
+describe.each([
+  ["in this process", false],
+  // Only with the PostgreSQL suite's Redis; the in-process holds run in both suites.
+  ...(redisUrl ? [["in Redis", true] as const] : []),
+] as const)("holds of uploads in flight kept %s", (_, inRedis) => {
+  let t = 1_000_000;
+  let redis: Redis | null = null;
+  beforeAll(() => {
+    if (inRedis) redis = new Redis(redisUrl!);
+  });
+  afterAll(async () => {
+    await redis?.quit();
+  });
+  const holds = (): InFlight =>
+    redis ? redisInFlight(redis, `vantrel:test-${randomBytes(6).toString("hex")}:`, 60_000, () => t) : localInFlight();
+
+  it("raises a hold but never lowers it, lists every upload of the person, and forgets a released one", async () => {
+    const h = holds();
+    await h.hold("ann", "a", 1200);
+    expect(await h.hold("ann", "a", 300)).toEqual(new Map([["a", 1200]]));
+    expect(await h.hold("ann", "b", 0)).toEqual(new Map([["a", 1200], ["b", 0]]));
+    expect(await h.hold("bo", "c", 50)).toEqual(new Map([["c", 50]]));
+    await h.release("ann", "a");
+    expect(await h.hold("ann", "b", 700)).toEqual(new Map([["b", 700]]));
+  });
+
+  it.runIf(inRedis)("lets a hold its instance never took back fade after its time", async () => {
+    const h = holds();
+    await h.hold("ann", "lost", 1000);
+    t += 60_001;
+    expect(await h.hold("ann", "next", 10)).toEqual(new Map([["next", 10]]));
+  });
+});
+
+describe("stored uploads an allowance counts", () => {
+  it("leaves out the uploads a hold stands for, so one stored before its hold is taken back counts once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantrel-allowance-"));
+    const database = testBackend() === "postgres" ? await testDatabase(dir, true) : null;
+    const db = database ? postgresSql(database.url) : openDb(join(dir, "vantrel.db"));
+    await migrate(db);
+    await db.run("INSERT INTO users (id, username, password_hash, created_at) VALUES ('u', 'u', 'x', '2026-01-01')");
+    const at = new Date().toISOString();
+    for (const [name, size] of [["one", 100], ["two", 20], ["three", 3]] as const) {
+      await insertUpload(db, { name, uploader_id: "u", original_name: name, content_type: "text/plain", size, created_at: at });
+    }
+    const since = new Date(Date.now() - 60_000).toISOString();
+    expect(await bytesUploadedSince(db, "u", since)).toBe(123);
+    expect(await bytesUploadedSince(db, "u", since, ["two"])).toBe(103);
+    expect(await bytesUploadedSince(db, "u", since, ["one", "three", "not stored"])).toBe(20);
+    await db.close();
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
