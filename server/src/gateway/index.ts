@@ -269,9 +269,11 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
     /** The same nonce twice in one group: the later one is a repeat of the first. */
     const firstWith = new Map<string, number>();
     const repeats = new Map<number, number>();
-    const toWrite: number[] = [];
 
-    // Nonces are claimed before the transaction: nothing but the database is awaited inside one.
+    // Nonces are claimed before the transaction (nothing but the database is awaited inside one), all at once: with
+    // a shared store that is one round trip for the group rather than one per write.
+    const writes: number[] = [];
+    const claims: Promise<void>[] = [];
     for (const [i, e] of entries.entries()) {
       if (!WRITES.has(e.frame.op as string)) continue;
       const nonce = typeof e.frame.nonce === "string" ? e.frame.nonce : null;
@@ -287,24 +289,24 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
           continue;
         }
         firstWith.set(key, i);
-        try {
-          const claim = await nonces.claim(e.conn.userId, nonce);
-          if (claim.kind === "answered") {
-            outcomes[i] = { repeat: claim.answer };
-            continue;
-          }
-          if (claim.kind === "pending") {
-            outcomes[i] = { error: new StillWriting() };
-            continue;
-          }
-        } catch (error) {
-          outcomes[i] = { error };
-          continue;
-        }
-        claimed.set(i, { userId: e.conn.userId, nonce });
+        claims.push(
+          nonces.claim(e.conn.userId, nonce).then(
+            (claim) => {
+              if (claim.kind === "answered") outcomes[i] = { repeat: claim.answer };
+              else if (claim.kind === "pending") outcomes[i] = { error: new StillWriting() };
+              else claimed.set(i, { userId: e.conn.userId, nonce });
+            },
+            (error: unknown) => {
+              outcomes[i] = { error };
+            },
+          ),
+        );
       }
-      toWrite.push(i);
+      writes.push(i);
     }
+    await Promise.all(claims);
+    // In the order they arrived, those still to be made.
+    const toWrite = writes.filter((i) => outcomes[i] === null);
 
     if (toWrite.length > 0) {
       try {
