@@ -113,7 +113,7 @@ async function longChannel(
   const owner = await registerUser(j.svc);
   const world = await makeServer(j.svc, owner, "Long Hall");
   const reader = await addMember(j.svc, world);
-  const ids = seedMessages(j.svc, world.general.id, owner.id, count, body, files);
+  const ids = await seedMessages(j.svc, world.general.id, owner.id, count, body, files);
   return { world, reader, ids };
 }
 
@@ -286,7 +286,7 @@ describe("a server of ten thousand", () => {
   it("draws a short member list that scrolls and finds a member by name", async () => {
     const owner = await registerUser(j.svc);
     const world = await makeServer(j.svc, owner, "Great Host");
-    seedMembers(j.svc, world.server.id, 10_000);
+    await seedMembers(j.svc, world.server.id, 10_000);
     const r = await personAs(j, owner);
     const members = r.page.getByRole("complementary");
     await seen(members.getByText(/^Members — 10000$/));

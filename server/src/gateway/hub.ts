@@ -562,11 +562,30 @@ export class SocketHub implements Hub {
   }
 }
 
+/** The connection under a socket, which the WebSocket library keeps to itself (absent for a socket made in a test). */
+type Corkable = { cork(): void; uncork(): void };
+const corked = new Set<Corkable>();
+
+function uncorkAll(): void {
+  for (const stream of corked) stream.uncork();
+  corked.clear();
+}
+
+/**
+ * Frames for one socket within one turn leave in one write: a busy moment sends each follower dozens of frames at
+ * once, and a system call per frame cost more than everything else the service does for a message.
+ */
 function deliver(socket: WebSocket, payload: Buffer): void {
   if (socket.readyState !== OPEN) return;
   if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
     socket.terminate();
     return;
+  }
+  const stream = (socket as unknown as { _socket?: Corkable })._socket;
+  if (stream && !corked.has(stream)) {
+    if (corked.size === 0) process.nextTick(uncorkAll);
+    stream.cork();
+    corked.add(stream);
   }
   socket.send(payload, { binary: false });
 }
