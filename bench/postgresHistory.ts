@@ -3,7 +3,9 @@
 // the median time of GET /channels/{id}/messages (the newest 50, loopback, the answer read in full) over 40 runs after
 // a warm-up:
 //  - history-postgres-100000-ms: the service on PostgreSQL alone;
-//  - history-postgres-redis-100000-ms: the same with Redis beside it, as several instances run.
+//  - history-postgres-redis-100000-ms: the same with Redis beside it, as several instances run;
+//  - history-sqlite-100000-ms: the same channel on the embedded file, measured at the same moment, to tell the cost
+//    of the database's round trips from the load of the machine.
 // The backing servers are throw-away ones started here, unless VANTREL_TEST_DATABASE_URL and VANTREL_TEST_REDIS_URL
 // name running ones.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { MessageRecord } from "../src/state/records";
+import { databaseFile, openDb } from "../server/src/db/index";
 import { postgresSql, type Param, type Sql } from "../server/src/db/sql";
 import { addMember, makeServer, ok, type World } from "../server/src/guild/testkit";
 import { newId } from "../server/src/ids";
@@ -83,6 +86,26 @@ async function timed(svc: TestService, reader: TestUser, channelId: string, expe
   return median(times);
 }
 
+/** The same channel on the embedded database of a fresh service. */
+async function embedded(): Promise<number> {
+  const svc = await startTestService({ databaseUrl: null, redisUrl: null });
+  try {
+    const world = await makeServer(svc, undefined, "Long Memory");
+    const reader = await addMember(svc, world);
+    const authors = [world.owner.id, reader.id, (await addMember(svc, world)).id, (await addMember(svc, world)).id];
+    const db = openDb(databaseFile(svc.dataDir));
+    let expected: string[];
+    try {
+      expected = await fill(db, world.general.id, authors);
+    } finally {
+      await db.close();
+    }
+    return await timed(svc, reader, world.general.id, expected);
+  } finally {
+    await svc.stop();
+  }
+}
+
 async function main(): Promise<void> {
   let own: BackingServices | null = null;
   if (!process.env.VANTREL_TEST_DATABASE_URL || !process.env.VANTREL_TEST_REDIS_URL) {
@@ -118,6 +141,7 @@ async function main(): Promise<void> {
     } finally {
       await shared.stop();
     }
+    console.log(`bench history-sqlite-100000-ms: ${(await embedded()).toFixed(2)}`);
   } finally {
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
