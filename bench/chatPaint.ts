@@ -93,7 +93,7 @@ try {
   const fresh: { id: string; last: string }[] = [];
   for (let k = 0; k < 7; k++) {
     const c = await makeChannel(svc, world, { name: `hist-${k}` });
-    seedMessages(svc, c.id, user.id, 50, (n) => `history ${k} number ${n} with **bold** words`);
+    await seedMessages(svc, c.id, user.id, 50, (n) => `history ${k} number ${n} with **bold** words`);
     fresh.push({ id: c.id, last: `history ${k} number 50 with bold words` });
   }
   // The gateway closes a socket that floods it, so the bulk of the list is written over several sockets.
