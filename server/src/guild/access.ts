@@ -1,4 +1,5 @@
 import { ALL_PERMISSIONS, CHANNEL_OVERRIDE_BITS, PERMISSIONS } from "../../../src/protocol/permissions";
+import type { OverrideRecord } from "../../../src/state/records";
 import {
   categoryRoleIds,
   channelOverrides,
@@ -79,15 +80,20 @@ const NOBODY: ServerAccess = { member: false, owner: false, permissions: 0 };
 
 /** The member's standing in the server; `member` false (and nothing else) for non-members and unknown servers. */
 export async function memberStanding(db: Db, serverId: string, userId: string): Promise<MemberStanding> {
-  const ownerId = await serverOwner(db, serverId);
   const none: MemberStanding = { ...NOBODY, serverId, userId, rank: 0, roleIds: [], everyoneRoleId: null };
-  if (ownerId === undefined || !(await isMember(db, serverId, userId))) return none;
+  // On PostgreSQL every statement is a round trip to its server: the three are asked for together. The embedded file
+  // answers at once, and there a non-member costs no role query.
+  const [ownerId, member, held] =
+    db.dialect === "postgres"
+      ? await Promise.all([serverOwner(db, serverId), isMember(db, serverId, userId), heldRoles(db, serverId, userId)])
+      : [await serverOwner(db, serverId), null, null];
+  if (ownerId === undefined || !(member ?? (await isMember(db, serverId, userId)))) return none;
   const owner = ownerId === userId;
   let bits = 0;
   let rank = 0;
   let everyoneRoleId: string | null = null;
   const roleIds: string[] = [];
-  for (const role of await heldRoles(db, serverId, userId)) {
+  for (const role of held ?? (await heldRoles(db, serverId, userId))) {
     bits |= role.permissions;
     roleIds.push(role.id);
     if (role.is_everyone) everyoneRoleId = role.id;
@@ -112,11 +118,16 @@ function rolesAdmit(allowed: string[], held: string[]): boolean {
  * taken together, then the member's own override. Within a level a denied bit wins over an allowed one; a later
  * level decides over an earlier one, so a role can open a channel that "@everyone" may not write in.
  */
-async function applyOverrides(db: Db, channelId: string, standing: MemberStanding): Promise<number> {
+async function applyOverrides(
+  db: Db,
+  channelId: string,
+  standing: MemberStanding,
+  known?: OverrideRecord[],
+): Promise<number> {
   let bits = standing.permissions;
   // The owner and administrators hold every bit in every channel.
   if (standing.owner || bits & Perm.ADMINISTRATOR) return ALL_PERMISSIONS;
-  const rows = await channelOverrides(db, channelId);
+  const rows = known ?? (await channelOverrides(db, channelId));
   if (rows.length === 0) return bits;
   for (const level of ["everyone", "roles", "member"] as const) {
     let allow = 0;
@@ -140,12 +151,29 @@ async function applyOverrides(db: Db, channelId: string, standing: MemberStandin
 }
 
 /** Visibility of a server channel for a member whose standing is known (role sets of the channel and its category). */
-export async function channelVisibleTo(db: Db, channel: ChannelRow, standing: MemberStanding): Promise<boolean> {
+export async function channelVisibleTo(
+  db: Db,
+  channel: ChannelRow,
+  standing: MemberStanding,
+  known?: ChannelLists,
+): Promise<boolean> {
   if (!standing.member) return false;
   if (standing.owner || standing.permissions & Perm.VIEW_CHANNELS) return true;
-  if (!rolesAdmit(await channelRoleIds(db, channel.id), standing.roleIds)) return false;
-  if (channel.category_id && !rolesAdmit(await categoryRoleIds(db, channel.category_id), standing.roleIds)) return false;
+  if (!rolesAdmit(known?.channelRoles ?? (await channelRoleIds(db, channel.id)), standing.roleIds)) return false;
+  if (
+    channel.category_id &&
+    !rolesAdmit(known?.categoryRoles ?? (await categoryRoleIds(db, channel.category_id)), standing.roleIds)
+  ) {
+    return false;
+  }
   return true;
+}
+
+/** What decides a member's access to one channel besides their standing, when it was read beforehand. */
+interface ChannelLists {
+  channelRoles: string[];
+  categoryRoles: string[];
+  overrides: OverrideRecord[];
 }
 
 /** Whether the member sees the category at all (its role list admits them); hidden ones are "not found" to them. */
@@ -156,9 +184,14 @@ export async function categoryVisibleTo(db: Db, categoryId: string, standing: Me
 }
 
 /** Access of an already loaded member to a channel of their server. */
-export async function channelAccessFor(db: Db, channel: ChannelRow, standing: MemberStanding): Promise<ChannelAccess> {
-  const visible = await channelVisibleTo(db, channel, standing);
-  const bits = visible ? await applyOverrides(db, channel.id, standing) : 0;
+export async function channelAccessFor(
+  db: Db,
+  channel: ChannelRow,
+  standing: MemberStanding,
+  known?: ChannelLists,
+): Promise<ChannelAccess> {
+  const visible = await channelVisibleTo(db, channel, standing, known);
+  const bits = visible ? await applyOverrides(db, channel.id, standing, known?.overrides) : 0;
   return {
     channelId: channel.id,
     serverId: channel.server_id,
@@ -185,6 +218,16 @@ export async function channelAccess(db: Db, channelId: string, userId: string): 
       canSend: inside,
       canManageMessages: false,
     };
+  }
+  if (db.dialect === "postgres") {
+    // One round trip for everything the decision may need, instead of one after another.
+    const [standing, channelRoles, categoryRoles, overrides] = await Promise.all([
+      memberStanding(db, channel.server_id, userId),
+      channelRoleIds(db, channel.id),
+      channel.category_id ? categoryRoleIds(db, channel.category_id) : Promise.resolve([]),
+      channelOverrides(db, channel.id),
+    ]);
+    return await channelAccessFor(db, channel, standing, { channelRoles, categoryRoles, overrides });
   }
   return await channelAccessFor(db, channel, await memberStanding(db, channel.server_id, userId));
 }

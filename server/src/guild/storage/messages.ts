@@ -1,4 +1,4 @@
-import type { Db } from "../../db/index";
+import type { Db, Param } from "../../db/index";
 import type { AttachmentRecord, EmbedRecord, MessageRecord, ReactionRecord } from "../../../../src/state/records";
 
 /* Messages as the client receives them, their writes, reactions and pins. */
@@ -71,17 +71,28 @@ function toMessageRecord(row: MessageRow, reactions: ReactionRecord[]): MessageR
 }
 
 /** Reactions of the given messages, `me` from the viewer's side, in the order each emoji was first used. */
-async function reactionsOf(db: Db, messageIds: string[], viewerId: string): Promise<Map<string, ReactionRecord[]>> {
-  const map = new Map<string, ReactionRecord[]>();
-  if (messageIds.length === 0) return map;
-  // One placeholder per id: a page holds at most a few hundred messages.
-  const rows = await db.all<{ message_id: string; emoji: string; count: number; me: number }>(
+type ReactionRow = { message_id: string; emoji: string; count: number; me: number };
+
+/** Reactions of the messages the id list (placeholders or a subquery, with its values) names, for the viewer. */
+async function reactionsIn(db: Db, ids: string, params: Param[], viewerId: string): Promise<Map<string, ReactionRecord[]>> {
+  const rows = await db.all<ReactionRow>(
     `SELECT message_id, emoji, COUNT(*) AS count, MAX(CASE WHEN user_id = ? THEN 1 ELSE 0 END) AS me FROM reactions
-      WHERE message_id IN (${messageIds.map(() => "?").join(", ")})
+      WHERE message_id IN (${ids})
       GROUP BY message_id, emoji ORDER BY MIN(created_at), emoji`,
     viewerId,
-    ...messageIds,
+    ...params,
   );
+  return groupReactions(rows);
+}
+
+async function reactionsOf(db: Db, messageIds: string[], viewerId: string): Promise<Map<string, ReactionRecord[]>> {
+  if (messageIds.length === 0) return new Map();
+  // One placeholder per id: a page holds at most a few hundred messages.
+  return await reactionsIn(db, messageIds.map(() => "?").join(", "), messageIds, viewerId);
+}
+
+function groupReactions(rows: ReactionRow[]): Map<string, ReactionRecord[]> {
+  const map = new Map<string, ReactionRecord[]>();
   for (const row of rows) {
     const entry = { emoji: row.emoji, count: row.count, me: row.me === 1 };
     const list = map.get(row.message_id);
@@ -98,6 +109,15 @@ export async function messageRecords(
   params: (string | number | null)[],
   viewerId: string,
 ): Promise<MessageRecord[]> {
+  if (db.dialect === "postgres") {
+    // Every statement is a round trip to the database server: the page's reactions are asked for beside the page,
+    // by the same selection, instead of after it.
+    const [rows, reactions] = await Promise.all([
+      db.all<MessageRow>(`${MESSAGE_SELECT} ${tail}`, ...params),
+      reactionsIn(db, `SELECT m.id FROM messages m ${tail}`, params, viewerId),
+    ]);
+    return rows.map((row) => toMessageRecord(row, reactions.get(row.id) ?? []));
+  }
   const rows = await db.all<MessageRow>(`${MESSAGE_SELECT} ${tail}`, ...params);
   const reactions = await reactionsOf(
     db,
