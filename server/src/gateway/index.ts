@@ -242,13 +242,15 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
   }
 
   function startGroups(): void {
+    // Frames that come in while the service stops stay unanswered: their writers' outboxes send them again.
+    if (closing) return;
     while (running < PARALLEL_GROUPS && pending.length > 0) {
       const entries = pending.filter((e) => !busy.has(e.conn));
       if (entries.length === 0) return;
       pending = pending.filter((e) => busy.has(e.conn));
       for (const e of entries) busy.add(e.conn);
       running++;
-      flush(entries)
+      const group = flush(entries)
         .catch((err: unknown) => {
           // Nothing of the group can be told apart any more: each of its frames is refused, none is dropped unheard.
           app.log.error({ err }, "gateway frames failed");
@@ -256,11 +258,22 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
         })
         .finally(() => {
           running--;
+          inFlight.delete(group);
           for (const e of entries) busy.delete(e.conn);
           startGroups();
         });
+      inFlight.add(group);
     }
   }
+
+  // A stop lets the groups being written finish (and their writers hear of it) before the database closes under them.
+  const inFlight = new Set<Promise<void>>();
+  let closing = false;
+  app.addHook("onClose", async () => {
+    closing = true;
+    pending = [];
+    await Promise.allSettled([...inFlight]);
+  });
 
   async function flush(entries: { conn: Connection; frame: Frame }[]): Promise<void> {
     const outcomes = new Array<Outcome | null>(entries.length).fill(null);
