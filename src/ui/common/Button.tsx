@@ -1,6 +1,6 @@
 import { forwardRef, type ButtonHTMLAttributes } from "react";
 
-export type ButtonVariant = "primary" | "secondary" | "ghost" | "danger" | "tool" | "soft" | "plain";
+export type ButtonVariant = "primary" | "secondary" | "ghost" | "danger" | "tool" | "soft" | "link" | "plain";
 export type ButtonSize = "sm" | "md" | "icon" | "bar" | "row" | "bare";
 
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
@@ -18,6 +18,8 @@ const VARIANT: Record<ButtonVariant, string> = {
   tool: "text-vt-muted hover:bg-vt-panel-2 hover:text-vt-accent",
   /** A call to action that does not shout: the accent as a tint. */
   soft: "bg-vt-accent/15 text-vt-accent hover:bg-vt-accent/25",
+  /** An action inside a line of text. */
+  link: "text-vt-accent hover:underline",
   /** Colours come from the place the button sits in (a selected row, a banner). */
   plain: "",
 };

@@ -3,7 +3,7 @@ import { Check, Copy } from "lucide-react";
 import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
-import { ErrorLine, Modal, reportFailure } from "../common";
+import { Button, ErrorLine, Modal, reportFailure } from "../common";
 import { failureText } from "./actions";
 import { boxes, useFlash } from "./boxes";
 import { EXPIRY_OPTIONS, USES_OPTIONS, inviteLink, inviteOptions } from "./invite";
@@ -13,8 +13,9 @@ const readOnlyClass = "min-w-0 flex-1 rounded-lg border border-vt-border bg-vt-b
 
 export function CopyButton({ text, disabled, copied, onCopy, label }: { text: string; disabled: boolean; copied: boolean; onCopy: () => void; label: string }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
+      size="bare"
       title={label}
       disabled={disabled}
       onClick={() => {
@@ -24,7 +25,7 @@ export function CopyButton({ text, disabled, copied, onCopy, label }: { text: st
       className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-vt-border text-vt-muted transition hover:border-vt-accent hover:text-vt-accent disabled:pointer-events-none disabled:opacity-50"
     >
       {copied ? <Check size={16} className="text-vt-accent" /> : <Copy size={16} />}
-    </button>
+    </Button>
   );
 }
 

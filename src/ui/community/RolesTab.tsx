@@ -5,7 +5,7 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, RANK_LADDER, ROLE_PERMISSIONS, hasPermission, memberRank, roleColorHex } from "../../state/permissions";
 import type { MemberRecord, RoleRecord } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
-import { Avatar, ErrorLine, fieldClass, reportFailure } from "../common";
+import { Avatar, Button, ErrorLine, fieldClass, reportFailure } from "../common";
 import { boxes } from "./boxes";
 import {
   ADMINISTRATOR_BIT,
@@ -94,14 +94,15 @@ function RoleRow(props: {
     }
   };
   const saveButton = manageable && dirty && (
-    <button
-      type="button"
+    <Button
+      variant="plain"
+      size="bare"
       disabled={saving}
       onClick={() => void save()}
       className="vt-neon rounded-md px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
     >
       {t("serverSettings.save")}
-    </button>
+    </Button>
   );
 
   return (
@@ -119,12 +120,12 @@ function RoleRow(props: {
         <>
           <div className="flex items-center gap-2">
             <div className="flex flex-col">
-              <button type="button" aria-label="up" className={smallButton} disabled={!props.canUp || !manageable} onClick={() => props.onMove(-1)}>
+              <Button variant="plain" size="bare" aria-label="up" className={smallButton} disabled={!props.canUp || !manageable} onClick={() => props.onMove(-1)}>
                 <ChevronUp size={14} />
-              </button>
-              <button type="button" aria-label="down" className={smallButton} disabled={!props.canDown || !manageable} onClick={() => props.onMove(1)}>
+              </Button>
+              <Button variant="plain" size="bare" aria-label="down" className={smallButton} disabled={!props.canDown || !manageable} onClick={() => props.onMove(1)}>
                 <ChevronDown size={14} />
-              </button>
+              </Button>
             </div>
             <label
               title={t("serverSettings.roleColor")}
@@ -150,9 +151,9 @@ function RoleRow(props: {
             />
             {saveButton}
             {manageable && (
-              <button type="button" title={t("common.delete")} className="text-vt-muted hover:text-vt-danger" onClick={() => void remove()}>
+              <Button variant="plain" size="bare" title={t("common.delete")} className="text-vt-muted hover:text-vt-danger" onClick={() => void remove()}>
                 <Trash2 size={15} />
-              </button>
+              </Button>
             )}
           </div>
           <label className="flex items-center gap-2 text-xs text-vt-muted">
@@ -252,19 +253,20 @@ export function RolesTab({ serverId }: { serverId: string }) {
             if (e.key === "Enter") void addRole();
           }}
         />
-        <button type="button" onClick={() => void addRole()} className="shrink-0 rounded-lg border border-vt-accent px-3 text-sm text-vt-accent hover:bg-vt-accent/10">
+        <Button variant="plain" size="bare" onClick={() => void addRole()} className="shrink-0 rounded-lg border border-vt-accent px-3 text-sm text-vt-accent hover:bg-vt-accent/10">
           {"+ "}
           {t("serverSettings.add")}
-        </button>
+        </Button>
       </div>
-      <button
-        type="button"
+      <Button
+        variant="plain"
+        size="bare"
         onClick={() => void addLadder()}
         className="w-full rounded-lg border border-vt-gold/50 bg-vt-gold/5 px-3 py-2 text-sm text-vt-gold hover:bg-vt-gold/10"
       >
         {"✨ "}
         {t("serverSettings.addRankLadder")}
-      </button>
+      </Button>
       <ErrorLine text={moveError} />
       {list.map((role, index) => (
         <RoleRow
@@ -345,14 +347,14 @@ export function MembersTab({ serverId }: { serverId: string }) {
               </select>
             )}
             {canAct && canKick && (
-              <button type="button" className="rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent" onClick={() => void run(() => api.kickMember(serverId, m.user_id))}>
+              <Button variant="plain" size="bare" className="rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent" onClick={() => void run(() => api.kickMember(serverId, m.user_id))}>
                 {t("serverSettings.kick")}
-              </button>
+              </Button>
             )}
             {canAct && canBan && (
-              <button type="button" className="rounded-md border border-vt-danger/60 px-2 py-1 text-xs text-vt-danger hover:bg-vt-danger/10" onClick={() => void run(() => api.banMember(serverId, m.user_id))}>
+              <Button variant="plain" size="bare" className="rounded-md border border-vt-danger/60 px-2 py-1 text-xs text-vt-danger hover:bg-vt-danger/10" onClick={() => void run(() => api.banMember(serverId, m.user_id))}>
                 {t("serverSettings.ban")}
-              </button>
+              </Button>
             )}
           </div>
         );

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from "react";
 import { FolderPlus, Hash, Volume2 } from "lucide-react";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
-import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
+import { Button, ErrorLine, fieldClass, Modal, NeonButton } from "../common";
 import { createChannel, createServer, failureText, joinServer, type NewChannelKind } from "./actions";
 
 /** A one-field form with an error line and a submit button, as the create and join dialogs have. */
@@ -148,9 +148,8 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
       <div className="space-y-3">
         <div className="grid grid-cols-3 gap-2">
           {kinds.map((k) => (
-            <button
+            <Button variant="plain" size="bare"
               key={k.kind}
-              type="button"
               aria-pressed={kind === k.kind}
               onClick={() => setKind(k.kind)}
               className={`flex items-center justify-center gap-2 rounded-lg border px-2 py-2 text-sm transition ${
@@ -159,7 +158,7 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
             >
               {k.icon}
               {k.label}
-            </button>
+            </Button>
           ))}
         </div>
         <input

@@ -6,7 +6,7 @@ import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import type { EmojiRecord, PermissionsRecord } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
 import type { ServerView } from "../../state/views";
-import { ErrorLine, Modal, NeonButton, Tabs, cssImageUrl, fieldClass, reportFailure } from "../common";
+import { Button, cssImageUrl, ErrorLine, fieldClass, Modal, NeonButton, reportFailure, Tabs } from "../common";
 import { useAddEmoji, useDeleteEmoji, useEmojiList } from "../data/hooks";
 import { failureText, reloadServers } from "./actions";
 import { boxes } from "./boxes";
@@ -125,14 +125,15 @@ function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () =
         <div className="space-y-2 rounded-xl border border-vt-danger/50 bg-vt-danger/5 p-4">
           <div className="font-semibold text-vt-danger">{t("serverSettings.dangerZone")}</div>
           <p className="text-sm text-vt-muted">{t("serverSettings.dangerZoneHint")}</p>
-          <button
-            type="button"
+          <Button
+            variant="plain"
+            size="bare"
             disabled={busy}
             onClick={() => void remove()}
             className="vt-danger-fill rounded-lg px-4 py-2 text-sm font-semibold disabled:pointer-events-none disabled:opacity-50"
           >
             {t("serverSettings.deleteServer")}
-          </button>
+          </Button>
         </div>
       )}
     </div>
@@ -199,15 +200,16 @@ function EmojiTab({ serverId }: { serverId: string }) {
             <div key={emoji.id} className="flex items-center gap-3 rounded-lg px-2 py-1 hover:bg-vt-bg">
               <img src={emoji.url} alt={emoji.name} className="h-6 w-6 object-contain" />
               <span className="flex-1 font-mono text-sm">:{emoji.name}:</span>
-              <button
-                type="button"
+              <Button
+                variant="plain"
+                size="bare"
                 title={t("common.delete")}
                 className="text-vt-muted hover:text-vt-danger"
                 disabled={deleteEmoji.isPending}
                 onClick={() => deleteEmoji.mutate(emoji.id)}
               >
                 <Trash2 size={15} />
-              </button>
+              </Button>
             </div>
           ))}
         </div>
@@ -237,14 +239,15 @@ function InviteTab({ serverId }: { serverId: string }) {
       {link ? (
         <div className="flex gap-2">
           <input readOnly className={fieldClass} value={link} onFocus={(e) => e.currentTarget.select()} />
-          <button
-            type="button"
+          <Button
+            variant="plain"
+            size="bare"
             title={t("invite.linkLabel")}
             onClick={() => void boxes.copy(link).catch(reportFailure)}
             className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-vt-border text-vt-muted hover:text-vt-accent"
           >
             <Copy size={16} />
-          </button>
+          </Button>
         </div>
       ) : (
         <>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { useUiText } from "../../i18n";
-import { Modal } from "../common";
+import { Button, Modal } from "../common";
 import { gifSearchConfigured, searchGifs, type GifHit } from "./gifs";
 import { platform } from "./platform";
 
@@ -60,15 +60,14 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
       )}
       <div className="mt-2 grid grid-cols-3 gap-2">
         {hits.map((g) => (
-          <button
+          <Button variant="plain" size="bare"
             key={g.id}
-            type="button"
             aria-label={t("composer.gif")}
             onClick={() => onPick(g.full)}
             className="overflow-hidden rounded-lg border border-vt-border bg-vt-bg transition hover:border-vt-accent hover:shadow-[0_0_14px_color-mix(in_srgb,var(--vt-accent)_35%,transparent)]"
           >
             <img referrerPolicy="no-referrer" src={g.preview} alt="" loading="lazy" className="h-24 w-full object-cover" />
-          </button>
+          </Button>
         ))}
       </div>
     </Modal>

@@ -3,7 +3,7 @@ import { Hash, Search } from "lucide-react";
 import type { SearchHitRecord } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
-import { Modal, reportFailure } from "../common";
+import { Button, Modal, reportFailure } from "../common";
 import { useJumpStore } from "./history";
 import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
@@ -78,9 +78,8 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
           hits.map((h) => {
             const [a, b, c] = markFirst(h.body, q);
             return (
-              <button
+              <Button variant="plain" size="bare"
                 key={h.id}
-                type="button"
                 className="block w-full rounded-md px-2 py-2 text-left hover:bg-vt-panel-2"
                 onClick={() => {
                   useJumpStore.getState().ask({ channelId: h.channel_id, messageId: h.id });
@@ -97,7 +96,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
                   {b && <mark className="rounded bg-vt-accent/30 text-vt-text">{b}</mark>}
                   {c}
                 </div>
-              </button>
+              </Button>
             );
           })
         )}

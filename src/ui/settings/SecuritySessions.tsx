@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { LogOut, Monitor } from "lucide-react";
 import type { SessionRecord } from "../../state/records";
 import { useUiText } from "../../i18n";
-import { NeonButton } from "../common";
+import { Button, NeonButton } from "../common";
 import { PasswordStrength } from "../signin";
 import { errorText, settingsOps } from "./ops";
 import { inputClass } from "./ToggleRow";
@@ -77,14 +77,15 @@ export function SessionList({ state }: { state: Sessions }) {
                 </div>
               </div>
               {!s.current && (
-                <button
-                  type="button"
+                <Button
+                  variant="plain"
+                  size="bare"
                   disabled={busy}
-                  className="flex items-center gap-1 text-vt-danger hover:underline disabled:opacity-50"
+                  className="flex items-center gap-1 text-vt-danger hover:underline"
                   onClick={() => act(() => state.signOut(s.id))}
                 >
                   <LogOut size={14} /> {t("twofa.sessionSignOut")}
-                </button>
+                </Button>
               )}
             </li>
           ))}
@@ -92,14 +93,15 @@ export function SessionList({ state }: { state: Sessions }) {
       )}
       {sessions && others === 0 && <p className="text-xs text-vt-muted">{t("twofa.sessionsNoOthers")}</p>}
       {others > 0 && (
-        <button
-          type="button"
+        <Button
+          variant="plain"
+          size="bare"
           disabled={busy}
-          className="self-start rounded-md border border-vt-danger px-3 py-1.5 text-vt-danger hover:bg-vt-danger/10 disabled:opacity-50"
+          className="self-start rounded-md border border-vt-danger px-3 py-1.5 text-vt-danger hover:bg-vt-danger/10"
           onClick={() => act(state.signOutOthers)}
         >
           {t("twofa.sessionsSignOutOthers")}
-        </button>
+        </Button>
       )}
       {error && (
         <div className="text-vt-danger" role="alert">

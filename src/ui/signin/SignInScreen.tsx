@@ -6,6 +6,7 @@ import { ArtPicture, LOGIN_BACKGROUND, LOGIN_HERO } from "../common/artwork";
 import { ErrorLine, NoticeLine, fieldClass } from "../common/bits";
 import { NeonButton } from "../common/NeonButton";
 import { PasswordStrength, type Scorer } from "./PasswordStrength";
+import { Button } from "../common";
 
 /** The sign-in operations of the request layer that this screen uses. */
 export interface SignInAuth {
@@ -336,8 +337,9 @@ export function SignInScreen({ auth, onSignedIn, onLive, initial, strength }: Si
 
 function LinkButton({ children, onClick, inline = false }: { children: ReactNode; onClick: () => void; inline?: boolean }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
+      size="bare"
       onClick={onClick}
       className={
         (inline ? "inline " : "block w-full text-center ") +
@@ -345,6 +347,6 @@ function LinkButton({ children, onClick, inline = false }: { children: ReactNode
       }
     >
       {children}
-    </button>
+    </Button>
   );
 }
