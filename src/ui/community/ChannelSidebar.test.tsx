@@ -7,6 +7,7 @@ import { useChannelStore, useLayoutStore, useServerStore } from "../../state/sto
 import { toChannelGroups } from "../../state/views";
 import { boxes } from "./boxes";
 import { ChannelSidebar } from "./ChannelSidebar";
+import { screenWrapper } from "../data/testing";
 import { joinVoice } from "../../voice/sessions";
 
 vi.mock("../../voice/sessions", async (original) => ({
@@ -161,7 +162,7 @@ describe("channel sidebar", () => {
   it("the switcher's create and join items open their dialogs", async () => {
     setUp({ owner: true, permissions: 0 });
     const user = userEvent.setup();
-    render(<ChannelSidebar />);
+    render(<ChannelSidebar />, { wrapper: screenWrapper() });
     await user.click(screen.getByRole("button", { name: "Wolves" }));
     await user.click(screen.getByRole("menuitem", { name: "Join a server" }));
     expect(await screen.findByRole("dialog", { name: "Join a server" })).toBeInTheDocument();

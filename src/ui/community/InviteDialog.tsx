@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { Check, Copy } from "lucide-react";
 import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
 import { Button, ErrorLine, Modal, reportFailure } from "../common";
+import { useNewInvite } from "../data/servers";
 import { failureText } from "./actions";
 import { boxes, useFlash } from "./boxes";
 import { EXPIRY_OPTIONS, USES_OPTIONS, inviteLink, inviteOptions } from "./invite";
@@ -35,31 +36,16 @@ export function InviteDialog({ onClose }: { onClose: () => void }) {
   const serverName = useServerStore((s) => s.servers.find((x) => x.id === s.activeServerId)?.name);
   const [expiry, setExpiry] = useState(0);
   const [uses, setUses] = useState(0);
-  const [code, setCode] = useState("");
-  const [pending, setPending] = useState(false);
-  const [error, setError] = useState("");
+  const invite = useNewInvite(serverId);
+  const { mutate: makeInvite } = invite;
   const [copied, flashCopied] = useFlash<"link" | "code">(1500);
-  const latest = useRef(0);
 
   useEffect(() => {
-    if (!serverId) return;
-    // Only the newest request counts: an overtaken answer or failure touches nothing.
-    const ticket = ++latest.current;
-    setPending(true);
-    setError("");
-    api
-      .createInvite(serverId, inviteOptions(expiry, uses))
-      .then((next) => {
-        if (ticket === latest.current) setCode(next);
-      })
-      .catch((err: unknown) => {
-        if (ticket === latest.current) setError(failureText(err));
-      })
-      .finally(() => {
-        if (ticket === latest.current) setPending(false);
-      });
-  }, [serverId, expiry, uses]);
+    if (serverId) makeInvite(inviteOptions(expiry, uses));
+  }, [serverId, expiry, uses, makeInvite]);
 
+  const code = invite.data ?? "";
+  const pending = invite.isPending;
   const link = code ? inviteLink(api.publicOrigin(), code) : "";
   const selectAll = (e: { currentTarget: HTMLInputElement }) => e.currentTarget.select();
 
@@ -119,7 +105,7 @@ export function InviteDialog({ onClose }: { onClose: () => void }) {
             <CopyButton text={code} label={t("invite.codeLabel")} disabled={pending || !code} copied={copied === "code"} onCopy={() => flashCopied("code")} />
           </div>
         </div>
-        <ErrorLine text={error} />
+        <ErrorLine text={invite.error ? failureText(invite.error) : ""} />
       </div>
     </Modal>
   );

@@ -3,7 +3,9 @@ import { FolderPlus, Hash, Volume2 } from "lucide-react";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
 import { Button, ErrorLine, fieldClass, Modal, NeonButton } from "../common";
-import { createChannel, createServer, failureText, joinServer, type NewChannelKind } from "./actions";
+import { useCreateChannel, useCreateServer, useJoinServer, type NewChannelKind } from "../data/servers";
+import { failureText, foundChannelGroup } from "./actions";
+import { extractInviteCode } from "./invite";
 
 /** A one-field form with an error line and a submit button, as the create and join dialogs have. */
 function OneFieldForm(props: {
@@ -11,24 +13,17 @@ function OneFieldForm(props: {
   placeholder: string;
   submitLabel: string;
   busyLabel: string;
-  run: (value: string) => Promise<void>;
+  /** Sends the typed value; `done` runs once the service has taken it. */
+  send: (value: string, done: () => void) => void;
+  pending: boolean;
+  error: Error | null;
   emptyFailure?: string;
   onDone: () => void;
 }) {
   const [value, setValue] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
-  const submit = async () => {
-    if (!value.trim() || busy) return;
-    setBusy(true);
-    setError("");
-    try {
-      await props.run(value);
-      props.onDone();
-    } catch (err) {
-      setError(failureText(err) || props.emptyFailure || "");
-      setBusy(false);
-    }
+  const submit = () => {
+    if (!value.trim() || props.pending) return;
+    props.send(value, props.onDone);
   };
   return (
     <div className="space-y-3">
@@ -40,12 +35,12 @@ function OneFieldForm(props: {
         placeholder={props.placeholder}
         onChange={(e) => setValue(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === "Enter") void submit();
+          if (e.key === "Enter") submit();
         }}
       />
-      <ErrorLine text={error} />
-      <NeonButton className="w-full" disabled={busy} onClick={() => void submit()}>
-        {busy ? props.busyLabel : props.submitLabel}
+      <ErrorLine text={props.error ? failureText(props.error) || props.emptyFailure || "" : ""} />
+      <NeonButton className="w-full" disabled={props.pending} onClick={submit}>
+        {props.pending ? props.busyLabel : props.submitLabel}
       </NeonButton>
     </div>
   );
@@ -58,7 +53,19 @@ export function CreateServerForm({ onDone, intro, placeholder, submit, busy }: {
   submit: string;
   busy: string;
 }) {
-  return <OneFieldForm intro={intro} placeholder={placeholder} submitLabel={submit} busyLabel={busy} run={createServer} onDone={onDone} />;
+  const create = useCreateServer();
+  return (
+    <OneFieldForm
+      intro={intro}
+      placeholder={placeholder}
+      submitLabel={submit}
+      busyLabel={busy}
+      send={(name, done) => create.mutate(name, { onSuccess: done })}
+      pending={create.isPending}
+      error={create.error}
+      onDone={onDone}
+    />
+  );
 }
 
 export function JoinServerForm({ onDone, intro, placeholder, submit, busy, emptyFailure }: {
@@ -69,13 +76,16 @@ export function JoinServerForm({ onDone, intro, placeholder, submit, busy, empty
   busy: string;
   emptyFailure: string;
 }) {
+  const join = useJoinServer();
   return (
     <OneFieldForm
       intro={intro}
       placeholder={placeholder}
       submitLabel={submit}
       busyLabel={busy}
-      run={joinServer}
+      send={(input, done) => join.mutate(extractInviteCode(input), { onSuccess: done })}
+      pending={join.isPending}
+      error={join.error}
       emptyFailure={emptyFailure}
       onDone={onDone}
     />
@@ -119,8 +129,8 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
   const [name, setName] = useState("");
   // Kept while another kind is shown; it only counts for a text channel.
   const [encrypted, setEncrypted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const serverId = useServerStore((s) => s.activeServerId);
+  const create = useCreateChannel(serverId, foundChannelGroup);
 
   const kinds: Array<{ kind: NewChannelKind; label: string; icon: ReactNode }> = [
     { kind: "text", label: t("createChannel.typeText"), icon: <Hash size={16} /> },
@@ -130,17 +140,9 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
   const placeholder =
     kind === "text" ? t("createChannel.placeholderText") : kind === "voice" ? t("createChannel.placeholderVoice") : t("createChannel.placeholderCategory");
 
-  const submit = async () => {
-    if (!name.trim() || busy || !useServerStore.getState().activeServerId) return;
-    setBusy(true);
-    setError("");
-    try {
-      await createChannel(kind, name, encrypted);
-      onClose();
-    } catch (err) {
-      setError(failureText(err));
-      setBusy(false);
-    }
+  const submit = () => {
+    if (!name.trim() || create.isPending || !serverId) return;
+    create.mutate({ kind, name, encrypted }, { onSuccess: onClose });
   };
 
   return (
@@ -148,7 +150,9 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
       <div className="space-y-3">
         <div className="grid grid-cols-3 gap-2">
           {kinds.map((k) => (
-            <Button variant="plain" size="bare"
+            <Button
+              variant="plain"
+              size="bare"
               key={k.kind}
               aria-pressed={kind === k.kind}
               onClick={() => setKind(k.kind)}
@@ -168,7 +172,7 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
           placeholder={placeholder}
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") void submit();
+            if (e.key === "Enter") submit();
           }}
         />
         {kind === "text" && (
@@ -177,9 +181,9 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
             {t("createChannel.e2ee")}
           </label>
         )}
-        <ErrorLine text={error} />
-        <NeonButton className="w-full" disabled={busy} onClick={() => void submit()}>
-          {busy ? t("createChannel.creating") : kind === "category" ? t("createChannel.createCategory") : t("createChannel.createChannel")}
+        <ErrorLine text={create.error ? failureText(create.error) : ""} />
+        <NeonButton className="w-full" disabled={create.isPending} onClick={submit}>
+          {create.isPending ? t("createChannel.creating") : kind === "category" ? t("createChannel.createCategory") : t("createChannel.createChannel")}
         </NeonButton>
       </div>
     </Modal>

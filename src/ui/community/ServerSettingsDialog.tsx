@@ -8,7 +8,8 @@ import { useChannelStore, useServerStore } from "../../state/stores";
 import type { ServerView } from "../../state/views";
 import { Button, cssImageUrl, ErrorLine, fieldClass, Modal, NeonButton, reportFailure, Tabs } from "../common";
 import { useAddEmoji, useDeleteEmoji, useEmojiList } from "../data/hooks";
-import { failureText, reloadServers } from "./actions";
+import { useDeleteServer, useNewInvite, useUpdateServer } from "../data/servers";
+import { failureText } from "./actions";
 import { boxes } from "./boxes";
 import { inviteLink } from "./invite";
 import { checkEmoji, deleteNameMatches, isWebAddress } from "./labels";
@@ -50,46 +51,30 @@ function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () =
   const [name, setName] = useState(server.name);
   const [bg, setBg] = useState(server.chatBgUrl ?? "");
   const [ticketLog, setTicketLog] = useState(server.ticketLogChannelId ?? "");
-  const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState("");
+  const update = useUpdateServer(server.id);
+  const removal = useDeleteServer();
+  const busy = update.isPending || removal.isPending;
   const preview = bg.trim() ? cssImageUrl(bg) : undefined;
 
-  const save = async () => {
-    setBusy(true);
-    setStatus("");
-    try {
-      await api.updateServer(server.id, {
-        name: name.trim(),
-        icon_url: server.iconUrl ?? null,
-        banner_url: server.bannerUrl ?? null,
-        chat_bg_url: bg.trim() || null,
-        ticket_log_channel_id: ticketLog || null,
-      });
-      await reloadServers();
-      setStatus(t("serverSettings.saved"));
-    } catch (err) {
-      setStatus(failureText(err));
-    }
-    setBusy(false);
-  };
+  const save = () =>
+    update.mutate({
+      name: name.trim(),
+      icon_url: server.iconUrl ?? null,
+      banner_url: server.bannerUrl ?? null,
+      chat_bg_url: bg.trim() || null,
+      ticket_log_channel_id: ticketLog || null,
+    });
 
-  const remove = async () => {
+  const remove = () => {
     const typed = boxes.prompt(t("serverSettings.deleteConfirmPrompt", { name: openedName }));
     if (typed === null) return;
     if (!deleteNameMatches(typed, openedName)) {
       boxes.alert(t("serverSettings.deleteNameMismatch"));
       return;
     }
-    setBusy(true);
-    try {
-      await api.deleteServer(server.id);
-      await reloadServers();
-      useServerStore.getState().setActiveServer(useServerStore.getState().servers[0]?.id ?? "");
-      onDeleted();
-    } catch (err) {
-      boxes.alert(failureText(err));
-      setBusy(false);
-    }
+    // Awaited rather than a per-call callback: the deletion takes this tab's server away, and a callback given to
+    // `mutate` is not called once its component has gone.
+    removal.mutateAsync(server.id).then(onDeleted, (err: unknown) => boxes.alert(failureText(err)));
   };
 
   return (
@@ -117,9 +102,10 @@ function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () =
           ))}
         </select>
       </label>
-      {status && <p className="text-sm text-vt-accent">{status}</p>}
-      <NeonButton disabled={busy} onClick={() => void save()}>
-        {busy ? t("serverSettings.saving") : t("serverSettings.save")}
+      {update.isSuccess && <p className="text-sm text-vt-accent">{t("serverSettings.saved")}</p>}
+      <ErrorLine text={update.error ? failureText(update.error) : ""} />
+      <NeonButton disabled={busy} onClick={save}>
+        {update.isPending ? t("serverSettings.saving") : t("serverSettings.save")}
       </NeonButton>
       {owner && (
         <div className="space-y-2 rounded-xl border border-vt-danger/50 bg-vt-danger/5 p-4">
@@ -129,7 +115,7 @@ function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () =
             variant="plain"
             size="bare"
             disabled={busy}
-            onClick={() => void remove()}
+            onClick={remove}
             className="vt-danger-fill rounded-lg px-4 py-2 text-sm font-semibold disabled:pointer-events-none disabled:opacity-50"
           >
             {t("serverSettings.deleteServer")}
@@ -220,19 +206,8 @@ function EmojiTab({ serverId }: { serverId: string }) {
 
 function InviteTab({ serverId }: { serverId: string }) {
   const t = useUiText();
-  const [link, setLink] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
-  const create = async () => {
-    setBusy(true);
-    setError("");
-    try {
-      setLink(inviteLink(api.publicOrigin(), await api.createInvite(serverId, {})));
-    } catch (err) {
-      setError(failureText(err));
-    }
-    setBusy(false);
-  };
+  const invite = useNewInvite(serverId);
+  const link = invite.data ? inviteLink(api.publicOrigin(), invite.data) : "";
   return (
     <div className="space-y-3">
       <p className="text-sm text-vt-muted">{t("serverSettings.inviteIntro")}</p>
@@ -251,9 +226,9 @@ function InviteTab({ serverId }: { serverId: string }) {
         </div>
       ) : (
         <>
-          <ErrorLine text={error} />
-          <NeonButton disabled={busy} onClick={() => void create()}>
-            {busy ? t("serverSettings.inviteGenerating") : t("serverSettings.inviteCreate")}
+          <ErrorLine text={invite.error ? failureText(invite.error) : ""} />
+          <NeonButton disabled={invite.isPending} onClick={() => invite.mutate({})}>
+            {invite.isPending ? t("serverSettings.inviteGenerating") : t("serverSettings.inviteCreate")}
           </NeonButton>
         </>
       )}
@@ -279,7 +254,8 @@ export function ServerSettingsDialog({ onClose }: { onClose: () => void }) {
         tabs={TABS.filter((x) => tabs.includes(x.id)).map((x) => ({ id: x.id, label: t(x.label) }))}
         panelClassName="pt-3 sm:max-h-[60vh] sm:overflow-y-auto sm:pr-1"
       >
-        {serverId && tab === "profile" && server && <ProfileTab server={server} onDeleted={onClose} />}
+        {/* Keyed by the server: a form begun for one server never saves into another the screen moved to. */}
+        {serverId && tab === "profile" && server && <ProfileTab key={server.id} server={server} onDeleted={onClose} />}
         {serverId && tab === "templates" && <TemplatesTab serverId={serverId} />}
         {serverId && tab === "roles" && <RolesTab serverId={serverId} />}
         {serverId && tab === "members" && <MembersTab serverId={serverId} />}
