@@ -66,7 +66,9 @@ export function ScheduleEventDialog({ serverId, onClose, onScheduled }: { server
       >
         <div className="grid grid-cols-3 gap-2">
           {KINDS.map((k) => (
-            <Button variant="plain" size="bare"
+            <Button
+              variant="plain"
+              size="bare"
               key={k.kind}
               aria-pressed={kind === k.kind}
               onClick={() => setKind(k.kind)}

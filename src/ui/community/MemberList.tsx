@@ -281,7 +281,9 @@ export function MemberContextMenu(props: {
               {roles.map((r) => {
                 const has = held.includes(r.id);
                 return (
-                  <Button variant="plain" size="bare"
+                  <Button
+                    variant="plain"
+                    size="bare"
                     key={r.id}
                     role="menuitemcheckbox"
                     aria-checked={has}

@@ -197,7 +197,9 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
               { icon: <Plus size={22} />, title: t("welcome.createServer"), desc: t("welcome.createServerDesc"), next: "create" as const },
               { icon: <KeyRound size={22} />, title: t("welcome.joinWithCode"), desc: t("welcome.joinWithCodeDesc"), next: "join" as const },
             ].map((choice) => (
-              <Button variant="plain" size="bare"
+              <Button
+                variant="plain"
+                size="bare"
                 key={choice.next}
                 onClick={() => go(choice.next)}
                 className="flex w-full items-center gap-4 rounded-xl border border-vt-border bg-vt-bg p-4 text-left transition hover:border-vt-accent"

@@ -147,7 +147,9 @@ export function DmPanel() {
             listed.map((c) => {
               const n = unread[c.channel_id] ?? 0;
               return (
-                <Button variant="plain" size="bare"
+                <Button
+                  variant="plain"
+                  size="bare"
                   key={c.channel_id}
                   onClick={() => select(c)}
                   className={`flex w-full items-center gap-2 border-l-2 px-2 py-1.5 text-left text-sm transition hover:bg-vt-panel ${

@@ -101,7 +101,9 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
           <Choice label={t("embed.textSizeLabel")} options={SIZES} value={d.bodySize} onChange={(v) => set("bodySize", v)} />
           <div className="flex gap-2">
             {EMBED_SWATCHES.map((s) => (
-              <Button variant="plain" size="bare"
+              <Button
+                variant="plain"
+                size="bare"
                 key={s.value}
                 title={t(s.key)}
                 aria-label={t(s.key)}

@@ -60,7 +60,9 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
       )}
       <div className="mt-2 grid grid-cols-3 gap-2">
         {hits.map((g) => (
-          <Button variant="plain" size="bare"
+          <Button
+            variant="plain"
+            size="bare"
             key={g.id}
             aria-label={t("composer.gif")}
             onClick={() => onPick(g.full)}

@@ -143,7 +143,9 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       role="menu"
     >
       {QUICK_REACTIONS.map((e) => (
-        <Button variant="plain" size="bare"
+        <Button
+          variant="plain"
+          size="bare"
           key={e}
           className="h-8 w-8 rounded-lg text-lg hover:scale-110 hover:bg-vt-panel-2"
           onClick={() => {
@@ -342,7 +344,9 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         {m.reactions.length > 0 && (
           <div className="mt-1 flex flex-wrap items-center gap-1">
             {m.reactions.map((r) => (
-              <Button variant="plain" size="bare"
+              <Button
+                variant="plain"
+                size="bare"
                 key={r.emoji}
                 aria-pressed={r.reacted}
                 className={`flex items-center gap-1 rounded-full border px-2 py-0.5 text-sm transition hover:border-vt-accent/70 ${

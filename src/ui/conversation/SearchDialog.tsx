@@ -78,7 +78,9 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
           hits.map((h) => {
             const [a, b, c] = markFirst(h.body, q);
             return (
-              <Button variant="plain" size="bare"
+              <Button
+                variant="plain"
+                size="bare"
                 key={h.id}
                 className="block w-full rounded-md px-2 py-2 text-left hover:bg-vt-panel-2"
                 onClick={() => {

@@ -13,7 +13,9 @@ export function ThemeTab() {
         {THEMES.map((th) => {
           const active = th.id === current;
           return (
-            <Button variant="plain" size="bare"
+            <Button
+              variant="plain"
+              size="bare"
               key={th.id}
               onClick={() => {
                 applyTheme(th.id);
