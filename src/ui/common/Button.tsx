@@ -44,9 +44,11 @@ const SIZE: Record<ButtonSize, string> = {
  * icon-only button is named by `aria-label` or `title`.
  */
 export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button(
-  { variant = "primary", size = "md", className = "", type = "button", children, ...rest },
+  { variant = "primary", size, className = "", type = "button", children, ...rest },
   ref,
 ) {
+  // A link sits in a line of text and a plain button takes its shape from its place: neither has a size of its own.
+  const geometry = SIZE[size ?? (variant === "plain" || variant === "link" ? "bare" : "md")];
   return (
     <button
       ref={ref}
@@ -54,7 +56,7 @@ export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button
       {...rest}
       className={
         "transition focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-vt-accent-2 " +
-        `disabled:pointer-events-none disabled:opacity-50 ${SIZE[size]} ${VARIANT[variant]} ${className}`
+        `disabled:pointer-events-none disabled:opacity-50 ${geometry} ${VARIANT[variant]} ${className}`
       }
     >
       {children}

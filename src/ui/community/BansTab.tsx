@@ -37,7 +37,6 @@ export function BansTab({ serverId }: { serverId: string }) {
             </div>
             <Button
               variant="plain"
-              size="bare"
               disabled={lift.isPending}
               className="shrink-0 rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent"
               onClick={() => lift.mutate(ban.user_id)}

@@ -153,7 +153,6 @@ export function ChannelSidebar() {
         {canManageChannels && isCategory && (
           <Button
             variant="plain"
-            size="bare"
             title={t("serverPanel.categorySettings")}
             className="invisible text-vt-muted hover:text-vt-accent group-hover/header:visible"
             onClick={() => setManaging({ kind: "category", id: group.id, name: group.label, roleIds: group.roleIds, e2ee: false })}
@@ -196,7 +195,6 @@ export function ChannelSidebar() {
             <span className="hidden items-center gap-1 group-hover/row:flex">
               <Button
                 variant="plain"
-                size="bare"
                 title={t("serverPanel.channelSettings")}
                 className="hover:text-vt-accent"
                 onClick={(e) => {
@@ -208,7 +206,6 @@ export function ChannelSidebar() {
               </Button>
               <Button
                 variant="plain"
-                size="bare"
                 title={t("serverPanel.deleteChannel")}
                 className="hover:text-vt-danger"
                 onClick={(e) => {
@@ -291,7 +288,7 @@ export function ChannelSidebar() {
             align="start"
             className="w-[var(--radix-dropdown-menu-trigger-width)]"
             trigger={
-              <Button variant="plain" size="bare" className="relative block h-28 w-full overflow-hidden rounded-xl border border-vt-border text-left">
+              <Button variant="plain" className="relative block h-28 w-full overflow-hidden rounded-xl border border-vt-border text-left">
                 <span
                   className="absolute inset-0 scale-125 bg-cover bg-center opacity-50 blur-md"
                   style={{ backgroundImage: banner }}
@@ -329,7 +326,7 @@ export function ChannelSidebar() {
         <div className="flex items-center px-4 pb-1 pt-3 text-xs font-bold uppercase tracking-widest text-vt-muted">
           <span className="flex-1">{t("nav.channels")}</span>
           {canManageChannels && (
-            <Button variant="plain" size="bare" title={t("server.createChannel")} className="hover:text-vt-accent" onClick={() => setDialog("createChannel")}>
+            <Button variant="plain" title={t("server.createChannel")} className="hover:text-vt-accent" onClick={() => setDialog("createChannel")}>
               <Plus size={15} />
             </Button>
           )}
@@ -348,7 +345,7 @@ export function ChannelSidebar() {
             <Button variant="soft" size="bare" className="w-full rounded-lg py-2 text-sm" onClick={() => setDialog("createServer")}>
               {t("serverPanel.createServerCta")}
             </Button>
-            <Button variant="plain" size="bare" className="w-full rounded-lg border border-vt-border py-2 text-sm hover:border-vt-accent" onClick={() => setDialog("join")}>
+            <Button variant="plain" className="w-full rounded-lg border border-vt-border py-2 text-sm hover:border-vt-accent" onClick={() => setDialog("join")}>
               {t("serverPanel.joinWithCodeCta")}
             </Button>
           </div>

@@ -28,10 +28,10 @@ export function ConnectionBar() {
       {failed.map((f) => (
         <div key={f.nonce} className="flex items-center justify-center gap-3 px-3 py-1" role="alert" data-testid="failed-write">
           <span className="text-vt-danger">{f.error ? t("connection.writeFailed", { error: f.error }) : t("connection.writeNotAnswered")}</span>
-          <Button variant="link" size="bare" className="font-semibold" onClick={() => gateway.outbox.retry(f.nonce)}>
+          <Button variant="link" className="font-semibold" onClick={() => gateway.outbox.retry(f.nonce)}>
             {t("message.retry")}
           </Button>
-          <Button variant="plain" size="bare" className="text-vt-muted hover:underline" onClick={() => gateway.outbox.discard(f.nonce)}>
+          <Button variant="plain" className="text-vt-muted hover:underline" onClick={() => gateway.outbox.discard(f.nonce)}>
             {t("connection.dismiss")}
           </Button>
         </div>

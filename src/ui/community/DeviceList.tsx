@@ -45,7 +45,7 @@ export function DeviceList({ userId }: { userId: string }) {
             {d.mine && <span className="font-sans text-xs text-vt-muted">{t("userCard.thisDevice")}</span>}
             {d.changed && <span className="font-sans text-xs text-vt-danger">{t("userCard.deviceChanged")}</span>}
             {own && !d.mine && (
-              <Button variant="plain" size="bare" className="ml-auto font-sans text-xs text-vt-danger hover:underline" onClick={() => void remove(d.deviceId)}>
+              <Button variant="plain" className="ml-auto font-sans text-xs text-vt-danger hover:underline" onClick={() => void remove(d.deviceId)}>
                 {t("userCard.removeDevice")}
               </Button>
             )}

@@ -6,7 +6,7 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import type { EventKind, EventRecord, RoleSlot, SignupRecord, SignupStatus } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
-import { Button, ErrorLine, fieldClass, Modal, NeonButton } from "../common";
+import { Button, ChoiceRow, ErrorLine, fieldClass, Modal, NeonButton } from "../common";
 import { useSignUp, useSignups } from "../data/hooks";
 import { failureText } from "./actions";
 import { boxes } from "./boxes";
@@ -64,23 +64,7 @@ export function ScheduleEventDialog({ serverId, onClose, onScheduled }: { server
           void submit();
         }}
       >
-        <div className="grid grid-cols-3 gap-2">
-          {KINDS.map((k) => (
-            <Button
-              variant="plain"
-              size="bare"
-              key={k.kind}
-              aria-pressed={kind === k.kind}
-              onClick={() => setKind(k.kind)}
-              className={`flex items-center justify-center gap-2 rounded-lg border px-2 py-2 text-sm ${
-                kind === k.kind ? "border-vt-accent bg-vt-accent/10 text-vt-accent" : "border-vt-border text-vt-muted"
-              }`}
-            >
-              {k.icon}
-              {t(k.key)}
-            </Button>
-          ))}
-        </div>
+        <ChoiceRow options={KINDS.map((k) => ({ value: k.kind, label: t(k.key), icon: k.icon }))} value={kind} onChange={setKind} />
         <input autoFocus maxLength={200} className={fieldClass} value={title} placeholder={t("createEvent.titlePlaceholder")} onChange={(e) => setTitle(e.target.value)} />
         <textarea
           rows={3}
@@ -138,17 +122,17 @@ export function EventSignupCard({ eventId }: { eventId: string }) {
     <div data-testid={`event-${eventId}`} className="mt-2 max-w-md space-y-2 rounded-xl border border-vt-border bg-vt-panel/80 p-3">
       <div className="flex flex-wrap gap-2">
         {ROLE_SLOTS.map(({ slot, key }) => (
-          <Button variant="plain" size="bare" key={slot} disabled={busy} className={button} onClick={() => signUp("yes", slot)}>
+          <Button variant="plain" key={slot} disabled={busy} className={button} onClick={() => signUp("yes", slot)}>
             {SLOT_ICONS[slot]}
             {t(key)}
             <span className="font-stat text-vt-accent">{summary.bySlot[slot].length}</span>
           </Button>
         ))}
-        <Button variant="plain" size="bare" disabled={busy} className={button} onClick={() => signUp("maybe", null)}>
+        <Button variant="plain" disabled={busy} className={button} onClick={() => signUp("maybe", null)}>
           {t("event.maybe")}
           <span className="font-stat text-vt-gold">{summary.maybe.length}</span>
         </Button>
-        <Button variant="plain" size="bare" disabled={busy} className={button} onClick={() => signUp("no", null)}>
+        <Button variant="plain" disabled={busy} className={button} onClick={() => signUp("no", null)}>
           {t("event.out")}
         </Button>
       </div>

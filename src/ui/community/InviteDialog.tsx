@@ -16,7 +16,6 @@ export function CopyButton({ text, disabled, copied, onCopy, label }: { text: st
   return (
     <Button
       variant="plain"
-      size="bare"
       title={label}
       disabled={disabled}
       onClick={() => {

@@ -68,7 +68,6 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
             {!(row.type === "role" && row.id === everyoneId) ? (
               <Button
                 variant="plain"
-                size="bare"
                 title={t("common.delete")}
                 className="text-vt-muted hover:text-vt-danger"
                 onClick={() => {
@@ -87,7 +86,6 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
                 <span>{perm.label}</span>
                 <Button
                   variant="plain"
-                  size="bare"
                   title={stateLabel(state)}
                   aria-label={`${perm.label}: ${stateLabel(state)}`}
                   className="flex h-6 w-6 items-center justify-center rounded border border-vt-border hover:border-vt-accent"
@@ -136,7 +134,7 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
           )}
         </select>
       ) : (
-        <Button variant="link" size="bare" className="flex items-center gap-1 text-sm" onClick={() => setPicking(true)}>
+        <Button variant="link" className="flex items-center gap-1 text-sm" onClick={() => setPicking(true)}>
           <Plus size={14} />
           {t("channelPerms.addTarget")}
         </Button>
@@ -219,7 +217,6 @@ export function ManageChannelDialog(props: ManageTarget & { onClose: () => void 
             <p className="text-xs text-vt-muted">{t("manageChannel.encryptionHint")}</p>
             <Button
               variant="plain"
-              size="bare"
               disabled={busy}
               onClick={() => void rekey()}
               className="rounded-lg border border-vt-gold/60 px-3 py-1.5 text-sm text-vt-gold hover:bg-vt-gold/10 disabled:pointer-events-none disabled:opacity-50"
@@ -234,7 +231,6 @@ export function ManageChannelDialog(props: ManageTarget & { onClose: () => void 
           </NeonButton>
           <Button
             variant="plain"
-            size="bare"
             title={t("common.delete")}
             onClick={() => void remove()}
             className="flex h-10 w-10 items-center justify-center rounded-lg border border-vt-danger/60 text-vt-danger hover:bg-vt-danger/10"

@@ -93,7 +93,7 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
     <div className="fixed inset-0 z-dialog flex items-center justify-center p-4">
       <div className="absolute inset-0 bg-black/60 backdrop-blur-sm" onClick={onClose} />
       <div role="dialog" className="relative w-full max-w-[320px] overflow-hidden rounded-2xl border border-vt-border bg-vt-panel shadow-2xl">
-        <Button variant="plain" size="bare" onClick={onClose} title={t("common.close")} className="absolute right-2 top-2 z-10 rounded-full bg-black/40 p-1 text-white hover:bg-black/60">
+        <Button variant="plain" onClick={onClose} title={t("common.close")} className="absolute right-2 top-2 z-10 rounded-full bg-black/40 p-1 text-white hover:bg-black/60">
           <X size={16} />
         </Button>
         <div
@@ -127,7 +127,6 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
                       {canEdit && (
                         <Button
                           variant="plain"
-                          size="bare"
                           title={t("userCard.removeRole")}
                           className="text-vt-muted hover:text-vt-danger"
                           onClick={() => void toggleRole(userId, r.id, true, setHeld, true)}
@@ -249,7 +248,6 @@ export function MemberContextMenu(props: {
         </div>
         <Button
           variant="plain"
-          size="bare"
           role="menuitem"
           className={item}
           onClick={() => {
@@ -262,7 +260,6 @@ export function MemberContextMenu(props: {
         {!own && (
           <Button
             variant="plain"
-            size="bare"
             role="menuitem"
             className={item}
             onClick={() => {
@@ -283,7 +280,6 @@ export function MemberContextMenu(props: {
                 return (
                   <Button
                     variant="plain"
-                    size="bare"
                     key={r.id}
                     role="menuitemcheckbox"
                     aria-checked={has}
@@ -303,7 +299,6 @@ export function MemberContextMenu(props: {
         {targetable && mayKick && (
           <Button
             variant="plain"
-            size="bare"
             role="menuitem"
             className={`${item} text-vt-danger`}
             onClick={() => void act(t("memberMenu.kickConfirm", { name: member.name }), (s) => api.kickMember(s, member.id))}
@@ -314,7 +309,6 @@ export function MemberContextMenu(props: {
         {targetable && mayBan && (
           <Button
             variant="plain"
-            size="bare"
             role="menuitem"
             className={`${item} text-vt-danger`}
             onClick={() => void act(t("memberMenu.banConfirm", { name: member.name }), (s) => api.banMember(s, member.id))}
@@ -350,7 +344,6 @@ const MemberRow = memo(function MemberRow(props: {
   return (
     <Button
       variant="plain"
-      size="bare"
       onClick={() => props.onOpen(m.id)}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -394,7 +387,6 @@ export function MemberList() {
         <h2 className="flex-1 text-xs font-bold uppercase tracking-widest text-vt-muted">{t("nav.members")}</h2>
         <Button
           variant="plain"
-          size="bare"
           title={t("members.filter")}
           aria-pressed={filterShown}
           className={`rounded-md p-1 hover:bg-vt-panel-2 ${filterShown ? "text-vt-accent" : "text-vt-muted"}`}
@@ -407,7 +399,6 @@ export function MemberList() {
         </Button>
         <Button
           variant="plain"
-          size="bare"
           title={t("members.refresh")}
           className="rounded-md p-1 text-vt-muted hover:bg-vt-panel-2 hover:text-vt-accent"
           onClick={() => {

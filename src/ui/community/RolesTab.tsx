@@ -72,11 +72,11 @@ function RoleRow(props: {
   const remove = () => removal.mutate(role.id);
   const saveButton = manageable && dirty && (
     <Button
-      variant="plain"
+      variant="primary"
       size="bare"
       disabled={update.isPending}
       onClick={save}
-      className="vt-neon rounded-md px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
+      className="rounded-md px-3 py-1 text-xs font-semibold"
     >
       {t("serverSettings.save")}
     </Button>
@@ -97,10 +97,10 @@ function RoleRow(props: {
         <>
           <div className="flex items-center gap-2">
             <div className="flex flex-col">
-              <Button variant="plain" size="bare" aria-label="up" className={smallButton} disabled={!props.canUp || !manageable} onClick={() => props.onMove(-1)}>
+              <Button variant="plain" aria-label="up" className={smallButton} disabled={!props.canUp || !manageable} onClick={() => props.onMove(-1)}>
                 <ChevronUp size={14} />
               </Button>
-              <Button variant="plain" size="bare" aria-label="down" className={smallButton} disabled={!props.canDown || !manageable} onClick={() => props.onMove(1)}>
+              <Button variant="plain" aria-label="down" className={smallButton} disabled={!props.canDown || !manageable} onClick={() => props.onMove(1)}>
                 <ChevronDown size={14} />
               </Button>
             </div>
@@ -128,7 +128,7 @@ function RoleRow(props: {
             />
             {saveButton}
             {manageable && (
-              <Button variant="plain" size="bare" title={t("common.delete")} className="text-vt-muted hover:text-vt-danger" onClick={remove}>
+              <Button variant="plain" title={t("common.delete")} className="text-vt-muted hover:text-vt-danger" onClick={remove}>
                 <Trash2 size={15} />
               </Button>
             )}
@@ -210,14 +210,13 @@ export function RolesTab({ serverId }: { serverId: string }) {
             if (e.key === "Enter") addRole();
           }}
         />
-        <Button variant="plain" size="bare" onClick={addRole} className="shrink-0 rounded-lg border border-vt-accent px-3 text-sm text-vt-accent hover:bg-vt-accent/10">
+        <Button variant="plain" onClick={addRole} className="shrink-0 rounded-lg border border-vt-accent px-3 text-sm text-vt-accent hover:bg-vt-accent/10">
           {"+ "}
           {t("serverSettings.add")}
         </Button>
       </div>
       <Button
         variant="plain"
-        size="bare"
         onClick={addLadder}
         className="w-full rounded-lg border border-vt-gold/50 bg-vt-gold/5 px-3 py-2 text-sm text-vt-gold hover:bg-vt-gold/10"
       >
@@ -294,12 +293,12 @@ export function MembersTab({ serverId }: { serverId: string }) {
               </select>
             )}
             {canAct && canKick && (
-              <Button variant="plain" size="bare" className="rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent" onClick={() => change.mutate({ kind: "kick", userId: m.user_id })}>
+              <Button variant="plain" className="rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent" onClick={() => change.mutate({ kind: "kick", userId: m.user_id })}>
                 {t("serverSettings.kick")}
               </Button>
             )}
             {canAct && canBan && (
-              <Button variant="plain" size="bare" className="rounded-md border border-vt-danger/60 px-2 py-1 text-xs text-vt-danger hover:bg-vt-danger/10" onClick={() => change.mutate({ kind: "ban", userId: m.user_id })}>
+              <Button variant="plain" className="rounded-md border border-vt-danger/60 px-2 py-1 text-xs text-vt-danger hover:bg-vt-danger/10" onClick={() => change.mutate({ kind: "ban", userId: m.user_id })}>
                 {t("serverSettings.ban")}
               </Button>
             )}

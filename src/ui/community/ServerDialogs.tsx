@@ -2,123 +2,88 @@ import { useState, type ReactNode } from "react";
 import { FolderPlus, Hash, Volume2 } from "lucide-react";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
-import { Button, ErrorLine, fieldClass, Modal, NeonButton } from "../common";
+import { ChoiceRow, ErrorLine, fieldClass, Modal, NeonButton, type ChoiceOption } from "../common";
 import { useCreateChannel, useCreateServer, useJoinServer, type NewChannelKind } from "../data/servers";
 import { failureText, foundChannelGroup } from "./actions";
 import { extractInviteCode } from "./invite";
 
-/** A one-field form with an error line and a submit button, as the create and join dialogs have. */
-function OneFieldForm(props: {
+/** What a one-field form says: its introduction, field, button while idle and busy, and a refusal without text. */
+export interface OneFieldTexts {
   intro: ReactNode;
   placeholder: string;
-  submitLabel: string;
-  busyLabel: string;
-  /** Sends the typed value; `done` runs once the service has taken it. */
-  send: (value: string, done: () => void) => void;
-  pending: boolean;
-  error: Error | null;
+  submit: string;
+  busy: string;
   emptyFailure?: string;
+}
+
+/** A write that takes the one typed value (a mutation hook's result). */
+interface OneFieldWrite {
+  mutate: (value: string, options: { onSuccess: () => void }) => void;
+  isPending: boolean;
+  error: Error | null;
+}
+
+/**
+ * A one-field form with an error line and a submit button, as the create and join dialogs have: `read` turns what
+ * was typed into what is sent; the service's refusal shows beside the field and keeps what was typed.
+ */
+function OneFieldForm({ texts, write, read = (typed) => typed, onDone }: {
+  texts: OneFieldTexts;
+  write: OneFieldWrite;
+  read?: (typed: string) => string;
   onDone: () => void;
 }) {
   const [value, setValue] = useState("");
   const submit = () => {
-    if (!value.trim() || props.pending) return;
-    props.send(value, props.onDone);
+    if (!value.trim() || write.isPending) return;
+    write.mutate(read(value), { onSuccess: onDone });
   };
   return (
     <div className="space-y-3">
-      <p className="text-sm text-vt-muted">{props.intro}</p>
+      <p className="text-sm text-vt-muted">{texts.intro}</p>
       <input
         autoFocus
         className={fieldClass}
         value={value}
-        placeholder={props.placeholder}
+        placeholder={texts.placeholder}
         onChange={(e) => setValue(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === "Enter") submit();
         }}
       />
-      <ErrorLine text={props.error ? failureText(props.error) || props.emptyFailure || "" : ""} />
-      <NeonButton className="w-full" disabled={props.pending} onClick={submit}>
-        {props.pending ? props.busyLabel : props.submitLabel}
+      <ErrorLine text={write.error ? failureText(write.error) || texts.emptyFailure || "" : ""} />
+      <NeonButton className="w-full" disabled={write.isPending} onClick={submit}>
+        {write.isPending ? texts.busy : texts.submit}
       </NeonButton>
     </div>
   );
 }
 
-export function CreateServerForm({ onDone, intro, placeholder, submit, busy }: {
-  onDone: () => void;
-  intro: string;
-  placeholder: string;
-  submit: string;
-  busy: string;
-}) {
-  const create = useCreateServer();
-  return (
-    <OneFieldForm
-      intro={intro}
-      placeholder={placeholder}
-      submitLabel={submit}
-      busyLabel={busy}
-      send={(name, done) => create.mutate(name, { onSuccess: done })}
-      pending={create.isPending}
-      error={create.error}
-      onDone={onDone}
-    />
-  );
+export function CreateServerForm({ texts, onDone }: { texts: OneFieldTexts; onDone: () => void }) {
+  return <OneFieldForm texts={texts} write={useCreateServer()} onDone={onDone} />;
 }
 
-export function JoinServerForm({ onDone, intro, placeholder, submit, busy, emptyFailure }: {
-  onDone: () => void;
-  intro: string;
-  placeholder: string;
-  submit: string;
-  busy: string;
-  emptyFailure: string;
-}) {
-  const join = useJoinServer();
-  return (
-    <OneFieldForm
-      intro={intro}
-      placeholder={placeholder}
-      submitLabel={submit}
-      busyLabel={busy}
-      send={(input, done) => join.mutate(extractInviteCode(input), { onSuccess: done })}
-      pending={join.isPending}
-      error={join.error}
-      emptyFailure={emptyFailure}
-      onDone={onDone}
-    />
-  );
+/** Takes an invite as its code or as a whole link. */
+export function JoinServerForm({ texts, onDone }: { texts: OneFieldTexts; onDone: () => void }) {
+  return <OneFieldForm texts={texts} write={useJoinServer()} read={extractInviteCode} onDone={onDone} />;
 }
 
 export function CreateServerDialog({ onClose }: { onClose: () => void }) {
   const t = useUiText();
+  const texts = { intro: t("createServer.description"), placeholder: t("createServer.namePlaceholder"), submit: t("createServer.submit"), busy: t("createServer.creating") };
   return (
     <Modal title={t("createServer.title")} onClose={onClose}>
-      <CreateServerForm
-        onDone={onClose}
-        intro={t("createServer.description")}
-        placeholder={t("createServer.namePlaceholder")}
-        submit={t("createServer.submit")}
-        busy={t("createServer.creating")}
-      />
+      <CreateServerForm texts={texts} onDone={onClose} />
     </Modal>
   );
 }
 
 export function JoinServerDialog({ onClose }: { onClose: () => void }) {
   const t = useUiText();
+  const texts = { intro: t("joinServer.hint"), placeholder: t("joinServer.placeholder"), submit: t("joinServer.join"), busy: t("joinServer.joining"), emptyFailure: t("joinServer.error") };
   return (
     <Modal title={t("joinServer.title")} onClose={onClose}>
-      <JoinServerForm
-        onDone={onClose}
-        intro={t("joinServer.hint")}
-        placeholder={t("joinServer.placeholder")}
-        submit={t("joinServer.join")}
-        busy={t("joinServer.joining")}
-        emptyFailure={t("joinServer.error")}
-      />
+      <JoinServerForm texts={texts} onDone={onClose} />
     </Modal>
   );
 }
@@ -132,10 +97,10 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
   const serverId = useServerStore((s) => s.activeServerId);
   const create = useCreateChannel(serverId, foundChannelGroup);
 
-  const kinds: Array<{ kind: NewChannelKind; label: string; icon: ReactNode }> = [
-    { kind: "text", label: t("createChannel.typeText"), icon: <Hash size={16} /> },
-    { kind: "voice", label: t("createChannel.typeVoice"), icon: <Volume2 size={16} /> },
-    { kind: "category", label: t("createChannel.typeCategory"), icon: <FolderPlus size={16} /> },
+  const kinds: ChoiceOption<NewChannelKind>[] = [
+    { value: "text", label: t("createChannel.typeText"), icon: <Hash size={16} /> },
+    { value: "voice", label: t("createChannel.typeVoice"), icon: <Volume2 size={16} /> },
+    { value: "category", label: t("createChannel.typeCategory"), icon: <FolderPlus size={16} /> },
   ];
   const placeholder =
     kind === "text" ? t("createChannel.placeholderText") : kind === "voice" ? t("createChannel.placeholderVoice") : t("createChannel.placeholderCategory");
@@ -148,23 +113,7 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
   return (
     <Modal title={t("createChannel.title")} onClose={onClose}>
       <div className="space-y-3">
-        <div className="grid grid-cols-3 gap-2">
-          {kinds.map((k) => (
-            <Button
-              variant="plain"
-              size="bare"
-              key={k.kind}
-              aria-pressed={kind === k.kind}
-              onClick={() => setKind(k.kind)}
-              className={`flex items-center justify-center gap-2 rounded-lg border px-2 py-2 text-sm transition ${
-                kind === k.kind ? "border-vt-accent bg-vt-accent/10 text-vt-accent" : "border-vt-border text-vt-muted hover:text-vt-text"
-              }`}
-            >
-              {k.icon}
-              {k.label}
-            </Button>
-          ))}
-        </div>
+        <ChoiceRow options={kinds} value={kind} onChange={setKind} />
         <input
           autoFocus
           className={fieldClass}

@@ -112,11 +112,11 @@ function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () =
           <div className="font-semibold text-vt-danger">{t("serverSettings.dangerZone")}</div>
           <p className="text-sm text-vt-muted">{t("serverSettings.dangerZoneHint")}</p>
           <Button
-            variant="plain"
+            variant="danger"
             size="bare"
             disabled={busy}
             onClick={remove}
-            className="vt-danger-fill rounded-lg px-4 py-2 text-sm font-semibold disabled:pointer-events-none disabled:opacity-50"
+            className="rounded-lg px-4 py-2 text-sm font-semibold"
           >
             {t("serverSettings.deleteServer")}
           </Button>
@@ -188,7 +188,6 @@ function EmojiTab({ serverId }: { serverId: string }) {
               <span className="flex-1 font-mono text-sm">:{emoji.name}:</span>
               <Button
                 variant="plain"
-                size="bare"
                 title={t("common.delete")}
                 className="text-vt-muted hover:text-vt-danger"
                 disabled={deleteEmoji.isPending}
@@ -216,7 +215,6 @@ function InviteTab({ serverId }: { serverId: string }) {
           <input readOnly className={fieldClass} value={link} onFocus={(e) => e.currentTarget.select()} />
           <Button
             variant="plain"
-            size="bare"
             title={t("invite.linkLabel")}
             onClick={() => void boxes.copy(link).catch(reportFailure)}
             className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-vt-border text-vt-muted hover:text-vt-accent"

@@ -145,11 +145,11 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                   <div className="flex gap-2 pt-1">
                     {ticket.status === "open" ? (
                       <Button
-                        variant="plain"
+                        variant="primary"
                         size="bare"
                         disabled={busy}
                         onClick={() => claim(ticket)}
-                        className="vt-neon flex items-center gap-1 rounded-lg px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
+                        className="flex items-center gap-1 rounded-lg px-3 py-1 text-xs font-semibold"
                       >
                         <MessageCircle size={13} />
                         {busy ? "Claiming…" : "Claim & DM"}
@@ -157,7 +157,6 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                     ) : (
                       <Button
                         variant="plain"
-                        size="bare"
                         onClick={() => openDm(ticket)}
                         className="flex items-center gap-1 rounded-lg border border-vt-accent px-3 py-1 text-xs text-vt-accent"
                       >
@@ -167,7 +166,6 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                     )}
                     <Button
                       variant="plain"
-                      size="bare"
                       onClick={() => {
                         setClosingId(ticket.id);
                         setResolution("");
@@ -192,15 +190,15 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                     />
                     <div className="flex gap-2">
                       <Button
-                        variant="plain"
+                        variant="primary"
                         size="bare"
                         disabled={busy || !resolution.trim()}
                         onClick={() => close(ticket)}
-                        className="vt-neon rounded-lg px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
+                        className="rounded-lg px-3 py-1 text-xs font-semibold"
                       >
                         {busy ? "Closing…" : "Post fix & close"}
                       </Button>
-                      <Button variant="plain" size="bare" onClick={() => setClosingId(null)} className="rounded-lg border border-vt-border px-3 py-1 text-xs">
+                      <Button variant="plain" onClick={() => setClosingId(null)} className="rounded-lg border border-vt-border px-3 py-1 text-xs">
                         Cancel
                       </Button>
                     </div>

@@ -63,7 +63,6 @@ export function TopBar() {
       </Button>
       <Button
         variant="plain"
-        size="bare"
         onClick={() => setDialog({ kind: "search" })}
         className="hidden h-9 w-56 items-center gap-2 rounded-lg border border-vt-border bg-vt-panel px-3 text-sm text-vt-muted hover:border-vt-accent md:flex"
       >
@@ -142,7 +141,6 @@ export function TopBar() {
           trigger={
             <Button
               variant="plain"
-              size="bare"
               data-testid="user-menu"
               className="flex items-center gap-2 rounded-lg px-1 py-1 hover:bg-vt-panel-2"
             >

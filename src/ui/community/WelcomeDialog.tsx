@@ -20,7 +20,7 @@ function showWhole(img: HTMLImageElement | null): void {
 
 function BackLink({ onClick, label }: { onClick: () => void; label: string }) {
   return (
-    <Button variant="plain" size="bare" onClick={onClick} className="flex items-center gap-1 text-sm text-vt-muted hover:text-vt-accent">
+    <Button variant="plain" onClick={onClick} className="flex items-center gap-1 text-sm text-vt-muted hover:text-vt-accent">
       <ArrowLeft size={14} />
       {label}
     </Button>
@@ -117,7 +117,7 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
               {busy ? t("welcome.starting") : t("welcome.setUpTwofa")}
             </NeonButton>
             <ErrorLine text={error} />
-            <Button variant="plain" size="bare" onClick={() => go("choose")} className="w-full text-center text-xs text-vt-muted hover:text-vt-accent">
+            <Button variant="plain" onClick={() => go("choose")} className="w-full text-center text-xs text-vt-muted hover:text-vt-accent">
               {t("welcome.skipForNow")}
             </Button>
           </>
@@ -131,7 +131,6 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
             <p className="text-sm text-vt-muted">{t("welcome.enterKeyManually")}</p>
             <Button
               variant="plain"
-              size="bare"
               onClick={() => void boxes.copy(setup.secret).catch(reportFailure)}
               className="flex w-full items-center justify-between gap-2 rounded-lg border border-vt-border bg-vt-bg px-3 py-2 font-mono text-xs tracking-wider"
             >
@@ -176,10 +175,9 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
               ))}
             </div>
             <Button
-              variant="plain"
-              size="bare"
+              variant="link"
               onClick={() => void boxes.copy(codes.join("\n")).catch(reportFailure)}
-              className="flex items-center gap-2 text-sm text-vt-accent hover:underline"
+              className="flex items-center gap-2 text-sm"
             >
               <Copy size={14} />
               {t("welcome.copyAll")}
@@ -199,7 +197,6 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
             ].map((choice) => (
               <Button
                 variant="plain"
-                size="bare"
                 key={choice.next}
                 onClick={() => go(choice.next)}
                 className="flex w-full items-center gap-4 rounded-xl border border-vt-border bg-vt-bg p-4 text-left transition hover:border-vt-accent"
@@ -218,11 +215,8 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
           <>
             <BackLink onClick={() => go("choose")} label={t("welcome.back")} />
             <CreateServerForm
+              texts={{ intro: t("welcome.nameGuild"), placeholder: t("welcome.serverNamePlaceholder"), submit: t("welcome.createServer"), busy: t("welcome.creating") }}
               onDone={onClose}
-              intro={t("welcome.nameGuild")}
-              placeholder={t("welcome.serverNamePlaceholder")}
-              submit={t("welcome.createServer")}
-              busy={t("welcome.creating")}
             />
           </>
         )}
@@ -231,12 +225,14 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
           <>
             <BackLink onClick={() => go("choose")} label={t("welcome.back")} />
             <JoinServerForm
+              texts={{
+                intro: t("welcome.pasteInvite"),
+                placeholder: t("welcome.invitePlaceholder"),
+                submit: t("welcome.joinServer"),
+                busy: t("welcome.joining"),
+                emptyFailure: t("welcome.inviteFailed"),
+              }}
               onDone={onClose}
-              intro={t("welcome.pasteInvite")}
-              placeholder={t("welcome.invitePlaceholder")}
-              submit={t("welcome.joinServer")}
-              busy={t("welcome.joining")}
-              emptyFailure={t("welcome.inviteFailed")}
             />
           </>
         )}

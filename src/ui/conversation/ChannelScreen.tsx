@@ -265,7 +265,6 @@ export function ChannelScreen() {
           {canSchedule && (
             <Button
               variant="plain"
-              size="bare"
               onClick={() => activeServerId && setScheduling(true)}
               className="ml-auto flex items-center gap-1 rounded-md border border-vt-border px-2 py-1 text-sm text-vt-muted hover:border-vt-accent hover:text-vt-accent"
             >

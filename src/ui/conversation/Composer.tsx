@@ -88,7 +88,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
           <span>{t("composer.replyingTo")}</span>
           <span className="text-vt-accent">{reply.author}</span>
           <span className="min-w-0 flex-1 truncate">{stripBold(reply.body)}</span>
-          <Button variant="plain" size="bare" aria-label={t("common.close")} onClick={clearReply} className="rounded p-0.5 hover:bg-vt-panel-2">
+          <Button variant="plain" aria-label={t("common.close")} onClick={clearReply} className="rounded p-0.5 hover:bg-vt-panel-2">
             <X size={12} />
           </Button>
         </div>
@@ -122,7 +122,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
         <div className="mb-2 max-h-48 overflow-y-auto rounded-md border border-vt-border bg-vt-panel p-2" onMouseLeave={() => setEmojiOpen(false)}>
           <div className="flex flex-wrap gap-1">
             {QUICK_EMOJI.map((e) => (
-              <Button variant="plain" size="bare" key={e} className="h-8 w-8 rounded hover:bg-vt-panel-2" onClick={() => insert(e)}>
+              <Button variant="plain" key={e} className="h-8 w-8 rounded hover:bg-vt-panel-2" onClick={() => insert(e)}>
                 {e}
               </Button>
             ))}
@@ -133,7 +133,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
               <div className="mb-1 text-xs uppercase tracking-wider text-vt-muted">{t("composer.serverEmoji")}</div>
               <div className="flex flex-wrap gap-1">
                 {emoji.map((e) => (
-                  <Button variant="plain" size="bare" key={e.id} title={`:${e.name}:`} className="h-8 w-8 rounded p-1 hover:bg-vt-panel-2" onClick={() => insert(`:${e.name}:`)}>
+                  <Button variant="plain" key={e.id} title={`:${e.name}:`} className="h-8 w-8 rounded p-1 hover:bg-vt-panel-2" onClick={() => insert(`:${e.name}:`)}>
                     <img referrerPolicy="no-referrer" src={safeUrl(e.url) ?? undefined} alt={`:${e.name}:`} className="h-full w-full object-contain" />
                   </Button>
                 ))}
@@ -143,12 +143,12 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
         </div>
       )}
       <div className="flex items-center gap-1 rounded-lg border border-vt-border bg-vt-panel px-1 focus-within:border-vt-accent">
-        <Button variant="plain" size="bare" title={t("composer.emoji")} aria-label={t("composer.emoji")} className={iconBtn} onClick={() => setEmojiOpen((v) => !v)}>
+        <Button variant="plain" title={t("composer.emoji")} aria-label={t("composer.emoji")} className={iconBtn} onClick={() => setEmojiOpen((v) => !v)}>
           <Smile size={18} />
         </Button>
         {!encrypted && (
           <>
-            <Button variant="plain" size="bare" title={t("composer.attachFile")} aria-label={t("composer.attachFile")} className={iconBtn} onClick={() => fileInput.current?.click()}>
+            <Button variant="plain" title={t("composer.attachFile")} aria-label={t("composer.attachFile")} className={iconBtn} onClick={() => fileInput.current?.click()}>
               <Paperclip size={18} />
             </Button>
             <input ref={fileInput} type="file" multiple hidden data-testid="file-input" onChange={(e) => void upload(e.target.files, false)} />
@@ -158,13 +158,13 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
                 {/* Beside an open thread the composer is far narrower than the window: the extra tools fold into one
                     button there, so the text field keeps room for its whole placeholder. */}
                 <span className="hidden @[30rem]:contents">
-                  <Button variant="plain" size="bare" title={t("composer.uploadImage")} aria-label={t("composer.uploadImage")} className={iconBtn} onClick={pickImage}>
+                  <Button variant="plain" title={t("composer.uploadImage")} aria-label={t("composer.uploadImage")} className={iconBtn} onClick={pickImage}>
                     <ImagePlus size={18} />
                   </Button>
-                  <Button variant="plain" size="bare" title={t("composer.gif")} aria-label={t("composer.gif")} className={`${iconBtn} text-[11px] font-bold`} onClick={() => setGifOpen(true)}>
+                  <Button variant="plain" title={t("composer.gif")} aria-label={t("composer.gif")} className={`${iconBtn} text-[11px] font-bold`} onClick={() => setGifOpen(true)}>
                     GIF
                   </Button>
-                  <Button variant="plain" size="bare" title={t("composer.richEmbed")} aria-label={t("composer.richEmbed")} className={iconBtn} onClick={() => setEmbedOpen(true)}>
+                  <Button variant="plain" title={t("composer.richEmbed")} aria-label={t("composer.richEmbed")} className={iconBtn} onClick={() => setEmbedOpen(true)}>
                     <LayoutTemplate size={18} />
                   </Button>
                 </span>
@@ -172,7 +172,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
                   <Menu
                     align="start"
                     trigger={
-                      <Button variant="plain" size="bare" title={t("composer.moreTools")} aria-label={t("composer.moreTools")} className={iconBtn}>
+                      <Button variant="plain" title={t("composer.moreTools")} aria-label={t("composer.moreTools")} className={iconBtn}>
                         <Plus size={18} />
                       </Button>
                     }
@@ -218,7 +218,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
             {over > 0 ? t("composer.tooLong", { count: over }) : t("composer.charactersLeft", { count: -over })}
           </span>
         )}
-        <Button variant="plain" size="bare" aria-label="Send" className={`${iconBtn} text-vt-accent`} onClick={send}>
+        <Button variant="plain" aria-label="Send" className={`${iconBtn} text-vt-accent`} onClick={send}>
           <Send size={18} />
         </Button>
       </div>
@@ -246,7 +246,7 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
 
 function TileClose({ onClick }: { onClick: () => void }) {
   return (
-    <Button variant="plain" size="bare" aria-label="Remove" onClick={onClick} className="absolute -right-1.5 -top-1.5 rounded-full bg-vt-bg p-0.5 text-vt-muted hover:text-vt-danger">
+    <Button variant="plain" aria-label="Remove" onClick={onClick} className="absolute -right-1.5 -top-1.5 rounded-full bg-vt-bg p-0.5 text-vt-muted hover:text-vt-danger">
       <X size={12} />
     </Button>
   );

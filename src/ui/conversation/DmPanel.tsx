@@ -135,7 +135,7 @@ export function DmPanel() {
           <MessageCircle size={15} className="text-vt-accent" />
           <span className="min-w-0 flex-1 truncate">{t("dm.title")}</span>
           {!wide && (
-            <Button variant="plain" size="bare" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
+            <Button variant="plain" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
               <X size={16} />
             </Button>
           )}
@@ -149,7 +149,6 @@ export function DmPanel() {
               return (
                 <Button
                   variant="plain"
-                  size="bare"
                   key={c.channel_id}
                   onClick={() => select(c)}
                   className={`flex w-full items-center gap-2 border-l-2 px-2 py-1.5 text-left text-sm transition hover:bg-vt-panel ${
@@ -174,12 +173,12 @@ export function DmPanel() {
       <div className={`min-w-0 flex-1 flex-col ${!wide && listShown ? "hidden" : "flex"}`}>
         <div className="flex h-11 cursor-move items-center gap-2 border-b border-vt-border px-3 text-sm font-semibold" {...dragProps}>
           {!wide && (
-            <Button variant="plain" size="bare" title={t("dm.back")} aria-label={t("dm.back")} className="-ml-1 shrink-0" onClick={() => setListing(true)}>
+            <Button variant="plain" title={t("dm.back")} aria-label={t("dm.back")} className="-ml-1 shrink-0" onClick={() => setListing(true)}>
               <ChevronLeft size={18} />
             </Button>
           )}
           <span className="min-w-0 flex-1 truncate">{selected ? selected.display_name : t("dm.select")}</span>
-          <Button variant="plain" size="bare" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
+          <Button variant="plain" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
             <X size={16} />
           </Button>
         </div>

@@ -29,7 +29,7 @@ export function E2eeNotices({ channelId }: { channelId: string }) {
           }`}
         >
           <span className="flex-1">{text(n)}</span>
-          <Button variant="plain" size="bare" title={t("common.close")} className="text-vt-muted hover:text-vt-text" onClick={() => dismiss(n.id)}>
+          <Button variant="plain" title={t("common.close")} className="text-vt-muted hover:text-vt-text" onClick={() => dismiss(n.id)}>
             <X size={14} />
           </Button>
         </div>

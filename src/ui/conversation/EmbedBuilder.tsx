@@ -103,7 +103,6 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
             {EMBED_SWATCHES.map((s) => (
               <Button
                 variant="plain"
-                size="bare"
                 key={s.value}
                 title={t(s.key)}
                 aria-label={t(s.key)}

@@ -62,7 +62,6 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
         {hits.map((g) => (
           <Button
             variant="plain"
-            size="bare"
             key={g.id}
             aria-label={t("composer.gif")}
             onClick={() => onPick(g.full)}

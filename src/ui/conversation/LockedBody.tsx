@@ -42,7 +42,6 @@ export function LockedBody({ ciphertext }: { ciphertext: string }) {
     <div>
       <Button
         variant="plain"
-        size="bare"
         title={reason}
         aria-expanded={open}
         className="cursor-help whitespace-pre-wrap break-words text-left text-vt-muted"
@@ -56,11 +55,11 @@ export function LockedBody({ ciphertext }: { ciphertext: string }) {
           <span>{reason}</span>
           <div className="flex flex-wrap gap-2">
             {EncryptionSettings && (
-              <Button variant="link" size="bare" onClick={() => setRestoring(true)}>
+              <Button variant="link" onClick={() => setRestoring(true)}>
                 {t("message.lockedRestore")}
               </Button>
             )}
-            <Button variant="link" size="bare" disabled={asked === "busy" || asked === "yes"} onClick={() => void ask()}>
+            <Button variant="link" disabled={asked === "busy" || asked === "yes"} onClick={() => void ask()}>
               {t("message.lockedAskReadd")}
             </Button>
           </div>

@@ -145,7 +145,6 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       {QUICK_REACTIONS.map((e) => (
         <Button
           variant="plain"
-          size="bare"
           key={e}
           className="h-8 w-8 rounded-lg text-lg hover:scale-110 hover:bg-vt-panel-2"
           onClick={() => {
@@ -317,7 +316,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           </div>
         )}
         {result && (
-          <Button variant="link" size="bare" className="mt-0.5 text-xs" onClick={() => setShowOriginal((v) => !v)}>
+          <Button variant="link" className="mt-0.5 text-xs" onClick={() => setShowOriginal((v) => !v)}>
             {showOriginal ? t("message.showTranslation") : t("message.translatedFrom", { lang: languageLabel(result.from) })}
           </Button>
         )}
@@ -346,7 +345,6 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             {m.reactions.map((r) => (
               <Button
                 variant="plain"
-                size="bare"
                 key={r.emoji}
                 aria-pressed={r.reacted}
                 className={`flex items-center gap-1 rounded-full border px-2 py-0.5 text-sm transition hover:border-vt-accent/70 ${
@@ -360,7 +358,6 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
             ))}
             <Button
               variant="plain"
-              size="bare"
               title={t("reactions.addReaction")}
               aria-label={t("reactions.addReaction")}
               className={`h-6 w-6 rounded-full border border-vt-border text-sm text-vt-muted hover:border-vt-accent hover:text-vt-accent ${
@@ -375,7 +372,6 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         {props.onOpenThread && m.replyCount > 0 && (
           <Button
             variant="link"
-            size="bare"
             className="mt-1 flex items-center gap-1 text-xs"
             onClick={() => props.onOpenThread?.(m)}
           >
@@ -397,7 +393,6 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       {!wide && !outbound && (
         <Button
           variant="plain"
-          size="bare"
           title={t("message.actions")}
           aria-label={t("message.actions")}
           className="absolute right-1 top-1 z-20 flex h-9 w-9 items-center justify-center rounded text-vt-muted"
@@ -417,7 +412,6 @@ function Action(props: { label: string; onClick: () => void; children: ReactNode
   return (
     <Button
       variant="plain"
-      size="bare"
       title={props.label}
       aria-label={props.label}
       onClick={props.onClick}
@@ -434,7 +428,6 @@ function MenuRow(props: { onClick: () => void; children: ReactNode; danger?: boo
   return (
     <Button
       variant="plain"
-      size="bare"
       role="menuitem"
       onClick={props.onClick}
       className={`mx-1 rounded-md px-3 py-1.5 text-left transition hover:bg-vt-panel-2 ${
@@ -560,10 +553,10 @@ function NotDelivered({ nonce, error }: { nonce: string; error: string }) {
   return (
     <div className="mt-1 flex flex-wrap items-center gap-2 text-xs" data-testid="message-failed" role="alert">
       <span className="text-vt-danger">{error || t("message.notDelivered")}</span>
-      <Button variant="link" size="bare" className="font-semibold" onClick={() => conversationOps.retryWrite(nonce)}>
+      <Button variant="link" className="font-semibold" onClick={() => conversationOps.retryWrite(nonce)}>
         {t("message.retry")}
       </Button>
-      <Button variant="plain" size="bare" className="text-vt-muted hover:text-vt-danger hover:underline" onClick={() => conversationOps.discardWrite(nonce)}>
+      <Button variant="plain" className="text-vt-muted hover:text-vt-danger hover:underline" onClick={() => conversationOps.discardWrite(nonce)}>
         {t("message.discard")}
       </Button>
     </div>

@@ -124,7 +124,7 @@ function PageRow({ ask, error }: { ask: () => void; error: string | null }) {
       {error ? (
         <span className="text-vt-danger">
           {error}{" "}
-          <Button variant="plain" size="bare" className="text-vt-accent underline" onClick={ask}>
+          <Button variant="plain" className="text-vt-accent underline" onClick={ask}>
             {t("chat.retry")}
           </Button>
         </span>
@@ -381,7 +381,7 @@ export function MessageList({
             {paging?.error ? (
               <span className="text-vt-danger">
                 {paging.error}{" "}
-                <Button variant="plain" size="bare" className="text-vt-accent underline" onClick={() => askOlder(true)}>
+                <Button variant="plain" className="text-vt-accent underline" onClick={() => askOlder(true)}>
                   {t("chat.retry")}
                 </Button>
               </span>

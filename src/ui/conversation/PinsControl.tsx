@@ -35,7 +35,6 @@ export function PinsControl({ channelId, canManage, onJump }: { channelId: strin
     <div ref={box} className="relative">
       <Button
         variant="plain"
-        size="bare"
         onClick={() => usePinStore.getState().toggle()}
         className={`flex items-center gap-1.5 rounded-md px-2 py-0.5 font-stat text-xs font-semibold uppercase tracking-wider transition hover:bg-vt-panel ${
           has ? "text-vt-gold" : "text-vt-muted"
@@ -51,7 +50,7 @@ export function PinsControl({ channelId, canManage, onJump }: { channelId: strin
         <div className="vt-float absolute left-0 top-7 z-40 w-[360px] max-w-[80vw] overflow-hidden rounded-xl" role="dialog">
           <div className="flex items-center justify-between border-b border-vt-border px-3 py-2 text-sm font-semibold">
             <span>{pins.length === 1 ? t("pins.countSingular", { count: 1 }) : t("pins.countPlural", { count: pins.length })}</span>
-            <Button variant="plain" size="bare" aria-label={t("common.close")} onClick={() => usePinStore.getState().setOpen(false)}>
+            <Button variant="plain" aria-label={t("common.close")} onClick={() => usePinStore.getState().setOpen(false)}>
               <X size={14} />
             </Button>
           </div>
@@ -71,12 +70,12 @@ export function PinsControl({ channelId, canManage, onJump }: { channelId: strin
                   </div>
                   <div className="line-clamp-3 whitespace-pre-wrap text-vt-text/90">{stripBold(p.body) || t("pins.noText")}</div>
                   <div className="mt-1 flex gap-3 text-xs">
-                    <Button variant="link" size="bare" className="flex items-center gap-1" onClick={() => onJump(p.id)}>
+                    <Button variant="link" className="flex items-center gap-1" onClick={() => onJump(p.id)}>
                       <CornerUpLeft size={12} />
                       {t("pins.jump")}
                     </Button>
                     {canManage && (
-                      <Button variant="plain" size="bare" className="text-vt-danger hover:underline" onClick={() => gateway.pinMessage(p.id, false)}>
+                      <Button variant="plain" className="text-vt-danger hover:underline" onClick={() => gateway.pinMessage(p.id, false)}>
                         {t("pins.unpin")}
                       </Button>
                     )}

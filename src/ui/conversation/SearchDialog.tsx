@@ -80,7 +80,6 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
             return (
               <Button
                 variant="plain"
-                size="bare"
                 key={h.id}
                 className="block w-full rounded-md px-2 py-2 text-left hover:bg-vt-panel-2"
                 onClick={() => {

@@ -101,7 +101,7 @@ export function ThreadPanel() {
     >
       <div className="flex h-12 items-center justify-between border-b border-vt-border px-3">
         <span className="font-semibold">{t("chat.thread")}</span>
-        <Button variant="plain" size="bare" aria-label={t("common.close")} onClick={() => useThreadStore.getState().close()}>
+        <Button variant="plain" aria-label={t("common.close")} onClick={() => useThreadStore.getState().close()}>
           <X size={16} />
         </Button>
       </div>

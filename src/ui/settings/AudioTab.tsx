@@ -40,7 +40,7 @@ export function AudioTab() {
     <div className="flex flex-col gap-3">
       <div className="flex items-center justify-between">
         <span className={labelClass}>{t("settings.microphone")}</span>
-        <Button variant="link" size="bare" className="text-xs" onClick={() => void refresh()}>
+        <Button variant="link" className="text-xs" onClick={() => void refresh()}>
           {t("settings.refresh")}
         </Button>
       </div>

@@ -54,7 +54,7 @@ export function ChatTab() {
         on={spellcheck}
         onChange={(on) => useSpellcheckStore.getState().setSpellcheck(on)}
       />
-      <Button variant="link" size="bare" className="self-start text-sm" onClick={() => change({ ...CHAT_DEFAULTS })}>
+      <Button variant="link" className="self-start text-sm" onClick={() => change({ ...CHAT_DEFAULTS })}>
         {t("settings.resetDefaults")}
       </Button>
     </div>

@@ -79,7 +79,6 @@ export function SessionList({ state }: { state: Sessions }) {
               {!s.current && (
                 <Button
                   variant="plain"
-                  size="bare"
                   disabled={busy}
                   className="flex items-center gap-1 text-vt-danger hover:underline"
                   onClick={() => act(() => state.signOut(s.id))}
@@ -95,7 +94,6 @@ export function SessionList({ state }: { state: Sessions }) {
       {others > 0 && (
         <Button
           variant="plain"
-          size="bare"
           disabled={busy}
           className="self-start rounded-md border border-vt-danger px-3 py-1.5 text-vt-danger hover:bg-vt-danger/10"
           onClick={() => act(state.signOutOthers)}

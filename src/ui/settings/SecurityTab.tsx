@@ -131,7 +131,7 @@ export function SecurityTab() {
           <div>{t("twofa.step1Scan")}</div>
           <Qr text={setup.otpauth_url} />
           <div>{t("twofa.enterKeyManually")}</div>
-          <Button variant="plain" size="bare" onClick={() => void devices.copy(setup.secret)} className="flex items-center gap-2 self-start rounded bg-vt-bg px-2 py-1 font-mono">
+          <Button variant="plain" onClick={() => void devices.copy(setup.secret)} className="flex items-center gap-2 self-start rounded bg-vt-bg px-2 py-1 font-mono">
             {setup.secret} <Copy size={12} />
           </Button>
           <div>{t("twofa.step2EnterCode")}</div>
@@ -153,7 +153,7 @@ export function SecurityTab() {
             >
               {busy ? t("twofa.verifying") : t("twofa.confirmEnable")}
             </NeonButton>
-            <Button variant="plain" size="bare" className="text-vt-muted hover:text-vt-text" onClick={() => setMode("off")}>
+            <Button variant="plain" className="text-vt-muted hover:text-vt-text" onClick={() => setMode("off")}>
               {t("twofa.cancel")}
             </Button>
           </div>
@@ -169,18 +169,17 @@ export function SecurityTab() {
           {sessions.others > 0 && (
             <div className="flex flex-col gap-2 rounded-md border border-vt-border p-2">
               <p>{t("twofa.offerSignOutOthers")}</p>
-              <Button variant="plain" size="bare" className="self-start text-vt-danger hover:underline" onClick={() => void sessions.signOutOthers()}>
+              <Button variant="plain" className="self-start text-vt-danger hover:underline" onClick={() => void sessions.signOutOthers()}>
                 {t("twofa.sessionsSignOutOthers")}
               </Button>
             </div>
           )}
           <div className="flex gap-3">
-            <Button variant="link" size="bare" onClick={() => void devices.copy(twofaCodes.join("\n"))}>
+            <Button variant="link" onClick={() => void devices.copy(twofaCodes.join("\n"))}>
               {t("twofa.copyAll")}
             </Button>
             <Button
               variant="link"
-              size="bare"
               onClick={() => {
                 setTwofaCodes([]);
                 setMode("on");
@@ -227,7 +226,7 @@ export function SecurityTab() {
           <div className="flex flex-col gap-2 rounded-md border border-vt-border p-2">
             <p className="text-xs text-vt-gold">{t("twofa.acctRecoveryHint")}</p>
             <Codes codes={accountCodes} />
-            <Button variant="link" size="bare" className="self-start" onClick={() => void devices.copy(accountCodes.join("\n"))}>
+            <Button variant="link" className="self-start" onClick={() => void devices.copy(accountCodes.join("\n"))}>
               {t("twofa.copyAll")}
             </Button>
           </div>
@@ -284,7 +283,7 @@ export function SecurityTab() {
               <NeonButton type="submit" disabled={generating || !genPassword || (mode === "on" && genCode.trim().length < 6)}>
                 {generating ? t("twofa.generating") : t("twofa.generateNow")}
               </NeonButton>
-              <Button variant="plain" size="bare" className="text-vt-muted hover:text-vt-text" onClick={() => setAsking(false)}>
+              <Button variant="plain" className="text-vt-muted hover:text-vt-text" onClick={() => setAsking(false)}>
                 {t("twofa.cancel")}
               </Button>
             </div>

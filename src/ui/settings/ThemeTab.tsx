@@ -15,7 +15,6 @@ export function ThemeTab() {
           return (
             <Button
               variant="plain"
-              size="bare"
               key={th.id}
               onClick={() => {
                 applyTheme(th.id);

@@ -8,7 +8,6 @@ export function ToggleRow({ label, hint, on, onChange }: { label: string; hint?:
       </div>
       <Button
         variant="plain"
-        size="bare"
         role="switch"
         aria-checked={on}
         aria-label={label}

@@ -339,7 +339,6 @@ function LinkButton({ children, onClick, inline = false }: { children: ReactNode
   return (
     <Button
       variant="plain"
-      size="bare"
       onClick={onClick}
       className={
         (inline ? "inline " : "block w-full text-center ") +

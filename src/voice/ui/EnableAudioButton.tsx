@@ -11,7 +11,6 @@ export function EnableAudioButton({ className = "" }: { className?: string }) {
   return (
     <Button
       variant="plain"
-      size="bare"
       data-testid="voice-enable-audio"
       className={
         "flex w-full items-center justify-center gap-2 rounded-lg bg-vt-gold/15 px-2 py-1.5 text-sm font-semibold text-vt-gold ring-1 ring-vt-gold/60 hover:bg-vt-gold/25 " +

@@ -64,7 +64,6 @@ export function VoicePanel() {
           <p>{t(LISTEN_ONLY_REASON[micProblem])}</p>
           <Button
             variant="link"
-            size="bare"
             className="mt-1 font-semibold underline-offset-2"
             onClick={() => void voiceClient().retryMic()}
           >

@@ -33,7 +33,6 @@ function VideoTile({ peer, kind }: { peer: VoicePeerView; kind: VideoKind }) {
   return (
     <Button
       variant="plain"
-      size="bare"
       title={t("voiceStage.clickToExpand")}
       data-testid={`tile-${kind}`}
       data-identity={identity}
