@@ -11,7 +11,7 @@ export { useToastStore, reportFailure, showNotice, failureText, type ToastItem, 
 export { Avatar, type AvatarProps } from "./Avatar";
 export { StatusDot, type StatusDotProps } from "./StatusDot";
 export { ScrollArea, type ScrollAreaProps } from "./ScrollArea";
-export { Spinner, ErrorLine, NoticeLine, IconButton, fieldClass, type IconButtonProps } from "./bits";
+export { Spinner, ErrorLine, NoticeLine, IconButton, TextField, fieldClass, type IconButtonProps, type TextFieldProps } from "./bits";
 export {
   AVATAR_GRADIENTS,
   STATUS_COLORS,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { useUiText } from "../../i18n";
-import { Button, Modal } from "../common";
+import { Button, Modal, TextField } from "../common";
 import { gifSearchConfigured, searchGifs, type GifHit } from "./gifs";
 import { platform } from "./platform";
 
@@ -39,11 +39,11 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
 
   return (
     <Modal title={t("gif.title")} onClose={onClose} maxWidth={560}>
-      <input
+      <TextField
         autoFocus
+        label={t("gif.searchPlaceholder")}
         value={q}
-        onChange={(e) => setQ(e.target.value)}
-        placeholder={t("gif.searchPlaceholder")}
+        onChange={setQ}
         className="w-full rounded-md border border-vt-border bg-vt-bg px-3 py-2 outline-none focus:border-vt-accent"
       />
       <div className="mt-1 text-xs text-vt-muted">{t("gif.poweredBy")}</div>

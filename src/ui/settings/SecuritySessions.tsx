@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { LogOut, Monitor } from "lucide-react";
 import type { SessionRecord } from "../../state/records";
 import { useUiText } from "../../i18n";
-import { Button, NeonButton } from "../common";
+import { Button, NeonButton, TextField } from "../common";
 import { PasswordStrength } from "../signin";
 import { errorText, settingsOps } from "./ops";
 import { inputClass } from "./ToggleRow";
@@ -143,21 +143,21 @@ export function PasswordChange({ onChanged, names }: { onChanged: () => void; na
       }}
     >
       <div className="font-semibold">{t("twofa.passwordTitle")}</div>
-      <input
+      <TextField
         type="password"
         autoComplete="current-password"
         className={inputClass}
-        placeholder={t("twofa.currentPassword")}
+        label={t("twofa.currentPassword")}
         value={current}
-        onChange={(e) => setCurrent(e.target.value)}
+        onChange={setCurrent}
       />
-      <input
+      <TextField
         type="password"
         autoComplete="new-password"
         className={inputClass}
-        placeholder={t("twofa.newPassword")}
+        label={t("twofa.newPassword")}
         value={next}
-        onChange={(e) => setNext(e.target.value)}
+        onChange={setNext}
       />
       <PasswordStrength password={next} names={names} />
       {error && (
