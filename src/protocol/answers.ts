@@ -44,6 +44,21 @@ const ROUTES: Route[] = [
   ["GET", at("/servers/{}/events"), list(R.EventRecord)],
   ["GET", at("/events/{}/signups"), list(R.SignupRecord)],
   ["POST", at("/uploads"), R.AttachmentRecord],
+  ["POST", at("/auth/2fa/setup"), R.TwoFactorSetupAnswer],
+  ["POST", at("/auth/2fa/enable"), R.RecoveryCodesAnswer],
+  ["POST", at("/auth/recovery-codes"), R.RecoveryCodesAnswer],
+  ["GET", at("/auth/recovery-codes"), R.RecoveryCodesStatusAnswer],
+  ["POST", at("/channels/{}/voice-token"), R.VoiceTokenAnswer],
+  ["POST", at("/servers/{}/priority-token"), R.PriorityTokenAnswer],
+  ["POST", at("/translate"), R.TranslateAnswer],
+  ["GET", at("/translate/languages"), list(R.LanguageRecord)],
+  ["GET", at("/users/{}/devices"), R.MlsDevicesAnswer],
+  ["GET", at("/keys/packages/count"), R.KeyPackageCountAnswer],
+  ["POST", at("/keys/packages"), R.UploadKeyPackagesAnswer],
+  ["POST", at("/keys/packages/{}/claim"), R.ClaimKeyPackageAnswer],
+  ["GET", at("/channels/{}/mls"), R.ChannelMlsAnswer],
+  ["GET", at("/mls/inbox"), R.InboxAnswer],
+  ["GET", at("/mls/backup"), R.MlsBackupAnswer],
 ];
 
 /** The schema of what `method` on `path` answers; undefined for routes whose answers are not described here. */

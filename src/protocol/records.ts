@@ -227,3 +227,88 @@ export const SignupRecord = Type.Object({
   role_slot: orNull(RoleSlot),
   display_name: Type.String(),
 });
+
+// ---------------------------------------------------------------------------
+// Second factor and recovery codes
+
+export const TwoFactorSetupAnswer = Type.Object({ otpauth_url: Type.String(), secret: Type.String() });
+
+export const RecoveryCodesAnswer = Type.Object({ recovery_codes: Type.Array(Type.String()) });
+
+/** How many unused account recovery codes exist. */
+export const RecoveryCodesStatusAnswer = Type.Object({ remaining: Type.Number() });
+
+// ---------------------------------------------------------------------------
+// Media tokens
+
+/** A room token for a voice channel; a listener in a priority-speaker channel may not publish. */
+export const VoiceTokenAnswer = Type.Object({
+  token: Type.String(),
+  can_publish: Type.Boolean(),
+  /** The media server's address, when the service is told it. */
+  url: Type.Optional(Type.String()),
+});
+
+/** A room token for the server's command net. */
+export const PriorityTokenAnswer = Type.Object({
+  token: Type.String(),
+  room: Type.String(),
+  url: Type.Optional(Type.String()),
+});
+
+// ---------------------------------------------------------------------------
+// Translation
+
+export const TranslateAnswer = Type.Object({
+  translated_text: Type.String(),
+  /** Null when the translator did not say and no source language was given. */
+  detected_language: maybe(Type.String()),
+});
+
+export const LanguageRecord = Type.Object({ code: Type.String(), name: Type.String() });
+
+// ---------------------------------------------------------------------------
+// End-to-end encryption delivery (byte payloads as standard base64)
+
+export const KeyPackageCountAnswer = Type.Object({ count: Type.Number() });
+
+export const UploadKeyPackagesAnswer = Type.Object({ stored: Type.Number() });
+
+/** An empty or missing `data` means the user has no key package left; `packages` holds one per device. */
+export const ClaimKeyPackageAnswer = Type.Object({
+  data: maybe(Type.String()),
+  device_id: Type.Optional(Type.String()),
+  packages: Type.Optional(Type.Array(Type.Object({ device_id: Type.String(), data: Type.String() }))),
+});
+
+/** A device of a user with its published signature key. */
+export const MlsDeviceRecord = Type.Object({
+  device_id: Type.String(),
+  signature_key: Type.String(),
+  created_at: Type.String(),
+  last_seen_at: Type.String(),
+});
+
+export const MlsDevicesAnswer = Type.Object({ devices: Type.Array(MlsDeviceRecord) });
+
+/** The epoch the next commit is made from, and devices asking to be re-added. */
+export const ChannelMlsAnswer = Type.Object({
+  epoch: orNull(Type.Number()),
+  founder_id: orNull(Id),
+  rejoin_requests: Type.Array(Type.Object({ user_id: Id, device_id: Type.String(), created_at: Type.Optional(Type.String()) })),
+});
+
+export const MlsMessageKind = Type.Union([Type.Literal("welcome"), Type.Literal("commit")]);
+
+export const InboxMessageRecord = Type.Object({
+  seq: Type.Number(),
+  kind: MlsMessageKind,
+  channel_id: Id,
+  sender_id: Id,
+  epoch: orNull(Type.Number()),
+  data: Type.String(),
+});
+
+export const InboxAnswer = Type.Object({ messages: Type.Array(InboxMessageRecord) });
+
+export const MlsBackupAnswer = Type.Object({ data: maybe(Type.String()) });

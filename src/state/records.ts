@@ -1,10 +1,13 @@
 // Wire records: the shapes the service sends and receives, member names exactly as on the wire.
 // The development service imports these too, so both sides agree on one definition; the records the service
-// sends are typed from their runtime schemas in `src/protocol/records.ts`, which the client checks answers with.
+// sends are typed from their runtime schemas in `src/protocol/records.ts`, which the client checks answers with,
+// and the bodies of the community routes from the schemas in `src/protocol/bodies.ts`, which the service reads
+// them with.
 // Members the service may leave out or send as null are optional and nullable.
 
 import type { Static } from "@sinclair/typebox";
 import type * as schema from "../protocol/records";
+import type * as body from "../protocol/bodies";
 
 /** Identifiers are opaque: compared for equality, never parsed. */
 export type Id = string;
@@ -102,19 +105,14 @@ export interface AccountPatchBody {
   preferred_language: string | null;
 }
 
-export interface TwoFactorSetupAnswer {
-  otpauth_url: string;
-  secret: string;
-}
+export type TwoFactorSetupAnswer = Static<typeof schema.TwoFactorSetupAnswer>;
 
 export interface TwoFactorEnableBody {
   code: string;
   password: string;
 }
 
-export interface RecoveryCodesAnswer {
-  recovery_codes: string[];
-}
+export type RecoveryCodesAnswer = Static<typeof schema.RecoveryCodesAnswer>;
 
 /** Body of POST "/auth/recovery-codes": the password, and the current code when two-factor is on. */
 export interface RecoveryCodesBody {
@@ -122,10 +120,7 @@ export interface RecoveryCodesBody {
   code?: string;
 }
 
-/** Answer of GET "/auth/recovery-codes": how many unused account recovery codes exist. */
-export interface RecoveryCodesStatusAnswer {
-  remaining: number;
-}
+export type RecoveryCodesStatusAnswer = Static<typeof schema.RecoveryCodesStatusAnswer>;
 
 export interface PasswordChangeBody {
   current_password: string;
@@ -149,29 +144,15 @@ export type UserProfileRecord = Static<typeof schema.UserProfileRecord>;
 
 export type PermissionsRecord = Static<typeof schema.PermissionsRecord>;
 
-export interface CreateServerBody {
-  name: string;
-}
+export type CreateServerBody = Static<typeof body.CreateServerBody>;
 
 export interface CreateServerAnswer {
   server: ServerRecord;
 }
 
-export interface ServerPatchBody {
-  name?: string;
-  icon_url?: string | null;
-  banner_url?: string | null;
-  chat_bg_url?: string | null;
-  ticket_log_channel_id?: Id | null;
-}
+export type ServerPatchBody = Static<typeof body.ServerPatchBody>;
 
-/** Answer of POST "/servers/{id}/priority-token" (command net) and the shape of a room token. */
-export interface PriorityTokenAnswer {
-  token: string;
-  room: string;
-  /** The media server's address, when the service is told it. */
-  url?: string;
-}
+export type PriorityTokenAnswer = Static<typeof schema.PriorityTokenAnswer>;
 
 export type SearchHitRecord = Static<typeof schema.SearchHitRecord>;
 
@@ -179,105 +160,55 @@ export type SearchHitRecord = Static<typeof schema.SearchHitRecord>;
 // Channels and categories
 
 /** Body of POST "/servers/{id}/channels": the create dialog's form, or a template's channel. */
-export interface CreateChannelBody {
-  name: string;
-  kind: "text" | "voice";
-  e2ee?: boolean;
-  category_id?: Id | null;
-  announcement?: boolean;
-  priority?: boolean;
-}
+export type CreateChannelBody = Static<typeof body.CreateChannelBody>;
 
-export interface ChannelPatchBody {
-  name: string;
-  role_ids: Id[];
-}
+export type ChannelPatchBody = Static<typeof body.ChannelPatchBody>;
 
-export interface ChannelOrderEntry {
-  id: Id;
-  category_id: Id | null;
-  position: number;
-}
+/** The client names every channel's category, null for none, so a move out of a category is never left unsaid. */
+export type ChannelOrderEntry = ChannelReorderBody["channels"][number] & { category_id: Id | null };
 
-export interface ChannelReorderBody {
-  channels: ChannelOrderEntry[];
-}
+export type ChannelReorderBody = Static<typeof body.ChannelReorderBody>;
 
-export interface CreateCategoryBody {
-  name: string;
-}
+export type CreateCategoryBody = Static<typeof body.CreateCategoryBody>;
 
-export interface CategoryPatchBody {
-  name: string;
-  role_ids: Id[];
-}
+export type CategoryPatchBody = Static<typeof body.CategoryPatchBody>;
 
-export interface PositionEntry {
-  id: Id;
-  position: number;
-}
+export type PositionEntry = CategoryReorderBody["categories"][number];
 
-export interface CategoryReorderBody {
-  categories: PositionEntry[];
-}
+export type CategoryReorderBody = Static<typeof body.CategoryReorderBody>;
 
-export type OverrideTargetType = "role" | "member";
+export type OverrideTargetType = Static<typeof schema.OverrideTargetType>;
+
+export type OverrideBody = Static<typeof body.OverrideBody>;
 
 export type OverrideRecord = Static<typeof schema.OverrideRecord>;
 
 export type BanRecord = Static<typeof schema.BanRecord>;
 
-export interface VoiceTokenAnswer {
-  token: string;
-  can_publish: boolean;
-  /** The media server's address, when the service is told it. */
-  url?: string;
-}
+export type VoiceTokenAnswer = Static<typeof schema.VoiceTokenAnswer>;
 
 // ---------------------------------------------------------------------------
 // Members, roles and bans
 
-export interface BanBody {
-  user_id: Id;
-}
+export type BanBody = Static<typeof body.BanBody>;
 
-export interface AssignRoleBody {
-  role_id: Id;
-}
+export type AssignRoleBody = Static<typeof body.AssignRoleBody>;
 
-export interface CreateRoleBody {
-  name: string;
-  permissions: number;
-  color: number | null;
-  hoist: boolean;
-}
+export type CreateRoleBody = Static<typeof body.CreateRoleBody>;
 
-export interface RolePatchBody {
-  name: string;
-  permissions: number;
-  color: number | null;
-  hoist: boolean;
-}
+export type RolePatchBody = Static<typeof body.RolePatchBody>;
 
-export interface RoleReorderBody {
-  roles: PositionEntry[];
-}
+export type RoleReorderBody = Static<typeof body.RoleReorderBody>;
 
 // ---------------------------------------------------------------------------
 // Emoji and invites
 
 export type EmojiRecord = Static<typeof schema.EmojiRecord>;
 
-export interface CreateEmojiBody {
-  name: string;
-  url: string;
-}
+export type CreateEmojiBody = Static<typeof body.CreateEmojiBody>;
 
 /** Each member is left out when unlimited; no options gives an empty object. */
-export interface InviteOptions {
-  expires_in_hours?: number;
-  max_uses?: number;
-}
+export type InviteOptions = Static<typeof body.CreateInviteBody>;
 
 export interface InviteAnswer {
   code: string;
@@ -292,42 +223,26 @@ export interface AcceptInviteAnswer {
 
 export type DmConversationRecord = Static<typeof schema.DmConversationRecord>;
 
-export interface OpenDmBody {
-  user_id: Id;
-}
+export type OpenDmBody = Static<typeof body.OpenDmBody>;
 
-export type TicketStatus = "open" | "claimed" | "closed";
+export type TicketStatus = Static<typeof schema.TicketStatus>;
 
 export type TicketRecord = Static<typeof schema.TicketRecord>;
 
-export interface CreateTicketBody {
-  subject: string;
-  body: string;
-}
+export type CreateTicketBody = Static<typeof body.CreateTicketBody>;
 
-export interface CloseTicketBody {
-  resolution: string;
-}
+export type CloseTicketBody = Static<typeof body.CloseTicketBody>;
 
-export type EventKind = "raid" | "siege" | "event";
+export type EventKind = Static<typeof schema.EventKind>;
 
 export type EventRecord = Static<typeof schema.EventRecord>;
 
-export interface CreateEventBody {
-  title: string;
-  starts_at: string;
-  kind: EventKind;
-  description: string | null;
-}
+export type CreateEventBody = Static<typeof body.CreateEventBody>;
 
-export type SignupStatus = "yes" | "maybe" | "no";
-export type RoleSlot = "tank" | "healer" | "dps";
+export type SignupStatus = Static<typeof schema.SignupStatus>;
+export type RoleSlot = Static<typeof schema.RoleSlot>;
 
-export interface SignupBody {
-  status: SignupStatus;
-  /** A slot with "yes"; null with "maybe" and "no". */
-  role_slot: RoleSlot | null;
-}
+export type SignupBody = Static<typeof body.SignupBody>;
 
 export type SignupRecord = Static<typeof schema.SignupRecord>;
 
@@ -340,58 +255,30 @@ export interface TranslateBody {
   source: string;
 }
 
-export interface TranslateAnswer {
-  translated_text: string;
-  detected_language: string;
-}
+export type TranslateAnswer = Static<typeof schema.TranslateAnswer>;
 
-export interface LanguageRecord {
-  code: string;
-  name: string;
-}
+export type LanguageRecord = Static<typeof schema.LanguageRecord>;
 
 // ---------------------------------------------------------------------------
 // End-to-end encryption delivery (byte payloads as standard base64)
 
-export interface KeyPackageCountAnswer {
-  count: number;
-}
+export type KeyPackageCountAnswer = Static<typeof schema.KeyPackageCountAnswer>;
 
 export interface UploadKeyPackagesBody {
   packages: string[];
 }
 
-export interface UploadKeyPackagesAnswer {
-  stored: number;
-}
+export type UploadKeyPackagesAnswer = Static<typeof schema.UploadKeyPackagesAnswer>;
 
-/** An empty or missing `data` means the user has no key package left; `packages` holds one per device. */
-export interface ClaimKeyPackageAnswer {
-  data?: string | null;
-  device_id?: string;
-  packages?: { device_id: string; data: string }[];
-}
+export type ClaimKeyPackageAnswer = Static<typeof schema.ClaimKeyPackageAnswer>;
 
-/** A device of a user with its published signature key. */
-export interface MlsDeviceRecord {
-  device_id: string;
-  signature_key: string;
-  created_at: string;
-  last_seen_at: string;
-}
+export type MlsDeviceRecord = Static<typeof schema.MlsDeviceRecord>;
 
-export interface MlsDevicesAnswer {
-  devices: MlsDeviceRecord[];
-}
+export type MlsDevicesAnswer = Static<typeof schema.MlsDevicesAnswer>;
 
-/** GET "/channels/{id}/mls": the epoch the next commit is made from, and devices asking to be re-added. */
-export interface ChannelMlsAnswer {
-  epoch: number | null;
-  founder_id: Id | null;
-  rejoin_requests: { user_id: Id; device_id: string; created_at: string }[];
-}
+export type ChannelMlsAnswer = Static<typeof schema.ChannelMlsAnswer>;
 
-export type MlsMessageKind = "welcome" | "commit";
+export type MlsMessageKind = Static<typeof schema.MlsMessageKind>;
 
 export interface MlsOutgoingMessage {
   recipient_id: Id;
@@ -407,26 +294,15 @@ export interface MlsDeliverBody {
   reset?: boolean;
 }
 
-export interface InboxMessageRecord {
-  seq: number;
-  kind: MlsMessageKind;
-  channel_id: Id;
-  sender_id: Id;
-  epoch: number | null;
-  data: string;
-}
+export type InboxMessageRecord = Static<typeof schema.InboxMessageRecord>;
 
-export interface InboxAnswer {
-  messages: InboxMessageRecord[];
-}
+export type InboxAnswer = Static<typeof schema.InboxAnswer>;
 
 export interface MlsBackupBody {
   data: string;
 }
 
-export interface MlsBackupAnswer {
-  data?: string | null;
-}
+export type MlsBackupAnswer = Static<typeof schema.MlsBackupAnswer>;
 
 /** Every refusal of the service carries one text. */
 export interface ErrorAnswer {

@@ -47,13 +47,15 @@ export interface MenuItemProps {
   checked?: boolean;
   disabled?: boolean;
   icon?: ReactNode;
+  /** Marks the item that is in use now (the open server) with a tick; choosing it still closes the menu. */
+  current?: boolean;
 }
 
 const itemClass =
   "flex w-full cursor-pointer select-none items-center gap-2 rounded-md px-3 py-2 text-left text-sm outline-none transition " +
   "data-[highlighted]:bg-vt-panel-2 data-[disabled]:pointer-events-none data-[disabled]:opacity-50";
 
-export function MenuItem({ onSelect, children, danger, checked, disabled, icon }: MenuItemProps) {
+export function MenuItem({ onSelect, children, danger, checked, disabled, icon, current }: MenuItemProps) {
   const tone = danger ? " text-vt-danger" : " text-vt-text";
   if (checked !== undefined) {
     return (
@@ -76,9 +78,12 @@ export function MenuItem({ onSelect, children, danger, checked, disabled, icon }
     );
   }
   return (
-    <RadixMenu.Item disabled={disabled} onSelect={onSelect} className={itemClass + tone}>
-      {icon}
-      <span className="flex-1">{children}</span>
+    <RadixMenu.Item disabled={disabled} onSelect={onSelect} aria-current={current || undefined} className={itemClass + tone}>
+      {/* The label names the item; a picture beside it (a server's initial) would only repeat it. */}
+      {icon && <span aria-hidden className="contents">{icon}</span>}
+      {/* Names of things (servers) are cut at the menu's edge; labels of actions wrap whole. */}
+      <span className={current === undefined ? "flex-1" : "min-w-0 flex-1 truncate"}>{children}</span>
+      {current && <Check size={14} className="shrink-0 text-vt-accent" aria-hidden />}
     </RadixMenu.Item>
   );
 }

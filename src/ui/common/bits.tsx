@@ -1,4 +1,4 @@
-import { type ButtonHTMLAttributes, type ReactNode } from "react";
+import { type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from "react";
 
 /** A small spinning ring in the accent colour. `label` is for screen readers. */
 export function Spinner({ size = 18, label, className = "" }: { size?: number; label?: string; className?: string }) {
@@ -67,3 +67,15 @@ export function IconButton({ label, active = false, className = "", type = "butt
 export const fieldClass =
   "w-full rounded-xl border border-vt-border bg-vt-bg/70 px-3.5 py-2.5 text-sm text-vt-text placeholder:text-vt-muted/70 " +
   "outline-none transition focus:border-vt-accent focus:ring-2 focus:ring-vt-accent/25";
+
+export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "placeholder"> {
+  /** Shown in the empty field and read out as its name. */
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** A single-line field without a visible label: its placeholder is also its accessible name. */
+export function TextField({ label, value, onChange, className = fieldClass, ...rest }: TextFieldProps) {
+  return <input {...rest} className={className} placeholder={label} aria-label={label} value={value} onChange={(e) => onChange(e.target.value)} />;
+}

@@ -2,6 +2,7 @@ export { Dialog, type DialogProps } from "./Dialog";
 export { Modal, type ModalProps } from "./Modal";
 export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from "./Button";
 export { NeonButton, type NeonButtonProps } from "./NeonButton";
+export { ChoiceRow, type ChoiceOption } from "./ChoiceRow";
 export { Menu, MenuItem, MenuSeparator, MenuSection, type MenuProps, type MenuItemProps } from "./Menu";
 export { Popover, type PopoverProps } from "./Popover";
 export { Tabs, type TabsProps, type TabItem } from "./Tabs";
@@ -10,7 +11,7 @@ export { useToastStore, reportFailure, showNotice, failureText, type ToastItem, 
 export { Avatar, type AvatarProps } from "./Avatar";
 export { StatusDot, type StatusDotProps } from "./StatusDot";
 export { ScrollArea, type ScrollAreaProps } from "./ScrollArea";
-export { Spinner, ErrorLine, NoticeLine, IconButton, fieldClass, type IconButtonProps } from "./bits";
+export { Spinner, ErrorLine, NoticeLine, IconButton, TextField, fieldClass, type IconButtonProps, type TextFieldProps } from "./bits";
 export {
   AVATAR_GRADIENTS,
   STATUS_COLORS,

@@ -1,7 +1,7 @@
 // Who is banned from the server, when, by whom and why, with the way back in: "Lift ban". Only holders of
 // Ban Members see the tab; the service applies the rank rule to lifting and its refusal is shown as it says it.
 import { useUiText } from "../../i18n";
-import { Avatar, ErrorLine, failureText } from "../common";
+import { Avatar, Button, ErrorLine, failureText } from "../common";
 import { useBans, useLiftBan } from "../data/hooks";
 
 function banDate(iso: string): string {
@@ -35,14 +35,14 @@ export function BansTab({ serverId }: { serverId: string }) {
               </div>
               {ban.reason && <div className="break-words text-xs text-vt-text">{t("serverSettings.banReason", { reason: ban.reason })}</div>}
             </div>
-            <button
-              type="button"
+            <Button
+              variant="plain"
               disabled={lift.isPending}
-              className="shrink-0 rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent disabled:pointer-events-none disabled:opacity-50"
+              className="shrink-0 rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent"
               onClick={() => lift.mutate(ban.user_id)}
             >
               {lifting ? t("serverSettings.liftingBan") : t("serverSettings.liftBan")}
-            </button>
+            </Button>
           </div>
         );
       })}

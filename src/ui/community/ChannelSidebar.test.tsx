@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { api } from "../../service/api";
 import type { CategoryRecord, ChannelRecord, PermissionsRecord } from "../../state/records";
 import { useChannelStore, useLayoutStore, useServerStore } from "../../state/stores";
 import { toChannelGroups } from "../../state/views";
 import { boxes } from "./boxes";
 import { ChannelSidebar } from "./ChannelSidebar";
+import { screenWrapper } from "../data/testing";
 import { joinVoice } from "../../voice/sessions";
 
 vi.mock("../../voice/sessions", async (original) => ({
@@ -128,5 +130,41 @@ describe("channel sidebar", () => {
     expect(useLayoutStore.getState().navOpen).toBe(false);
     fireEvent.click(screen.getByTestId("channel-raids"));
     expect(useChannelStore.getState().activeChannelId).toBe("raids");
+  });
+
+  it("the banner opens the server switcher: the open server is marked, a choice switches and closes it", async () => {
+    setUp({ owner: true, permissions: 0 });
+    useServerStore.getState().setServers([
+      { id: "s1", name: "Wolves", owner_id: "boss" },
+      { id: "s2", name: "Ravens", owner_id: "boss" },
+    ]);
+    const user = userEvent.setup();
+    render(<ChannelSidebar />);
+    const banner = screen.getByRole("button", { name: "Wolves" });
+    await user.click(banner);
+    const menu = screen.getByRole("menu");
+    expect(within(menu).getByText("Server List")).toBeInTheDocument();
+    expect(within(menu).getByRole("menuitem", { name: "Wolves" })).toHaveAttribute("aria-current", "true");
+    expect(within(menu).getByRole("menuitem", { name: "Ravens" })).not.toHaveAttribute("aria-current");
+    await user.click(within(menu).getByRole("menuitem", { name: "Ravens" }));
+    expect(useServerStore.getState().activeServerId).toBe("s2");
+    expect(screen.queryByRole("menu")).toBeNull();
+
+    // From the keyboard: Enter opens it on its first item, Escape closes it and gives the focus back.
+    screen.getByRole("button", { name: "Ravens" }).focus();
+    await user.keyboard("{Enter}");
+    expect(screen.getByRole("menu")).toBeInTheDocument();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(screen.getByRole("button", { name: "Ravens" })).toHaveFocus();
+  });
+
+  it("the switcher's create and join items open their dialogs", async () => {
+    setUp({ owner: true, permissions: 0 });
+    const user = userEvent.setup();
+    render(<ChannelSidebar />, { wrapper: screenWrapper() });
+    await user.click(screen.getByRole("button", { name: "Wolves" }));
+    await user.click(screen.getByRole("menuitem", { name: "Join a server" }));
+    expect(await screen.findByRole("dialog", { name: "Join a server" })).toBeInTheDocument();
   });
 });

@@ -1,6 +1,5 @@
 import { useState, type DragEvent } from "react";
 import {
-  Check,
   ChevronsUpDown,
   Hash,
   LifeBuoy,
@@ -20,7 +19,7 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import { useChannelStore, useConnectionStore, useLayoutStore, useServerStore, useVoiceStateStore } from "../../state/stores";
 import { UNCATEGORISED, type ChannelGroup, type ChannelView } from "../../state/views";
-import { Avatar, DEFAULT_BANNER, ScrollArea, cssImageUrl } from "../common";
+import { Avatar, Button, DEFAULT_BANNER, Menu, MenuItem, MenuSection, MenuSeparator, ScrollArea, cssImageUrl } from "../common";
 import { deleteChannel, failureText, leaveServer, moveCategory, moveChannel } from "./actions";
 import { boxes } from "./boxes";
 import { startVoice } from "./integrations";
@@ -34,8 +33,6 @@ import { ServerSettingsDialog } from "./ServerSettingsDialog";
 import { NewTicketDialog, TicketListDialog } from "./Tickets";
 
 type SidebarDialog = "createServer" | "join" | "createChannel" | "settings" | "invite" | "search" | "submitTicket" | "tickets" | null;
-
-const headerButton = "flex h-7 w-7 items-center justify-center rounded-md text-vt-muted transition hover:bg-vt-panel-2 hover:text-vt-accent";
 
 function KindIcon({ kind }: { kind: ChannelView["kind"] }) {
   if (kind === "voice") return <Volume2 size={16} className="shrink-0" />;
@@ -68,7 +65,6 @@ export function ChannelSidebar() {
 
   const [dialog, setDialog] = useState<SidebarDialog>(null);
   const [managing, setManaging] = useState<ManageTarget | null>(null);
-  const [switcherOpen, setSwitcherOpen] = useState(false);
   const [dragSource, setDragSource] = useState<DragSource>(null);
   // Only feedback while dragging: which header or row the pointer would drop on.
   const [dropKey, setDropKey] = useState<string | null>(null);
@@ -155,14 +151,14 @@ export function ChannelSidebar() {
       >
         <span className="flex-1 truncate">{group.label.toUpperCase()}</span>
         {canManageChannels && isCategory && (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             title={t("serverPanel.categorySettings")}
             className="invisible text-vt-muted hover:text-vt-accent group-hover/header:visible"
             onClick={() => setManaging({ kind: "category", id: group.id, name: group.label, roleIds: group.roleIds, e2ee: false })}
           >
             <Settings size={13} />
-          </button>
+          </Button>
         )}
       </div>
     );
@@ -197,8 +193,8 @@ export function ChannelSidebar() {
           {channel.e2ee && <Lock size={12} className="shrink-0 text-vt-gold" aria-label="🔒" />}
           {canManageChannels && (
             <span className="hidden items-center gap-1 group-hover/row:flex">
-              <button
-                type="button"
+              <Button
+                variant="plain"
                 title={t("serverPanel.channelSettings")}
                 className="hover:text-vt-accent"
                 onClick={(e) => {
@@ -207,9 +203,9 @@ export function ChannelSidebar() {
                 }}
               >
                 <Settings size={13} />
-              </button>
-              <button
-                type="button"
+              </Button>
+              <Button
+                variant="plain"
                 title={t("serverPanel.deleteChannel")}
                 className="hover:text-vt-danger"
                 onClick={(e) => {
@@ -218,7 +214,7 @@ export function ChannelSidebar() {
                 }}
               >
                 <Trash2 size={13} />
-              </button>
+              </Button>
             </span>
           )}
           {channel.kind === "voice" && count !== 0 && (
@@ -249,110 +245,80 @@ export function ChannelSidebar() {
       <div className="flex flex-wrap items-center gap-x-2 gap-y-1 border-b border-vt-border px-3 py-2">
         <h2 className="whitespace-nowrap text-xs font-bold uppercase tracking-widest text-vt-muted">{t("nav.serverList")}</h2>
         <div className="ml-auto flex flex-wrap items-center justify-end gap-0.5">
-          <button type="button" className={headerButton} title={t("nav.searchMessages")} onClick={() => setDialog("search")}>
+          <Button variant="tool" size="icon" title={t("nav.searchMessages")} onClick={() => setDialog("search")}>
             <Search size={15} />
-          </button>
+          </Button>
           {canSubmitTicket && (
-            <button type="button" className={headerButton} title="Submit a support ticket" onClick={() => setDialog("submitTicket")}>
+            <Button variant="tool" size="icon" title="Submit a support ticket" onClick={() => setDialog("submitTicket")}>
               <LifeBuoy size={15} />
-            </button>
+            </Button>
           )}
           {canHandleTickets && (
-            <button type="button" className={headerButton} title="Support tickets (staff)" onClick={() => setDialog("tickets")}>
+            <Button variant="tool" size="icon" title="Support tickets (staff)" onClick={() => setDialog("tickets")}>
               <Ticket size={15} />
-            </button>
+            </Button>
           )}
           {canInvite && (
-            <button type="button" className={headerButton} title={t("server.invitePeople")} onClick={() => setDialog("invite")}>
+            <Button variant="tool" size="icon" title={t("server.invitePeople")} onClick={() => setDialog("invite")}>
               <Users size={15} />
-            </button>
+            </Button>
           )}
           {canOpenSettings && (
-            <button type="button" className={headerButton} title={t("server.serverSettings")} onClick={() => setDialog("settings")}>
+            <Button variant="tool" size="icon" title={t("server.serverSettings")} onClick={() => setDialog("settings")}>
               <Settings size={15} />
-            </button>
+            </Button>
           )}
           {canLeave && (
-            <button type="button" className={`${headerButton} hover:!text-vt-danger`} title={t("server.leaveServer")} onClick={() => void leave()}>
+            <Button variant="tool" size="icon" className="hover:!text-vt-danger" title={t("server.leaveServer")} onClick={() => void leave()}>
               <LogOut size={15} />
-            </button>
+            </Button>
           )}
-          <button type="button" className={headerButton} title={t("server.joinServer")} onClick={() => setDialog("join")}>
+          <Button variant="tool" size="icon" title={t("server.joinServer")} onClick={() => setDialog("join")}>
             <UserPlus size={15} />
-          </button>
-          <button type="button" className={headerButton} title={t("server.createServer")} onClick={() => setDialog("createServer")}>
+          </Button>
+          <Button variant="tool" size="icon" title={t("server.createServer")} onClick={() => setDialog("createServer")}>
             <Plus size={15} />
-          </button>
+          </Button>
         </div>
       </div>
 
       {server && (
-        <div className="relative px-3 pt-3">
-          <button
-            type="button"
-            onClick={() => setSwitcherOpen(!switcherOpen)}
-            className="relative h-28 w-full overflow-hidden rounded-xl border border-vt-border text-left"
+        <div className="px-3 pt-3">
+          <Menu
+            align="start"
+            className="w-[var(--radix-dropdown-menu-trigger-width)]"
+            trigger={
+              <Button variant="plain" className="relative block h-28 w-full overflow-hidden rounded-xl border border-vt-border text-left">
+                <span
+                  className="absolute inset-0 scale-125 bg-cover bg-center opacity-50 blur-md"
+                  style={{ backgroundImage: banner }}
+                />
+                <span
+                  className="absolute inset-0 bg-contain bg-center bg-no-repeat"
+                  style={{ backgroundImage: banner }}
+                />
+                <span className="absolute inset-x-0 bottom-0 flex items-center gap-2 bg-gradient-to-t from-black/80 to-transparent px-3 pb-2 pt-6">
+                  <span className="flex-1 truncate font-semibold text-white">{server.name}</span>
+                  <ChevronsUpDown size={16} className="text-white/80" aria-hidden />
+                </span>
+              </Button>
+            }
           >
-            <span
-              className="absolute inset-0 scale-125 bg-cover bg-center opacity-50 blur-md"
-              style={{ backgroundImage: banner }}
-            />
-            <span
-              className="absolute inset-0 bg-contain bg-center bg-no-repeat"
-              style={{ backgroundImage: banner }}
-            />
-            <span className="absolute inset-x-0 bottom-0 flex items-center gap-2 bg-gradient-to-t from-black/80 to-transparent px-3 pb-2 pt-6">
-              <span className="flex-1 truncate font-semibold text-white">{server.name}</span>
-              <ChevronsUpDown size={16} className="text-white/80" />
-            </span>
-          </button>
-          {switcherOpen && (
-            <>
-              <div className="fixed inset-0 z-menu" onClick={() => setSwitcherOpen(false)} />
-              <div role="menu" className="absolute left-3 right-3 z-menu mt-1 max-h-[60vh] overflow-y-auto rounded-xl border border-vt-border bg-vt-panel p-2 shadow-2xl">
-                <div className="px-2 pb-1 text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("nav.serverList")}</div>
-                {servers.map((s) => (
-                  <button
-                    key={s.id}
-                    role="menuitem"
-                    type="button"
-                    onClick={() => {
-                      setSwitcherOpen(false);
-                      useServerStore.getState().setActiveServer(s.id);
-                    }}
-                    className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-vt-panel-2"
-                  >
-                    <Avatar name={s.name} url={s.iconUrl} size={22} />
-                    <span className="flex-1 truncate">{s.name}</span>
-                    {s.id === activeServerId && <Check size={14} className="text-vt-accent" />}
-                  </button>
-                ))}
-                <div className="my-1 h-px bg-vt-border" />
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="w-full rounded-md px-2 py-1.5 text-left text-sm hover:bg-vt-panel-2"
-                  onClick={() => {
-                    setSwitcherOpen(false);
-                    setDialog("createServer");
-                  }}
-                >
-                  {t("server.createServer")}
-                </button>
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="w-full rounded-md px-2 py-1.5 text-left text-sm hover:bg-vt-panel-2"
-                  onClick={() => {
-                    setSwitcherOpen(false);
-                    setDialog("join");
-                  }}
-                >
-                  {t("server.joinServer")}
-                </button>
-              </div>
-            </>
-          )}
+            <MenuSection className="text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("nav.serverList")}</MenuSection>
+            {servers.map((s) => (
+              <MenuItem
+                key={s.id}
+                current={s.id === activeServerId}
+                icon={<Avatar name={s.name} url={s.iconUrl} size={22} />}
+                onSelect={() => useServerStore.getState().setActiveServer(s.id)}
+              >
+                {s.name}
+              </MenuItem>
+            ))}
+            <MenuSeparator />
+            <MenuItem onSelect={() => setDialog("createServer")}>{t("server.createServer")}</MenuItem>
+            <MenuItem onSelect={() => setDialog("join")}>{t("server.joinServer")}</MenuItem>
+          </Menu>
         </div>
       )}
 
@@ -360,9 +326,9 @@ export function ChannelSidebar() {
         <div className="flex items-center px-4 pb-1 pt-3 text-xs font-bold uppercase tracking-widest text-vt-muted">
           <span className="flex-1">{t("nav.channels")}</span>
           {canManageChannels && (
-            <button type="button" title={t("server.createChannel")} className="hover:text-vt-accent" onClick={() => setDialog("createChannel")}>
+            <Button variant="plain" title={t("server.createChannel")} className="hover:text-vt-accent" onClick={() => setDialog("createChannel")}>
               <Plus size={15} />
-            </button>
+            </Button>
           )}
         </div>
       )}
@@ -376,12 +342,12 @@ export function ChannelSidebar() {
           <div className="m-3 space-y-3 rounded-xl border border-dashed border-vt-border p-4 text-center">
             <div className="font-semibold">{t("serverPanel.noServers")}</div>
             <p className="text-sm text-vt-muted">{t("serverPanel.noServersHint")}</p>
-            <button type="button" className="w-full rounded-lg bg-vt-accent/15 py-2 text-sm text-vt-accent hover:bg-vt-accent/25" onClick={() => setDialog("createServer")}>
+            <Button variant="soft" size="bare" className="w-full rounded-lg py-2 text-sm" onClick={() => setDialog("createServer")}>
               {t("serverPanel.createServerCta")}
-            </button>
-            <button type="button" className="w-full rounded-lg border border-vt-border py-2 text-sm hover:border-vt-accent" onClick={() => setDialog("join")}>
+            </Button>
+            <Button variant="plain" className="w-full rounded-lg border border-vt-border py-2 text-sm hover:border-vt-accent" onClick={() => setDialog("join")}>
               {t("serverPanel.joinWithCodeCta")}
-            </button>
+            </Button>
           </div>
         ) : groups.length === 0 ? (
           <p className="px-4 py-2 text-sm text-vt-muted">{t("server.noChannels")}</p>

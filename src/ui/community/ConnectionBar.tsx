@@ -2,6 +2,7 @@ import { WifiOff } from "lucide-react";
 import { gateway } from "../../service/gateway";
 import { useConnectionStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
+import { Button } from "../common";
 
 /**
  * The slim line under the top bar that says what the connection cannot do right now: the service unreachable at
@@ -27,12 +28,12 @@ export function ConnectionBar() {
       {failed.map((f) => (
         <div key={f.nonce} className="flex items-center justify-center gap-3 px-3 py-1" role="alert" data-testid="failed-write">
           <span className="text-vt-danger">{f.error ? t("connection.writeFailed", { error: f.error }) : t("connection.writeNotAnswered")}</span>
-          <button type="button" className="font-semibold text-vt-accent hover:underline" onClick={() => gateway.outbox.retry(f.nonce)}>
+          <Button variant="link" className="font-semibold" onClick={() => gateway.outbox.retry(f.nonce)}>
             {t("message.retry")}
-          </button>
-          <button type="button" className="text-vt-muted hover:underline" onClick={() => gateway.outbox.discard(f.nonce)}>
+          </Button>
+          <Button variant="plain" className="text-vt-muted hover:underline" onClick={() => gateway.outbox.discard(f.nonce)}>
             {t("connection.dismiss")}
-          </button>
+          </Button>
         </div>
       ))}
     </div>

@@ -3,6 +3,7 @@ import { removeOwnDevice, userDevices, type DeviceRow } from "../../e2ee/devices
 import { useUserStore } from "../../state/userStore";
 import { useUiText } from "../../i18n";
 import { failureText } from "./actions";
+import { Button } from "../common";
 
 /** A user's encryption devices with their safety codes, to compare in person or over another channel. */
 export function DeviceList({ userId }: { userId: string }) {
@@ -44,9 +45,9 @@ export function DeviceList({ userId }: { userId: string }) {
             {d.mine && <span className="font-sans text-xs text-vt-muted">{t("userCard.thisDevice")}</span>}
             {d.changed && <span className="font-sans text-xs text-vt-danger">{t("userCard.deviceChanged")}</span>}
             {own && !d.mine && (
-              <button type="button" className="ml-auto font-sans text-xs text-vt-danger hover:underline" onClick={() => void remove(d.deviceId)}>
+              <Button variant="plain" className="ml-auto font-sans text-xs text-vt-danger hover:underline" onClick={() => void remove(d.deviceId)}>
                 {t("userCard.removeDevice")}
-              </button>
+              </Button>
             )}
           </li>
         ))}

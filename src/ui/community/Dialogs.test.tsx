@@ -7,7 +7,7 @@ import { useServerStore } from "../../state/stores";
 import { boxes } from "./boxes";
 import { InviteDialog } from "./InviteDialog";
 import { ChannelOverridesEditor, ManageChannelDialog } from "./ManageChannelDialog";
-import { CreateChannelDialog, JoinServerDialog } from "./ServerDialogs";
+import { CreateChannelDialog, CreateServerDialog, JoinServerDialog } from "./ServerDialogs";
 import { ServerSettingsDialog, startingTab, visibleTabs } from "./ServerSettingsDialog";
 import { WelcomeGate } from "./WelcomeDialog";
 import { screenWrapper } from "../data/testing";
@@ -120,6 +120,92 @@ describe("create and join dialogs", () => {
     await user.click(screen.getByText("Join server"));
     expect(await screen.findByText("Invite expired")).toBeInTheDocument();
     expect(screen.getByPlaceholderText("invite code or link")).toHaveValue("abc");
+  });
+
+  // Once the service has made or joined the server it exists: a list that cannot be read after it is told on its
+  // own, and the form closes, so a second press never makes a second server.
+  it.each<[string, () => ReturnType<typeof CreateServerDialog>, string, () => unknown]>([
+    ["a new server", () => <CreateServerDialog onClose={closed} />, "Server name", () => vi.spyOn(api, "createServer").mockResolvedValue({ id: "s2", name: "Ravens", owner_id: "me" })],
+    ["a joined server", () => <JoinServerDialog onClose={closed} />, "invite code or link", () => vi.spyOn(api, "acceptInvite").mockResolvedValue("s2")],
+  ])("%s stays made when the server list cannot be read after it", async (_what, dialog, placeholder, write) => {
+    const made = write() as ReturnType<typeof vi.fn>;
+    vi.spyOn(api, "listServers").mockRejectedValue(new Error("The service is unreachable"));
+    closed.mockClear();
+    const user = userEvent.setup();
+    render(dialog());
+    await user.type(screen.getByPlaceholderText(new RegExp(placeholder, "i")), "Ravens{Enter}");
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText("The service is unreachable")).toBeInTheDocument();
+  });
+});
+
+const closed = vi.fn();
+
+describe("server profile after the service took it", () => {
+  it("says saved, and tells a failed re-read of the list apart", async () => {
+    useServerStore.getState().setPerms(perms(1));
+    const update = vi.spyOn(api, "updateServer").mockResolvedValue();
+    vi.spyOn(api, "listServers").mockRejectedValue(new Error("The service is unreachable"));
+    const user = userEvent.setup();
+    render(<ServerSettingsDialog onClose={() => undefined} />);
+    await user.click(screen.getByText("Save"));
+    expect(await screen.findByText("Saved.")).toBeInTheDocument();
+    expect(await screen.findByText("The service is unreachable")).toBeInTheDocument();
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a refused save beside the form, not as saved", async () => {
+    useServerStore.getState().setPerms(perms(1));
+    vi.spyOn(api, "updateServer").mockRejectedValue(new Error("Server name must be at most 100 characters"));
+    const user = userEvent.setup();
+    render(<ServerSettingsDialog onClose={() => undefined} />);
+    await user.click(screen.getByText("Save"));
+    expect(await screen.findByText("Server name must be at most 100 characters")).toBeInTheDocument();
+    expect(screen.queryByText("Saved.")).toBeNull();
+  });
+
+  it("a deleted server leaves the list without another request", async () => {
+    useServerStore.getState().setServers([
+      { id: "s1", name: "Wolves", owner_id: "boss" },
+      { id: "s2", name: "Ravens", owner_id: "boss" },
+    ]);
+    useServerStore.getState().setActiveServer("s1");
+    useServerStore.getState().setPerms(perms(0, true));
+    vi.spyOn(api, "deleteServer").mockResolvedValue();
+    const list = vi.spyOn(api, "listServers");
+    vi.spyOn(boxes, "prompt").mockReturnValue("Wolves");
+    const done = vi.fn();
+    render(<ServerSettingsDialog onClose={done} />);
+    fireEvent.click(screen.getByText("Delete server"));
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(useServerStore.getState().servers.map((s) => s.id)).toEqual(["s2"]);
+    expect(useServerStore.getState().activeServerId).toBe("s2");
+    expect(list).not.toHaveBeenCalled();
+  });
+
+  it("a deletion whose live notice arrives before the answer removes that server only", async () => {
+    useServerStore.getState().setServers([
+      { id: "s1", name: "Wolves", owner_id: "boss" },
+      { id: "s2", name: "Ravens", owner_id: "boss" },
+    ]);
+    useServerStore.getState().setActiveServer("s1");
+    useServerStore.getState().setPerms(perms(0, true));
+    let answer = () => undefined as void;
+    const remove = vi.spyOn(api, "deleteServer").mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+    vi.spyOn(boxes, "prompt").mockReturnValue("Wolves");
+    const done = vi.fn();
+    render(<ServerSettingsDialog onClose={done} />);
+    fireEvent.click(screen.getByText("Delete server"));
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledWith("s1"));
+    // The live removal moves the screen to the next server while the request is still out.
+    act(() => {
+      useServerStore.getState().removeServer("s1");
+      useServerStore.getState().setPerms(perms(0, true));
+    });
+    await act(async () => answer());
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(useServerStore.getState().servers.map((s) => s.id)).toEqual(["s2"]);
   });
 });
 

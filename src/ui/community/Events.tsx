@@ -6,7 +6,7 @@ import { useUiText } from "../../i18n";
 import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import type { EventKind, EventRecord, RoleSlot, SignupRecord, SignupStatus } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
-import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
+import { Button, ChoiceRow, ErrorLine, fieldClass, Modal, NeonButton } from "../common";
 import { useSignUp, useSignups } from "../data/hooks";
 import { failureText } from "./actions";
 import { boxes } from "./boxes";
@@ -64,22 +64,7 @@ export function ScheduleEventDialog({ serverId, onClose, onScheduled }: { server
           void submit();
         }}
       >
-        <div className="grid grid-cols-3 gap-2">
-          {KINDS.map((k) => (
-            <button
-              key={k.kind}
-              type="button"
-              aria-pressed={kind === k.kind}
-              onClick={() => setKind(k.kind)}
-              className={`flex items-center justify-center gap-2 rounded-lg border px-2 py-2 text-sm ${
-                kind === k.kind ? "border-vt-accent bg-vt-accent/10 text-vt-accent" : "border-vt-border text-vt-muted"
-              }`}
-            >
-              {k.icon}
-              {t(k.key)}
-            </button>
-          ))}
-        </div>
+        <ChoiceRow options={KINDS.map((k) => ({ value: k.kind, label: t(k.key), icon: k.icon }))} value={kind} onChange={setKind} />
         <input autoFocus maxLength={200} className={fieldClass} value={title} placeholder={t("createEvent.titlePlaceholder")} onChange={(e) => setTitle(e.target.value)} />
         <textarea
           rows={3}
@@ -137,19 +122,19 @@ export function EventSignupCard({ eventId }: { eventId: string }) {
     <div data-testid={`event-${eventId}`} className="mt-2 max-w-md space-y-2 rounded-xl border border-vt-border bg-vt-panel/80 p-3">
       <div className="flex flex-wrap gap-2">
         {ROLE_SLOTS.map(({ slot, key }) => (
-          <button key={slot} type="button" disabled={busy} className={button} onClick={() => signUp("yes", slot)}>
+          <Button variant="plain" key={slot} disabled={busy} className={button} onClick={() => signUp("yes", slot)}>
             {SLOT_ICONS[slot]}
             {t(key)}
             <span className="font-stat text-vt-accent">{summary.bySlot[slot].length}</span>
-          </button>
+          </Button>
         ))}
-        <button type="button" disabled={busy} className={button} onClick={() => signUp("maybe", null)}>
+        <Button variant="plain" disabled={busy} className={button} onClick={() => signUp("maybe", null)}>
           {t("event.maybe")}
           <span className="font-stat text-vt-gold">{summary.maybe.length}</span>
-        </button>
-        <button type="button" disabled={busy} className={button} onClick={() => signUp("no", null)}>
+        </Button>
+        <Button variant="plain" disabled={busy} className={button} onClick={() => signUp("no", null)}>
           {t("event.out")}
-        </button>
+        </Button>
       </div>
       {list.length > 0 && (
         <div className="space-y-1 border-t border-vt-border pt-2 text-xs">

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { Check, Copy } from "lucide-react";
 import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
-import { ErrorLine, Modal, reportFailure } from "../common";
+import { Button, ErrorLine, Modal, reportFailure } from "../common";
+import { useNewInvite } from "../data/servers";
 import { failureText } from "./actions";
 import { boxes, useFlash } from "./boxes";
 import { EXPIRY_OPTIONS, USES_OPTIONS, inviteLink, inviteOptions } from "./invite";
@@ -13,8 +14,8 @@ const readOnlyClass = "min-w-0 flex-1 rounded-lg border border-vt-border bg-vt-b
 
 export function CopyButton({ text, disabled, copied, onCopy, label }: { text: string; disabled: boolean; copied: boolean; onCopy: () => void; label: string }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       title={label}
       disabled={disabled}
       onClick={() => {
@@ -24,7 +25,7 @@ export function CopyButton({ text, disabled, copied, onCopy, label }: { text: st
       className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-vt-border text-vt-muted transition hover:border-vt-accent hover:text-vt-accent disabled:pointer-events-none disabled:opacity-50"
     >
       {copied ? <Check size={16} className="text-vt-accent" /> : <Copy size={16} />}
-    </button>
+    </Button>
   );
 }
 
@@ -34,31 +35,16 @@ export function InviteDialog({ onClose }: { onClose: () => void }) {
   const serverName = useServerStore((s) => s.servers.find((x) => x.id === s.activeServerId)?.name);
   const [expiry, setExpiry] = useState(0);
   const [uses, setUses] = useState(0);
-  const [code, setCode] = useState("");
-  const [pending, setPending] = useState(false);
-  const [error, setError] = useState("");
+  const invite = useNewInvite(serverId);
+  const { mutate: makeInvite } = invite;
   const [copied, flashCopied] = useFlash<"link" | "code">(1500);
-  const latest = useRef(0);
 
   useEffect(() => {
-    if (!serverId) return;
-    // Only the newest request counts: an overtaken answer or failure touches nothing.
-    const ticket = ++latest.current;
-    setPending(true);
-    setError("");
-    api
-      .createInvite(serverId, inviteOptions(expiry, uses))
-      .then((next) => {
-        if (ticket === latest.current) setCode(next);
-      })
-      .catch((err: unknown) => {
-        if (ticket === latest.current) setError(failureText(err));
-      })
-      .finally(() => {
-        if (ticket === latest.current) setPending(false);
-      });
-  }, [serverId, expiry, uses]);
+    if (serverId) makeInvite(inviteOptions(expiry, uses));
+  }, [serverId, expiry, uses, makeInvite]);
 
+  const code = invite.data ?? "";
+  const pending = invite.isPending;
   const link = code ? inviteLink(api.publicOrigin(), code) : "";
   const selectAll = (e: { currentTarget: HTMLInputElement }) => e.currentTarget.select();
 
@@ -118,7 +104,7 @@ export function InviteDialog({ onClose }: { onClose: () => void }) {
             <CopyButton text={code} label={t("invite.codeLabel")} disabled={pending || !code} copied={copied === "code"} onCopy={() => flashCopied("code")} />
           </div>
         </div>
-        <ErrorLine text={error} />
+        <ErrorLine text={invite.error ? failureText(invite.error) : ""} />
       </div>
     </Modal>
   );

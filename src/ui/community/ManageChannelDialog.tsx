@@ -5,7 +5,7 @@ import { useUiText } from "../../i18n";
 import { CHANNEL_PERMISSIONS } from "../../state/permissions";
 import type { OverrideTargetType } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
-import { Modal, NeonButton, fieldClass } from "../common";
+import { Button, fieldClass, Modal, NeonButton } from "../common";
 import { useChannelOverrides, useMembers, useRoles, useWriteOverride } from "../data/hooks";
 import { failureText, reloadChannelGroups } from "./actions";
 import { boxes } from "./boxes";
@@ -66,8 +66,8 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
             <span className="flex-1 truncate text-sm font-medium">{row.name}</span>
             <span className="text-[10px] uppercase tracking-wider text-vt-muted">{row.type === "role" ? "role" : "member"}</span>
             {!(row.type === "role" && row.id === everyoneId) ? (
-              <button
-                type="button"
+              <Button
+                variant="plain"
                 title={t("common.delete")}
                 className="text-vt-muted hover:text-vt-danger"
                 onClick={() => {
@@ -76,7 +76,7 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
                 }}
               >
                 <X size={14} />
-              </button>
+              </Button>
             ) : null}
           </div>
           {CHANNEL_PERMISSIONS.map((perm) => {
@@ -84,8 +84,8 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
             return (
               <div key={perm.bit} className="flex items-center justify-between py-0.5 text-xs text-vt-muted">
                 <span>{perm.label}</span>
-                <button
-                  type="button"
+                <Button
+                  variant="plain"
                   title={stateLabel(state)}
                   aria-label={`${perm.label}: ${stateLabel(state)}`}
                   className="flex h-6 w-6 items-center justify-center rounded border border-vt-border hover:border-vt-accent"
@@ -95,7 +95,7 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
                   }}
                 >
                   {stateMark(state)}
-                </button>
+                </Button>
               </div>
             );
           })}
@@ -134,10 +134,10 @@ export function ChannelOverridesEditor({ channelId, serverId }: { channelId: str
           )}
         </select>
       ) : (
-        <button type="button" className="flex items-center gap-1 text-sm text-vt-accent hover:underline" onClick={() => setPicking(true)}>
+        <Button variant="link" className="flex items-center gap-1 text-sm" onClick={() => setPicking(true)}>
           <Plus size={14} />
           {t("channelPerms.addTarget")}
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -215,28 +215,28 @@ export function ManageChannelDialog(props: ManageTarget & { onClose: () => void 
           <div className="space-y-2 rounded-lg border border-vt-gold/40 bg-vt-gold/5 p-3">
             <div className="text-sm font-semibold text-vt-gold">{t("manageChannel.encryption")}</div>
             <p className="text-xs text-vt-muted">{t("manageChannel.encryptionHint")}</p>
-            <button
-              type="button"
+            <Button
+              variant="plain"
               disabled={busy}
               onClick={() => void rekey()}
               className="rounded-lg border border-vt-gold/60 px-3 py-1.5 text-sm text-vt-gold hover:bg-vt-gold/10 disabled:pointer-events-none disabled:opacity-50"
             >
               {t("manageChannel.reestablish")}
-            </button>
+            </Button>
           </div>
         )}
         <div className="flex gap-2">
           <NeonButton className="flex-1" disabled={busy} onClick={() => void save()}>
             {busy ? t("manageChannel.saving") : t("manageChannel.save")}
           </NeonButton>
-          <button
-            type="button"
+          <Button
+            variant="plain"
             title={t("common.delete")}
             onClick={() => void remove()}
             className="flex h-10 w-10 items-center justify-center rounded-lg border border-vt-danger/60 text-vt-danger hover:bg-vt-danger/10"
           >
             <Trash2 size={16} />
-          </button>
+          </Button>
         </div>
       </div>
     </Modal>

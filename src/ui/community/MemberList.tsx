@@ -7,7 +7,7 @@ import { PERMISSIONS, hasPermission, roleColorHex } from "../../state/permission
 import type { RoleRecord, UserProfileRecord } from "../../state/records";
 import { useConnectionStore, useDmStore, useLayoutStore, useServerStore, useUserStore } from "../../state/stores";
 import type { MemberView } from "../../state/views";
-import { Avatar, cssImageUrl, nameColor, reportFailure } from "../common";
+import { Avatar, Button, cssImageUrl, nameColor, reportFailure } from "../common";
 import { failureText } from "./actions";
 import { DeviceList } from "./DeviceList";
 import { boxes, useFlash, windowSize } from "./boxes";
@@ -93,9 +93,9 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
     <div className="fixed inset-0 z-dialog flex items-center justify-center p-4">
       <div className="absolute inset-0 bg-black/60 backdrop-blur-sm" onClick={onClose} />
       <div role="dialog" className="relative w-full max-w-[320px] overflow-hidden rounded-2xl border border-vt-border bg-vt-panel shadow-2xl">
-        <button type="button" onClick={onClose} title={t("common.close")} className="absolute right-2 top-2 z-10 rounded-full bg-black/40 p-1 text-white hover:bg-black/60">
+        <Button variant="plain" onClick={onClose} title={t("common.close")} className="absolute right-2 top-2 z-10 rounded-full bg-black/40 p-1 text-white hover:bg-black/60">
           <X size={16} />
-        </button>
+        </Button>
         <div
           className="h-24 bg-gradient-to-br from-[var(--vt-accent)] to-[var(--vt-accent-2)] bg-cover bg-center"
           style={cardBanner ? { backgroundImage: cardBanner } : undefined}
@@ -125,14 +125,14 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
                       <span className="h-2 w-2 rounded-full" style={{ background: roleColorHex(r) }} />
                       <span style={r.color !== null ? { color: roleColorHex(r) } : undefined}>{r.name}</span>
                       {canEdit && (
-                        <button
-                          type="button"
+                        <Button
+                          variant="plain"
                           title={t("userCard.removeRole")}
                           className="text-vt-muted hover:text-vt-danger"
                           onClick={() => void toggleRole(userId, r.id, true, setHeld, true)}
                         >
                           <X size={10} />
-                        </button>
+                        </Button>
                       )}
                     </span>
                   ))}
@@ -162,16 +162,17 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
                   : t("userCard.mutualServersOther", { count: profile.mutual_servers })}
               </div>
               {!own && (
-                <button
-                  type="button"
-                  className="w-full rounded-lg bg-gradient-to-r from-[var(--vt-accent)] to-[var(--vt-accent-2)] py-2 text-sm font-semibold text-black"
+                <Button
+                  variant="primary"
+                  size="bare"
+                  className="w-full rounded-lg py-2 text-sm font-semibold"
                   onClick={() => {
                     useDmStore.getState().openWith(userId);
                     onClose();
                   }}
                 >
                   {t("userCard.message")}
-                </button>
+                </Button>
               )}
             </>
           )}
@@ -245,8 +246,8 @@ export function MemberContextMenu(props: {
             {member.name}
           </span>
         </div>
-        <button
-          type="button"
+        <Button
+          variant="plain"
           role="menuitem"
           className={item}
           onClick={() => {
@@ -255,10 +256,10 @@ export function MemberContextMenu(props: {
           }}
         >
           {t("memberMenu.viewProfile")}
-        </button>
+        </Button>
         {!own && (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             role="menuitem"
             className={item}
             onClick={() => {
@@ -267,7 +268,7 @@ export function MemberContextMenu(props: {
             }}
           >
             {t("memberMenu.message")}
-          </button>
+          </Button>
         )}
         {targetable && mayManageRoles && roles.length > 0 && (
           <>
@@ -277,9 +278,9 @@ export function MemberContextMenu(props: {
               {roles.map((r) => {
                 const has = held.includes(r.id);
                 return (
-                  <button
+                  <Button
+                    variant="plain"
                     key={r.id}
-                    type="button"
                     role="menuitemcheckbox"
                     aria-checked={has}
                     className={item}
@@ -288,7 +289,7 @@ export function MemberContextMenu(props: {
                     <span className="h-2.5 w-2.5 rounded-full" style={{ background: roleColorHex(r) }} />
                     <span className="flex-1 truncate">{r.name}</span>
                     {has && <Check size={14} className="text-vt-accent" />}
-                  </button>
+                  </Button>
                 );
               })}
             </div>
@@ -296,24 +297,24 @@ export function MemberContextMenu(props: {
         )}
         {targetable && (mayKick || mayBan) && <div className="my-1 h-px bg-vt-border" />}
         {targetable && mayKick && (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             role="menuitem"
             className={`${item} text-vt-danger`}
             onClick={() => void act(t("memberMenu.kickConfirm", { name: member.name }), (s) => api.kickMember(s, member.id))}
           >
             {t("memberMenu.kick", { name: member.name })}
-          </button>
+          </Button>
         )}
         {targetable && mayBan && (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             role="menuitem"
             className={`${item} text-vt-danger`}
             onClick={() => void act(t("memberMenu.banConfirm", { name: member.name }), (s) => api.banMember(s, member.id))}
           >
             {t("memberMenu.ban", { name: member.name })}
-          </button>
+          </Button>
         )}
       </div>
     </>
@@ -341,8 +342,8 @@ const MemberRow = memo(function MemberRow(props: {
 }) {
   const { member: m } = props;
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       onClick={() => props.onOpen(m.id)}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -355,7 +356,7 @@ const MemberRow = memo(function MemberRow(props: {
         {m.name}
       </span>
       {m.role === "founder" && <Crown size={14} className="shrink-0 text-vt-gold" aria-label="owner" />}
-    </button>
+    </Button>
   );
 });
 
@@ -384,8 +385,8 @@ export function MemberList() {
     >
       <div className="flex items-center gap-1 border-b border-vt-border px-3 py-2">
         <h2 className="flex-1 text-xs font-bold uppercase tracking-widest text-vt-muted">{t("nav.members")}</h2>
-        <button
-          type="button"
+        <Button
+          variant="plain"
           title={t("members.filter")}
           aria-pressed={filterShown}
           className={`rounded-md p-1 hover:bg-vt-panel-2 ${filterShown ? "text-vt-accent" : "text-vt-muted"}`}
@@ -395,9 +396,9 @@ export function MemberList() {
           }}
         >
           <Filter size={15} />
-        </button>
-        <button
-          type="button"
+        </Button>
+        <Button
+          variant="plain"
           title={t("members.refresh")}
           className="rounded-md p-1 text-vt-muted hover:bg-vt-panel-2 hover:text-vt-accent"
           onClick={() => {
@@ -406,7 +407,7 @@ export function MemberList() {
           }}
         >
           <RefreshCw size={15} className={spinning ? "animate-spin" : ""} />
-        </button>
+        </Button>
       </div>
       {filterShown && (
         <div className="px-3 pt-2">

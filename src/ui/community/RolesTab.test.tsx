@@ -1,12 +1,17 @@
 // What the roles and members tabs offer under the rank rule. The service's answers are small fixtures
 // here; the requests themselves are exercised against the real service in actions.test.ts.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { render, screen, within } from "@testing-library/react";
+import { act, render as rtlRender, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ApiError, api } from "../../service/api";
 import type { MemberRecord, RoleRecord } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
 import { MembersTab, RolesTab } from "./RolesTab";
+import { createScreenQueryClient } from "../data/client";
+import { screenWrapper } from "../data/testing";
+
+/** Each drawing gets the screens' providers around a cache of its own. */
+const render = (ui: Parameters<typeof rtlRender>[0], client = createScreenQueryClient()) => rtlRender(ui, { wrapper: screenWrapper(client) });
 
 const role = (id: string, position: number, extra: Partial<RoleRecord> = {}): RoleRecord => ({
   id, name: id, permissions: 0, color: null, hoist: false, position, is_everyone: false, ...extra,
@@ -126,5 +131,55 @@ describe("role row", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent(refusal);
     expect(await roleRows()).toEqual(["Leader:no", "Officer:yes", "Recruit:yes"]);
     expect(screen.getAllByTestId(/^role-/).map((r) => r.dataset.testid)).toEqual(["role-Leader", "role-Officer", "role-Recruit", "role-everyone"]);
+  });
+
+  it("an edit in progress survives a reload caused by someone else's change; fields it leaves alone follow the service", async () => {
+    signedInAs("boss", 0, true);
+    const client = createScreenQueryClient();
+    const update = vi.spyOn(api, "updateRole").mockResolvedValue();
+    const user = userEvent.setup();
+    render(<RolesTab serverId="s1" />, client);
+    const row = await screen.findByTestId("role-Recruit");
+    await user.clear(within(row).getByLabelText("Recruit"));
+    await user.type(within(row).getByLabelText("Recruit"), "Rookie");
+
+    // Another officer hoists Recruit and renames Leader; the live event marks the roles stale.
+    vi.mocked(api.listRoles).mockResolvedValue(
+      ROLES.map((r) => (r.id === "Recruit" ? { ...r, hoist: true } : r.id === "Leader" ? { ...r, name: "Warlord" } : r)),
+    );
+    await act(() => client.invalidateQueries());
+    await screen.findByDisplayValue("Warlord");
+    expect(within(row).getByLabelText("Recruit")).toHaveValue("Rookie");
+    expect(within(row).getByRole("checkbox", { name: "Display members separately in the member list" })).toBeChecked();
+
+    await user.click(within(row).getByText("Save"));
+    expect(update).toHaveBeenCalledWith("s1", "Recruit", { name: "Rookie", permissions: 0, color: null, hoist: true });
+    // Saved, the row shows the stored role again and offers no second save.
+    await vi.waitFor(() => expect(within(row).queryByText("Save")).toBeNull());
+  });
+
+  it("a refused save keeps the edits and says why", async () => {
+    signedInAs("boss", 0, true);
+    vi.spyOn(api, "updateRole").mockRejectedValue(new ApiError("Role name must be at most 100 characters", 400));
+    const user = userEvent.setup();
+    render(<RolesTab serverId="s1" />);
+    const row = await screen.findByTestId("role-Recruit");
+    await user.type(within(row).getByLabelText("Recruit"), "!");
+    await user.click(within(row).getByText("Save"));
+    expect(await screen.findByText("Role name must be at most 100 characters")).toBeInTheDocument();
+    expect(within(row).getByLabelText("Recruit")).toHaveValue("Recruit!");
+  });
+});
+
+describe("members tab actions", () => {
+  it("a kick reads the members again, and a refusal shows the service's text", async () => {
+    signedInAs("boss", 2 | 16, true);
+    vi.spyOn(api, "kickMember").mockResolvedValueOnce().mockRejectedValueOnce(new ApiError("You cannot act on that member", 403));
+    const user = userEvent.setup();
+    render(<MembersTab serverId="s1" />);
+    await user.click(within(await screen.findByTestId("member-rookie")).getByText("Kick"));
+    await vi.waitFor(() => expect(api.listMembers).toHaveBeenCalledTimes(2));
+    await user.click(within(screen.getByTestId("member-plain")).getByText("Kick"));
+    expect(await screen.findByText("You cannot act on that member")).toBeInTheDocument();
   });
 });

@@ -1,11 +1,13 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { ChevronDown, ChevronUp, ShieldCheck, Trash2, Users } from "lucide-react";
-import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
 import { PERMISSIONS, RANK_LADDER, ROLE_PERMISSIONS, hasPermission, memberRank, roleColorHex } from "../../state/permissions";
 import type { MemberRecord, RoleRecord } from "../../state/records";
 import { useServerStore, useUserStore } from "../../state/stores";
-import { Avatar, ErrorLine, fieldClass, reportFailure } from "../common";
+import { Avatar, Button, ErrorLine, fieldClass } from "../common";
+import { useMembers, useRoles } from "../data/hooks";
+import { useCreateRole, useCreateRoles, useDeleteRole, useMemberChange, useReorderRoles, useUpdateRole } from "../data/roles";
+import { failureText } from "./actions";
 import { boxes } from "./boxes";
 import {
   ADMINISTRATOR_BIT,
@@ -14,6 +16,7 @@ import {
   boxDisabled,
   colorFromHex,
   copyOf,
+  editsOf,
   hexFromColor,
   isDirty,
   missingLadderEntries,
@@ -26,27 +29,15 @@ import {
   type RoleCopy,
 } from "./roleRules";
 
-/** The server's roles and members, each fetched on its own; a failed fetch keeps what was shown. */
+/** The server's roles and members, each read through the screens' cache; a failed read keeps what was shown. */
 function useRolesAndMembers(serverId: string) {
-  const [roles, setRoles] = useState<RoleRecord[]>([]);
-  const [members, setMembers] = useState<MemberRecord[]>([]);
-  const [nonce, setNonce] = useState(0);
-  useEffect(() => {
-    let live = true;
-    api
-      .listRoles(serverId)
-      .then((r) => live && setRoles(r))
-      .catch((err: unknown) => live && reportFailure(err));
-    api
-      .listMembers(serverId)
-      .then((m) => live && setMembers(m))
-      .catch((err: unknown) => live && reportFailure(err));
-    return () => {
-      live = false;
-    };
-  }, [serverId, nonce]);
-  return { roles, setRoles, members, reload: () => setNonce((n) => n + 1) };
+  const roles = useRoles(serverId).data ?? NONE_ROLES;
+  const members = useMembers(serverId).data ?? NONE_MEMBERS;
+  return { roles, members };
 }
+
+const NONE_ROLES: RoleRecord[] = [];
+const NONE_MEMBERS: MemberRecord[] = [];
 
 function useUserRank(members: MemberRecord[], roles: RoleRecord[]): number {
   const meId = useUserStore((s) => s.me?.id ?? "");
@@ -63,45 +54,32 @@ function RoleRow(props: {
   canUp: boolean;
   canDown: boolean;
   onMove: (direction: -1 | 1) => void;
-  onChanged: () => void;
 }) {
-  const { serverId, role, manageable, onChanged } = props;
+  const { serverId, role, manageable } = props;
   const t = useUiText();
-  const [copy, setCopy] = useState<RoleCopy>(() => copyOf(role));
-  const [saving, setSaving] = useState(false);
-  // The copy follows the stored role after every reload.
-  useEffect(() => setCopy(copyOf(role)), [role]);
+  // The row's own edits over the stored role. They survive the reloads that other people's role changes cause
+  // (a field the user has not touched follows the stored role); only a save, or the row going away, ends them.
+  const [edits, setEdits] = useState<Partial<RoleCopy>>({});
+  const copy: RoleCopy = { ...copyOf(role), ...edits };
+  const setCopy = (next: RoleCopy) => setEdits(editsOf(next, role));
+  const update = useUpdateRole(serverId);
+  const removal = useDeleteRole(serverId);
 
   const dirty = isDirty(copy, role);
   const admin = (copy.permissions & ADMINISTRATOR_BIT) !== 0;
-  const save = async () => {
-    setSaving(true);
-    try {
-      await api.updateRole(serverId, role.id, { ...copy, name: copy.name.trim() || role.name });
-      onChanged();
-    } catch (err) {
-      // The edits stay so the user can try again.
-      reportFailure(err);
-    }
-    setSaving(false);
-  };
-  const remove = async () => {
-    try {
-      await api.deleteRole(serverId, role.id);
-      onChanged();
-    } catch (err) {
-      reportFailure(err);
-    }
-  };
+  // A refused save keeps the edits so the user can try again.
+  const save = () => update.mutate({ roleId: role.id, edit: { ...copy, name: copy.name.trim() || role.name } }, { onSuccess: () => setEdits({}) });
+  const remove = () => removal.mutate(role.id);
   const saveButton = manageable && dirty && (
-    <button
-      type="button"
-      disabled={saving}
-      onClick={() => void save()}
-      className="vt-neon rounded-md px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
+    <Button
+      variant="primary"
+      size="bare"
+      disabled={update.isPending}
+      onClick={save}
+      className="rounded-md px-3 py-1 text-xs font-semibold"
     >
       {t("serverSettings.save")}
-    </button>
+    </Button>
   );
 
   return (
@@ -119,12 +97,12 @@ function RoleRow(props: {
         <>
           <div className="flex items-center gap-2">
             <div className="flex flex-col">
-              <button type="button" aria-label="up" className={smallButton} disabled={!props.canUp || !manageable} onClick={() => props.onMove(-1)}>
+              <Button variant="plain" aria-label="up" className={smallButton} disabled={!props.canUp || !manageable} onClick={() => props.onMove(-1)}>
                 <ChevronUp size={14} />
-              </button>
-              <button type="button" aria-label="down" className={smallButton} disabled={!props.canDown || !manageable} onClick={() => props.onMove(1)}>
+              </Button>
+              <Button variant="plain" aria-label="down" className={smallButton} disabled={!props.canDown || !manageable} onClick={() => props.onMove(1)}>
                 <ChevronDown size={14} />
-              </button>
+              </Button>
             </div>
             <label
               title={t("serverSettings.roleColor")}
@@ -150,9 +128,9 @@ function RoleRow(props: {
             />
             {saveButton}
             {manageable && (
-              <button type="button" title={t("common.delete")} className="text-vt-muted hover:text-vt-danger" onClick={() => void remove()}>
+              <Button variant="plain" title={t("common.delete")} className="text-vt-muted hover:text-vt-danger" onClick={remove}>
                 <Trash2 size={15} />
-              </button>
+              </Button>
             )}
           </div>
           <label className="flex items-center gap-2 text-xs text-vt-muted">
@@ -186,52 +164,32 @@ function RoleRow(props: {
 
 export function RolesTab({ serverId }: { serverId: string }) {
   const t = useUiText();
-  const { roles, setRoles, members, reload } = useRolesAndMembers(serverId);
+  const { roles, members } = useRolesAndMembers(serverId);
   const rank = useUserRank(members, roles);
   const [newName, setNewName] = useState("");
-  // The service's text when it refused a move; cleared by the next move.
-  const [moveError, setMoveError] = useState<string | null>(null);
+  const create = useCreateRole(serverId);
+  const createMany = useCreateRoles(serverId);
+  // Its error is the service's text when it refused a move, cleared by the next move.
+  const reorder = useReorderRoles(serverId);
   const list = sortedRoles(roles);
   const everyone = roles.find((r) => r.is_everyone);
 
-  const addRole = async () => {
+  const addRole = () => {
     const name = newName.trim();
     if (!name) return;
-    try {
-      await api.createRole(serverId, { name, permissions: 0, color: null, hoist: false });
-      setNewName("");
-      reload();
-    } catch (err) {
-      reportFailure(err);
-    }
+    create.mutate({ name, permissions: 0, color: null, hoist: false }, { onSuccess: () => setNewName("") });
   };
 
-  const addLadder = async () => {
+  const addLadder = () => {
     if (!boxes.confirm(t("serverSettings.rankLadderConfirm"))) return;
-    // One after another, so the service hands out positions in ladder order.
-    for (const entry of missingLadderEntries(RANK_LADDER, roles)) {
-      try {
-        await api.createRole(serverId, { name: entry.name, permissions: entry.permissions, color: entry.color, hoist: true });
-      } catch (err) {
-        reportFailure(err);
-      }
-    }
-    reload();
+    createMany.mutate(
+      missingLadderEntries(RANK_LADDER, roles).map((entry) => ({ name: entry.name, permissions: entry.permissions, color: entry.color, hoist: true })),
+    );
   };
 
-  const move = async (roleId: string, direction: -1 | 1) => {
+  const move = (roleId: string, direction: -1 | 1) => {
     const plan = planRoleMove(roles, roleId, direction);
-    if (!plan) return;
-    const positions = new Map(plan.map((p) => [p.id, p.position]));
-    setRoles(roles.map((r) => (positions.has(r.id) ? { ...r, position: positions.get(r.id)! } : r)));
-    setMoveError(null);
-    try {
-      await api.reorderRoles(serverId, plan);
-    } catch (err) {
-      setMoveError(err instanceof Error ? err.message : String(err));
-    }
-    // Either way the list then shows the order the service kept.
-    reload();
+    if (plan) reorder.mutate(plan);
   };
 
   return (
@@ -249,23 +207,23 @@ export function RolesTab({ serverId }: { serverId: string }) {
           value={newName}
           onChange={(e) => setNewName(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") void addRole();
+            if (e.key === "Enter") addRole();
           }}
         />
-        <button type="button" onClick={() => void addRole()} className="shrink-0 rounded-lg border border-vt-accent px-3 text-sm text-vt-accent hover:bg-vt-accent/10">
+        <Button variant="plain" onClick={addRole} className="shrink-0 rounded-lg border border-vt-accent px-3 text-sm text-vt-accent hover:bg-vt-accent/10">
           {"+ "}
           {t("serverSettings.add")}
-        </button>
+        </Button>
       </div>
-      <button
-        type="button"
-        onClick={() => void addLadder()}
+      <Button
+        variant="plain"
+        onClick={addLadder}
         className="w-full rounded-lg border border-vt-gold/50 bg-vt-gold/5 px-3 py-2 text-sm text-vt-gold hover:bg-vt-gold/10"
       >
         {"✨ "}
         {t("serverSettings.addRankLadder")}
-      </button>
-      <ErrorLine text={moveError} />
+      </Button>
+      <ErrorLine text={reorder.error ? failureText(reorder.error) : null} />
       {list.map((role, index) => (
         <RoleRow
           key={role.id}
@@ -274,12 +232,11 @@ export function RolesTab({ serverId }: { serverId: string }) {
           manageable={roleManageable(role, rank)}
           canUp={index > 0}
           canDown={index < list.length - 1}
-          onMove={(direction) => void move(role.id, direction)}
-          onChanged={reload}
+          onMove={(direction) => move(role.id, direction)}
         />
       ))}
       {everyone && (
-        <RoleRow serverId={serverId} role={everyone} manageable={roleManageable(everyone, rank)} canUp={false} canDown={false} onMove={() => undefined} onChanged={reload} />
+        <RoleRow serverId={serverId} role={everyone} manageable={roleManageable(everyone, rank)} canUp={false} canDown={false} onMove={() => undefined} />
       )}
     </div>
   );
@@ -287,8 +244,9 @@ export function RolesTab({ serverId }: { serverId: string }) {
 
 export function MembersTab({ serverId }: { serverId: string }) {
   const t = useUiText();
-  const { roles, members, reload } = useRolesAndMembers(serverId);
+  const { roles, members } = useRolesAndMembers(serverId);
   const rank = useUserRank(members, roles);
+  const change = useMemberChange(serverId);
   const meId = useUserStore((s) => s.me?.id ?? "");
   const ownerId = useServerStore((s) => s.activeOwnerId());
   const perms = useServerStore((s) => s.perms);
@@ -296,16 +254,6 @@ export function MembersTab({ serverId }: { serverId: string }) {
   const canKick = hasPermission(perms, PERMISSIONS.KICK_MEMBERS);
   const canBan = hasPermission(perms, PERMISSIONS.BAN_MEMBERS);
   const assignable = assignableRoles(roles, rank);
-
-  const run = async (action: () => Promise<void>) => {
-    try {
-      await action();
-      reload();
-    } catch (err) {
-      // The next reload shows what the service kept; the refusal says why.
-      reportFailure(err);
-    }
-  };
 
   return (
     <div className="space-y-1">
@@ -333,7 +281,7 @@ export function MembersTab({ serverId }: { serverId: string }) {
                 className="max-w-full rounded-md border border-vt-border bg-vt-bg px-1 py-1 text-xs"
                 onChange={(e) => {
                   const roleId = e.target.value;
-                  if (roleId) void run(() => api.addMemberRole(serverId, m.user_id, roleId));
+                  if (roleId) change.mutate({ kind: "addRole", userId: m.user_id, roleId });
                 }}
               >
                 <option value="">{t("serverSettings.addRoleOption")}</option>
@@ -345,14 +293,14 @@ export function MembersTab({ serverId }: { serverId: string }) {
               </select>
             )}
             {canAct && canKick && (
-              <button type="button" className="rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent" onClick={() => void run(() => api.kickMember(serverId, m.user_id))}>
+              <Button variant="plain" className="rounded-md border border-vt-border px-2 py-1 text-xs hover:border-vt-accent" onClick={() => change.mutate({ kind: "kick", userId: m.user_id })}>
                 {t("serverSettings.kick")}
-              </button>
+              </Button>
             )}
             {canAct && canBan && (
-              <button type="button" className="rounded-md border border-vt-danger/60 px-2 py-1 text-xs text-vt-danger hover:bg-vt-danger/10" onClick={() => void run(() => api.banMember(serverId, m.user_id))}>
+              <Button variant="plain" className="rounded-md border border-vt-danger/60 px-2 py-1 text-xs text-vt-danger hover:bg-vt-danger/10" onClick={() => change.mutate({ kind: "ban", userId: m.user_id })}>
                 {t("serverSettings.ban")}
-              </button>
+              </Button>
             )}
           </div>
         );

@@ -2,113 +2,88 @@ import { useState, type ReactNode } from "react";
 import { FolderPlus, Hash, Volume2 } from "lucide-react";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
-import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
-import { createChannel, createServer, failureText, joinServer, type NewChannelKind } from "./actions";
+import { ChoiceRow, ErrorLine, fieldClass, Modal, NeonButton, type ChoiceOption } from "../common";
+import { useCreateChannel, useCreateServer, useJoinServer, type NewChannelKind } from "../data/servers";
+import { failureText, foundChannelGroup } from "./actions";
+import { extractInviteCode } from "./invite";
 
-/** A one-field form with an error line and a submit button, as the create and join dialogs have. */
-function OneFieldForm(props: {
+/** What a one-field form says: its introduction, field, button while idle and busy, and a refusal without text. */
+export interface OneFieldTexts {
   intro: ReactNode;
   placeholder: string;
-  submitLabel: string;
-  busyLabel: string;
-  run: (value: string) => Promise<void>;
+  submit: string;
+  busy: string;
   emptyFailure?: string;
+}
+
+/** A write that takes the one typed value (a mutation hook's result). */
+interface OneFieldWrite {
+  mutate: (value: string, options: { onSuccess: () => void }) => void;
+  isPending: boolean;
+  error: Error | null;
+}
+
+/**
+ * A one-field form with an error line and a submit button, as the create and join dialogs have: `read` turns what
+ * was typed into what is sent; the service's refusal shows beside the field and keeps what was typed.
+ */
+function OneFieldForm({ texts, write, read = (typed) => typed, onDone }: {
+  texts: OneFieldTexts;
+  write: OneFieldWrite;
+  read?: (typed: string) => string;
   onDone: () => void;
 }) {
   const [value, setValue] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
-  const submit = async () => {
-    if (!value.trim() || busy) return;
-    setBusy(true);
-    setError("");
-    try {
-      await props.run(value);
-      props.onDone();
-    } catch (err) {
-      setError(failureText(err) || props.emptyFailure || "");
-      setBusy(false);
-    }
+  const submit = () => {
+    if (!value.trim() || write.isPending) return;
+    write.mutate(read(value), { onSuccess: onDone });
   };
   return (
     <div className="space-y-3">
-      <p className="text-sm text-vt-muted">{props.intro}</p>
+      <p className="text-sm text-vt-muted">{texts.intro}</p>
       <input
         autoFocus
         className={fieldClass}
         value={value}
-        placeholder={props.placeholder}
+        placeholder={texts.placeholder}
         onChange={(e) => setValue(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === "Enter") void submit();
+          if (e.key === "Enter") submit();
         }}
       />
-      <ErrorLine text={error} />
-      <NeonButton className="w-full" disabled={busy} onClick={() => void submit()}>
-        {busy ? props.busyLabel : props.submitLabel}
+      <ErrorLine text={write.error ? failureText(write.error) || texts.emptyFailure || "" : ""} />
+      <NeonButton className="w-full" disabled={write.isPending} onClick={submit}>
+        {write.isPending ? texts.busy : texts.submit}
       </NeonButton>
     </div>
   );
 }
 
-export function CreateServerForm({ onDone, intro, placeholder, submit, busy }: {
-  onDone: () => void;
-  intro: string;
-  placeholder: string;
-  submit: string;
-  busy: string;
-}) {
-  return <OneFieldForm intro={intro} placeholder={placeholder} submitLabel={submit} busyLabel={busy} run={createServer} onDone={onDone} />;
+export function CreateServerForm({ texts, onDone }: { texts: OneFieldTexts; onDone: () => void }) {
+  return <OneFieldForm texts={texts} write={useCreateServer()} onDone={onDone} />;
 }
 
-export function JoinServerForm({ onDone, intro, placeholder, submit, busy, emptyFailure }: {
-  onDone: () => void;
-  intro: string;
-  placeholder: string;
-  submit: string;
-  busy: string;
-  emptyFailure: string;
-}) {
-  return (
-    <OneFieldForm
-      intro={intro}
-      placeholder={placeholder}
-      submitLabel={submit}
-      busyLabel={busy}
-      run={joinServer}
-      emptyFailure={emptyFailure}
-      onDone={onDone}
-    />
-  );
+/** Takes an invite as its code or as a whole link. */
+export function JoinServerForm({ texts, onDone }: { texts: OneFieldTexts; onDone: () => void }) {
+  return <OneFieldForm texts={texts} write={useJoinServer()} read={extractInviteCode} onDone={onDone} />;
 }
 
 export function CreateServerDialog({ onClose }: { onClose: () => void }) {
   const t = useUiText();
+  const texts = { intro: t("createServer.description"), placeholder: t("createServer.namePlaceholder"), submit: t("createServer.submit"), busy: t("createServer.creating") };
   return (
     <Modal title={t("createServer.title")} onClose={onClose}>
-      <CreateServerForm
-        onDone={onClose}
-        intro={t("createServer.description")}
-        placeholder={t("createServer.namePlaceholder")}
-        submit={t("createServer.submit")}
-        busy={t("createServer.creating")}
-      />
+      <CreateServerForm texts={texts} onDone={onClose} />
     </Modal>
   );
 }
 
 export function JoinServerDialog({ onClose }: { onClose: () => void }) {
   const t = useUiText();
+  const texts = { intro: t("joinServer.hint"), placeholder: t("joinServer.placeholder"), submit: t("joinServer.join"), busy: t("joinServer.joining"), emptyFailure: t("joinServer.error") };
   return (
     <Modal title={t("joinServer.title")} onClose={onClose}>
-      <JoinServerForm
-        onDone={onClose}
-        intro={t("joinServer.hint")}
-        placeholder={t("joinServer.placeholder")}
-        submit={t("joinServer.join")}
-        busy={t("joinServer.joining")}
-        emptyFailure={t("joinServer.error")}
-      />
+      <JoinServerForm texts={texts} onDone={onClose} />
     </Modal>
   );
 }
@@ -119,49 +94,26 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
   const [name, setName] = useState("");
   // Kept while another kind is shown; it only counts for a text channel.
   const [encrypted, setEncrypted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const serverId = useServerStore((s) => s.activeServerId);
+  const create = useCreateChannel(serverId, foundChannelGroup);
 
-  const kinds: Array<{ kind: NewChannelKind; label: string; icon: ReactNode }> = [
-    { kind: "text", label: t("createChannel.typeText"), icon: <Hash size={16} /> },
-    { kind: "voice", label: t("createChannel.typeVoice"), icon: <Volume2 size={16} /> },
-    { kind: "category", label: t("createChannel.typeCategory"), icon: <FolderPlus size={16} /> },
+  const kinds: ChoiceOption<NewChannelKind>[] = [
+    { value: "text", label: t("createChannel.typeText"), icon: <Hash size={16} /> },
+    { value: "voice", label: t("createChannel.typeVoice"), icon: <Volume2 size={16} /> },
+    { value: "category", label: t("createChannel.typeCategory"), icon: <FolderPlus size={16} /> },
   ];
   const placeholder =
     kind === "text" ? t("createChannel.placeholderText") : kind === "voice" ? t("createChannel.placeholderVoice") : t("createChannel.placeholderCategory");
 
-  const submit = async () => {
-    if (!name.trim() || busy || !useServerStore.getState().activeServerId) return;
-    setBusy(true);
-    setError("");
-    try {
-      await createChannel(kind, name, encrypted);
-      onClose();
-    } catch (err) {
-      setError(failureText(err));
-      setBusy(false);
-    }
+  const submit = () => {
+    if (!name.trim() || create.isPending || !serverId) return;
+    create.mutate({ kind, name, encrypted }, { onSuccess: onClose });
   };
 
   return (
     <Modal title={t("createChannel.title")} onClose={onClose}>
       <div className="space-y-3">
-        <div className="grid grid-cols-3 gap-2">
-          {kinds.map((k) => (
-            <button
-              key={k.kind}
-              type="button"
-              aria-pressed={kind === k.kind}
-              onClick={() => setKind(k.kind)}
-              className={`flex items-center justify-center gap-2 rounded-lg border px-2 py-2 text-sm transition ${
-                kind === k.kind ? "border-vt-accent bg-vt-accent/10 text-vt-accent" : "border-vt-border text-vt-muted hover:text-vt-text"
-              }`}
-            >
-              {k.icon}
-              {k.label}
-            </button>
-          ))}
-        </div>
+        <ChoiceRow options={kinds} value={kind} onChange={setKind} />
         <input
           autoFocus
           className={fieldClass}
@@ -169,7 +121,7 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
           placeholder={placeholder}
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") void submit();
+            if (e.key === "Enter") submit();
           }}
         />
         {kind === "text" && (
@@ -178,9 +130,9 @@ export function CreateChannelDialog({ onClose }: { onClose: () => void }) {
             {t("createChannel.e2ee")}
           </label>
         )}
-        <ErrorLine text={error} />
-        <NeonButton className="w-full" disabled={busy} onClick={() => void submit()}>
-          {busy ? t("createChannel.creating") : kind === "category" ? t("createChannel.createCategory") : t("createChannel.createChannel")}
+        <ErrorLine text={create.error ? failureText(create.error) : ""} />
+        <NeonButton className="w-full" disabled={create.isPending} onClick={submit}>
+          {create.isPending ? t("createChannel.creating") : kind === "category" ? t("createChannel.createCategory") : t("createChannel.createChannel")}
         </NeonButton>
       </div>
     </Modal>

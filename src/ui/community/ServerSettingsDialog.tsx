@@ -6,9 +6,10 @@ import { PERMISSIONS, hasPermission } from "../../state/permissions";
 import type { EmojiRecord, PermissionsRecord } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
 import type { ServerView } from "../../state/views";
-import { ErrorLine, Modal, NeonButton, Tabs, cssImageUrl, fieldClass, reportFailure } from "../common";
+import { Button, cssImageUrl, ErrorLine, fieldClass, Modal, NeonButton, reportFailure, Tabs } from "../common";
 import { useAddEmoji, useDeleteEmoji, useEmojiList } from "../data/hooks";
-import { failureText, reloadServers } from "./actions";
+import { useDeleteServer, useNewInvite, useUpdateServer } from "../data/servers";
+import { failureText } from "./actions";
 import { boxes } from "./boxes";
 import { inviteLink } from "./invite";
 import { checkEmoji, deleteNameMatches, isWebAddress } from "./labels";
@@ -50,46 +51,30 @@ function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () =
   const [name, setName] = useState(server.name);
   const [bg, setBg] = useState(server.chatBgUrl ?? "");
   const [ticketLog, setTicketLog] = useState(server.ticketLogChannelId ?? "");
-  const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState("");
+  const update = useUpdateServer(server.id);
+  const removal = useDeleteServer();
+  const busy = update.isPending || removal.isPending;
   const preview = bg.trim() ? cssImageUrl(bg) : undefined;
 
-  const save = async () => {
-    setBusy(true);
-    setStatus("");
-    try {
-      await api.updateServer(server.id, {
-        name: name.trim(),
-        icon_url: server.iconUrl ?? null,
-        banner_url: server.bannerUrl ?? null,
-        chat_bg_url: bg.trim() || null,
-        ticket_log_channel_id: ticketLog || null,
-      });
-      await reloadServers();
-      setStatus(t("serverSettings.saved"));
-    } catch (err) {
-      setStatus(failureText(err));
-    }
-    setBusy(false);
-  };
+  const save = () =>
+    update.mutate({
+      name: name.trim(),
+      icon_url: server.iconUrl ?? null,
+      banner_url: server.bannerUrl ?? null,
+      chat_bg_url: bg.trim() || null,
+      ticket_log_channel_id: ticketLog || null,
+    });
 
-  const remove = async () => {
+  const remove = () => {
     const typed = boxes.prompt(t("serverSettings.deleteConfirmPrompt", { name: openedName }));
     if (typed === null) return;
     if (!deleteNameMatches(typed, openedName)) {
       boxes.alert(t("serverSettings.deleteNameMismatch"));
       return;
     }
-    setBusy(true);
-    try {
-      await api.deleteServer(server.id);
-      await reloadServers();
-      useServerStore.getState().setActiveServer(useServerStore.getState().servers[0]?.id ?? "");
-      onDeleted();
-    } catch (err) {
-      boxes.alert(failureText(err));
-      setBusy(false);
-    }
+    // Awaited rather than a per-call callback: the deletion takes this tab's server away, and a callback given to
+    // `mutate` is not called once its component has gone.
+    removal.mutateAsync(server.id).then(onDeleted, (err: unknown) => boxes.alert(failureText(err)));
   };
 
   return (
@@ -117,22 +102,24 @@ function ProfileTab({ server, onDeleted }: { server: ServerView; onDeleted: () =
           ))}
         </select>
       </label>
-      {status && <p className="text-sm text-vt-accent">{status}</p>}
-      <NeonButton disabled={busy} onClick={() => void save()}>
-        {busy ? t("serverSettings.saving") : t("serverSettings.save")}
+      {update.isSuccess && <p className="text-sm text-vt-accent">{t("serverSettings.saved")}</p>}
+      <ErrorLine text={update.error ? failureText(update.error) : ""} />
+      <NeonButton disabled={busy} onClick={save}>
+        {update.isPending ? t("serverSettings.saving") : t("serverSettings.save")}
       </NeonButton>
       {owner && (
         <div className="space-y-2 rounded-xl border border-vt-danger/50 bg-vt-danger/5 p-4">
           <div className="font-semibold text-vt-danger">{t("serverSettings.dangerZone")}</div>
           <p className="text-sm text-vt-muted">{t("serverSettings.dangerZoneHint")}</p>
-          <button
-            type="button"
+          <Button
+            variant="danger"
+            size="bare"
             disabled={busy}
-            onClick={() => void remove()}
-            className="vt-danger-fill rounded-lg px-4 py-2 text-sm font-semibold disabled:pointer-events-none disabled:opacity-50"
+            onClick={remove}
+            className="rounded-lg px-4 py-2 text-sm font-semibold"
           >
             {t("serverSettings.deleteServer")}
-          </button>
+          </Button>
         </div>
       )}
     </div>
@@ -199,15 +186,15 @@ function EmojiTab({ serverId }: { serverId: string }) {
             <div key={emoji.id} className="flex items-center gap-3 rounded-lg px-2 py-1 hover:bg-vt-bg">
               <img src={emoji.url} alt={emoji.name} className="h-6 w-6 object-contain" />
               <span className="flex-1 font-mono text-sm">:{emoji.name}:</span>
-              <button
-                type="button"
+              <Button
+                variant="plain"
                 title={t("common.delete")}
                 className="text-vt-muted hover:text-vt-danger"
                 disabled={deleteEmoji.isPending}
                 onClick={() => deleteEmoji.mutate(emoji.id)}
               >
                 <Trash2 size={15} />
-              </button>
+              </Button>
             </div>
           ))}
         </div>
@@ -218,39 +205,28 @@ function EmojiTab({ serverId }: { serverId: string }) {
 
 function InviteTab({ serverId }: { serverId: string }) {
   const t = useUiText();
-  const [link, setLink] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
-  const create = async () => {
-    setBusy(true);
-    setError("");
-    try {
-      setLink(inviteLink(api.publicOrigin(), await api.createInvite(serverId, {})));
-    } catch (err) {
-      setError(failureText(err));
-    }
-    setBusy(false);
-  };
+  const invite = useNewInvite(serverId);
+  const link = invite.data ? inviteLink(api.publicOrigin(), invite.data) : "";
   return (
     <div className="space-y-3">
       <p className="text-sm text-vt-muted">{t("serverSettings.inviteIntro")}</p>
       {link ? (
         <div className="flex gap-2">
           <input readOnly className={fieldClass} value={link} onFocus={(e) => e.currentTarget.select()} />
-          <button
-            type="button"
+          <Button
+            variant="plain"
             title={t("invite.linkLabel")}
             onClick={() => void boxes.copy(link).catch(reportFailure)}
             className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg border border-vt-border text-vt-muted hover:text-vt-accent"
           >
             <Copy size={16} />
-          </button>
+          </Button>
         </div>
       ) : (
         <>
-          <ErrorLine text={error} />
-          <NeonButton disabled={busy} onClick={() => void create()}>
-            {busy ? t("serverSettings.inviteGenerating") : t("serverSettings.inviteCreate")}
+          <ErrorLine text={invite.error ? failureText(invite.error) : ""} />
+          <NeonButton disabled={invite.isPending} onClick={() => invite.mutate({})}>
+            {invite.isPending ? t("serverSettings.inviteGenerating") : t("serverSettings.inviteCreate")}
           </NeonButton>
         </>
       )}
@@ -276,7 +252,8 @@ export function ServerSettingsDialog({ onClose }: { onClose: () => void }) {
         tabs={TABS.filter((x) => tabs.includes(x.id)).map((x) => ({ id: x.id, label: t(x.label) }))}
         panelClassName="pt-3 sm:max-h-[60vh] sm:overflow-y-auto sm:pr-1"
       >
-        {serverId && tab === "profile" && server && <ProfileTab server={server} onDeleted={onClose} />}
+        {/* Keyed by the server: a form begun for one server never saves into another the screen moved to. */}
+        {serverId && tab === "profile" && server && <ProfileTab key={server.id} server={server} onDeleted={onClose} />}
         {serverId && tab === "templates" && <TemplatesTab serverId={serverId} />}
         {serverId && tab === "roles" && <RolesTab serverId={serverId} />}
         {serverId && tab === "members" && <MembersTab serverId={serverId} />}

@@ -4,7 +4,7 @@ import { CheckCircle2, Loader2, MessageCircle, X } from "lucide-react";
 import { api } from "../../service/api";
 import type { TicketRecord, TicketStatus } from "../../state/records";
 import { useDmStore } from "../../state/stores";
-import { ErrorLine, Modal, NeonButton, fieldClass } from "../common";
+import { Button, ErrorLine, fieldClass, Modal, NeonButton } from "../common";
 import { useClaimTicket, useCloseTicket, useTickets } from "../data/hooks";
 import { failureText } from "./actions";
 
@@ -144,27 +144,28 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                 {ticket.status !== "closed" && closingId !== ticket.id && (
                   <div className="flex gap-2 pt-1">
                     {ticket.status === "open" ? (
-                      <button
-                        type="button"
+                      <Button
+                        variant="primary"
+                        size="bare"
                         disabled={busy}
                         onClick={() => claim(ticket)}
-                        className="vt-neon flex items-center gap-1 rounded-lg px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
+                        className="flex items-center gap-1 rounded-lg px-3 py-1 text-xs font-semibold"
                       >
                         <MessageCircle size={13} />
                         {busy ? "Claiming…" : "Claim & DM"}
-                      </button>
+                      </Button>
                     ) : (
-                      <button
-                        type="button"
+                      <Button
+                        variant="plain"
                         onClick={() => openDm(ticket)}
                         className="flex items-center gap-1 rounded-lg border border-vt-accent px-3 py-1 text-xs text-vt-accent"
                       >
                         <MessageCircle size={13} />
                         Open DM
-                      </button>
+                      </Button>
                     )}
-                    <button
-                      type="button"
+                    <Button
+                      variant="plain"
                       onClick={() => {
                         setClosingId(ticket.id);
                         setResolution("");
@@ -173,7 +174,7 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                     >
                       <X size={13} />
                       Close…
-                    </button>
+                    </Button>
                   </div>
                 )}
                 {closingId === ticket.id && (
@@ -188,17 +189,18 @@ export function TicketListDialog({ serverId, onClose }: { serverId: string; onCl
                       onChange={(e) => setResolution(e.target.value)}
                     />
                     <div className="flex gap-2">
-                      <button
-                        type="button"
+                      <Button
+                        variant="primary"
+                        size="bare"
                         disabled={busy || !resolution.trim()}
                         onClick={() => close(ticket)}
-                        className="vt-neon rounded-lg px-3 py-1 text-xs font-semibold disabled:pointer-events-none disabled:opacity-50"
+                        className="rounded-lg px-3 py-1 text-xs font-semibold"
                       >
                         {busy ? "Closing…" : "Post fix & close"}
-                      </button>
-                      <button type="button" onClick={() => setClosingId(null)} className="rounded-lg border border-vt-border px-3 py-1 text-xs">
+                      </Button>
+                      <Button variant="plain" onClick={() => setClosingId(null)} className="rounded-lg border border-vt-border px-3 py-1 text-xs">
                         Cancel
-                      </button>
+                      </Button>
                     </div>
                   </div>
                 )}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { Bell, BellOff, ChevronDown, Hash, LogOut, MessageCircle, Search, Users, Volume1, Volume2, VolumeX } from "lucide-react";
 import { useUiText } from "../../i18n";
 import { useDmStore, useLayoutStore, useUserStore } from "../../state/stores";
-import { Avatar, Menu, MenuItem, MenuSection, MenuSeparator, Popover, reportFailure } from "../common";
+import { Avatar, Button, Menu, MenuItem, MenuSection, MenuSeparator, Popover, reportFailure } from "../common";
 import { HelpDialog } from "./HelpDialog";
 import { Layer } from "./Layer";
 import { SettingsDialog } from "../settings";
@@ -33,9 +33,6 @@ function Badge({ text }: { text: string | null }) {
   );
 }
 
-const iconButton =
-  "relative flex h-9 w-9 items-center justify-center rounded-lg text-vt-muted transition hover:bg-vt-panel-2 hover:text-vt-accent";
-
 export function TopBar() {
   const t = useUiText();
   const me = useUserStore((s) => s.me);
@@ -61,20 +58,20 @@ export function TopBar() {
 
   return (
     <header className="relative z-bar flex h-14 shrink-0 items-center gap-1 border-b border-vt-border bg-vt-bg-2/95 px-2 sm:gap-2 sm:px-3">
-      <button type="button" className={`${iconButton} lg:hidden`} title={t("nav.channels")} onClick={() => setNav(true)}>
+      <Button variant="tool" size="bar" className="lg:hidden" title={t("nav.channels")} onClick={() => setNav(true)}>
         <Hash size={20} />
-      </button>
-      <button
-        type="button"
+      </Button>
+      <Button
+        variant="plain"
         onClick={() => setDialog({ kind: "search" })}
-        className="hidden h-9 w-56 items-center gap-2 rounded-lg border border-vt-border bg-vt-panel px-3 text-sm text-vt-muted transition hover:border-vt-accent md:flex"
+        className="hidden h-9 w-56 items-center gap-2 rounded-lg border border-vt-border bg-vt-panel px-3 text-sm text-vt-muted hover:border-vt-accent md:flex"
       >
         <Search size={16} />
         <span className="truncate">{t("nav.searchMessages")}</span>
-      </button>
-      <button type="button" className={`${iconButton} md:hidden`} title={t("nav.search")} onClick={() => setDialog({ kind: "search" })}>
+      </Button>
+      <Button variant="tool" size="bar" className="md:hidden" title={t("nav.search")} onClick={() => setDialog({ kind: "search" })}>
         <Search size={20} />
-      </button>
+      </Button>
 
       <div data-logotype className="pointer-events-none absolute left-1/2 hidden -translate-x-1/2 flex-col items-center leading-none md:flex">
         <span className="text-xs text-vt-gold">✝</span>
@@ -84,22 +81,22 @@ export function TopBar() {
       </div>
 
       <div className="ml-auto flex items-center gap-1 sm:gap-2">
-        <button type="button" className={`${iconButton} xl:hidden`} title={t("nav.members")} onClick={() => setMembers(true)}>
+        <Button variant="tool" size="bar" className="xl:hidden" title={t("nav.members")} onClick={() => setMembers(true)}>
           <Users size={20} />
-        </button>
-        <button type="button" className={iconButton} title={t("server.directMessages")} onClick={() => useDmStore.getState().openPanel()}>
+        </Button>
+        <Button variant="tool" size="bar" title={t("server.directMessages")} onClick={() => useDmStore.getState().openPanel()}>
           <MessageCircle size={20} />
           <Badge text={badge} />
-        </button>
+        </Button>
 
         <div className="hidden md:block">
           <Popover
             label={t("nav.masterVolume")}
             className="w-60"
             trigger={
-              <button type="button" className={iconButton} title={`Volume — ${volume}%`}>
+              <Button variant="tool" size="bar" title={`Volume — ${volume}%`}>
                 <VolumeIcon size={20} data-mark={mark} />
-              </button>
+              </Button>
             }
           >
             <div className="mb-2 flex items-center justify-between text-sm">
@@ -126,10 +123,10 @@ export function TopBar() {
         <Menu
           className="w-64"
           trigger={
-            <button type="button" className={iconButton} title={t("nav.notifications")}>
+            <Button variant="tool" size="bar" title={t("nav.notifications")}>
               {notify ? <Bell size={20} /> : <BellOff size={20} />}
               <Badge text={badge} />
-            </button>
+            </Button>
           }
         >
           <MenuSection className="text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("nav.notifications")}</MenuSection>
@@ -142,15 +139,15 @@ export function TopBar() {
         <Menu
           className="w-56"
           trigger={
-            <button
-              type="button"
+            <Button
+              variant="plain"
               data-testid="user-menu"
-              className="flex items-center gap-2 rounded-lg px-1 py-1 transition hover:bg-vt-panel-2"
+              className="flex items-center gap-2 rounded-lg px-1 py-1 hover:bg-vt-panel-2"
             >
               <Avatar name={me?.name ?? "?"} url={me?.avatarUrl} size={34} status="online" />
               <span className="hidden max-w-32 truncate text-sm font-medium lg:block">{me?.name ?? "…"}</span>
               <ChevronDown size={14} className="hidden text-vt-muted lg:block" />
-            </button>
+            </Button>
           }
         >
           <MenuItem onSelect={() => openSettings("profile")}>{t("menu.profile")}</MenuItem>

@@ -4,7 +4,7 @@ import { api } from "../../service/api";
 import type { TwoFactorSetupAnswer } from "../../state/records";
 import { useUiText } from "../../i18n";
 import { useServerStore } from "../../state/stores";
-import { ErrorLine, Modal, NeonButton, fieldClass, reportFailure } from "../common";
+import { Button, ErrorLine, fieldClass, Modal, NeonButton, reportFailure } from "../common";
 import { failureText } from "./actions";
 import { boxes } from "./boxes";
 import { useAccount } from "../data/hooks";
@@ -20,10 +20,10 @@ function showWhole(img: HTMLImageElement | null): void {
 
 function BackLink({ onClick, label }: { onClick: () => void; label: string }) {
   return (
-    <button type="button" onClick={onClick} className="flex items-center gap-1 text-sm text-vt-muted hover:text-vt-accent">
+    <Button variant="plain" onClick={onClick} className="flex items-center gap-1 text-sm text-vt-muted hover:text-vt-accent">
       <ArrowLeft size={14} />
       {label}
-    </button>
+    </Button>
   );
 }
 
@@ -117,9 +117,9 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
               {busy ? t("welcome.starting") : t("welcome.setUpTwofa")}
             </NeonButton>
             <ErrorLine text={error} />
-            <button type="button" onClick={() => go("choose")} className="w-full text-center text-xs text-vt-muted hover:text-vt-accent">
+            <Button variant="plain" onClick={() => go("choose")} className="w-full text-center text-xs text-vt-muted hover:text-vt-accent">
               {t("welcome.skipForNow")}
-            </button>
+            </Button>
           </>
         )}
 
@@ -129,14 +129,14 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
             <p className="text-sm">{t("welcome.scanQr")}</p>
             <Qr text={setup.otpauth_url} />
             <p className="text-sm text-vt-muted">{t("welcome.enterKeyManually")}</p>
-            <button
-              type="button"
+            <Button
+              variant="plain"
               onClick={() => void boxes.copy(setup.secret).catch(reportFailure)}
               className="flex w-full items-center justify-between gap-2 rounded-lg border border-vt-border bg-vt-bg px-3 py-2 font-mono text-xs tracking-wider"
             >
               <span className="break-all text-left">{setup.secret}</span>
               <Copy size={14} className="shrink-0 text-vt-muted" />
-            </button>
+            </Button>
             <p className="text-sm">{t("welcome.enterCode")}</p>
             <input
               autoFocus
@@ -174,14 +174,14 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
                 <span key={c}>{c}</span>
               ))}
             </div>
-            <button
-              type="button"
+            <Button
+              variant="link"
               onClick={() => void boxes.copy(codes.join("\n")).catch(reportFailure)}
-              className="flex items-center gap-2 text-sm text-vt-accent hover:underline"
+              className="flex items-center gap-2 text-sm"
             >
               <Copy size={14} />
               {t("welcome.copyAll")}
-            </button>
+            </Button>
             <NeonButton className="w-full" onClick={() => go("choose")}>
               {t("welcome.savedContinue")}
             </NeonButton>
@@ -195,9 +195,9 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
               { icon: <Plus size={22} />, title: t("welcome.createServer"), desc: t("welcome.createServerDesc"), next: "create" as const },
               { icon: <KeyRound size={22} />, title: t("welcome.joinWithCode"), desc: t("welcome.joinWithCodeDesc"), next: "join" as const },
             ].map((choice) => (
-              <button
+              <Button
+                variant="plain"
                 key={choice.next}
-                type="button"
                 onClick={() => go(choice.next)}
                 className="flex w-full items-center gap-4 rounded-xl border border-vt-border bg-vt-bg p-4 text-left transition hover:border-vt-accent"
               >
@@ -206,7 +206,7 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
                   <span className="block font-semibold">{choice.title}</span>
                   <span className="block text-sm text-vt-muted">{choice.desc}</span>
                 </span>
-              </button>
+              </Button>
             ))}
           </>
         )}
@@ -215,11 +215,8 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
           <>
             <BackLink onClick={() => go("choose")} label={t("welcome.back")} />
             <CreateServerForm
+              texts={{ intro: t("welcome.nameGuild"), placeholder: t("welcome.serverNamePlaceholder"), submit: t("welcome.createServer"), busy: t("welcome.creating") }}
               onDone={onClose}
-              intro={t("welcome.nameGuild")}
-              placeholder={t("welcome.serverNamePlaceholder")}
-              submit={t("welcome.createServer")}
-              busy={t("welcome.creating")}
             />
           </>
         )}
@@ -228,12 +225,14 @@ export function WelcomeDialog({ onClose }: { onClose: () => void }) {
           <>
             <BackLink onClick={() => go("choose")} label={t("welcome.back")} />
             <JoinServerForm
+              texts={{
+                intro: t("welcome.pasteInvite"),
+                placeholder: t("welcome.invitePlaceholder"),
+                submit: t("welcome.joinServer"),
+                busy: t("welcome.joining"),
+                emptyFailure: t("welcome.inviteFailed"),
+              }}
               onDone={onClose}
-              intro={t("welcome.pasteInvite")}
-              placeholder={t("welcome.invitePlaceholder")}
-              submit={t("welcome.joinServer")}
-              busy={t("welcome.joining")}
-              emptyFailure={t("welcome.inviteFailed")}
             />
           </>
         )}

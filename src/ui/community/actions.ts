@@ -1,26 +1,22 @@
 // The community screens' operations on the service. Views call these and re-read the stores;
 // nothing here patches a store by guesswork: after a change the lists are loaded again.
 import { api } from "../../service/api";
-import { reportFailure } from "../common/toasts";
 import type { Id } from "../../state/records";
 import { useChannelStore, useServerStore, useUserStore } from "../../state/stores";
-import { toChannelGroups } from "../../state/views";
+import {
+  createChannel as createChannelIn,
+  createServer as createServerIn,
+  joinServer as joinWithCode,
+  reloadChannelGroups,
+  reloadServers,
+  type NewChannelKind,
+} from "../data/servers";
 import { extractInviteCode } from "./invite";
 import { planCategoryMove, planChannelMove } from "./reorder";
 import { foundEncryptedGroup } from "./encryption";
 import type { TemplatePort } from "./templates";
 
-/** Loads a server's channels and categories together and shows them; failures go to the caller. */
-export async function reloadChannelGroups(serverId: Id): Promise<void> {
-  const [channels, categories] = await Promise.all([api.listChannels(serverId), api.listCategories(serverId)]);
-  useChannelStore.getState().setGroups(toChannelGroups(channels, categories));
-}
-
-/** Loads the server list, which also settles the active server. */
-export async function reloadServers(): Promise<void> {
-  const servers = await api.listServers();
-  useServerStore.getState().setServers(servers);
-}
+export { reloadChannelGroups, reloadServers };
 
 /** Moves a channel before another (or to the end of `category`) and shows the order the service kept. */
 export async function moveChannel(dragged: Id, before: Id | null, category: Id | null): Promise<void> {
@@ -53,39 +49,29 @@ export async function deleteChannel(channelId: Id): Promise<void> {
 
 /** Creates a server, shows it in the list and makes it active. */
 export async function createServer(name: string): Promise<void> {
-  const server = await api.createServer(name.trim());
-  await reloadServers();
-  useServerStore.getState().setActiveServer(server.id);
+  await createServerIn(name);
 }
 
 /** Accepts an invite given as a code or a link and makes its server active. */
 export async function joinServer(input: string): Promise<void> {
-  const serverId = await api.acceptInvite(extractInviteCode(input));
-  await reloadServers();
-  useServerStore.getState().setActiveServer(serverId);
+  await joinWithCode(extractInviteCode(input));
 }
 
-export type NewChannelKind = "text" | "voice" | "category";
+export type { NewChannelKind };
+
+/** The encryption group of a new encrypted channel, founded with the server's members. */
+export function foundChannelGroup(channelId: Id): Promise<void> {
+  return foundEncryptedGroup(
+    channelId,
+    useUserStore.getState().members.map((m) => m.id),
+  );
+}
 
 /** Creates a channel or category in the active server; an encrypted text channel also gets its group. */
 export async function createChannel(kind: NewChannelKind, name: string, encrypted: boolean): Promise<void> {
   const serverId = useServerStore.getState().activeServerId;
-  const clean = name.trim();
-  if (!serverId || !clean) return;
-  if (kind === "category") {
-    await api.createCategory(serverId, clean);
-  } else {
-    const e2ee = kind === "text" && encrypted;
-    const channel = await api.createChannel(serverId, clean, kind, e2ee);
-    if (e2ee) {
-      const members = useUserStore.getState().members.map((m) => m.id);
-      // The channel stands without its group when founding fails; re-establishing can found it later.
-      await foundEncryptedGroup(channel.id, members).catch(reportFailure);
-    }
-  }
-  // The channel exists once the service answered: a failed re-read must not read as a failed creation, or the
-  // dialog would stay open and a second press would make a second channel. The next load shows it.
-  await reloadChannelGroups(serverId).catch(reportFailure);
+  if (!serverId) return;
+  await createChannelIn(serverId, { kind, name, encrypted }, foundChannelGroup);
 }
 
 /** The text of a failure as the screens show it. */

@@ -84,6 +84,19 @@ export function copyOf(role: RoleRecord): RoleCopy {
   return { name: role.name, permissions: role.permissions, color: role.color, hoist: role.hoist };
 }
 
+/**
+ * The fields of `copy` that differ from the stored role: a row's edits. Kept apart from the stored values, so a
+ * change someone else makes to a field the user has not touched shows through, and saving never undoes it.
+ */
+export function editsOf(copy: RoleCopy, role: RoleRecord): Partial<RoleCopy> {
+  const stored = copyOf(role);
+  const edits: Partial<RoleCopy> = {};
+  for (const key of Object.keys(stored) as (keyof RoleCopy)[]) {
+    if (copy[key] !== stored[key]) Object.assign(edits, { [key]: copy[key] });
+  }
+  return edits;
+}
+
 export function isDirty(copy: RoleCopy, role: RoleRecord): boolean {
   return copy.name !== role.name || copy.permissions !== role.permissions || copy.color !== role.color || copy.hoist !== role.hoist;
 }

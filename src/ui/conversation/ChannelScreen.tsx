@@ -17,7 +17,7 @@ import { gateway } from "../../service/gateway";
 import { bytesToBase64 } from "../../service/base64";
 import { decryptCiphertext } from "../../e2ee/engine";
 import { useUiText } from "../../i18n";
-import { DEFAULT_CHAT_BACKGROUND, cssImageUrl, reportFailure } from "../common";
+import { Button, cssImageUrl, DEFAULT_CHAT_BACKGROUND, reportFailure } from "../common";
 import { Composer } from "./Composer";
 import { Embers } from "./Embers";
 import { MessageList, type ListPaging } from "./MessageList";
@@ -263,14 +263,14 @@ export function ChannelScreen() {
             </span>
           </span>
           {canSchedule && (
-            <button
-              type="button"
+            <Button
+              variant="plain"
               onClick={() => activeServerId && setScheduling(true)}
               className="ml-auto flex items-center gap-1 rounded-md border border-vt-border px-2 py-1 text-sm text-vt-muted hover:border-vt-accent hover:text-vt-accent"
             >
               <CalendarPlus size={15} />
               {t("chat.schedule")}
-            </button>
+            </Button>
           )}
         </header>
         <div className="pointer-events-none absolute inset-x-0 bottom-0 top-[5.25rem] overflow-hidden" aria-hidden>

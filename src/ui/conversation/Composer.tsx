@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { File as FileIcon, ImagePlus, LayoutTemplate, Paperclip, Plus, Send, Smile, X } from "lucide-react";
-import { Menu, MenuItem } from "../common";
+import { Button, Menu, MenuItem } from "../common";
 import type { AttachmentRecord, EmbedRecord } from "../../state/records";
 import { useEmojiStore, useReplyStore, useSpellcheckStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
@@ -88,9 +88,9 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
           <span>{t("composer.replyingTo")}</span>
           <span className="text-vt-accent">{reply.author}</span>
           <span className="min-w-0 flex-1 truncate">{stripBold(reply.body)}</span>
-          <button type="button" aria-label={t("common.close")} onClick={clearReply} className="rounded p-0.5 hover:bg-vt-panel-2">
+          <Button variant="plain" aria-label={t("common.close")} onClick={clearReply} className="rounded p-0.5 hover:bg-vt-panel-2">
             <X size={12} />
-          </button>
+          </Button>
         </div>
       )}
       {(attachments.length > 0 || embeds.length > 0 || uploading) && (
@@ -122,9 +122,9 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
         <div className="mb-2 max-h-48 overflow-y-auto rounded-md border border-vt-border bg-vt-panel p-2" onMouseLeave={() => setEmojiOpen(false)}>
           <div className="flex flex-wrap gap-1">
             {QUICK_EMOJI.map((e) => (
-              <button key={e} type="button" className="h-8 w-8 rounded hover:bg-vt-panel-2" onClick={() => insert(e)}>
+              <Button variant="plain" key={e} className="h-8 w-8 rounded hover:bg-vt-panel-2" onClick={() => insert(e)}>
                 {e}
-              </button>
+              </Button>
             ))}
           </div>
           {emoji.length > 0 && (
@@ -133,9 +133,9 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
               <div className="mb-1 text-xs uppercase tracking-wider text-vt-muted">{t("composer.serverEmoji")}</div>
               <div className="flex flex-wrap gap-1">
                 {emoji.map((e) => (
-                  <button key={e.id} type="button" title={`:${e.name}:`} className="h-8 w-8 rounded p-1 hover:bg-vt-panel-2" onClick={() => insert(`:${e.name}:`)}>
+                  <Button variant="plain" key={e.id} title={`:${e.name}:`} className="h-8 w-8 rounded p-1 hover:bg-vt-panel-2" onClick={() => insert(`:${e.name}:`)}>
                     <img referrerPolicy="no-referrer" src={safeUrl(e.url) ?? undefined} alt={`:${e.name}:`} className="h-full w-full object-contain" />
-                  </button>
+                  </Button>
                 ))}
               </div>
             </>
@@ -143,14 +143,14 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
         </div>
       )}
       <div className="flex items-center gap-1 rounded-lg border border-vt-border bg-vt-panel px-1 focus-within:border-vt-accent">
-        <button type="button" title={t("composer.emoji")} aria-label={t("composer.emoji")} className={iconBtn} onClick={() => setEmojiOpen((v) => !v)}>
+        <Button variant="plain" title={t("composer.emoji")} aria-label={t("composer.emoji")} className={iconBtn} onClick={() => setEmojiOpen((v) => !v)}>
           <Smile size={18} />
-        </button>
+        </Button>
         {!encrypted && (
           <>
-            <button type="button" title={t("composer.attachFile")} aria-label={t("composer.attachFile")} className={iconBtn} onClick={() => fileInput.current?.click()}>
+            <Button variant="plain" title={t("composer.attachFile")} aria-label={t("composer.attachFile")} className={iconBtn} onClick={() => fileInput.current?.click()}>
               <Paperclip size={18} />
-            </button>
+            </Button>
             <input ref={fileInput} type="file" multiple hidden data-testid="file-input" onChange={(e) => void upload(e.target.files, false)} />
             {wide && (
               <>
@@ -158,23 +158,23 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
                 {/* Beside an open thread the composer is far narrower than the window: the extra tools fold into one
                     button there, so the text field keeps room for its whole placeholder. */}
                 <span className="hidden @[30rem]:contents">
-                  <button type="button" title={t("composer.uploadImage")} aria-label={t("composer.uploadImage")} className={iconBtn} onClick={pickImage}>
+                  <Button variant="plain" title={t("composer.uploadImage")} aria-label={t("composer.uploadImage")} className={iconBtn} onClick={pickImage}>
                     <ImagePlus size={18} />
-                  </button>
-                  <button type="button" title={t("composer.gif")} aria-label={t("composer.gif")} className={`${iconBtn} text-[11px] font-bold`} onClick={() => setGifOpen(true)}>
+                  </Button>
+                  <Button variant="plain" title={t("composer.gif")} aria-label={t("composer.gif")} className={`${iconBtn} text-[11px] font-bold`} onClick={() => setGifOpen(true)}>
                     GIF
-                  </button>
-                  <button type="button" title={t("composer.richEmbed")} aria-label={t("composer.richEmbed")} className={iconBtn} onClick={() => setEmbedOpen(true)}>
+                  </Button>
+                  <Button variant="plain" title={t("composer.richEmbed")} aria-label={t("composer.richEmbed")} className={iconBtn} onClick={() => setEmbedOpen(true)}>
                     <LayoutTemplate size={18} />
-                  </button>
+                  </Button>
                 </span>
                 <span className="contents @[30rem]:hidden">
                   <Menu
                     align="start"
                     trigger={
-                      <button type="button" title={t("composer.moreTools")} aria-label={t("composer.moreTools")} className={iconBtn}>
+                      <Button variant="plain" title={t("composer.moreTools")} aria-label={t("composer.moreTools")} className={iconBtn}>
                         <Plus size={18} />
-                      </button>
+                      </Button>
                     }
                   >
                     <MenuItem icon={<ImagePlus size={16} aria-hidden />} onSelect={pickImage}>
@@ -218,9 +218,9 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
             {over > 0 ? t("composer.tooLong", { count: over }) : t("composer.charactersLeft", { count: -over })}
           </span>
         )}
-        <button type="button" aria-label="Send" className={`${iconBtn} text-vt-accent`} onClick={send}>
+        <Button variant="plain" aria-label="Send" className={`${iconBtn} text-vt-accent`} onClick={send}>
           <Send size={18} />
-        </button>
+        </Button>
       </div>
       {embedOpen && (
         <EmbedBuilder
@@ -246,8 +246,8 @@ export function Composer({ channelName, encrypted, onSend, replySource, placehol
 
 function TileClose({ onClick }: { onClick: () => void }) {
   return (
-    <button type="button" aria-label="Remove" onClick={onClick} className="absolute -right-1.5 -top-1.5 rounded-full bg-vt-bg p-0.5 text-vt-muted hover:text-vt-danger">
+    <Button variant="plain" aria-label="Remove" onClick={onClick} className="absolute -right-1.5 -top-1.5 rounded-full bg-vt-bg p-0.5 text-vt-muted hover:text-vt-danger">
       <X size={12} />
-    </button>
+    </Button>
   );
 }

@@ -5,7 +5,7 @@ import type { MessageView } from "../../state/views";
 import { useDmStore, useMessageStore, useUserStore } from "../../state/stores";
 import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
-import { Avatar, reportFailure } from "../common";
+import { Avatar, Button, reportFailure } from "../common";
 import { Composer, type ReplyTarget } from "./Composer";
 import { MessageList, type ListPaging } from "./MessageList";
 import { backToNewest, loadPage, pagingOf, usePagingStore, type HistorySource } from "./history";
@@ -135,9 +135,9 @@ export function DmPanel() {
           <MessageCircle size={15} className="text-vt-accent" />
           <span className="min-w-0 flex-1 truncate">{t("dm.title")}</span>
           {!wide && (
-            <button type="button" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
+            <Button variant="plain" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
               <X size={16} />
-            </button>
+            </Button>
           )}
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto">
@@ -147,9 +147,9 @@ export function DmPanel() {
             listed.map((c) => {
               const n = unread[c.channel_id] ?? 0;
               return (
-                <button
+                <Button
+                  variant="plain"
                   key={c.channel_id}
-                  type="button"
                   onClick={() => select(c)}
                   className={`flex w-full items-center gap-2 border-l-2 px-2 py-1.5 text-left text-sm transition hover:bg-vt-panel ${
                     selected?.channel_id === c.channel_id ? "border-vt-accent bg-vt-panel-2 text-vt-accent" : "border-transparent"
@@ -164,7 +164,7 @@ export function DmPanel() {
                       {n}
                     </span>
                   )}
-                </button>
+                </Button>
               );
             })
           )}
@@ -173,14 +173,14 @@ export function DmPanel() {
       <div className={`min-w-0 flex-1 flex-col ${!wide && listShown ? "hidden" : "flex"}`}>
         <div className="flex h-11 cursor-move items-center gap-2 border-b border-vt-border px-3 text-sm font-semibold" {...dragProps}>
           {!wide && (
-            <button type="button" title={t("dm.back")} aria-label={t("dm.back")} className="-ml-1 shrink-0" onClick={() => setListing(true)}>
+            <Button variant="plain" title={t("dm.back")} aria-label={t("dm.back")} className="-ml-1 shrink-0" onClick={() => setListing(true)}>
               <ChevronLeft size={18} />
-            </button>
+            </Button>
           )}
           <span className="min-w-0 flex-1 truncate">{selected ? selected.display_name : t("dm.select")}</span>
-          <button type="button" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
+          <Button variant="plain" aria-label={t("common.close")} onClick={() => useDmStore.getState().close()}>
             <X size={16} />
-          </button>
+          </Button>
         </div>
         {selected ? (
           <>

@@ -2,6 +2,7 @@ import { X } from "lucide-react";
 import { ANY_CHANNEL, useE2eeNoticeStore, type E2eeNotice } from "../../state/e2eeStatusStore";
 import { useUiText } from "../../i18n";
 import { useUserStore } from "../../state/userStore";
+import { Button } from "../common";
 
 /** The encryption lines of a channel: what this device could not apply, and members' new or changed devices. */
 export function E2eeNotices({ channelId }: { channelId: string }) {
@@ -28,9 +29,9 @@ export function E2eeNotices({ channelId }: { channelId: string }) {
           }`}
         >
           <span className="flex-1">{text(n)}</span>
-          <button type="button" title={t("common.close")} className="text-vt-muted hover:text-vt-text" onClick={() => dismiss(n.id)}>
+          <Button variant="plain" title={t("common.close")} className="text-vt-muted hover:text-vt-text" onClick={() => dismiss(n.id)}>
             <X size={14} />
-          </button>
+          </Button>
         </div>
       ))}
     </div>

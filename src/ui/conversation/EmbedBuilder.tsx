@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { EmbedFont, EmbedRecord, EmbedSize } from "../../state/records";
 import { useUiText } from "../../i18n";
-import { Modal, NeonButton } from "../common";
+import { Button, Modal, NeonButton } from "../common";
 import { embedSteps } from "./body";
 import { platform } from "./platform";
 import { isWebAddress } from "../../state/messageRules";
@@ -101,9 +101,9 @@ export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => vo
           <Choice label={t("embed.textSizeLabel")} options={SIZES} value={d.bodySize} onChange={(v) => set("bodySize", v)} />
           <div className="flex gap-2">
             {EMBED_SWATCHES.map((s) => (
-              <button
+              <Button
+                variant="plain"
                 key={s.value}
-                type="button"
                 title={t(s.key)}
                 aria-label={t(s.key)}
                 onClick={() => set("color", s.value)}

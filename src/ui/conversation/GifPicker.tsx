@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { useUiText } from "../../i18n";
-import { Modal } from "../common";
+import { Button, Modal, TextField } from "../common";
 import { gifSearchConfigured, searchGifs, type GifHit } from "./gifs";
 import { platform } from "./platform";
 
@@ -39,11 +39,11 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
 
   return (
     <Modal title={t("gif.title")} onClose={onClose} maxWidth={560}>
-      <input
+      <TextField
         autoFocus
+        label={t("gif.searchPlaceholder")}
         value={q}
-        onChange={(e) => setQ(e.target.value)}
-        placeholder={t("gif.searchPlaceholder")}
+        onChange={setQ}
         className="w-full rounded-md border border-vt-border bg-vt-bg px-3 py-2 outline-none focus:border-vt-accent"
       />
       <div className="mt-1 text-xs text-vt-muted">{t("gif.poweredBy")}</div>
@@ -60,15 +60,15 @@ export function GifPicker({ onPick, onClose }: { onPick: (url: string) => void; 
       )}
       <div className="mt-2 grid grid-cols-3 gap-2">
         {hits.map((g) => (
-          <button
+          <Button
+            variant="plain"
             key={g.id}
-            type="button"
             aria-label={t("composer.gif")}
             onClick={() => onPick(g.full)}
             className="overflow-hidden rounded-lg border border-vt-border bg-vt-bg transition hover:border-vt-accent hover:shadow-[0_0_14px_color-mix(in_srgb,var(--vt-accent)_35%,transparent)]"
           >
             <img referrerPolicy="no-referrer" src={g.preview} alt="" loading="lazy" className="h-24 w-full object-cover" />
-          </button>
+          </Button>
         ))}
       </div>
     </Modal>

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { LOCKED_PLACEHOLDER } from "../../e2ee/engine";
 import { useUiText, type TextKey } from "../../i18n";
 import { useChannelStore } from "../../state/channelStore";
-import { failureText } from "../common";
+import { Button, failureText } from "../common";
 import { askToBeReadded, lockReasonOf } from "./encrypted";
 import { useConversationHosts } from "./hosts";
 
@@ -40,8 +40,8 @@ export function LockedBody({ ciphertext }: { ciphertext: string }) {
 
   return (
     <div>
-      <button
-        type="button"
+      <Button
+        variant="plain"
         title={reason}
         aria-expanded={open}
         className="cursor-help whitespace-pre-wrap break-words text-left text-vt-muted"
@@ -49,19 +49,19 @@ export function LockedBody({ ciphertext }: { ciphertext: string }) {
         onClick={() => setOpen((v) => !v)}
       >
         {LOCKED_PLACEHOLDER}
-      </button>
+      </Button>
       {open && (
         <div role="note" className="mt-1 flex flex-col gap-1.5 rounded-md border border-vt-border bg-vt-bg px-2 py-1.5 text-xs">
           <span>{reason}</span>
           <div className="flex flex-wrap gap-2">
             {EncryptionSettings && (
-              <button type="button" className="text-vt-accent hover:underline" onClick={() => setRestoring(true)}>
+              <Button variant="link" onClick={() => setRestoring(true)}>
                 {t("message.lockedRestore")}
-              </button>
+              </Button>
             )}
-            <button type="button" className="text-vt-accent hover:underline disabled:opacity-50" disabled={asked === "busy" || asked === "yes"} onClick={() => void ask()}>
+            <Button variant="link" disabled={asked === "busy" || asked === "yes"} onClick={() => void ask()}>
               {t("message.lockedAskReadd")}
-            </button>
+            </Button>
           </div>
           {asked === "yes" && <span className="text-vt-muted">{t("message.lockedAsked")}</span>}
           {asked === "failed" && (

@@ -13,7 +13,7 @@ import {
 import type { MessageView } from "../../state/views";
 import { useEmojiStore, useTranslateStore, useUserStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
-import { Avatar, failureText, reportFailure } from "../common";
+import { Avatar, Button, failureText, reportFailure } from "../common";
 import { LOCKED_PLACEHOLDER } from "../../e2ee/engine";
 import { LockedBody } from "./LockedBody";
 import { embedEdgeColor, embedSteps, QUICK_REACTIONS, safeUrl, segmentBody, sizeLabel, stripBold } from "./body";
@@ -143,17 +143,17 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       role="menu"
     >
       {QUICK_REACTIONS.map((e) => (
-        <button
+        <Button
+          variant="plain"
           key={e}
-          type="button"
-          className="h-8 w-8 rounded-lg text-lg transition hover:scale-110 hover:bg-vt-panel-2"
+          className="h-8 w-8 rounded-lg text-lg hover:scale-110 hover:bg-vt-panel-2"
           onClick={() => {
             props.onReaction(m, e);
             setPickerOpen(false);
           }}
         >
           {e}
-        </button>
+        </Button>
       ))}
     </div>
   );
@@ -316,9 +316,9 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           </div>
         )}
         {result && (
-          <button type="button" className="mt-0.5 text-xs text-vt-accent hover:underline" onClick={() => setShowOriginal((v) => !v)}>
+          <Button variant="link" className="mt-0.5 text-xs" onClick={() => setShowOriginal((v) => !v)}>
             {showOriginal ? t("message.showTranslation") : t("message.translatedFrom", { lang: languageLabel(result.from) })}
-          </button>
+          </Button>
         )}
         {translateFailure && !translating && (
           <div role="alert" className="mt-0.5 text-xs text-vt-danger">
@@ -343,9 +343,9 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         {m.reactions.length > 0 && (
           <div className="mt-1 flex flex-wrap items-center gap-1">
             {m.reactions.map((r) => (
-              <button
+              <Button
+                variant="plain"
                 key={r.emoji}
-                type="button"
                 aria-pressed={r.reacted}
                 className={`flex items-center gap-1 rounded-full border px-2 py-0.5 text-sm transition hover:border-vt-accent/70 ${
                   r.reacted ? "vt-chip-on" : "border-vt-border bg-vt-panel/80"
@@ -354,10 +354,10 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
               >
                 <span>{r.emoji}</span>
                 <span className="font-stat text-xs font-semibold">{r.count}</span>
-              </button>
+              </Button>
             ))}
-            <button
-              type="button"
+            <Button
+              variant="plain"
               title={t("reactions.addReaction")}
               aria-label={t("reactions.addReaction")}
               className={`h-6 w-6 rounded-full border border-vt-border text-sm text-vt-muted hover:border-vt-accent hover:text-vt-accent ${
@@ -366,20 +366,20 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
               onClick={() => setPickerOpen((v) => !v)}
             >
               +
-            </button>
+            </Button>
           </div>
         )}
         {props.onOpenThread && m.replyCount > 0 && (
-          <button
-            type="button"
-            className="mt-1 flex items-center gap-1 text-xs text-vt-accent hover:underline"
+          <Button
+            variant="link"
+            className="mt-1 flex items-center gap-1 text-xs"
             onClick={() => props.onOpenThread?.(m)}
           >
             <MessagesSquare size={12} aria-hidden />
             {m.replyCount === 1
               ? t("message.replyCountOne", { count: m.replyCount })
               : t("message.replyCountOther", { count: m.replyCount })}
-          </button>
+          </Button>
         )}
         {!wide && (bar || moreOpen || pickerOpen) && (
           <div className="mt-1 flex flex-col gap-1" data-testid="held-actions">
@@ -391,15 +391,15 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       </div>
 
       {!wide && !outbound && (
-        <button
-          type="button"
+        <Button
+          variant="plain"
           title={t("message.actions")}
           aria-label={t("message.actions")}
           className="absolute right-1 top-1 z-20 flex h-9 w-9 items-center justify-center rounded text-vt-muted"
           onClick={() => setHeld((v) => !v)}
         >
           <Ellipsis size={18} aria-hidden />
-        </button>
+        </Button>
       )}
       {wide && bar}
       {wide && moreMenu}
@@ -410,8 +410,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
 
 function Action(props: { label: string; onClick: () => void; children: ReactNode; marked?: boolean; className: string }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       title={props.label}
       aria-label={props.label}
       onClick={props.onClick}
@@ -420,14 +420,14 @@ function Action(props: { label: string; onClick: () => void; children: ReactNode
       }`}
     >
       {props.children}
-    </button>
+    </Button>
   );
 }
 
 function MenuRow(props: { onClick: () => void; children: ReactNode; danger?: boolean }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       role="menuitem"
       onClick={props.onClick}
       className={`mx-1 rounded-md px-3 py-1.5 text-left transition hover:bg-vt-panel-2 ${
@@ -435,7 +435,7 @@ function MenuRow(props: { onClick: () => void; children: ReactNode; danger?: boo
       }`}
     >
       {props.children}
-    </button>
+    </Button>
   );
 }
 
@@ -553,12 +553,12 @@ function NotDelivered({ nonce, error }: { nonce: string; error: string }) {
   return (
     <div className="mt-1 flex flex-wrap items-center gap-2 text-xs" data-testid="message-failed" role="alert">
       <span className="text-vt-danger">{error || t("message.notDelivered")}</span>
-      <button type="button" className="font-semibold text-vt-accent hover:underline" onClick={() => conversationOps.retryWrite(nonce)}>
+      <Button variant="link" className="font-semibold" onClick={() => conversationOps.retryWrite(nonce)}>
         {t("message.retry")}
-      </button>
-      <button type="button" className="text-vt-muted hover:text-vt-danger hover:underline" onClick={() => conversationOps.discardWrite(nonce)}>
+      </Button>
+      <Button variant="plain" className="text-vt-muted hover:text-vt-danger hover:underline" onClick={() => conversationOps.discardWrite(nonce)}>
         {t("message.discard")}
-      </button>
+      </Button>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import type { MessageView } from "../../state/views";
 import { useUiText } from "../../i18n";
 import { MessageItem, type MessageHandlers } from "./MessageItem";
 import { stretchOf } from "./paging";
+import { Button } from "../common";
 
 /** What a list that pages through its history is told, and how it asks for more. */
 export interface ListPaging {
@@ -123,9 +124,9 @@ function PageRow({ ask, error }: { ask: () => void; error: string | null }) {
       {error ? (
         <span className="text-vt-danger">
           {error}{" "}
-          <button type="button" className="text-vt-accent underline" onClick={ask}>
+          <Button variant="plain" className="text-vt-accent underline" onClick={ask}>
             {t("chat.retry")}
-          </button>
+          </Button>
         </span>
       ) : (
         t("common.loading")
@@ -380,9 +381,9 @@ export function MessageList({
             {paging?.error ? (
               <span className="text-vt-danger">
                 {paging.error}{" "}
-                <button type="button" className="text-vt-accent underline" onClick={() => askOlder(true)}>
+                <Button variant="plain" className="text-vt-accent underline" onClick={() => askOlder(true)}>
                   {t("chat.retry")}
-                </button>
+                </Button>
               </span>
             ) : (
               t("common.loading")
@@ -391,10 +392,11 @@ export function MessageList({
         </div>
       )}
       {unseen > 0 && (
-        <button
-          type="button"
+        <Button
+          variant="primary"
+          size="bare"
           data-testid="new-messages"
-          className="vt-neon absolute bottom-3 left-1/2 z-20 flex -translate-x-1/2 items-center gap-2 rounded-full px-4 py-1.5 text-sm font-semibold shadow-lg"
+          className="absolute bottom-3 left-1/2 z-20 flex -translate-x-1/2 items-center gap-2 rounded-full px-4 py-1.5 text-sm font-semibold shadow-lg"
           onClick={() => {
             if (!newest) paging?.backToNewest();
             else toEnd();
@@ -403,7 +405,7 @@ export function MessageList({
           <ArrowDown size={14} aria-hidden />
           {t("chat.newMessages")}
           <span className="rounded-full bg-black/25 px-1.5 font-stat text-xs">{unseen}</span>
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -5,6 +5,7 @@ import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
 import { ErrorLine } from "../common/bits";
 import { stripBold } from "./body";
+import { Button } from "../common";
 
 export function PinsControl({ channelId, canManage, onJump }: { channelId: string; canManage: boolean; onJump: (id: string) => void }) {
   const t = useUiText();
@@ -32,8 +33,8 @@ export function PinsControl({ channelId, canManage, onJump }: { channelId: strin
   const has = pins.length > 0;
   return (
     <div ref={box} className="relative">
-      <button
-        type="button"
+      <Button
+        variant="plain"
         onClick={() => usePinStore.getState().toggle()}
         className={`flex items-center gap-1.5 rounded-md px-2 py-0.5 font-stat text-xs font-semibold uppercase tracking-wider transition hover:bg-vt-panel ${
           has ? "text-vt-gold" : "text-vt-muted"
@@ -44,14 +45,14 @@ export function PinsControl({ channelId, canManage, onJump }: { channelId: strin
         <span>{t("pins.title")}</span>
         {has && <span className="rounded-full bg-vt-gold/20 px-1.5 text-[10px] font-bold text-vt-gold">{pins.length}</span>}
         <ChevronDown size={13} className={open ? "rotate-180 transition-transform" : "transition-transform"} />
-      </button>
+      </Button>
       {open && (
         <div className="vt-float absolute left-0 top-7 z-40 w-[360px] max-w-[80vw] overflow-hidden rounded-xl" role="dialog">
           <div className="flex items-center justify-between border-b border-vt-border px-3 py-2 text-sm font-semibold">
             <span>{pins.length === 1 ? t("pins.countSingular", { count: 1 }) : t("pins.countPlural", { count: pins.length })}</span>
-            <button type="button" aria-label={t("common.close")} onClick={() => usePinStore.getState().setOpen(false)}>
+            <Button variant="plain" aria-label={t("common.close")} onClick={() => usePinStore.getState().setOpen(false)}>
               <X size={14} />
-            </button>
+            </Button>
           </div>
           <ErrorLine text={failure} className="border-b border-vt-border px-3 py-2" />
           {!has ? (
@@ -69,14 +70,14 @@ export function PinsControl({ channelId, canManage, onJump }: { channelId: strin
                   </div>
                   <div className="line-clamp-3 whitespace-pre-wrap text-vt-text/90">{stripBold(p.body) || t("pins.noText")}</div>
                   <div className="mt-1 flex gap-3 text-xs">
-                    <button type="button" className="flex items-center gap-1 text-vt-accent hover:underline" onClick={() => onJump(p.id)}>
+                    <Button variant="link" className="flex items-center gap-1" onClick={() => onJump(p.id)}>
                       <CornerUpLeft size={12} />
                       {t("pins.jump")}
-                    </button>
+                    </Button>
                     {canManage && (
-                      <button type="button" className="text-vt-danger hover:underline" onClick={() => gateway.pinMessage(p.id, false)}>
+                      <Button variant="plain" className="text-vt-danger hover:underline" onClick={() => gateway.pinMessage(p.id, false)}>
                         {t("pins.unpin")}
-                      </button>
+                      </Button>
                     )}
                   </div>
                 </div>

@@ -3,7 +3,7 @@ import { Hash, Search } from "lucide-react";
 import type { SearchHitRecord } from "../../state/records";
 import { useChannelStore, useServerStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
-import { Modal, reportFailure } from "../common";
+import { Button, Modal, TextField, reportFailure } from "../common";
 import { useJumpStore } from "./history";
 import { conversationOps as ops } from "./ops";
 import { platform } from "./platform";
@@ -60,13 +60,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
     <Modal title={t("search.title")} onClose={onClose} maxWidth={560}>
       <div className="flex items-center gap-2 rounded-md border border-vt-border bg-vt-bg px-3 focus-within:border-vt-accent">
         <Search size={16} className="text-vt-muted" />
-        <input
-          autoFocus
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder={t("search.placeholder")}
-          className="w-full bg-transparent py-2 outline-none"
-        />
+        <TextField autoFocus label={t("search.placeholder")} value={text} onChange={setText} className="w-full bg-transparent py-2 outline-none" />
       </div>
       <p className="mt-2 text-xs text-vt-muted">{t("search.encryptedHint")}</p>
       <div className="mt-3 max-h-[55vh] overflow-y-auto">
@@ -78,9 +72,9 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
           hits.map((h) => {
             const [a, b, c] = markFirst(h.body, q);
             return (
-              <button
+              <Button
+                variant="plain"
                 key={h.id}
-                type="button"
                 className="block w-full rounded-md px-2 py-2 text-left hover:bg-vt-panel-2"
                 onClick={() => {
                   useJumpStore.getState().ask({ channelId: h.channel_id, messageId: h.id });
@@ -97,7 +91,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
                   {b && <mark className="rounded bg-vt-accent/30 text-vt-text">{b}</mark>}
                   {c}
                 </div>
-              </button>
+              </Button>
             );
           })
         )}

@@ -6,7 +6,7 @@ import { useChannelStore, useServerStore, useThreadStore, useUserStore } from ".
 import { hasPermission, PERMISSIONS } from "../../state/permissions";
 import { gateway } from "../../service/gateway";
 import { useUiText } from "../../i18n";
-import { ScrollArea, reportFailure } from "../common";
+import { Button, reportFailure, ScrollArea } from "../common";
 import { Composer } from "./Composer";
 import { MessageItem, type MessageHandlers } from "./MessageItem";
 import { decryptAll, encryptForEdit, encryptForThread } from "./encrypted";
@@ -101,9 +101,9 @@ export function ThreadPanel() {
     >
       <div className="flex h-12 items-center justify-between border-b border-vt-border px-3">
         <span className="font-semibold">{t("chat.thread")}</span>
-        <button type="button" aria-label={t("common.close")} onClick={() => useThreadStore.getState().close()}>
+        <Button variant="plain" aria-label={t("common.close")} onClick={() => useThreadStore.getState().close()}>
           <X size={16} />
-        </button>
+        </Button>
       </div>
       <ScrollArea ref={scroller} className="min-h-0 flex-1" onScroll={threadEnd}>
         <div>

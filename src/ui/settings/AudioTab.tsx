@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { voiceClient } from "../../voice/voiceClient";
 import { useUiText } from "../../i18n";
-import { NeonButton } from "../common";
+import { Button, NeonButton } from "../common";
 import { devices } from "./platform";
 import { inputClass, labelClass } from "./ToggleRow";
 
@@ -40,9 +40,9 @@ export function AudioTab() {
     <div className="flex flex-col gap-3">
       <div className="flex items-center justify-between">
         <span className={labelClass}>{t("settings.microphone")}</span>
-        <button type="button" className="text-xs text-vt-accent hover:underline" onClick={() => void refresh()}>
+        <Button variant="link" className="text-xs" onClick={() => void refresh()}>
           {t("settings.refresh")}
-        </button>
+        </Button>
       </div>
       <select className={inputClass} value={input} onChange={(e) => setInput(e.target.value)} aria-label={t("settings.microphone")}>
         <option value="">{t("settings.systemDefault")}</option>

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { useSpellcheckStore } from "../../state/stores";
 import { useUiText } from "../../i18n";
-import { DEFAULT_CHAT_BACKGROUND } from "../common";
+import { Button, DEFAULT_CHAT_BACKGROUND } from "../common";
 import { applyChatAppearance, CHAT_DEFAULTS, CHAT_FONTS, readChatAppearance } from "./appearance";
 import { inputClass, labelClass, ToggleRow } from "./ToggleRow";
 
@@ -54,9 +54,9 @@ export function ChatTab() {
         on={spellcheck}
         onChange={(on) => useSpellcheckStore.getState().setSpellcheck(on)}
       />
-      <button type="button" className="self-start text-sm text-vt-accent hover:underline" onClick={() => change({ ...CHAT_DEFAULTS })}>
+      <Button variant="link" className="self-start text-sm" onClick={() => change({ ...CHAT_DEFAULTS })}>
         {t("settings.resetDefaults")}
-      </button>
+      </Button>
     </div>
   );
 }

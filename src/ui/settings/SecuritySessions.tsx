@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { LogOut, Monitor } from "lucide-react";
 import type { SessionRecord } from "../../state/records";
 import { useUiText } from "../../i18n";
-import { NeonButton } from "../common";
+import { Button, NeonButton, TextField } from "../common";
 import { PasswordStrength } from "../signin";
 import { errorText, settingsOps } from "./ops";
 import { inputClass } from "./ToggleRow";
@@ -77,14 +77,14 @@ export function SessionList({ state }: { state: Sessions }) {
                 </div>
               </div>
               {!s.current && (
-                <button
-                  type="button"
+                <Button
+                  variant="plain"
                   disabled={busy}
-                  className="flex items-center gap-1 text-vt-danger hover:underline disabled:opacity-50"
+                  className="flex items-center gap-1 text-vt-danger hover:underline"
                   onClick={() => act(() => state.signOut(s.id))}
                 >
                   <LogOut size={14} /> {t("twofa.sessionSignOut")}
-                </button>
+                </Button>
               )}
             </li>
           ))}
@@ -92,14 +92,14 @@ export function SessionList({ state }: { state: Sessions }) {
       )}
       {sessions && others === 0 && <p className="text-xs text-vt-muted">{t("twofa.sessionsNoOthers")}</p>}
       {others > 0 && (
-        <button
-          type="button"
+        <Button
+          variant="plain"
           disabled={busy}
-          className="self-start rounded-md border border-vt-danger px-3 py-1.5 text-vt-danger hover:bg-vt-danger/10 disabled:opacity-50"
+          className="self-start rounded-md border border-vt-danger px-3 py-1.5 text-vt-danger hover:bg-vt-danger/10"
           onClick={() => act(state.signOutOthers)}
         >
           {t("twofa.sessionsSignOutOthers")}
-        </button>
+        </Button>
       )}
       {error && (
         <div className="text-vt-danger" role="alert">
@@ -143,21 +143,21 @@ export function PasswordChange({ onChanged, names }: { onChanged: () => void; na
       }}
     >
       <div className="font-semibold">{t("twofa.passwordTitle")}</div>
-      <input
+      <TextField
         type="password"
         autoComplete="current-password"
         className={inputClass}
-        placeholder={t("twofa.currentPassword")}
+        label={t("twofa.currentPassword")}
         value={current}
-        onChange={(e) => setCurrent(e.target.value)}
+        onChange={setCurrent}
       />
-      <input
+      <TextField
         type="password"
         autoComplete="new-password"
         className={inputClass}
-        placeholder={t("twofa.newPassword")}
+        label={t("twofa.newPassword")}
         value={next}
-        onChange={(e) => setNext(e.target.value)}
+        onChange={setNext}
       />
       <PasswordStrength password={next} names={names} />
       {error && (

@@ -3,7 +3,7 @@ import QRCode from "qrcode";
 import { Check, Copy, ShieldAlert, ShieldCheck } from "lucide-react";
 import type { TwoFactorSetupAnswer } from "../../state/records";
 import { useUiText } from "../../i18n";
-import { NeonButton, reportFailure } from "../common";
+import { Button, NeonButton, reportFailure } from "../common";
 import { errorText, settingsOps } from "./ops";
 import { devices } from "./platform";
 import { inputClass } from "./ToggleRow";
@@ -131,9 +131,9 @@ export function SecurityTab() {
           <div>{t("twofa.step1Scan")}</div>
           <Qr text={setup.otpauth_url} />
           <div>{t("twofa.enterKeyManually")}</div>
-          <button type="button" onClick={() => void devices.copy(setup.secret)} className="flex items-center gap-2 self-start rounded bg-vt-bg px-2 py-1 font-mono">
+          <Button variant="plain" onClick={() => void devices.copy(setup.secret)} className="flex items-center gap-2 self-start rounded bg-vt-bg px-2 py-1 font-mono">
             {setup.secret} <Copy size={12} />
-          </button>
+          </Button>
           <div>{t("twofa.step2EnterCode")}</div>
           <input autoFocus inputMode="numeric" className={inputClass} placeholder={t("twofa.codePlaceholder")} value={code} onChange={(e) => setCode(e.target.value)} />
           <div>{t("twofa.step3ConfirmPassword")}</div>
@@ -153,9 +153,9 @@ export function SecurityTab() {
             >
               {busy ? t("twofa.verifying") : t("twofa.confirmEnable")}
             </NeonButton>
-            <button type="button" className="text-vt-muted hover:text-vt-text" onClick={() => setMode("off")}>
+            <Button variant="plain" className="text-vt-muted hover:text-vt-text" onClick={() => setMode("off")}>
               {t("twofa.cancel")}
-            </button>
+            </Button>
           </div>
         </div>
       )}
@@ -169,25 +169,24 @@ export function SecurityTab() {
           {sessions.others > 0 && (
             <div className="flex flex-col gap-2 rounded-md border border-vt-border p-2">
               <p>{t("twofa.offerSignOutOthers")}</p>
-              <button type="button" className="self-start text-vt-danger hover:underline" onClick={() => void sessions.signOutOthers()}>
+              <Button variant="plain" className="self-start text-vt-danger hover:underline" onClick={() => void sessions.signOutOthers()}>
                 {t("twofa.sessionsSignOutOthers")}
-              </button>
+              </Button>
             </div>
           )}
           <div className="flex gap-3">
-            <button type="button" className="text-vt-accent hover:underline" onClick={() => void devices.copy(twofaCodes.join("\n"))}>
+            <Button variant="link" onClick={() => void devices.copy(twofaCodes.join("\n"))}>
               {t("twofa.copyAll")}
-            </button>
-            <button
-              type="button"
-              className="text-vt-accent hover:underline"
+            </Button>
+            <Button
+              variant="link"
               onClick={() => {
                 setTwofaCodes([]);
                 setMode("on");
               }}
             >
               {t("twofa.savedThem")}
-            </button>
+            </Button>
           </div>
         </div>
       )}
@@ -202,10 +201,11 @@ export function SecurityTab() {
           <div>{t("twofa.enterPasswordToDisable")}</div>
           <input type="password" className={inputClass} placeholder={t("twofa.passwordPlaceholder")} value={password} onChange={(e) => setPassword(e.target.value)} />
           {errorLine}
-          <button
-            type="button"
+          <Button
+            variant="danger"
+            size="bare"
             disabled={busy || !password}
-            className="vt-danger-fill self-start rounded-md px-4 py-2 font-semibold disabled:pointer-events-none disabled:opacity-50"
+            className="self-start rounded-md px-4 py-2 font-semibold"
             onClick={() =>
               void run(async () => {
                 await settingsOps.disableTwoFactor(password);
@@ -215,7 +215,7 @@ export function SecurityTab() {
             }
           >
             {busy ? t("twofa.disabling") : t("twofa.disable")}
-          </button>
+          </Button>
         </div>
       )}
       <hr className="border-vt-border" />
@@ -226,9 +226,9 @@ export function SecurityTab() {
           <div className="flex flex-col gap-2 rounded-md border border-vt-border p-2">
             <p className="text-xs text-vt-gold">{t("twofa.acctRecoveryHint")}</p>
             <Codes codes={accountCodes} />
-            <button type="button" className="self-start text-vt-accent hover:underline" onClick={() => void devices.copy(accountCodes.join("\n"))}>
+            <Button variant="link" className="self-start" onClick={() => void devices.copy(accountCodes.join("\n"))}>
               {t("twofa.copyAll")}
-            </button>
+            </Button>
           </div>
         ) : asking ? (
           <form
@@ -283,9 +283,9 @@ export function SecurityTab() {
               <NeonButton type="submit" disabled={generating || !genPassword || (mode === "on" && genCode.trim().length < 6)}>
                 {generating ? t("twofa.generating") : t("twofa.generateNow")}
               </NeonButton>
-              <button type="button" className="text-vt-muted hover:text-vt-text" onClick={() => setAsking(false)}>
+              <Button variant="plain" className="text-vt-muted hover:text-vt-text" onClick={() => setAsking(false)}>
                 {t("twofa.cancel")}
-              </button>
+              </Button>
             </div>
           </form>
         ) : (

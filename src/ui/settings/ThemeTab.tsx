@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useUiText } from "../../i18n";
 import { applyTheme, currentTheme, THEMES } from "./appearance";
+import { Button } from "../common";
 
 export function ThemeTab() {
   const t = useUiText();
@@ -12,9 +13,9 @@ export function ThemeTab() {
         {THEMES.map((th) => {
           const active = th.id === current;
           return (
-            <button
+            <Button
+              variant="plain"
               key={th.id}
-              type="button"
               onClick={() => {
                 applyTheme(th.id);
                 setCurrent(th.id);
@@ -33,7 +34,7 @@ export function ThemeTab() {
                   {active ? t("settings.active") : t("settings.select")}
                 </span>
               </span>
-            </button>
+            </Button>
           );
         })}
       </div>

@@ -1,3 +1,4 @@
+import { Button } from "../common";
 export function ToggleRow({ label, hint, on, onChange }: { label: string; hint?: string; on: boolean; onChange: (on: boolean) => void }) {
   return (
     <div className="flex items-start justify-between gap-4 py-2">
@@ -5,8 +6,8 @@ export function ToggleRow({ label, hint, on, onChange }: { label: string; hint?:
         <div className="text-sm font-medium">{label}</div>
         {hint && <div className="text-xs text-vt-muted">{hint}</div>}
       </div>
-      <button
-        type="button"
+      <Button
+        variant="plain"
         role="switch"
         aria-checked={on}
         aria-label={label}
@@ -14,7 +15,7 @@ export function ToggleRow({ label, hint, on, onChange }: { label: string; hint?:
         className={`relative h-6 w-11 shrink-0 rounded-full transition-colors ${on ? "bg-vt-accent" : "bg-vt-panel-2"}`}
       >
         <span className={`absolute top-0.5 h-5 w-5 rounded-full bg-white shadow transition-all ${on ? "left-[1.375rem]" : "left-0.5"}`} />
-      </button>
+      </Button>
     </div>
   );
 }

@@ -3,9 +3,10 @@ import type { AccountRecord } from "../../state/records";
 import { useTranslateStore, useUiText, type TextKey } from "../../i18n";
 import { builtinTranslationLanguages } from "../conversation/translate";
 import { ArtPicture, LOGIN_BACKGROUND, LOGIN_HERO } from "../common/artwork";
-import { ErrorLine, NoticeLine, fieldClass } from "../common/bits";
+import { ErrorLine, NoticeLine, TextField, fieldClass } from "../common/bits";
 import { NeonButton } from "../common/NeonButton";
 import { PasswordStrength, type Scorer } from "./PasswordStrength";
+import { Button } from "../common/Button";
 
 /** The sign-in operations of the request layer that this screen uses. */
 export interface SignInAuth {
@@ -131,36 +132,26 @@ export function SignInScreen({ auth, onSignedIn, onLive, initial, strength }: Si
     }
   }
 
+  // The recovery form and the sign-in form start from the same account name.
+  const usernameField = <TextField autoFocus autoComplete="username" label={t("auth.usernamePlaceholder")} value={username} onChange={setUsername} />;
   let body: ReactNode;
   if (form === "reset") {
     body = (
       <form key="reset" onSubmit={(e) => void submitReset(e)} className="space-y-3">
         <p className="text-sm text-vt-muted">{t("auth.recoverHint")}</p>
-        <input
-          className={fieldClass}
-          autoFocus
-          autoComplete="username"
-          placeholder={t("auth.usernamePlaceholder")}
-          aria-label={t("auth.usernamePlaceholder")}
-          value={username}
-          onChange={(e) => setUsername(e.target.value)}
-        />
-        <input
-          className={fieldClass}
+        {usernameField}
+        <TextField
           autoComplete="one-time-code"
-          placeholder={t("auth.recoveryCodePlaceholder")}
-          aria-label={t("auth.recoveryCodePlaceholder")}
+          label={t("auth.recoveryCodePlaceholder")}
           value={recoveryCode}
-          onChange={(e) => setRecoveryCode(e.target.value)}
+          onChange={setRecoveryCode}
         />
-        <input
-          className={fieldClass}
+        <TextField
           type="password"
           autoComplete="new-password"
-          placeholder={t("auth.newPasswordPlaceholder")}
-          aria-label={t("auth.newPasswordPlaceholder")}
+          label={t("auth.newPasswordPlaceholder")}
           value={newPassword}
-          onChange={(e) => setNewPassword(e.target.value)}
+          onChange={setNewPassword}
         />
         <PasswordStrength password={newPassword} names={[username]} scorer={strength} />
         <ErrorLine text={error} />
@@ -213,24 +204,14 @@ export function SignInScreen({ auth, onSignedIn, onLive, initial, strength }: Si
     body = (
       <form key={form} onSubmit={(e) => void submitCredentials(e)} className="space-y-3">
         <NoticeLine text={notice} />
-        <input
-          className={fieldClass}
-          autoFocus
-          autoComplete="username"
-          placeholder={t("auth.usernamePlaceholder")}
-          aria-label={t("auth.usernamePlaceholder")}
-          value={username}
-          onChange={(e) => setUsername(e.target.value)}
-        />
+        {usernameField}
         {registering && (
           <>
-            <input
-              className={fieldClass}
+            <TextField
               autoComplete="nickname"
-              placeholder={t("auth.displayNamePlaceholder")}
-          aria-label={t("auth.displayNamePlaceholder")}
+              label={t("auth.displayNamePlaceholder")}
               value={displayName}
-              onChange={(e) => setDisplayName(e.target.value)}
+              onChange={setDisplayName}
             />
             <div className="space-y-1">
               <select
@@ -250,14 +231,12 @@ export function SignInScreen({ auth, onSignedIn, onLive, initial, strength }: Si
             </div>
           </>
         )}
-        <input
-          className={fieldClass}
+        <TextField
           type="password"
           autoComplete={registering ? "new-password" : "current-password"}
-          placeholder={t("auth.passwordPlaceholder")}
-          aria-label={t("auth.passwordPlaceholder")}
+          label={t("auth.passwordPlaceholder")}
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={setPassword}
         />
         {registering && <PasswordStrength password={password} names={[username, displayName]} scorer={strength} />}
         <ErrorLine text={error} />
@@ -336,8 +315,8 @@ export function SignInScreen({ auth, onSignedIn, onLive, initial, strength }: Si
 
 function LinkButton({ children, onClick, inline = false }: { children: ReactNode; onClick: () => void; inline?: boolean }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       onClick={onClick}
       className={
         (inline ? "inline " : "block w-full text-center ") +
@@ -345,6 +324,6 @@ function LinkButton({ children, onClick, inline = false }: { children: ReactNode
       }
     >
       {children}
-    </button>
+    </Button>
   );
 }

@@ -4,12 +4,13 @@ import { Volume2 } from "lucide-react";
 import { useUiText } from "../../i18n";
 import { voiceClient } from "../voiceClient";
 import { reportButtonFailure } from "./failures";
+import { Button } from "../../ui/common";
 
 export function EnableAudioButton({ className = "" }: { className?: string }) {
   const t = useUiText();
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       data-testid="voice-enable-audio"
       className={
         "flex w-full items-center justify-center gap-2 rounded-lg bg-vt-gold/15 px-2 py-1.5 text-sm font-semibold text-vt-gold ring-1 ring-vt-gold/60 hover:bg-vt-gold/25 " +
@@ -20,6 +21,6 @@ export function EnableAudioButton({ className = "" }: { className?: string }) {
     >
       <Volume2 size={16} />
       {t("voice.enableAudio")}
-    </button>
+    </Button>
   );
 }

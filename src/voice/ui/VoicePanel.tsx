@@ -4,7 +4,7 @@ import { HeadphoneOff, Headphones, Mic, MicOff, MonitorUp, PhoneOff, RadioTower,
 import { useUiText, type TextKey } from "../../i18n";
 import { PRIORITY_SPEAKER, hasPermission } from "../../state/permissions";
 import { useChannelStore, useServerStore, useVoiceStateStore } from "../../state/stores";
-import { IconButton } from "../../ui/common";
+import { Button, IconButton } from "../../ui/common";
 import { joinCommandNet, leaveCommandNet, leaveVoice } from "../sessions";
 import { voiceChannelName } from "../overlayFeed";
 import { voiceClient, type MicProblem } from "../voiceClient";
@@ -62,13 +62,13 @@ export function VoicePanel() {
       {micProblem && (
         <div className="mb-1.5 rounded-lg bg-vt-danger/10 px-2 py-1.5 text-xs text-vt-text" role="status" data-testid="voice-listen-only">
           <p>{t(LISTEN_ONLY_REASON[micProblem])}</p>
-          <button
-            type="button"
-            className="mt-1 font-semibold text-vt-accent underline-offset-2 hover:underline"
+          <Button
+            variant="link"
+            className="mt-1 font-semibold underline-offset-2"
             onClick={() => void voiceClient().retryMic()}
           >
             {t("voice.retryMic")}
-          </button>
+          </Button>
         </div>
       )}
       <div className="flex items-center justify-between gap-0.5">

@@ -4,7 +4,7 @@ import { MicOff } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useUiText } from "../../i18n";
 import { useChannelStore, useUserStore, useVoiceStateStore, type VoicePeerView } from "../../state/stores";
-import { Avatar } from "../../ui/common";
+import { Avatar, Button } from "../../ui/common";
 import { EnableAudioButton } from "./EnableAudioButton";
 import { voiceClient, type VideoKind } from "../voiceClient";
 
@@ -31,8 +31,8 @@ function VideoTile({ peer, kind }: { peer: VoicePeerView; kind: VideoKind }) {
 
   const caption = peer.name + (peer.isLocal ? t("voiceStage.youSuffix") : "") + (kind === "screen" ? t("voiceStage.screenSuffix") : "");
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       title={t("voiceStage.clickToExpand")}
       data-testid={`tile-${kind}`}
       data-identity={identity}
@@ -47,7 +47,7 @@ function VideoTile({ peer, kind }: { peer: VoicePeerView; kind: VideoKind }) {
       <span data-testid="tile-caption" className="absolute bottom-1.5 left-1.5 max-w-[90%] truncate rounded-md bg-black/65 px-2 py-0.5 text-xs text-vt-text">
         {caption}
       </span>
-    </button>
+    </Button>
   );
 }
 
