@@ -101,7 +101,12 @@ describe("E2eeEngine group flows", () => {
     await b!.processInbox();
     // Both holders see C and D join at once; both commits are made from the same epoch.
     await c!.replenishKeyPackages();
-    const both = await Promise.all([a!.reconcileGroup(CH, ["A", "B", "C"]), b!.reconcileGroup(CH, ["A", "B", "C", "D"])]);
+    // B's commit is held until A's has arrived, so A wins whatever the machine's timing.
+    const releaseB = hub.holdSends("B");
+    const racing = Promise.all([a!.reconcileGroup(CH, ["A", "B", "C"]), b!.reconcileGroup(CH, ["A", "B", "C", "D"])]);
+    await vi.waitFor(() => expect(hub.calls.some((x) => x.startsWith("A send"))).toBe(true));
+    releaseB();
+    const both = await racing;
     expect(hub.calls.filter((x) => x.includes("stale"))).toHaveLength(1);
     expect(both).toEqual([true, true]);
     for (const e of [a, b, c, d]) await e!.processInbox();

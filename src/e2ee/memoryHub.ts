@@ -49,6 +49,18 @@ export class MemoryHub {
   /** Every call made, as "user op", for checking what an engine did. */
   readonly calls: string[] = [];
   private seq = 0;
+  /** Users whose deliveries wait until released (to decide which of two racing commits arrives first). */
+  private readonly held = new Map<string, Promise<void>>();
+
+  /** Holds the user's deliveries until the returned function is called. */
+  holdSends(userId: string): () => void {
+    let release!: () => void;
+    this.held.set(userId, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.held.delete(userId);
+      release();
+    };
+  }
 
   /** Every package of the user, whatever the device: what a claim would hand out. */
   packagesOf(userId: string): Uint8Array[] {
@@ -97,7 +109,8 @@ export class MemoryHub {
         }
         return Promise.resolve(out);
       },
-      sendMlsMessages: (channelId: string, messages: DeliveryMessage[], order: { epoch: number; reset?: boolean }) => {
+      sendMlsMessages: async (channelId: string, messages: DeliveryMessage[], order: { epoch: number; reset?: boolean }) => {
+        await this.held.get(userId);
         const group = this.groups.get(channelId);
         if (group && !order.reset && group.epoch !== order.epoch) {
           log(`stale ${channelId}`);
