@@ -5,7 +5,7 @@ import type { RoleRecord } from "../state/records";
 import { useChannelStore, useDmStore, useEmojiStore, useServerStore, useTranslateStore, useUserStore } from "../state/stores";
 import { toChannelGroups, toRankedMemberView } from "../state/views";
 import type { ShellPlatform } from "../platform/shellPlatform";
-import { reportFailure } from "../ui/common/toasts";
+import { failureText, reportFailure } from "../ui/common/toasts";
 import { beginLoad, finishEmoji, finishLoad, heldRecords } from "./serverRecords";
 
 export const PENDING_INVITE_KEY = "vt_pending_invite";
@@ -148,6 +148,8 @@ export function createServerLoader(api: ShellApi): ServerLoader {
       // The lists stay as they were; the person learns why the server did not open instead of an empty sidebar.
       console.warn("server load failed", err);
       reportFailure(err);
+      // A member list emptied for this server says why it stays empty instead of loading forever.
+      useUserStore.getState().setMembersFailure(failureText(err));
       return;
     }
     if (!current()) return;

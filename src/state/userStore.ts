@@ -9,7 +9,10 @@ export interface UserState {
   me: MeView | null;
   /** The active server's members with colour and hoisted role. */
   members: MemberView[];
+  /** Why the active server's members could not be read, in the service's words; null once a list arrives. */
+  membersFailure: string | null;
   setMe(me: MeView | null): void;
+  setMembersFailure(text: string | null): void;
   setMembers(list: MemberView[]): void;
   removeMember(userId: string): void;
   /** Replaces the member with the same id, or adds them at the end. */
@@ -19,8 +22,10 @@ export interface UserState {
 export const useUserStore = create<UserState>()((set) => ({
   me: null,
   members: [],
+  membersFailure: null,
   setMe: (me) => set((s) => changed(s, { me })),
-  setMembers: (list) => set((s) => changed(s, { members: list })),
+  setMembers: (list) => set((s) => changed(s, { members: list, membersFailure: null })),
+  setMembersFailure: (text) => set((s) => changed(s, { membersFailure: text })),
   removeMember: (userId) =>
     set((s) => (s.members.some((m) => m.id === userId) ? { ...s, members: s.members.filter((m) => m.id !== userId) } : s)),
   upsertMember: (member) =>

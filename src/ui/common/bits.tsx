@@ -1,4 +1,5 @@
 import { type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from "react";
+import { Button } from "./Button";
 
 /** A small spinning ring in the accent colour. `label` is for screen readers. */
 export function Spinner({ size = 18, label, className = "" }: { size?: number; label?: string; className?: string }) {
@@ -44,22 +45,22 @@ export interface IconButtonProps extends ButtonHTMLAttributes<HTMLButtonElement>
 }
 
 /** A square icon-only button with a hover tint; `label` names it for the pointer and for screen readers. */
-export function IconButton({ label, active = false, className = "", type = "button", children, ...rest }: IconButtonProps) {
+export function IconButton({ label, active = false, className = "", children, ...rest }: IconButtonProps) {
   return (
-    <button
-      type={type}
+    <Button
+      variant="plain"
       aria-label={label}
       title={label}
       aria-pressed={active || undefined}
       {...rest}
       className={
-        "inline-flex items-center justify-center rounded-lg p-2 transition disabled:pointer-events-none disabled:opacity-50 " +
+        "inline-flex items-center justify-center rounded-lg p-2 " +
         (active ? "bg-vt-accent/15 text-vt-accent " : "text-vt-muted hover:bg-white/5 hover:text-vt-text ") +
         className
       }
     >
       {children}
-    </button>
+    </Button>
   );
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { api } from "../../service/api";
 import type { RoleRecord } from "../../state/records";
@@ -64,6 +64,17 @@ describe("member list", () => {
     setUp(0);
     useUserStore.getState().setMembers([]);
     render(<MemberList />);
+    expect(screen.getByText("Loading members…")).toBeInTheDocument();
+  });
+
+  it("says why the list stays empty when it could not be read, and loads again from its next list", () => {
+    setUp(0);
+    useUserStore.getState().setMembers([]);
+    useUserStore.getState().setMembersFailure("Server not found");
+    render(<MemberList />);
+    expect(screen.getByText("Server not found")).toBeInTheDocument();
+    expect(screen.queryByText("Loading members…")).toBeNull();
+    act(() => useUserStore.getState().setMembers([]));
     expect(screen.getByText("Loading members…")).toBeInTheDocument();
   });
 

@@ -363,6 +363,7 @@ const MemberRow = memo(function MemberRow(props: {
 export function MemberList() {
   const t = useUiText();
   const members = useUserStore((s) => s.members);
+  const membersFailure = useUserStore((s) => s.membersFailure);
   const unreachable = useConnectionStore((s) => s.unreachable);
   const membersOpen = useLayoutStore((s) => s.membersOpen);
   const [filterShown, setFilterShown] = useState(false);
@@ -421,7 +422,9 @@ export function MemberList() {
         </div>
       )}
       {members.length === 0 ? (
-        <p className="px-5 py-2 text-sm text-vt-muted">{unreachable ? t("connection.unreachable") : t("members.loading")}</p>
+        <p className="px-5 py-2 text-sm text-vt-muted">
+          {unreachable ? t("connection.unreachable") : (membersFailure ?? t("members.loading"))}
+        </p>
       ) : groups.length === 0 ? (
         <p className="px-5 py-2 text-sm text-vt-muted">{t("members.noMatch", { q: filter })}</p>
       ) : (
