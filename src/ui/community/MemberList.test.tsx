@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { api } from "../../service/api";
 import type { RoleRecord } from "../../state/records";
-import { useDmStore, useServerStore, useUserStore } from "../../state/stores";
+import { useDmStore, useLayoutStore, useServerStore, useUserStore } from "../../state/stores";
 import type { MemberView } from "../../state/views";
 import { boxes } from "./boxes";
 import { MemberList } from "./MemberList";
@@ -117,8 +117,10 @@ describe("member list", () => {
     fireEvent.click(screen.getByTestId("menu-layer"));
     expect(useServerStore.getState().refreshNonce).toBe(nonce + 1);
     fireEvent.contextMenu(screen.getByText("Al"));
+    useLayoutStore.getState().setMembers(true);
     fireEvent.click(screen.getByText("Message"));
     expect(useDmStore.getState()).toMatchObject({ open: true, requestUserId: "al" });
+    expect(useLayoutStore.getState().membersOpen).toBe(false);
     expect(useServerStore.getState().refreshNonce).toBe(nonce + 1);
   });
 });
@@ -149,8 +151,10 @@ describe("profile card", () => {
     await user.click(screen.getByText("Al"));
     expect(await screen.findByText("3 mutual servers")).toBeInTheDocument();
     expect(screen.queryByLabelText("Add role")).toBeNull();
+    act(() => useLayoutStore.getState().setMembers(true));
     await user.click(screen.getByRole("button", { name: "Message" }));
     expect(useDmStore.getState()).toMatchObject({ open: true, requestUserId: "al" });
+    expect(useLayoutStore.getState().membersOpen).toBe(false);
     expect(screen.queryByText("3 mutual servers")).toBeNull();
   });
 

@@ -168,6 +168,8 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
                   className="w-full rounded-lg py-2 text-sm font-semibold"
                   onClick={() => {
                     useDmStore.getState().openWith(userId);
+                    // The conversation takes the screen: a members drawer left open would sit under it.
+                    useLayoutStore.getState().closeDrawers();
                     onClose();
                   }}
                 >
@@ -264,6 +266,8 @@ export function MemberContextMenu(props: {
             className={item}
             onClick={() => {
               useDmStore.getState().openWith(member.id);
+              // The conversation takes the screen: a members drawer left open would sit under it.
+              useLayoutStore.getState().closeDrawers();
               onClose();
             }}
           >
