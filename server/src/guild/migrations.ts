@@ -266,6 +266,12 @@ export const guildMigrations: Migration[] = [
     postgres: "SELECT 1;",
   },
   {
+    id: 232,
+    name: "pinned messages by channel",
+    // Opening a channel asks for its pins; without this the look-up read every message of the channel.
+    sql: `CREATE INDEX messages_pinned ON messages(channel_id, pinned_at) WHERE pinned = 1;`,
+  },
+  {
     id: 250,
     name: "ban reasons and dense role positions",
     // Role deletions used to leave gaps in the ladder; closing them once here lets deletions keep it dense.
