@@ -26,6 +26,7 @@ export function useEmojiList(serverId: string) {
 export function useAddEmoji(serverId: string) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "addEmoji"),
     mutationFn: ({ name, url }: { name: string; url: string }) => api.createEmoji(serverId, name, url),
     meta: { inline: true },
     onSettled: () => client.invalidateQueries({ queryKey: queryKeys.emoji(serverId) }),
@@ -35,6 +36,7 @@ export function useAddEmoji(serverId: string) {
 export function useDeleteEmoji(serverId: string) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "deleteEmoji"),
     mutationFn: (emojiId: string) => api.deleteEmoji(serverId, emojiId),
     onSettled: () => client.invalidateQueries({ queryKey: queryKeys.emoji(serverId) }),
   });
@@ -47,6 +49,7 @@ export function useTickets(serverId: string) {
 export function useClaimTicket(serverId: string) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "claimTicket"),
     mutationFn: (ticketId: string) => api.claimTicket(ticketId),
     // Someone else may have claimed it first: the list shows who.
     onError: () => client.invalidateQueries({ queryKey: queryKeys.tickets(serverId) }),
@@ -56,6 +59,7 @@ export function useClaimTicket(serverId: string) {
 export function useCloseTicket(serverId: string) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "closeTicket"),
     mutationFn: ({ ticketId, resolution }: { ticketId: string; resolution: string }) => api.closeTicket(ticketId, resolution),
     onSuccess: () => client.invalidateQueries({ queryKey: queryKeys.tickets(serverId) }),
   });
@@ -80,6 +84,7 @@ export function useChannelOverrides(serverId: string, channelId: string) {
 export function useWriteOverride(serverId: string, channelId: string) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "override"),
     mutationFn: ({ type, id, allow, deny }: { type: OverrideRecord["target_type"]; id: string; allow: number; deny: number }) =>
       allow === 0 && deny === 0
         ? api.deleteOverride(channelId, type, id)
@@ -101,6 +106,7 @@ export function useBans(serverId: string) {
 export function useLiftBan(serverId: string) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "liftBan"),
     mutationFn: (userId: string) => api.liftBan(serverId, userId),
     meta: { inline: true },
     // Either way the list shows what the service kept.

@@ -10,6 +10,11 @@ export const queryKeys = {
   overrides: (serverId: string, channelId: string) => ["server", serverId, "overrides", channelId] as const,
   signups: (eventId: string) => ["event", eventId, "signups"] as const,
   translationLanguages: () => ["translation", "languages"] as const,
+  /**
+   * A write of one server's screens. A mutation keyed by it lets go of a request still out when the screen moves to
+   * another server, so the request's own callbacks, not the next server's, see it through.
+   */
+  write: (serverId: string, what: string) => ["server", serverId, "write", what] as const,
   /** The signed-in account as the service holds it (two-factor state included). */
   me: () => ["me"] as const,
 };

@@ -18,6 +18,7 @@ function refreshRoles(client: QueryClient, serverId: Id): Promise<void> {
 export function useCreateRole(serverId: Id) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "createRole"),
     mutationFn: (body: RoleFields) => api.createRole(serverId, body),
     onSettled: () => refreshRoles(client, serverId),
   });
@@ -27,6 +28,7 @@ export function useCreateRole(serverId: Id) {
 export function useCreateRoles(serverId: Id) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "createRoles"),
     mutationFn: async (bodies: RoleFields[]) => {
       for (const body of bodies) await api.createRole(serverId, body).catch(reportFailure);
     },
@@ -37,6 +39,7 @@ export function useCreateRoles(serverId: Id) {
 export function useUpdateRole(serverId: Id) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "updateRole"),
     mutationFn: ({ roleId, edit }: { roleId: Id; edit: RoleFields }) => api.updateRole(serverId, roleId, edit),
     // The row shows the saved values at once rather than the old ones until the list is read again.
     onSuccess: (_answer, { roleId, edit }) =>
@@ -48,6 +51,7 @@ export function useUpdateRole(serverId: Id) {
 export function useDeleteRole(serverId: Id) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "deleteRole"),
     mutationFn: (roleId: Id) => api.deleteRole(serverId, roleId),
     onSettled: () => refreshRoles(client, serverId),
   });
@@ -57,6 +61,7 @@ export function useDeleteRole(serverId: Id) {
 export function useReorderRoles(serverId: Id) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "reorderRoles"),
     mutationFn: (plan: PositionEntry[]) => api.reorderRoles(serverId, plan),
     meta: { inline: true },
     onMutate: async (plan) => {
@@ -78,6 +83,7 @@ export type MemberChange =
 export function useMemberChange(serverId: Id) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "memberChange"),
     mutationFn: (change: MemberChange) => {
       switch (change.kind) {
         case "addRole":

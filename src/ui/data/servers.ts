@@ -86,7 +86,11 @@ export function useJoinServer() {
 }
 
 export function useCreateChannel(serverId: Id, foundGroup: (channelId: Id) => Promise<void>) {
-  return useMutation({ mutationFn: (channel: NewChannel) => createChannel(serverId, channel, foundGroup), meta: { inline: true } });
+  return useMutation({
+    mutationKey: queryKeys.write(serverId, "createChannel"),
+    mutationFn: (channel: NewChannel) => createChannel(serverId, channel, foundGroup),
+    meta: { inline: true },
+  });
 }
 
 /**
@@ -94,11 +98,16 @@ export function useCreateChannel(serverId: Id, foundGroup: (channelId: Id) => Pr
  * the hook's state follows only the latest call, so an answer overtaken by a newer choice shows nothing.
  */
 export function useNewInvite(serverId: Id) {
-  return useMutation({ mutationFn: (options: InviteOptions) => api.createInvite(serverId, options), meta: { inline: true } });
+  return useMutation({
+    mutationKey: queryKeys.write(serverId, "invite"),
+    mutationFn: (options: InviteOptions) => api.createInvite(serverId, options),
+    meta: { inline: true },
+  });
 }
 
 export function useUpdateServer(serverId: Id) {
   return useMutation({
+    mutationKey: queryKeys.write(serverId, "updateServer"),
     mutationFn: async (patch: ServerPatchBody) => {
       await api.updateServer(serverId, patch);
       // Saved is saved: a failed re-read is told on its own.
