@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { SessionRecord, TokenPairAnswer } from "../../../src/state/records";
 import { GATEWAY_LIMITS, SIGNED_OUT, TOKEN_EXPIRED, TRY_AGAIN_LATER } from "../gateway/index";
 import { connect, TestSocket } from "../guild/testkit";
+import { postgresSql } from "../db/sql";
 import { callApi, registerUser, startInstances, testBackend, type TestService, type TestUser } from "../testing";
 import { serviceForSuite } from "../testSuite";
 
@@ -245,6 +246,26 @@ describe.runIf(testBackend() === "postgres")("sign-ins across instances", () => 
       ]);
       expect((await callApi(b, "GET", "/auth/me", { token: laptop.access_token })).status).toBe(200);
     } finally {
+      await stop();
+    }
+  });
+
+  it("closes the sockets of a sign-in whose ending never reached their instance, at the next check", async () => {
+    const saved = GATEWAY_LIMITS.sessionCheckMs;
+    GATEWAY_LIMITS.sessionCheckMs = 200;
+    const { instances, stop } = await startInstances(2);
+    const db = postgresSql(instances[0]!.config.databaseUrl!, { max: 1 });
+    try {
+      const [a, b] = instances as [TestService, TestService];
+      const [ended, kept] = [await registerUser(a), await registerUser(a)];
+      const [endedOnB, keptOnB] = [await connect(b, ended), await connect(b, kept)];
+      // Ended straight in the database, as if the word of it had been lost on the way (Redis out of reach).
+      await db.run("UPDATE sessions SET revoked_at = ? WHERE user_id = ?", Date.now(), ended.id);
+      expect(await closedWithin(endedOnB, 3000)).toBe(SIGNED_OUT);
+      await expect(closedWithin(keptOnB, 600)).rejects.toThrow("still open");
+    } finally {
+      GATEWAY_LIMITS.sessionCheckMs = saved;
+      await db.close();
       await stop();
     }
   });

@@ -155,6 +155,23 @@ export async function revokeOtherSessions(db: Db, userId: string, keep: string |
   );
 }
 
+/** Of these sign-ins, the ones that ended (revoked, or gone with their account). */
+export async function endedSessions(db: Db, ids: readonly string[]): Promise<string[]> {
+  const ended: string[] = [];
+  // A few hundred at a time: one placeholder per id.
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    const live = new Set(
+      await db.column<string>(
+        `SELECT id FROM sessions WHERE id IN (${part.map(() => "?").join(", ")}) AND revoked_at IS NULL`,
+        ...part,
+      ),
+    );
+    for (const id of part) if (!live.has(id)) ended.push(id);
+  }
+  return ended;
+}
+
 export async function sessionById(db: Db, id: string): Promise<SessionRow | undefined> {
   return await db.one<SessionRow>("SELECT * FROM sessions WHERE id = ?", id);
 }

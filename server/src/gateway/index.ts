@@ -7,6 +7,7 @@ import { displayName, userRow } from "../guild/store";
 import { isId } from "../guild/validate";
 import { compiledCheck } from "../http";
 import { CLIENT_FRAMES } from "../../../src/protocol/clientFrames";
+import { endedSessions } from "../db/accounts";
 import type { Db } from "../db/index";
 import { type Connection, SocketHub } from "./hub";
 import { NONCE_PATTERN, writeNonces } from "./nonces";
@@ -32,6 +33,11 @@ export const GATEWAY_LIMITS = {
   socketsPerUser: 20,
   /** Sockets from one address that have not signed in yet. */
   unauthenticatedPerAddress: 20,
+  /**
+   * With several instances, how often each checks that the sign-ins of its sockets still stand: an ending told while
+   * Redis was out of reach never arrives, and the socket would otherwise live on until its token expires.
+   */
+  sessionCheckMs: 60_000,
 };
 
 /** Frames that change something: they may carry a nonce, are answered with it, and are written once per nonce. */
@@ -115,6 +121,23 @@ export async function registerGateway(app: FastifyInstance, ctx: ServiceContext)
       for (const socket of [...(bySession.get(id) ?? [])]) socket.close(SIGNED_OUT, "signed out");
     }
   });
+
+  if (live.shared) {
+    const checker = setInterval(() => {
+      const ids = [...bySession.keys()];
+      if (ids.length === 0) return;
+      endedSessions(db, ids).then(
+        (ended) => {
+          for (const id of ended) {
+            for (const socket of [...(bySession.get(id) ?? [])]) socket.close(SIGNED_OUT, "signed out");
+          }
+        },
+        (err: unknown) => app.log.error({ err }, "gateway sign-in check failed"),
+      );
+    }, GATEWAY_LIMITS.sessionCheckMs);
+    checker.unref();
+    app.addHook("onClose", async () => clearInterval(checker));
+  }
 
   const pinger = setInterval(() => {
     hub.seatTtlMs = sharedTtl();
