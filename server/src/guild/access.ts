@@ -204,8 +204,14 @@ export async function channelAccessFor(
 }
 
 /** null when the channel does not exist. */
-export async function channelAccess(db: Db, channelId: string, userId: string): Promise<ChannelAccess | null> {
-  const channel = await channelRow(db, channelId);
+export async function channelAccess(
+  db: Db,
+  channelId: string,
+  userId: string,
+  /** The channel's row when it was read already (beside the sign-in check); null when it does not exist. */
+  read?: ChannelRow | null,
+): Promise<ChannelAccess | null> {
+  const channel = read === undefined ? await channelRow(db, channelId) : read;
   if (!channel) return null;
   if (channel.server_id === null) {
     const inside = await inConversation(db, channelId, userId);

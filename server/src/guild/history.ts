@@ -7,6 +7,7 @@ import { SearchRunner } from "./searchWorker";
 import {
   channelHistory,
   channelPins,
+  channelRow,
   indexAllPending,
   indexPending,
   searchWords,
@@ -47,8 +48,14 @@ export function registerHistory(api: FastifyInstance, g: Guild): void {
   }
 
   api.get("/channels/:id/messages", async (req) => {
-    const userId = await g.ctx.requireUser(req);
-    const access = await visibleChannel(g.db, idParam(req.params, "id", "Channel"), userId);
+    const raw = (req.params as Record<string, unknown>).id;
+    // The channel is read beside the sign-in check: on PostgreSQL each is a round trip of its own, and opening a
+    // channel is what everyone does all day. Nothing of it is answered before the sign-in holds.
+    const [userId, channel] = await Promise.all([
+      g.ctx.requireUser(req),
+      isId(raw) ? channelRow(g.db, raw) : Promise.resolve(undefined),
+    ]);
+    const access = await visibleChannel(g.db, idParam(req.params, "id", "Channel"), userId, channel ?? null);
     const limit = limitOf(req, 50, 100);
     const query = (req.query as Record<string, unknown> | undefined) ?? {};
     const anchors = ANCHORS.filter((key) => query[key] !== undefined && query[key] !== "");

@@ -29,6 +29,7 @@ import {
   updateMessageContent,
   userRow,
   displayName,
+  type ChannelRow,
 } from "./store";
 import { bad, forbidden, isId, isSafeUrl, notFound } from "./validate";
 import { isInvisibleText, MAX_MESSAGE_LENGTH } from "../../../src/state/messageRules";
@@ -131,8 +132,13 @@ function embedsOf(raw: unknown): EmbedRecord[] {
 }
 
 /** The channel as the user sees it, or 404 when it does not exist or is hidden from them. */
-export async function visibleChannel(db: Db, channelId: string, userId: string): Promise<ChannelAccess> {
-  const access = isId(channelId) ? await channelAccess(db, channelId, userId) : null;
+export async function visibleChannel(
+  db: Db,
+  channelId: string,
+  userId: string,
+  read?: ChannelRow | null,
+): Promise<ChannelAccess> {
+  const access = isId(channelId) ? await channelAccess(db, channelId, userId, read) : null;
   if (!access || !access.visible) throw notFound("Channel");
   return access;
 }
