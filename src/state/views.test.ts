@@ -10,7 +10,7 @@ import {
   toMessageView,
   toServerView,
 } from "./views";
-import { channelRecord as channel, roleRecord as role } from "./testRecords";
+import { channelRecord as channel, messageView, roleRecord as role } from "./testRecords";
 
 const category = (id: string, position: number, extra: Partial<CategoryRecord> = {}): CategoryRecord => ({
   id,
@@ -149,24 +149,16 @@ describe("messages", () => {
   };
 
   it("fills the defaults of a bare record", () => {
-    expect(toMessageView(base, "")).toEqual({
-      id: "m1",
-      authorId: "u1",
-      authorName: "Wolf",
-      authorRole: "member",
-      time: messageTimeText(base.created_at),
-      body: "hi",
-      ciphertext: null,
-      pinned: false,
-      replyToAuthor: null,
-      replyToBody: null,
-      replyCount: 0,
-      eventId: null,
-      attachments: [],
-      embeds: [],
-      reactions: [],
-      at: base.created_at,
-    });
+    // The fixture's view is the bare one: a member's plain message, with no reply, reaction or attachment.
+    expect(toMessageView(base, "")).toEqual(
+      messageView("m1", {
+        authorId: "u1",
+        authorName: "Wolf",
+        time: messageTimeText(base.created_at),
+        body: "hi",
+        at: base.created_at,
+      }),
+    );
   });
 
   it("copies the rest and maps reactions", () => {

@@ -374,23 +374,29 @@ describe(`storage on ${backend.name}`, () => {
   });
 });
 
+/** Runs a case on a database of its own, dropped afterwards however the case ends. */
+async function withDatabase(label: string, run: (db: Sql) => Promise<void>): Promise<void> {
+  const { db, drop } = await backend.open(label);
+  try {
+    await run(db);
+  } finally {
+    await drop();
+  }
+}
+
 describe(`schema steps on ${backend.name}`, () => {
   const steps = allMigrations().map((m) => m.id);
 
   it("from empty apply every step once, and a second run none", async () => {
-    const { db, drop } = await backend.open("migrate");
-    try {
+    await withDatabase("migrate", async (db) => {
       expect(await migrate(db)).toEqual(steps);
       expect(await migrate(db)).toEqual([]);
       expect(await db.column<number>("SELECT id FROM schema_migrations ORDER BY id")).toEqual(steps);
-    } finally {
-      await drop();
-    }
+    });
   });
 
   it("refused in one step leave the database as it was, and a later run starts over", async () => {
-    const { db, drop } = await backend.open("migrate-refused");
-    try {
+    await withDatabase("migrate-refused", async (db) => {
       const good = { id: 1, name: "first", sql: "CREATE TABLE first_step (id INTEGER PRIMARY KEY, note TEXT)" };
       const bad = { id: 2, name: "broken", sql: "CREATE TABLE half (id INTEGER); CREATE TABLE broken (" };
       await expect(migrate(db, [good, bad])).rejects.toThrow();
@@ -401,14 +407,11 @@ describe(`schema steps on ${backend.name}`, () => {
       ]);
       expect(await migrate(db, [good])).toEqual([1]);
       expect(await hasTable(db, "first_step")).toBe(true);
-    } finally {
-      await drop();
-    }
+    });
   });
 
   it("written in SQLite's words make tables that hold the same values on both", async () => {
-    const { db, drop } = await backend.open("migrate-types");
-    try {
+    await withDatabase("migrate-types", async (db) => {
       const step = {
         id: 1,
         name: "kinds",
@@ -427,20 +430,15 @@ describe(`schema steps on ${backend.name}`, () => {
         { seq: 1, at: 1_766_534_400_123, share: 0.5, data: Buffer.from([1, 2]) },
         { seq: 2, at: 2 ** 40, share: null, data: null },
       ]);
-    } finally {
-      await drop();
-    }
+    });
   });
 
   it("refuse two steps that share an id before touching anything", async () => {
-    const { db, drop } = await backend.open("migrate-twice");
-    try {
+    await withDatabase("migrate-twice", async (db) => {
       const step = { id: 5, name: "one", sql: "CREATE TABLE twice (id INTEGER)" };
       await expect(migrate(db, [step, { ...step, name: "two" }])).rejects.toThrow("Two schema steps share the id 5");
       expect(await hasTable(db, "twice")).toBe(false);
-    } finally {
-      await drop();
-    }
+    });
   });
 
   if (backend.name === "postgres") {

@@ -85,6 +85,23 @@ function checkedWrite<T>(g: Guild, serverId: string, write: (tx: Db) => Promise<
     });
 }
 
+/** A change that may name a new role list for a channel or category: the roles must be of its server. */
+async function writeWithRoles(
+  g: Guild,
+  serverId: string,
+  roleIds: string[] | undefined,
+  write: (tx: Db) => Promise<void>,
+): Promise<void> {
+  await changeServer(
+    g,
+    serverId,
+    checkedWrite(g, serverId, async (tx) => {
+      if (roleIds) await checkRolesOfServer(tx, serverId, roleIds);
+      await write(tx);
+    }),
+  );
+}
+
 /** The override's target must lie below the caller: a role under their rank, a member they outrank. */
 async function requireOverrideTarget(g: Guild, me: MemberStanding, type: string, targetId: string): Promise<void> {
   if (type === "role") {
@@ -138,14 +155,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
     const { row, me } = await channelFromPath(g, req);
     requirePerm(me, "MANAGE_CHANNELS");
     const { name, role_ids: roleIds } = readRequest(ChannelPatchBody, req.body);
-    await changeServer(
-      g,
-      row.server_id,
-      checkedWrite(g, row.server_id, async (tx) => {
-        if (roleIds) await checkRolesOfServer(tx, row.server_id, roleIds);
-        await updateChannel(tx, row.id, name, roleIds);
-      }),
-    );
+    await writeWithRoles(g, row.server_id, roleIds, (tx) => updateChannel(tx, row.id, name, roleIds));
     return await channelRecord(g.db, row.id);
   });
 
@@ -216,14 +226,7 @@ export function registerChannels(api: FastifyInstance, g: Guild): void {
   api.patch("/categories/:id", async (req) => {
     const { row } = await categoryFromPath(req);
     const { name, role_ids: roleIds } = readRequest(CategoryPatchBody, req.body);
-    await changeServer(
-      g,
-      row.server_id,
-      checkedWrite(g, row.server_id, async (tx) => {
-        if (roleIds) await checkRolesOfServer(tx, row.server_id, roleIds);
-        await updateCategory(tx, row.id, name, roleIds);
-      }),
-    );
+    await writeWithRoles(g, row.server_id, roleIds, (tx) => updateCategory(tx, row.id, name, roleIds));
     return (await serverCategories(g.db, row.server_id)).find((c) => c.id === row.id);
   });
 

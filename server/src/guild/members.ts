@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RoleRecord } from "../../../src/state/records";
 import { newId } from "../ids";
 import { removeFromMediaRooms } from "../voice/mediaRooms";
@@ -159,43 +159,58 @@ export function registerMembers(api: FastifyInstance, g: Guild): void {
     return reply.code(204).send();
   });
 
-  api.post("/servers/:id/members/:userId/roles", async (req, reply) => {
-    const { serverId, me } = await serverFromPath(g, req);
-    requirePerm(me, "MANAGE_ROLES");
-    const targetId = idParam(req.params, "userId", "Member");
-    await changeServer(g, serverId, () =>
-      g.db.transaction(async (tx) => {
-        if (!(await holdServer(tx, serverId)) || !(await isMember(tx, serverId, targetId))) throw notFound("Member");
-        const roleId = readRequest(AssignRoleBody, req.body).role_id;
-        const role = await roleRow(tx, serverId, roleId);
-        if (!role) throw notFound("Role");
-        if (role.is_everyone) throw bad("Every member holds @everyone already");
-        requireManageableRole(me, role, "assign");
-        await requireOutranks(within(g, tx), me, targetId, "change the roles of");
-        await addMemberRole(tx, serverId, targetId, role.id);
-      }),
-    );
-    await memberUpdated(g, serverId, targetId);
-    return reply.code(204).send();
-  });
+  /**
+   * Gives a member a role or takes one away: both must be of the server, the role below the caller's own and the
+   * member outranked by the caller. `pick` reads the role only once the member is known to be there.
+   */
+  const memberRoleChange =
+    (change: {
+      pick: (tx: Db, serverId: string, req: FastifyRequest) => Promise<RoleRecord>;
+      everyone: string;
+      action: string;
+      apply: (tx: Db, serverId: string, userId: string, roleId: string) => Promise<void>;
+    }) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const { serverId, me } = await serverFromPath(g, req);
+      requirePerm(me, "MANAGE_ROLES");
+      const targetId = idParam(req.params, "userId", "Member");
+      await changeServer(g, serverId, () =>
+        g.db.transaction(async (tx) => {
+          if (!(await holdServer(tx, serverId)) || !(await isMember(tx, serverId, targetId))) throw notFound("Member");
+          const role = await change.pick(tx, serverId, req);
+          if (role.is_everyone) throw bad(change.everyone);
+          requireManageableRole(me, role, change.action);
+          await requireOutranks(within(g, tx), me, targetId, "change the roles of");
+          await change.apply(tx, serverId, targetId, role.id);
+        }),
+      );
+      await memberUpdated(g, serverId, targetId);
+      return reply.code(204).send();
+    };
 
-  api.delete("/servers/:id/members/:userId/roles/:roleId", async (req, reply) => {
-    const { serverId, me } = await serverFromPath(g, req);
-    requirePerm(me, "MANAGE_ROLES");
-    const targetId = idParam(req.params, "userId", "Member");
-    await changeServer(g, serverId, () =>
-      g.db.transaction(async (tx) => {
-        if (!(await holdServer(tx, serverId)) || !(await isMember(tx, serverId, targetId))) throw notFound("Member");
-        const role = await roleFromPath(tx, serverId, req.params);
-        if (role.is_everyone) throw bad("@everyone cannot be taken away");
-        requireManageableRole(me, role, "take away");
-        await requireOutranks(within(g, tx), me, targetId, "change the roles of");
-        await removeMemberRole(tx, serverId, targetId, role.id);
-      }),
-    );
-    await memberUpdated(g, serverId, targetId);
-    return reply.code(204).send();
-  });
+  api.post(
+    "/servers/:id/members/:userId/roles",
+    memberRoleChange({
+      pick: async (tx, serverId, req) => {
+        const role = await roleRow(tx, serverId, readRequest(AssignRoleBody, req.body).role_id);
+        if (!role) throw notFound("Role");
+        return role;
+      },
+      everyone: "Every member holds @everyone already",
+      action: "assign",
+      apply: addMemberRole,
+    }),
+  );
+
+  api.delete(
+    "/servers/:id/members/:userId/roles/:roleId",
+    memberRoleChange({
+      pick: (tx, serverId, req) => roleFromPath(tx, serverId, req.params),
+      everyone: "@everyone cannot be taken away",
+      action: "take away",
+      apply: removeMemberRole,
+    }),
+  );
 
   // Roles
 

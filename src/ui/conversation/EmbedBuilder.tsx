@@ -41,6 +41,19 @@ export interface EmbedDraft {
 }
 
 /** The record an embed draft reports, or null when it has no title, description or picture. */
+/** What the builder opens with: nothing written, the accent colour, plain type at the middle size. */
+export const emptyEmbedDraft: EmbedDraft = {
+  title: "",
+  description: "",
+  url: "",
+  image: "",
+  footer: "",
+  color: 0x00ff9f,
+  font: "sans",
+  titleSize: "md",
+  bodySize: "md",
+};
+
 export function buildEmbed(d: EmbedDraft): EmbedRecord | null {
   const rec: EmbedRecord = { color: d.color, font: d.font, titleSize: d.titleSize, bodySize: d.bodySize };
   for (const k of ["title", "description", "url", "image", "footer"] as const) {
@@ -55,17 +68,7 @@ const field = "w-full rounded-md border border-vt-border bg-vt-bg px-3 py-2 text
 
 export function EmbedBuilder({ onAdd, onClose }: { onAdd: (e: EmbedRecord) => void; onClose: () => void }) {
   const t = useUiText();
-  const [d, setD] = useState<EmbedDraft>({
-    title: "",
-    description: "",
-    url: "",
-    image: "",
-    footer: "",
-    color: 0x00ff9f,
-    font: "sans",
-    titleSize: "md",
-    bodySize: "md",
-  });
+  const [d, setD] = useState<EmbedDraft>(emptyEmbedDraft);
   const set = <K extends keyof EmbedDraft>(k: K, v: EmbedDraft[K]) => setD((o) => ({ ...o, [k]: v }));
   const steps = embedSteps(d.font, d.titleSize, d.bodySize);
   const img = d.image.trim();

@@ -1,22 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { buildEmbed, type EmbedDraft } from "./EmbedBuilder";
+import { buildEmbed, emptyEmbedDraft, type EmbedDraft } from "./EmbedBuilder";
 import { markFirst } from "./SearchDialog";
 import { clampEdge } from "./DmPanel";
 import { forwardTargets } from "./ForwardDialog";
 import type { ChannelRecord } from "../../state/records";
 
-const draft = (over: Partial<EmbedDraft>): EmbedDraft => ({
-  title: "",
-  description: "",
-  url: "",
-  image: "",
-  footer: "",
-  color: 0x00ff9f,
-  font: "sans",
-  titleSize: "md",
-  bodySize: "md",
-  ...over,
-});
+const draft = (over: Partial<EmbedDraft>): EmbedDraft => ({ ...emptyEmbedDraft, ...over });
 
 describe("embed builder", () => {
   it.each([
