@@ -2,8 +2,8 @@ import { useCallback, useEffect, useState } from "react";
 import { LogOut, Monitor } from "lucide-react";
 import type { SessionRecord } from "../../state/records";
 import { useUiText } from "../../i18n";
-import { Button, NeonButton, TextField } from "../common";
-import { PasswordStrength } from "../signin";
+import { Button, NeonButton } from "../common";
+import { PasswordField } from "../signin";
 import { errorText, settingsOps } from "./ops";
 import { inputClass } from "./ToggleRow";
 
@@ -143,23 +143,8 @@ export function PasswordChange({ onChanged, names }: { onChanged: () => void; na
       }}
     >
       <div className="font-semibold">{t("twofa.passwordTitle")}</div>
-      <TextField
-        type="password"
-        autoComplete="current-password"
-        className={inputClass}
-        label={t("twofa.currentPassword")}
-        value={current}
-        onChange={setCurrent}
-      />
-      <TextField
-        type="password"
-        autoComplete="new-password"
-        className={inputClass}
-        label={t("twofa.newPassword")}
-        value={next}
-        onChange={setNext}
-      />
-      <PasswordStrength password={next} names={names} />
+      <PasswordField choosing={false} className={inputClass} label={t("twofa.currentPassword")} value={current} onChange={setCurrent} />
+      <PasswordField choosing className={inputClass} label={t("twofa.newPassword")} value={next} onChange={setNext} names={names} />
       {error && (
         <div className="text-vt-danger" role="alert">
           {error}

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { useUiText, type TextKey } from "../../i18n";
 import { passwordScore } from "../../state/passwordStrength";
+import { TextField } from "../common/bits";
 
 export type Scorer = (password: string, names: string[]) => Promise<number>;
 
@@ -39,5 +40,33 @@ export function PasswordStrength({ password, names, scorer = passwordScore }: { 
         {t(LEVELS[score] ?? "auth.strength0")}
       </p>
     </div>
+  );
+}
+
+interface PasswordFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** A password being chosen: the browser offers to make one up, and the meter judges it against `names`. */
+  choosing: boolean;
+  names?: string[];
+  scorer?: Scorer;
+  className?: string;
+}
+
+/** A password typed into a form: the one held now, or a new one being chosen. */
+export function PasswordField({ label, value, onChange, choosing, names = [], scorer, className }: PasswordFieldProps) {
+  return (
+    <>
+      <TextField
+        type="password"
+        autoComplete={choosing ? "new-password" : "current-password"}
+        className={className}
+        label={label}
+        value={value}
+        onChange={onChange}
+      />
+      {choosing && <PasswordStrength password={value} names={names} scorer={scorer} />}
+    </>
   );
 }

@@ -5,7 +5,7 @@ import { builtinTranslationLanguages } from "../conversation/translate";
 import { ArtPicture, LOGIN_BACKGROUND, LOGIN_HERO } from "../common/artwork";
 import { ErrorLine, NoticeLine, TextField, fieldClass } from "../common/bits";
 import { NeonButton } from "../common/NeonButton";
-import { PasswordStrength, type Scorer } from "./PasswordStrength";
+import { PasswordField, type Scorer } from "./PasswordStrength";
 import { Button } from "../common/Button";
 
 /** The sign-in operations of the request layer that this screen uses. */
@@ -146,14 +146,14 @@ export function SignInScreen({ auth, onSignedIn, onLive, initial, strength }: Si
           value={recoveryCode}
           onChange={setRecoveryCode}
         />
-        <TextField
-          type="password"
-          autoComplete="new-password"
+        <PasswordField
+          choosing
           label={t("auth.newPasswordPlaceholder")}
           value={newPassword}
           onChange={setNewPassword}
+          names={[username]}
+          scorer={strength}
         />
-        <PasswordStrength password={newPassword} names={[username]} scorer={strength} />
         <ErrorLine text={error} />
         <NeonButton type={submit} data-submit="" className="w-full" disabled={busy || !resetReady}>
           {busy ? t("auth.resetting") : t("auth.resetPassword")}
@@ -231,14 +231,14 @@ export function SignInScreen({ auth, onSignedIn, onLive, initial, strength }: Si
             </div>
           </>
         )}
-        <TextField
-          type="password"
-          autoComplete={registering ? "new-password" : "current-password"}
+        <PasswordField
+          choosing={registering}
           label={t("auth.passwordPlaceholder")}
           value={password}
           onChange={setPassword}
+          names={[username, displayName]}
+          scorer={strength}
         />
-        {registering && <PasswordStrength password={password} names={[username, displayName]} scorer={strength} />}
         <ErrorLine text={error} />
         <NeonButton type={submit} data-submit="" className="w-full" disabled={busy}>
           {registering

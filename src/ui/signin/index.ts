@@ -1,3 +1,3 @@
 export { SignInScreen, type SignInAuth, type SignInScreenProps } from "./SignInScreen";
 export { PENDING_INVITE_KEY, holdPendingInvite } from "./pendingInvite";
-export { PasswordStrength } from "./PasswordStrength";
+export { PasswordField, PasswordStrength } from "./PasswordStrength";
