@@ -85,6 +85,36 @@ describe(`storage on ${backend.name}`, () => {
   });
 
   const ids = () => db.column<string>("SELECT id FROM items ORDER BY id");
+  const addItem = (to: Sql, id: string) => to.run("INSERT INTO items (id) VALUES (?)", id);
+  /** A transaction that has written the row "inside" and stays open until released; `end` runs then. */
+  async function heldOpen(end: () => void = () => undefined) {
+    const inside = deferred();
+    const release = deferred();
+    const tx = db.transaction(async (t) => {
+      await addItem(t, "inside");
+      inside.resolve();
+      await release.promise;
+      end();
+    });
+    await inside.promise;
+    return { tx, release: release.resolve };
+  }
+  // A transaction that writes its row and then throws: its error comes back out, and its row must not stay.
+  const throwingPart = (of: Sql, id: string) =>
+    expect(
+      of.transaction(async (part) => {
+        await addItem(part, id);
+        throw refused;
+      }),
+    ).rejects.toBe(refused);
+  // A transaction that writes a new row, then one whose id is taken: the database refuses the second.
+  const clashingPart = (of: Sql, fresh: string, taken: string) =>
+    expect(
+      of.transaction(async (part) => {
+        await addItem(part, fresh);
+        await addItem(part, taken);
+      }),
+    ).rejects.toThrow(/unique|UNIQUE/);
 
   describe("placeholders", () => {
     it.each([
@@ -139,7 +169,7 @@ describe(`storage on ${backend.name}`, () => {
     });
 
     it("refuses a broken statement with the database's error", async () => {
-      await expect(db.run("INSERT INTO items (id) VALUES (?)", "a")).rejects.toThrow(/unique|UNIQUE/);
+      await expect(addItem(db, "a")).rejects.toThrow(/unique|UNIQUE/);
       await expect(db.all("SELECT nothing FROM items")).rejects.toThrow();
       // The connection serves on after a refusal.
       expect(await ids()).toEqual(["a", "b", "c"]);
@@ -190,8 +220,8 @@ describe(`storage on ${backend.name}`, () => {
   describe("transactions", () => {
     it("commit what the function wrote and answer what it returned", async () => {
       const answer = await db.transaction(async (tx) => {
-        await tx.run("INSERT INTO items (id) VALUES (?)", "a");
-        await tx.run("INSERT INTO items (id) VALUES (?)", "b");
+        await addItem(tx, "a");
+        await addItem(tx, "b");
         return tx.column<string>("SELECT id FROM items ORDER BY id");
       });
       expect(answer).toEqual(["a", "b"]);
@@ -201,7 +231,7 @@ describe(`storage on ${backend.name}`, () => {
     it("roll back everything when the function throws, and pass its error on", async () => {
       await expect(
         db.transaction(async (tx) => {
-          await tx.run("INSERT INTO items (id) VALUES (?)", "a");
+          await addItem(tx, "a");
           await tx.run("UPDATE items SET note = ? WHERE id = ?", "changed", "a");
           throw refused;
         }),
@@ -210,44 +240,24 @@ describe(`storage on ${backend.name}`, () => {
     });
 
     it("roll back everything when a statement is refused", async () => {
-      await db.run("INSERT INTO items (id) VALUES (?)", "a");
-      await expect(
-        db.transaction(async (tx) => {
-          await tx.run("INSERT INTO items (id) VALUES (?)", "b");
-          await tx.run("INSERT INTO items (id) VALUES (?)", "a");
-        }),
-      ).rejects.toThrow(/unique|UNIQUE/);
+      await addItem(db, "a");
+      await clashingPart(db, "b", "a");
       expect(await ids()).toEqual(["a"]);
     });
 
     it("roll a nested part back alone, whether it threw or a statement of it was refused", async () => {
-      await db.run("INSERT INTO items (id) VALUES (?)", "taken");
+      await addItem(db, "taken");
       await db.transaction(async (tx) => {
-        await tx.run("INSERT INTO items (id) VALUES (?)", "outer");
-        await expect(
-          tx.transaction(async (part) => {
-            await part.run("INSERT INTO items (id) VALUES (?)", "thrown");
-            throw refused;
-          }),
-        ).rejects.toBe(refused);
-        await expect(
-          tx.transaction(async (part) => {
-            await part.run("INSERT INTO items (id) VALUES (?)", "refused");
-            await part.run("INSERT INTO items (id) VALUES (?)", "taken");
-          }),
-        ).rejects.toThrow(/unique|UNIQUE/);
+        await addItem(tx, "outer");
+        await throwingPart(tx, "thrown");
+        await clashingPart(tx, "refused", "taken");
         // A part two levels down rolls back without taking its parent part along.
         await tx.transaction(async (part) => {
-          await part.run("INSERT INTO items (id) VALUES (?)", "kept");
-          await expect(
-            part.transaction(async (inner) => {
-              await inner.run("INSERT INTO items (id) VALUES (?)", "inner");
-              throw refused;
-            }),
-          ).rejects.toBe(refused);
+          await addItem(part, "kept");
+          await throwingPart(part, "inner");
         });
         // The transaction is still usable after its parts were refused.
-        await tx.run("INSERT INTO items (id) VALUES (?)", "after");
+        await addItem(tx, "after");
       });
       expect(await ids()).toEqual(["after", "kept", "outer", "taken"]);
     });
@@ -255,7 +265,7 @@ describe(`storage on ${backend.name}`, () => {
     it("roll back a nested part that succeeded when the whole is refused", async () => {
       await expect(
         db.transaction(async (tx) => {
-          await tx.transaction((part) => part.run("INSERT INTO items (id) VALUES (?)", "part"));
+          await tx.transaction((part) => addItem(part, "part"));
           throw refused;
         }),
       ).rejects.toBe(refused);
@@ -287,24 +297,18 @@ describe(`storage on ${backend.name}`, () => {
 
     if (backend.name === "sqlite") {
       it("keep statements from outside out: they wait for the end and are not rolled back with it", async () => {
-        const inside = deferred();
-        const release = deferred();
-        const tx = db.transaction(async (t) => {
-          await t.run("INSERT INTO items (id) VALUES (?)", "inside");
-          inside.resolve();
-          await release.promise;
+        const { tx, release } = await heldOpen(() => {
           throw refused;
         });
-        await inside.promise;
         let settled = false;
-        const outsideWrite = db.run("INSERT INTO items (id) VALUES (?)", "outside").then((r) => {
+        const outsideWrite = addItem(db, "outside").then((r) => {
           settled = true;
           return r;
         });
         const outsideRead = ids();
         await new Promise((resolve) => setTimeout(resolve, 20));
         expect(settled).toBe(false);
-        release.resolve();
+        release();
         await expect(tx).rejects.toBe(refused);
         expect(await outsideWrite).toEqual({ changes: 1 });
         expect(await outsideRead).toEqual(["outside"]);
@@ -314,9 +318,9 @@ describe(`storage on ${backend.name}`, () => {
       it("keep a statement that waited out of the next transaction that waited with it", async () => {
         const release = deferred();
         const open = db.transaction(() => release.promise);
-        const outside = db.run("INSERT INTO items (id) VALUES (?)", "outside");
+        const outside = addItem(db, "outside");
         const next = db.transaction(async (t) => {
-          await t.run("INSERT INTO items (id) VALUES (?)", "next");
+          await addItem(t, "next");
           await new Promise((resolve) => setTimeout(resolve, 5));
           throw refused;
         });
@@ -328,45 +332,38 @@ describe(`storage on ${backend.name}`, () => {
       });
     } else {
       it("refused in a statement that was caught outside a nested part, fail with that refusal instead of committing", async () => {
-        await db.run("INSERT INTO items (id) VALUES (?)", "taken");
+        await addItem(db, "taken");
         let caught: unknown;
         await expect(
           db.transaction(async (tx) => {
-            await tx.run("INSERT INTO items (id) VALUES (?)", "lost");
-            caught = await tx.run("INSERT INTO items (id) VALUES (?)", "taken").catch((err: unknown) => err);
+            await addItem(tx, "lost");
+            caught = await addItem(tx, "taken").catch((err: unknown) => err);
           }),
         ).rejects.toSatisfy((err) => err === caught && /unique/i.test(String(err)));
         // The same inside a nested part that caught it itself: the part cannot keep anything either.
         await expect(
           db.transaction(async (tx) => {
-            await tx.run("INSERT INTO items (id) VALUES (?)", "outer");
+            await addItem(tx, "outer");
             await tx.transaction(async (part) => {
-              await part.run("INSERT INTO items (id) VALUES (?)", "taken").catch(() => undefined);
+              await addItem(part, "taken").catch(() => undefined);
             });
           }),
         ).rejects.toThrow(/unique/i);
         expect(await ids()).toEqual(["taken"]);
         // Once a part that was refused has rolled back, the rest commits.
         await db.transaction(async (tx) => {
-          await tx.transaction((part) => part.run("INSERT INTO items (id) VALUES (?)", "taken")).catch(() => undefined);
-          await tx.run("INSERT INTO items (id) VALUES (?)", "kept");
+          await tx.transaction((part) => addItem(part, "taken")).catch(() => undefined);
+          await addItem(tx, "kept");
         });
         expect(await ids()).toEqual(["kept", "taken"]);
       });
 
       it("keep their writes from others until they commit", async () => {
-        const inside = deferred();
-        const release = deferred();
-        const tx = db.transaction(async (t) => {
-          await t.run("INSERT INTO items (id) VALUES (?)", "inside");
-          inside.resolve();
-          await release.promise;
-        });
-        await inside.promise;
+        const { tx, release } = await heldOpen();
         // Another connection answers at once and sees the state before the transaction.
         expect(await ids()).toEqual([]);
-        await db.run("INSERT INTO items (id) VALUES (?)", "outside");
-        release.resolve();
+        await addItem(db, "outside");
+        release();
         await tx;
         expect(await ids()).toEqual(["inside", "outside"]);
       });
