@@ -1,4 +1,4 @@
-// The bodies the community routes take, as runtime schemas. The service reads every body through these; the
+// The bodies the community and translation routes take, as runtime schemas. The service reads every body through these; the
 // labels and limits are the ones its refusals name.
 import { Type } from "@sinclair/typebox";
 import {
@@ -15,6 +15,7 @@ import {
   optionalUrl,
   positionList,
   text,
+  word,
 } from "./fields";
 import { ALL_PERMISSIONS, CHANNEL_OVERRIDE_BITS } from "./permissions";
 
@@ -148,4 +149,17 @@ export const CreateEventBody = Type.Object({
 export const SignupBody = Type.Object({
   status: choice(["yes", "maybe", "no"], 'Status must be "yes", "maybe" or "no"'),
   role_slot: nullableChoice(["tank", "healer", "dps"], 'Role slot must be "tank", "healer", "dps" or null'),
+});
+
+// A language code as the translator takes them ("de", "pt-BR"); "auto" lets the translator tell the source.
+const LANGUAGE = "[a-z]{2,3}(-[A-Za-z]{2,4})?";
+
+/** At most this many characters go to the translator at once. */
+export const MAX_TRANSLATE_TEXT = 5000;
+
+export const TranslateBody = Type.Object({
+  // Sent as typed: the translator keeps the spacing and line breaks of the original.
+  q: text({ label: "Text", max: MAX_TRANSLATE_TEXT, trim: false, anyCharacters: true, blank: "Nothing to translate" }),
+  target: word(`^${LANGUAGE}$`, "Unknown target language"),
+  source: word(`^(auto|${LANGUAGE})$`, "Unknown source language", "auto"),
 });

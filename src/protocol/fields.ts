@@ -28,6 +28,8 @@ export interface TextRule {
   anyCharacters?: boolean;
   /** A rule beyond length and characters: the refusal text when the tidied value breaks it. */
   also?: (value: string) => string | undefined;
+  /** The refusal when the text is absent, not text or blank (blank even where it is kept untrimmed). */
+  blank?: string;
 }
 
 type Rule =
@@ -39,6 +41,7 @@ type Rule =
   | { kind: "id"; label: string; nullable: boolean; strict?: boolean }
   | { kind: "idList"; label: string; max: number }
   | { kind: "choice"; values: readonly string[]; fallback?: string | undefined; nullable: boolean; refusal: string }
+  | { kind: "word"; fallback?: string | undefined; refusal: string }
   | { kind: "positions"; label: string; max: number; entry: TObject };
 
 const RULE = "x-rule";
@@ -142,6 +145,14 @@ export function choice<const V extends readonly string[]>(values: V, refusal: st
   });
 }
 
+/**
+ * A word of a given form (a language code); absent, null or empty takes `fallback` when one is given. Whatever
+ * does not fit is refused with the one text, since only the form tells what is meant.
+ */
+export function word(pattern: string, refusal: string, fallback?: string): Ruled<string> {
+  return ruled<string>(Type.String({ pattern }), { kind: "word", fallback, refusal });
+}
+
 /** One of a few words, or null; absent is null. */
 export function nullableChoice<const V extends readonly string[]>(values: V, refusal: string): Ruled<V[number] | null> {
   return ruled<V[number] | null>(Type.Union([...values.map((value) => Type.Literal(value)), Type.Null()]), {
@@ -199,6 +210,7 @@ function readField(schema: TSchema, raw: unknown, check: Check): unknown {
   const fits = check(schema, raw);
   switch (rule.kind) {
     case "text":
+      if (rule.blank !== undefined && (!fits || (raw as string).trim() === "")) throw new Refusal(rule.blank);
       if (!fits) throw new Refusal(`${rule.label} is required`);
       return checkText(raw as string, rule);
     case "optionalText":
@@ -230,6 +242,11 @@ function readField(schema: TSchema, raw: unknown, check: Check): unknown {
       throw new Refusal(`${rule.label} must be a list of ids`);
     case "choice": {
       const value = raw ?? (rule.nullable ? null : rule.fallback);
+      if (!check(schema, value)) throw new Refusal(rule.refusal);
+      return value;
+    }
+    case "word": {
+      const value = raw === undefined || raw === null || raw === "" ? (rule.fallback ?? raw) : raw;
       if (!check(schema, value)) throw new Refusal(rule.refusal);
       return value;
     }

@@ -1,8 +1,8 @@
 // Wire records: the shapes the service sends and receives, member names exactly as on the wire.
 // The development service imports these too, so both sides agree on one definition; the records the service
 // sends are typed from their runtime schemas in `src/protocol/records.ts`, which the client checks answers with,
-// and the bodies of the community routes from the schemas in `src/protocol/bodies.ts`, which the service reads
-// them with.
+// and the request bodies from the schemas in `src/protocol/bodies.ts`, which the service reads them with (the
+// account and key routes' bodies are still written out here).
 // Members the service may leave out or send as null are optional and nullable.
 
 import type { Static } from "@sinclair/typebox";
@@ -249,11 +249,7 @@ export type SignupRecord = Static<typeof schema.SignupRecord>;
 // ---------------------------------------------------------------------------
 // Translation
 
-export interface TranslateBody {
-  q: string;
-  target: string;
-  source: string;
-}
+export type TranslateBody = Static<typeof body.TranslateBody>;
 
 export type TranslateAnswer = Static<typeof schema.TranslateAnswer>;
 

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { HttpError, type ServiceContext } from "../context";
-import { bodyObject } from "../http";
+import { TranslateBody } from "../../../src/protocol/bodies";
+import { readRequestBody } from "../http";
 
 const NOT_CONFIGURED = "Translation is not set up on this server";
 const UPSTREAM_TIMEOUT_MS = 10_000;
-const MAX_TEXT = 5000;
-const LANGUAGE_RE = /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/;
 
 function endpoint(ctx: ServiceContext, path: string): URL {
   const base = ctx.config.translateUrl;
@@ -38,16 +37,7 @@ async function callTranslator(url: URL, init: RequestInit): Promise<unknown> {
 export function registerTranslate(api: FastifyInstance, ctx: ServiceContext): void {
   api.post("/translate", async (req) => {
     await ctx.requireUser(req);
-    const body = bodyObject(req.body);
-    const q = body.q;
-    if (typeof q !== "string" || q.trim() === "") throw new HttpError(400, "Nothing to translate");
-    if (q.length > MAX_TEXT) throw new HttpError(400, `Text must be at most ${MAX_TEXT} characters`);
-    const target = body.target;
-    if (typeof target !== "string" || !LANGUAGE_RE.test(target)) throw new HttpError(400, "Unknown target language");
-    const source = body.source === undefined || body.source === null || body.source === "" ? "auto" : body.source;
-    if (typeof source !== "string" || (source !== "auto" && !LANGUAGE_RE.test(source))) {
-      throw new HttpError(400, "Unknown source language");
-    }
+    const { q, target, source } = readRequestBody(TranslateBody, req.body);
     const url = endpoint(ctx, "translate");
     const answer = (await callTranslator(url, {
       method: "POST",

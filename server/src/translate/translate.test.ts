@@ -50,6 +50,14 @@ describe("translation", () => {
     });
   });
 
+  it("keeps the text as typed and lets the translator tell the source when none is named", async () => {
+    for (const source of [undefined, null, ""]) {
+      const res = await callApi(svc, "POST", "/translate", { token: user.access_token, body: { q: " hi\n", target: "pt-BR", source } });
+      expect(res.status).toBe(200);
+      expect(translator.seen.at(-1)?.body).toMatchObject({ q: " hi\n", source: "auto", target: "pt-BR" });
+    }
+  });
+
   it("lists the translator's languages as code and name", async () => {
     const res = await callApi(svc, "GET", "/translate/languages", { token: user.access_token });
     expect(res.body).toEqual([
@@ -60,8 +68,16 @@ describe("translation", () => {
 
   it.each([
     [{ q: "", target: "de" }, 400, "Nothing to translate"],
+    [{ target: "de" }, 400, "Nothing to translate"],
+    [{ q: " \n ", target: "de" }, 400, "Nothing to translate"],
+    [{ q: 42, target: "de" }, 400, "Nothing to translate"],
+    [{ q: "x".repeat(5001), target: "de" }, 400, "Text must be at most 5000 characters"],
+    [{ q: "hi" }, 400, "Unknown target language"],
+    [{ q: "hi", target: "auto" }, 400, "Unknown target language"],
     [{ q: "hi", target: "../../admin" }, 400, "Unknown target language"],
     [{ q: "hi", target: "de", source: 5 }, 400, "Unknown source language"],
+    [{ q: "hi", target: "de", source: "en\nx" }, 400, "Unknown source language"],
+    [[{ q: "hi", target: "de" }], 400, "Request body must be a JSON object"],
     [{ q: "hi", target: "xx" }, 502, "Translation failed: xx is not supported"],
   ])("refuses %j", async (body, status, error) => {
     expect(await callApi(svc, "POST", "/translate", { token: user.access_token, body })).toEqual({ status, body: { error } });
