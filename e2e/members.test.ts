@@ -54,6 +54,18 @@ describe("member list", () => {
       await eventually(() => page.getByRole("complementary").getByText(/^Archers — 1$/).count()).toBe(0);
     }
     expect(await textOf(b.page.getByRole("complementary"))).toContain("Members — 1");
+
+    // The card is a named dialog that hands the focus back to the member on closing; the menu opens from
+    // the keyboard on a focused member too, and its entries are reached with the keys.
+    const card = a.page.getByRole("dialog", { name: archer.username });
+    await card.getByRole("button", { name: "Close" }).click();
+    await eventually(() => row(a.page).evaluate((e) => e === document.activeElement)).toBe(true);
+    await a.page.keyboard.press("Shift+F10");
+    await seen(menu.getByRole("menuitem", { name: "View profile" }));
+    await eventually(() => menu.getByRole("menuitem", { name: "View profile" }).evaluate((e) => e === document.activeElement)).toBe(true);
+    await a.page.keyboard.press("Enter");
+    await seen(card.getByText(`@${archer.username}`));
+    expect(await menu.count()).toBe(0);
   });
 });
 

@@ -10,6 +10,11 @@ export interface DialogProps {
   children?: ReactNode;
   /** Widest the panel may grow, in pixels. */
   maxWidth?: number;
+  /**
+   * A card rather than a form: the body fills the whole panel edge to edge, the title names the dialog
+   * without being drawn (the body shows it in its own place), and the close button floats in the top corner.
+   */
+  bare?: boolean;
 }
 
 /**
@@ -39,7 +44,7 @@ function focusFirstField(e: Event): void {
  * to where it was on close. The backdrop and the close button close it; Escape deliberately does nothing,
  * so a half-filled form is not lost to a stray key press.
  */
-export function Dialog({ title, onClose, children, maxWidth = 420 }: DialogProps) {
+export function Dialog({ title, onClose, children, maxWidth = 420, bare = false }: DialogProps) {
   const t = useUiText();
   // Where the focus was when the dialog opened; it goes back there on close. Read before the panel takes it.
   const opener = useRef<HTMLElement | null>(null);
@@ -52,6 +57,11 @@ export function Dialog({ title, onClose, children, maxWidth = 420 }: DialogProps
     e.preventDefault();
     target.focus();
   };
+  const closeButton = (className: string, size: number) => (
+    <RadixDialog.Close aria-label={t("common.close")} title={t("common.close")} className={className}>
+      <X size={size} />
+    </RadixDialog.Close>
+  );
   return (
     <RadixDialog.Root
       open
@@ -74,21 +84,27 @@ export function Dialog({ title, onClose, children, maxWidth = 420 }: DialogProps
             className="vt-glow flex max-h-[90vh] w-full flex-col overflow-hidden rounded-2xl border border-vt-border bg-vt-panel text-vt-text shadow-2xl outline-none"
             style={{ maxWidth }}
           >
-            <div className="flex shrink-0 items-center justify-between gap-3 border-b border-vt-border px-5 py-3">
-              <RadixDialog.Title className="truncate font-stat text-lg font-semibold tracking-wide text-vt-accent">
-                {title}
-              </RadixDialog.Title>
-              <RadixDialog.Close
-                aria-label={t("common.close")}
-                title={t("common.close")}
-                className="rounded-lg p-1.5 text-vt-muted transition hover:bg-white/5 hover:text-vt-text"
-              >
-                <X size={18} />
-              </RadixDialog.Close>
-            </div>
-            <div data-dialog-body className="vt-scroll min-h-0 flex-1 overflow-y-auto px-5 py-4">
-              {children}
-            </div>
+            {bare ? (
+              <>
+                <RadixDialog.Title className="sr-only">{title}</RadixDialog.Title>
+                <div data-dialog-body className="vt-scroll relative min-h-0 flex-1 overflow-y-auto">
+                  {children}
+                  {closeButton("absolute right-2 top-2 rounded-full bg-black/40 p-1 text-white transition hover:bg-black/60", 16)}
+                </div>
+              </>
+            ) : (
+              <>
+                <div className="flex shrink-0 items-center justify-between gap-3 border-b border-vt-border px-5 py-3">
+                  <RadixDialog.Title className="truncate font-stat text-lg font-semibold tracking-wide text-vt-accent">
+                    {title}
+                  </RadixDialog.Title>
+                  {closeButton("rounded-lg p-1.5 text-vt-muted transition hover:bg-white/5 hover:text-vt-text", 18)}
+                </div>
+                <div data-dialog-body className="vt-scroll min-h-0 flex-1 overflow-y-auto px-5 py-4">
+                  {children}
+                </div>
+              </>
+            )}
           </RadixDialog.Content>
         </RadixDialog.Overlay>
       </RadixDialog.Portal>

@@ -1,6 +1,17 @@
-import { type ReactNode } from "react";
+import { createContext, useContext, useId, type KeyboardEvent, type ReactNode } from "react";
 import * as RadixMenu from "@radix-ui/react-dropdown-menu";
+import * as RadixContextMenu from "@radix-ui/react-context-menu";
 import { Check } from "lucide-react";
+
+/**
+ * The items below serve both kinds of menu; each kind has its own Radix parts, which only work inside their
+ * own root. The two kinds' items take the same props.
+ */
+const Parts = createContext<typeof RadixMenu>(RadixMenu);
+const CONTEXT_PARTS = RadixContextMenu as unknown as typeof RadixMenu;
+
+const contentClass =
+  "z-menu overflow-y-auto rounded-xl border border-vt-border bg-vt-panel p-1.5 text-vt-text shadow-2xl shadow-black/50 outline-none ";
 
 export interface MenuProps {
   /** The element that opens the menu; it must accept a ref and take the focus (a button). */
@@ -26,11 +37,7 @@ export function Menu({ trigger, children, open, onOpenChange, align = "end", cla
           align={align}
           sideOffset={6}
           collisionPadding={8}
-          className={
-            "z-menu max-h-[var(--radix-dropdown-menu-content-available-height)] min-w-44 overflow-y-auto rounded-xl border " +
-            "border-vt-border bg-vt-panel p-1.5 text-vt-text shadow-2xl shadow-black/50 outline-none " +
-            className
-          }
+          className={contentClass + "max-h-[var(--radix-dropdown-menu-content-available-height)] min-w-44 " + className}
         >
           {children}
         </RadixMenu.Content>
@@ -39,8 +46,59 @@ export function Menu({ trigger, children, open, onOpenChange, align = "end", cla
   );
 }
 
+export interface ContextMenuProps {
+  /** The element the menu belongs to; it must accept a ref and take the focus (a button). */
+  trigger: ReactNode;
+  /** The menu's entries; mounted only while it is open, so what they fetch is fetched on opening. */
+  children: ReactNode;
+  /** Called when the menu is closed without choosing an entry: Escape, or a press outside it. */
+  onDismiss?: () => void;
+  className?: string;
+}
+
+/**
+ * Opens the menu from the keyboard on the focused trigger. Browsers do not all turn these keys into a
+ * context-menu event, and one that does would place it nowhere useful; this one opens under the trigger.
+ */
+function openFromKeyboard(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key !== "ContextMenu" && !(e.key === "F10" && e.shiftKey)) return;
+  e.preventDefault();
+  const box = e.currentTarget.getBoundingClientRect();
+  e.currentTarget.dispatchEvent(
+    new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: box.left + 16, clientY: box.bottom }),
+  );
+}
+
+/**
+ * A menu of actions on one thing, opened at the pointer by a right-click (a long press on a touch screen),
+ * or under the thing by the context-menu key or Shift+F10 when it has the focus. Its trigger names it, so
+ * a dialog opened from one of its entries hands the focus back to the trigger.
+ */
+export function ContextMenu({ trigger, children, onDismiss, className = "" }: ContextMenuProps) {
+  const triggerId = useId();
+  return (
+    <RadixContextMenu.Root modal={false}>
+      <RadixContextMenu.Trigger asChild id={triggerId} onKeyDown={openFromKeyboard}>
+        {trigger}
+      </RadixContextMenu.Trigger>
+      <RadixContextMenu.Portal>
+        <RadixContextMenu.Content
+          aria-labelledby={triggerId}
+          collisionPadding={8}
+          onEscapeKeyDown={onDismiss}
+          onPointerDownOutside={onDismiss}
+          className={contentClass + "max-h-[var(--radix-context-menu-content-available-height)] " + className}
+        >
+          <Parts.Provider value={CONTEXT_PARTS}>{children}</Parts.Provider>
+        </RadixContextMenu.Content>
+      </RadixContextMenu.Portal>
+    </RadixContextMenu.Root>
+  );
+}
+
 export interface MenuItemProps {
-  onSelect: () => void;
+  /** Choosing the item closes its menu, unless this calls the event's `preventDefault()`. */
+  onSelect: (event: Event) => void;
   children: ReactNode;
   danger?: boolean;
   /** Shows a tick: the item is a switch that is on. */
@@ -56,40 +114,42 @@ const itemClass =
   "data-[highlighted]:bg-vt-panel-2 data-[disabled]:pointer-events-none data-[disabled]:opacity-50";
 
 export function MenuItem({ onSelect, children, danger, checked, disabled, icon, current }: MenuItemProps) {
+  const Radix = useContext(Parts);
   const tone = danger ? " text-vt-danger" : " text-vt-text";
   if (checked !== undefined) {
     return (
-      <RadixMenu.CheckboxItem
+      <Radix.CheckboxItem
         checked={checked}
         disabled={disabled}
         // A switch stays in its open menu, so several can be flipped and the new state is seen.
         onSelect={(e) => {
           e.preventDefault();
-          onSelect();
+          onSelect(e);
         }}
         className={itemClass + tone}
       >
         {icon}
         <span className="flex-1">{children}</span>
-        <RadixMenu.ItemIndicator>
+        <Radix.ItemIndicator>
           <Check size={16} className="text-vt-accent" aria-hidden />
-        </RadixMenu.ItemIndicator>
-      </RadixMenu.CheckboxItem>
+        </Radix.ItemIndicator>
+      </Radix.CheckboxItem>
     );
   }
   return (
-    <RadixMenu.Item disabled={disabled} onSelect={onSelect} aria-current={current || undefined} className={itemClass + tone}>
+    <Radix.Item disabled={disabled} onSelect={onSelect} aria-current={current || undefined} className={itemClass + tone}>
       {/* The label names the item; a picture beside it (a server's initial) would only repeat it. */}
       {icon && <span aria-hidden className="contents">{icon}</span>}
       {/* Names of things (servers) are cut at the menu's edge; labels of actions wrap whole. */}
       <span className={current === undefined ? "flex-1" : "min-w-0 flex-1 truncate"}>{children}</span>
       {current && <Check size={14} className="shrink-0 text-vt-accent" aria-hidden />}
-    </RadixMenu.Item>
+    </Radix.Item>
   );
 }
 
 export function MenuSeparator() {
-  return <RadixMenu.Separator className="my-1 h-px bg-vt-border" />;
+  const Radix = useContext(Parts);
+  return <Radix.Separator className="my-1 h-px bg-vt-border" />;
 }
 
 /** A non-pressable line inside a menu (a heading, or a control such as a slider). */

@@ -3,7 +3,16 @@ export { Modal, type ModalProps } from "./Modal";
 export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from "./Button";
 export { NeonButton, type NeonButtonProps } from "./NeonButton";
 export { ChoiceRow, type ChoiceOption } from "./ChoiceRow";
-export { Menu, MenuItem, MenuSeparator, MenuSection, type MenuProps, type MenuItemProps } from "./Menu";
+export {
+  ContextMenu,
+  Menu,
+  MenuItem,
+  MenuSeparator,
+  MenuSection,
+  type ContextMenuProps,
+  type MenuProps,
+  type MenuItemProps,
+} from "./Menu";
 export { Popover, type PopoverProps } from "./Popover";
 export { Tabs, type TabsProps, type TabItem } from "./Tabs";
 export { Toaster } from "./Toaster";

@@ -39,6 +39,8 @@ async function renderList() {
   await screen.findAllByText(/ — \d+$/);
 }
 
+const rowOf = (name: string) => screen.getByText(name).closest("button")!;
+
 const groupHeaders = () => screen.getAllByText(/ — \d+$/).map((el) => el.textContent);
 
 describe("member list", () => {
@@ -109,19 +111,59 @@ describe("member list", () => {
     expect(useServerStore.getState().refreshNonce).toBe(nonce);
   });
 
-  it("closing the menu by clicking outside reloads the members; Message opens the conversation", async () => {
+  it("closing the menu with Escape or a press outside reloads the members; Message opens the conversation", async () => {
     setUp(0);
+    const user = userEvent.setup();
     await renderList();
     const nonce = useServerStore.getState().refreshNonce;
     fireEvent.contextMenu(screen.getByText("Al"));
-    fireEvent.click(screen.getByTestId("menu-layer"));
-    expect(useServerStore.getState().refreshNonce).toBe(nonce + 1);
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
     fireEvent.contextMenu(screen.getByText("Al"));
-    useLayoutStore.getState().setMembers(true);
-    fireEvent.click(screen.getByText("Message"));
+    await user.click(screen.getByText("Members — 2"));
+    await vi.waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+    expect(useServerStore.getState().refreshNonce).toBe(nonce + 2);
+    fireEvent.contextMenu(screen.getByText("Al"));
+    act(() => useLayoutStore.getState().setMembers(true));
+    await user.click(screen.getByRole("menuitem", { name: "Message" }));
     expect(useDmStore.getState()).toMatchObject({ open: true, requestUserId: "al" });
     expect(useLayoutStore.getState().membersOpen).toBe(false);
-    expect(useServerStore.getState().refreshNonce).toBe(nonce + 1);
+    expect(useServerStore.getState().refreshNonce).toBe(nonce + 2);
+  });
+
+  it.each([
+    ["the context-menu key", "{ContextMenu}"],
+    ["Shift+F10", "{Shift>}{F10}{/Shift}"],
+  ])("%s on a focused member opens its menu, and its entries are reached with the arrows", async (_name, keys) => {
+    setUp(0);
+    const user = userEvent.setup();
+    await renderList();
+    const row = rowOf("Al");
+    row.focus();
+    await user.keyboard(keys);
+    const menu = await screen.findByRole("menu");
+    // The menu is named by the member it belongs to.
+    expect(menu).toHaveAttribute("aria-labelledby", row.id);
+    await vi.waitFor(() => expect(within(menu).getByRole("menuitem", { name: "View profile" })).toHaveFocus());
+    await user.keyboard("{ArrowDown}");
+    expect(within(menu).getByRole("menuitem", { name: "Message" })).toHaveFocus();
+  });
+
+  it("View profile opens the named card, and closing it puts the focus back on the member", async () => {
+    setUp(0);
+    vi.spyOn(api, "getUserProfile").mockResolvedValue({ username: "al", display_name: "Al", avatar_url: null, card_banner_url: null, mutual_servers: 1 });
+    const user = userEvent.setup();
+    await renderList();
+    const row = rowOf("Al");
+    row.focus();
+    await user.keyboard("{ContextMenu}");
+    await user.click(await screen.findByRole("menuitem", { name: "View profile" }));
+    const card = await screen.findByRole("dialog", { name: "Al" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(await within(card).findByText("@al")).toBeInTheDocument();
+    await user.click(within(card).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(row).toHaveFocus();
   });
 });
 

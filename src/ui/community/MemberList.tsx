@@ -1,18 +1,28 @@
 import { memo, useEffect, useMemo, useState } from "react";
 import { VList } from "virtua";
-import { Check, Crown, Filter, RefreshCw, X } from "lucide-react";
+import { Crown, Filter, RefreshCw, X } from "lucide-react";
 import { api } from "../../service/api";
 import { useUiText } from "../../i18n";
 import { PERMISSIONS, hasPermission, roleColorHex } from "../../state/permissions";
 import type { RoleRecord, UserProfileRecord } from "../../state/records";
 import { useConnectionStore, useDmStore, useLayoutStore, useServerStore, useUserStore } from "../../state/stores";
 import type { MemberView } from "../../state/views";
-import { Avatar, Button, cssImageUrl, nameColor, reportFailure } from "../common";
+import {
+  Avatar,
+  Button,
+  ContextMenu,
+  Dialog,
+  MenuItem,
+  MenuSection,
+  MenuSeparator,
+  cssImageUrl,
+  nameColor,
+  reportFailure,
+} from "../common";
 import { failureText } from "./actions";
 import { DeviceList } from "./DeviceList";
-import { boxes, useFlash, windowSize } from "./boxes";
-import { Layer } from "./Layer";
-import { OWNER_GROUP, SERVICE_ORDER_FROM, clampMenu, filterMembers, groupMembers } from "./memberGroups";
+import { boxes, useFlash } from "./boxes";
+import { OWNER_GROUP, SERVICE_ORDER_FROM, filterMembers, groupMembers } from "./memberGroups";
 
 /** The active server's roles, fetched once per card or menu; a failure leaves the list empty. */
 function useServerRoles(enabled = true): RoleRecord[] {
@@ -90,108 +100,99 @@ export function ProfileCard({ userId, onClose }: { userId: string; onClose: () =
   const cardBanner = cssImageUrl(profile?.card_banner_url);
 
   return (
-    <div className="fixed inset-0 z-dialog flex items-center justify-center p-4">
-      <div className="absolute inset-0 bg-black/60 backdrop-blur-sm" onClick={onClose} />
-      <div role="dialog" className="relative w-full max-w-[320px] overflow-hidden rounded-2xl border border-vt-border bg-vt-panel shadow-2xl">
-        <Button variant="plain" onClick={onClose} title={t("common.close")} className="absolute right-2 top-2 z-10 rounded-full bg-black/40 p-1 text-white hover:bg-black/60">
-          <X size={16} />
-        </Button>
-        <div
-          className="h-24 bg-gradient-to-br from-[var(--vt-accent)] to-[var(--vt-accent-2)] bg-cover bg-center"
-          style={cardBanner ? { backgroundImage: cardBanner } : undefined}
-        />
-        <div className="-mt-9 px-4">
-          <div className="inline-block rounded-full border-4 border-vt-panel">
-            <Avatar name={displayName} url={profile?.avatar_url ?? undefined} size={72} />
-          </div>
-        </div>
-        <div className="space-y-3 px-4 pb-4 pt-1">
-          {error ? (
-            <p className="text-sm text-vt-danger">{error}</p>
-          ) : !profile ? (
-            <p className="text-sm text-vt-muted">{t("userCard.loading")}</p>
-          ) : (
-            <>
-              <div>
-                <div className="text-xl font-bold">{displayName}</div>
-                <div className="text-sm text-vt-muted">@{profile.username}</div>
-              </div>
-              <div>
-                <div className="mb-1 text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("userCard.roles")}</div>
-                <div className="flex flex-wrap gap-1">
-                  {heldRoles.length === 0 && <span className="text-sm text-vt-muted">{t("userCard.noRoles")}</span>}
-                  {heldRoles.map((r) => (
-                    <span key={r.id} className="flex items-center gap-1 rounded-full border border-vt-border bg-vt-bg px-2 py-0.5 text-xs">
-                      <span className="h-2 w-2 rounded-full" style={{ background: roleColorHex(r) }} />
-                      <span style={r.color !== null ? { color: roleColorHex(r) } : undefined}>{r.name}</span>
-                      {canEdit && (
-                        <Button
-                          variant="plain"
-                          title={t("userCard.removeRole")}
-                          className="text-vt-muted hover:text-vt-danger"
-                          onClick={() => void toggleRole(userId, r.id, true, setHeld, true)}
-                        >
-                          <X size={10} />
-                        </Button>
-                      )}
-                    </span>
-                  ))}
-                  {canEdit && addable.length > 0 && (
-                    <select
-                      value=""
-                      aria-label={t("userCard.addRole")}
-                      className="rounded-full border border-vt-border bg-vt-bg px-2 py-0.5 text-xs"
-                      onChange={(e) => {
-                        if (e.target.value) void toggleRole(userId, e.target.value, false, setHeld, true);
-                      }}
-                    >
-                      <option value="">{t("userCard.addRole")}</option>
-                      {addable.map((r) => (
-                        <option key={r.id} value={r.id}>
-                          {r.name}
-                        </option>
-                      ))}
-                    </select>
-                  )}
-                </div>
-              </div>
-              <DeviceList userId={userId} />
-              <div className="rounded-lg bg-vt-bg px-3 py-2 text-sm text-vt-muted">
-                {profile.mutual_servers === 1
-                  ? t("userCard.mutualServersOne", { count: profile.mutual_servers })
-                  : t("userCard.mutualServersOther", { count: profile.mutual_servers })}
-              </div>
-              {!own && (
-                <Button
-                  variant="primary"
-                  size="bare"
-                  className="w-full rounded-lg py-2 text-sm font-semibold"
-                  onClick={() => {
-                    useDmStore.getState().openWith(userId);
-                    // The conversation takes the screen: a members drawer left open would sit under it.
-                    useLayoutStore.getState().closeDrawers();
-                    onClose();
-                  }}
-                >
-                  {t("userCard.message")}
-                </Button>
-              )}
-            </>
-          )}
+    <Dialog bare title={profile ? displayName : (member?.name ?? t("userCard.loading"))} onClose={onClose} maxWidth={320}>
+      <div
+        className="h-24 bg-gradient-to-br from-[var(--vt-accent)] to-[var(--vt-accent-2)] bg-cover bg-center"
+        style={cardBanner ? { backgroundImage: cardBanner } : undefined}
+      />
+      <div className="-mt-9 px-4">
+        <div className="inline-block rounded-full border-4 border-vt-panel">
+          <Avatar name={displayName} url={profile?.avatar_url ?? undefined} size={72} />
         </div>
       </div>
-    </div>
+      <div className="space-y-3 px-4 pb-4 pt-1">
+        {error ? (
+          <p className="text-sm text-vt-danger">{error}</p>
+        ) : !profile ? (
+          <p className="text-sm text-vt-muted">{t("userCard.loading")}</p>
+        ) : (
+          <>
+            <div>
+              <div className="text-xl font-bold">{displayName}</div>
+              <div className="text-sm text-vt-muted">@{profile.username}</div>
+            </div>
+            <div>
+              <div className="mb-1 text-xs font-semibold uppercase tracking-wider text-vt-muted">{t("userCard.roles")}</div>
+              <div className="flex flex-wrap gap-1">
+                {heldRoles.length === 0 && <span className="text-sm text-vt-muted">{t("userCard.noRoles")}</span>}
+                {heldRoles.map((r) => (
+                  <span key={r.id} className="flex items-center gap-1 rounded-full border border-vt-border bg-vt-bg px-2 py-0.5 text-xs">
+                    <span className="h-2 w-2 rounded-full" style={{ background: roleColorHex(r) }} />
+                    <span style={r.color !== null ? { color: roleColorHex(r) } : undefined}>{r.name}</span>
+                    {canEdit && (
+                      <Button
+                        variant="plain"
+                        title={t("userCard.removeRole")}
+                        className="text-vt-muted hover:text-vt-danger"
+                        onClick={() => void toggleRole(userId, r.id, true, setHeld, true)}
+                      >
+                        <X size={10} />
+                      </Button>
+                    )}
+                  </span>
+                ))}
+                {canEdit && addable.length > 0 && (
+                  <select
+                    value=""
+                    aria-label={t("userCard.addRole")}
+                    className="rounded-full border border-vt-border bg-vt-bg px-2 py-0.5 text-xs"
+                    onChange={(e) => {
+                      if (e.target.value) void toggleRole(userId, e.target.value, false, setHeld, true);
+                    }}
+                  >
+                    <option value="">{t("userCard.addRole")}</option>
+                    {addable.map((r) => (
+                      <option key={r.id} value={r.id}>
+                        {r.name}
+                      </option>
+                    ))}
+                  </select>
+                )}
+              </div>
+            </div>
+            <DeviceList userId={userId} />
+            <div className="rounded-lg bg-vt-bg px-3 py-2 text-sm text-vt-muted">
+              {profile.mutual_servers === 1
+                ? t("userCard.mutualServersOne", { count: profile.mutual_servers })
+                : t("userCard.mutualServersOther", { count: profile.mutual_servers })}
+            </div>
+            {!own && (
+              <Button
+                variant="primary"
+                size="bare"
+                className="w-full rounded-lg py-2 text-sm font-semibold"
+                onClick={() => {
+                  useDmStore.getState().openWith(userId);
+                  // The conversation takes the screen: a members drawer left open would sit under it.
+                  useLayoutStore.getState().closeDrawers();
+                  onClose();
+                }}
+              >
+                {t("userCard.message")}
+              </Button>
+            )}
+          </>
+        )}
+      </div>
+    </Dialog>
   );
 }
 
-export function MemberContextMenu(props: {
-  x: number;
-  y: number;
-  member: MemberView;
-  onOpenProfile: (userId: string) => void;
-  onClose: () => void;
-}) {
-  const { member, onClose } = props;
+/**
+ * The entries of a member's menu. They exist only while the menu is open: the held roles start from the
+ * member's at each opening and the roles are fetched then.
+ */
+export function MemberContextMenu({ member, onOpenProfile }: { member: MemberView; onOpenProfile: (userId: string) => void }) {
   const t = useUiText();
   const me = useUserStore((s) => s.me);
   const perms = useServerStore((s) => s.perms);
@@ -202,128 +203,75 @@ export function MemberContextMenu(props: {
   const targetable = !own && member.role !== "founder";
   const roles = useServerRoles(mayManageRoles).filter((r) => !r.is_everyone);
   const [held, setHeld] = useState<string[]>(member.roleIds);
-  const { left, top } = clampMenu(props.x, props.y, windowSize().width, windowSize().height);
 
-  // Role changes made here reach the member list through the reload this triggers.
-  const closeAndRefresh = () => {
-    useServerStore.getState().refresh();
-    onClose();
-  };
-
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") closeAndRefresh();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  });
-
-  const act = async (confirmText: string, run: (serverId: string) => Promise<void>) => {
-    if (!boxes.confirm(confirmText)) return;
-    const serverId = useServerStore.getState().activeServerId;
-    try {
-      await run(serverId);
-    } catch (err) {
-      boxes.alert(failureText(err));
+  /** Declining the question keeps the menu open; otherwise it closes and a refusal comes back as an alert. */
+  const act = (e: Event, confirmText: string, run: (serverId: string) => Promise<void>) => {
+    if (!boxes.confirm(confirmText)) {
+      e.preventDefault();
+      return;
     }
-    onClose();
+    const serverId = useServerStore.getState().activeServerId;
+    run(serverId).catch((err: unknown) => boxes.alert(failureText(err)));
   };
 
-  const item = "flex w-full items-center gap-2 rounded-md px-3 py-1.5 text-left text-sm hover:bg-vt-panel-2";
   return (
     <>
-      <div
-        className="fixed inset-0 z-menu"
-        data-testid="menu-layer"
-        onClick={closeAndRefresh}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          closeAndRefresh();
-        }}
-      />
-      <div role="menu" className="fixed z-menu w-56 rounded-xl border border-vt-border bg-vt-panel p-1.5 shadow-2xl" style={{ left, top }}>
-        <div className="flex items-center gap-2 px-2 py-1.5">
-          <Avatar name={member.name} url={member.avatarUrl} size={24} />
-          <span className="truncate text-sm font-semibold" style={{ color: nameColor(member) }}>
-            {member.name}
-          </span>
-        </div>
-        <Button
-          variant="plain"
-          role="menuitem"
-          className={item}
-          onClick={() => {
-            props.onOpenProfile(member.id);
-            onClose();
+      <MenuSection className="flex items-center gap-2">
+        <Avatar name={member.name} url={member.avatarUrl} size={24} />
+        <span className="truncate text-sm font-semibold" style={{ color: nameColor(member) }}>
+          {member.name}
+        </span>
+      </MenuSection>
+      <MenuItem onSelect={() => onOpenProfile(member.id)}>{t("memberMenu.viewProfile")}</MenuItem>
+      {!own && (
+        <MenuItem
+          onSelect={() => {
+            useDmStore.getState().openWith(member.id);
+            // The conversation takes the screen: a members drawer left open would sit under it.
+            useLayoutStore.getState().closeDrawers();
           }}
         >
-          {t("memberMenu.viewProfile")}
-        </Button>
-        {!own && (
-          <Button
-            variant="plain"
-            role="menuitem"
-            className={item}
-            onClick={() => {
-              useDmStore.getState().openWith(member.id);
-              // The conversation takes the screen: a members drawer left open would sit under it.
-              useLayoutStore.getState().closeDrawers();
-              onClose();
-            }}
-          >
-            {t("memberMenu.message")}
-          </Button>
-        )}
-        {targetable && mayManageRoles && roles.length > 0 && (
-          <>
-            <div className="my-1 h-px bg-vt-border" />
-            <div className="px-3 pb-1 text-[11px] font-semibold uppercase tracking-wider text-vt-muted">{t("memberMenu.roles")}</div>
-            <div className="max-h-44 overflow-y-auto">
-              {roles.map((r) => {
-                const has = held.includes(r.id);
-                return (
-                  <Button
-                    variant="plain"
-                    key={r.id}
-                    role="menuitemcheckbox"
-                    aria-checked={has}
-                    className={item}
-                    onClick={() => void toggleRole(member.id, r.id, has, setHeld, false)}
-                  >
-                    <span className="h-2.5 w-2.5 rounded-full" style={{ background: roleColorHex(r) }} />
-                    <span className="flex-1 truncate">{r.name}</span>
-                    {has && <Check size={14} className="text-vt-accent" />}
-                  </Button>
-                );
-              })}
-            </div>
-          </>
-        )}
-        {targetable && (mayKick || mayBan) && <div className="my-1 h-px bg-vt-border" />}
-        {targetable && mayKick && (
-          <Button
-            variant="plain"
-            role="menuitem"
-            className={`${item} text-vt-danger`}
-            onClick={() => void act(t("memberMenu.kickConfirm", { name: member.name }), (s) => api.kickMember(s, member.id))}
-          >
-            {t("memberMenu.kick", { name: member.name })}
-          </Button>
-        )}
-        {targetable && mayBan && (
-          <Button
-            variant="plain"
-            role="menuitem"
-            className={`${item} text-vt-danger`}
-            onClick={() => void act(t("memberMenu.banConfirm", { name: member.name }), (s) => api.banMember(s, member.id))}
-          >
-            {t("memberMenu.ban", { name: member.name })}
-          </Button>
-        )}
-      </div>
+          {t("memberMenu.message")}
+        </MenuItem>
+      )}
+      {targetable && mayManageRoles && roles.length > 0 && (
+        <>
+          <MenuSeparator />
+          <MenuSection className="pb-1 text-[11px] font-semibold uppercase tracking-wider text-vt-muted">{t("memberMenu.roles")}</MenuSection>
+          <div className="vt-scroll max-h-44 overflow-y-auto">
+            {roles.map((r) => {
+              const has = held.includes(r.id);
+              return (
+                <MenuItem
+                  key={r.id}
+                  checked={has}
+                  icon={<span aria-hidden className="h-2.5 w-2.5 shrink-0 rounded-full" style={{ background: roleColorHex(r) }} />}
+                  onSelect={() => void toggleRole(member.id, r.id, has, setHeld, false)}
+                >
+                  {r.name}
+                </MenuItem>
+              );
+            })}
+          </div>
+        </>
+      )}
+      {targetable && (mayKick || mayBan) && <MenuSeparator />}
+      {targetable && mayKick && (
+        <MenuItem danger onSelect={(e) => act(e, t("memberMenu.kickConfirm", { name: member.name }), (s) => api.kickMember(s, member.id))}>
+          {t("memberMenu.kick", { name: member.name })}
+        </MenuItem>
+      )}
+      {targetable && mayBan && (
+        <MenuItem danger onSelect={(e) => act(e, t("memberMenu.banConfirm", { name: member.name }), (s) => api.banMember(s, member.id))}>
+          {t("memberMenu.ban", { name: member.name })}
+        </MenuItem>
+      )}
     </>
   );
 }
+
+/** Closing a member's menu without choosing an entry reloads the members, so role changes made in it show. */
+const refreshMembers = () => useServerStore.getState().refresh();
 
 type MemberRow =
   | { kind: "group"; key: string; name: string | null; count: number; first: boolean }
@@ -339,28 +287,28 @@ function memberRows(groups: ReturnType<typeof groupMembers<MemberView>>): Member
   return rows;
 }
 
-const MemberRow = memo(function MemberRow(props: {
-  member: MemberView;
-  onOpen: (userId: string) => void;
-  onMenu: (menu: { x: number; y: number; member: MemberView }) => void;
-}) {
+const MemberRow = memo(function MemberRow(props: { member: MemberView; onOpen: (userId: string) => void }) {
   const { member: m } = props;
   return (
-    <Button
-      variant="plain"
-      onClick={() => props.onOpen(m.id)}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        props.onMenu({ x: e.clientX, y: e.clientY, member: m });
-      }}
-      className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left hover:bg-vt-panel-2"
+    <ContextMenu
+      className="w-56"
+      onDismiss={refreshMembers}
+      trigger={
+        <Button
+          variant="plain"
+          onClick={() => props.onOpen(m.id)}
+          className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left hover:bg-vt-panel-2"
+        >
+          <Avatar name={m.name} url={m.avatarUrl} size={32} status={m.status} />
+          <span className="min-w-0 flex-1 truncate text-sm" style={{ color: nameColor(m) }}>
+            {m.name}
+          </span>
+          {m.role === "founder" && <Crown size={14} className="shrink-0 text-vt-gold" aria-label="owner" />}
+        </Button>
+      }
     >
-      <Avatar name={m.name} url={m.avatarUrl} size={32} status={m.status} />
-      <span className="min-w-0 flex-1 truncate text-sm" style={{ color: nameColor(m) }}>
-        {m.name}
-      </span>
-      {m.role === "founder" && <Crown size={14} className="shrink-0 text-vt-gold" aria-label="owner" />}
-    </Button>
+      <MemberContextMenu member={m} onOpenProfile={props.onOpen} />
+    </ContextMenu>
   );
 });
 
@@ -373,7 +321,6 @@ export function MemberList() {
   const [filterShown, setFilterShown] = useState(false);
   const [filter, setFilter] = useState("");
   const [cardUser, setCardUser] = useState<string | null>(null);
-  const [menu, setMenu] = useState<{ x: number; y: number; member: MemberView } | null>(null);
   const [spinning, spin] = useFlash<true>(600);
 
   const groups = useMemo(
@@ -440,15 +387,12 @@ export function MemberList() {
                 {(row.name ?? (row.key === OWNER_GROUP ? t("memberMenu.ownerGroup") : t("nav.members"))) + " — " + row.count}
               </div>
             ) : (
-              <MemberRow key={row.member.id} member={row.member} onOpen={setCardUser} onMenu={setMenu} />
+              <MemberRow key={row.member.id} member={row.member} onOpen={setCardUser} />
             )
           }
         </VList>
       )}
-      <Layer>
-        {cardUser && <ProfileCard userId={cardUser} onClose={() => setCardUser(null)} />}
-        {menu && <MemberContextMenu {...menu} onOpenProfile={setCardUser} onClose={() => setMenu(null)} />}
-      </Layer>
+      {cardUser && <ProfileCard userId={cardUser} onClose={() => setCardUser(null)} />}
     </aside>
   );
 }

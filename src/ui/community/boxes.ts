@@ -42,8 +42,3 @@ export function useFlash<T>(ms: number): [T | null, (value: T) => void] {
 }
 
 export { useMinWidth } from "../common/useMinWidth";
-
-/** Window size for placing floating menus. */
-export function windowSize(): { width: number; height: number } {
-  return { width: window.innerWidth, height: window.innerHeight };
-}

@@ -67,8 +67,3 @@ export function groupMembers<M extends GroupableMember>(members: ReadonlyArray<M
   // Array.prototype.sort is stable, so equal positions keep their creation order.
   return groups.sort((a, b) => b.position - a.position);
 }
-
-/** Top-left corner of the member menu, kept fully inside the window. */
-export function clampMenu(x: number, y: number, width: number, height: number): { left: number; top: number } {
-  return { left: Math.max(0, Math.min(x, width - 240)), top: Math.max(0, Math.min(y, height - 380)) };
-}

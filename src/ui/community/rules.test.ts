@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RoleRecord } from "../../state/records";
-import { clampMenu, filterMembers, groupMembers, type GroupableMember } from "./memberGroups";
+import { filterMembers, groupMembers, type GroupableMember } from "./memberGroups";
 import { extractInviteCode, inviteOptions } from "./invite";
 import { checkEmoji, deleteNameMatches, unreadBadge, volumeMark } from "./labels";
 import {
@@ -106,11 +106,6 @@ describe("member list grouping", () => {
   it("filters by trimmed lower-cased name", () => {
     expect(filterMembers([m("1", "Ada Lovelace"), m("2", "Bob")], "  LOVE ").map((x) => x.id)).toEqual(["1"]);
     expect(filterMembers([m("1", "Ada"), m("2", "Bob")], "   ")).toHaveLength(2);
-  });
-
-  it("keeps the member menu inside the window", () => {
-    expect(clampMenu(1900, 1000, 1920, 1080)).toEqual({ left: 1680, top: 700 });
-    expect(clampMenu(10, 20, 1920, 1080)).toEqual({ left: 10, top: 20 });
   });
 });
 
