@@ -1,4 +1,4 @@
-// The bodies the community and translation routes take, as runtime schemas. The service reads every body through these; the
+// The bodies the community, translation and key routes take, as runtime schemas. The service reads every body through these; the
 // labels and limits are the ones its refusals name.
 import { Type } from "@sinclair/typebox";
 import {
@@ -14,6 +14,10 @@ import {
   optionalText,
   optionalUrl,
   positionList,
+  count,
+  flag,
+  list,
+  shaped,
   text,
   word,
 } from "./fields";
@@ -163,3 +167,56 @@ export const TranslateBody = Type.Object({
   target: word(`^${LANGUAGE}$`, "Unknown target language"),
   source: word(`^(auto|${LANGUAGE})$`, "Unknown source language", "auto"),
 });
+
+// ---- end-to-end encryption: devices, key packages, delivery, backup ------------------------------------------
+// Byte payloads travel as standard base64 texts; the service decodes them and weighs the bytes itself.
+
+/** At most this many welcomes and commits in one delivery. */
+export const MAX_MLS_MESSAGES_PER_DELIVERY = 500;
+
+/** A device's own id; absent, null or empty is '', the one device of a client without devices. */
+const deviceId = () =>
+  Type.Optional(word("^([A-Za-z0-9_-]{8,64})?$", "device_id must be 8 to 64 letters, digits, - or _", ""));
+
+export const DeviceKeyBody = Type.Object({
+  signature_key: shaped(Type.String(), "signature_key must be a base64 Ed25519 public key"),
+});
+
+export const UploadKeyPackagesBody = Type.Object({
+  // How many may come at once is told after the device is known to be the caller's.
+  packages: shaped(Type.Array(Type.String()), "packages must be a list of base64 texts"),
+  device_id: deviceId(),
+});
+
+/** A re-join names the one device to add; without one, every device of the user that has a package. */
+export const ClaimKeyPackageBody = Type.Object({
+  channel_id: shaped(Type.String({ minLength: 1 }), "channel_id is required"),
+  device_id: deviceId(),
+});
+
+export const RejoinBody = Type.Object({ device_id: deviceId() });
+
+export const MlsOutgoingMessage = Type.Object({
+  recipient_id: shaped(Type.String({ minLength: 1, maxLength: 64 }), "Each message needs a recipient_id"),
+  kind: choice(["welcome", "commit"], 'kind must be "welcome" or "commit"'),
+  /** Absent: every device of the recipient (a commit concerns each leaf they hold). */
+  device_id: deviceId(),
+  data: shaped(Type.String(), "data must be base64"),
+});
+
+export const MlsDeliverBody = Type.Object({
+  messages: list(MlsOutgoingMessage, {
+    refusal: "messages must be a list",
+    max: MAX_MLS_MESSAGES_PER_DELIVERY,
+    tooMany: `At most ${MAX_MLS_MESSAGES_PER_DELIVERY} messages per delivery`,
+  }),
+  epoch: shaped(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), "epoch must be a whole number"),
+  reset: flag(),
+});
+
+export const InboxAckBody = Type.Object({
+  device_id: deviceId(),
+  seq: count("seq must be a whole number"),
+});
+
+export const MlsBackupBody = Type.Object({ data: shaped(Type.String(), "data must be base64") });

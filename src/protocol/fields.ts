@@ -42,6 +42,10 @@ type Rule =
   | { kind: "idList"; label: string; max: number }
   | { kind: "choice"; values: readonly string[]; fallback?: string | undefined; nullable: boolean; refusal: string }
   | { kind: "word"; fallback?: string | undefined; refusal: string }
+  | { kind: "shaped"; refusal: string }
+  | { kind: "flag" }
+  | { kind: "count"; refusal: string }
+  | { kind: "list"; entry: TObject; refusal: string; max: number; tooMany: string }
   | { kind: "positions"; label: string; max: number; entry: TObject };
 
 const RULE = "x-rule";
@@ -153,6 +157,29 @@ export function word(pattern: string, refusal: string, fallback?: string): Ruled
   return ruled<string>(Type.String({ pattern }), { kind: "word", fallback, refusal });
 }
 
+/** A value of the schema's shape, and anything else refused with the one text. */
+export function shaped<S extends TSchema>(schema: S, refusal: string): Ruled<Static<S>> {
+  return ruled<Static<S>>(schema, { kind: "shaped", refusal });
+}
+
+/** On only when it is true: any other value, absent included, leaves it off. */
+export function flag() {
+  return Type.Optional(ruled<boolean>(Type.Unknown(), { kind: "flag" }));
+}
+
+/**
+ * A count of zero or more: a whole number, or its digits as text (from clients that send counters as query-style
+ * text); null or empty is 0, absent is refused.
+ */
+export function count(refusal: string): Ruled<number> {
+  return ruled<number>(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), { kind: "count", refusal });
+}
+
+/** A list of objects, each read through `entry` as a body is; at most `max` of them. */
+export function list<E extends TObject>(entry: E, rule: { refusal: string; max: number; tooMany: string }): Ruled<Static<E>[]> {
+  return ruled<Static<E>[]>(Type.Array(entry, { maxItems: rule.max }), { kind: "list", entry, ...rule });
+}
+
 /** One of a few words, or null; absent is null. */
 export function nullableChoice<const V extends readonly string[]>(values: V, refusal: string): Ruled<V[number] | null> {
   return ruled<V[number] | null>(Type.Union([...values.map((value) => Type.Literal(value)), Type.Null()]), {
@@ -250,6 +277,24 @@ function readField(schema: TSchema, raw: unknown, check: Check): unknown {
       if (!check(schema, value)) throw new Refusal(rule.refusal);
       return value;
     }
+    case "shaped":
+      if (!fits) throw new Refusal(rule.refusal);
+      return raw;
+    case "flag":
+      return raw === true;
+    case "count": {
+      if (raw === null || raw === "") return 0;
+      const value = typeof raw === "string" ? Number(raw) : raw;
+      if (!check(schema, value)) throw new Refusal(rule.refusal);
+      return value;
+    }
+    case "list":
+      if (!Array.isArray(raw)) throw new Refusal(rule.refusal);
+      if (raw.length > rule.max) throw new Refusal(rule.tooMany);
+      return raw.map((item: unknown) => {
+        if (item === null || typeof item !== "object" || Array.isArray(item)) throw new Refusal("Request body must be a JSON object");
+        return readObject(rule.entry, item as Record<string, unknown>, check);
+      });
     case "positions":
       return readPositions(raw, rule, check);
   }

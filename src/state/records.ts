@@ -2,7 +2,7 @@
 // The development service imports these too, so both sides agree on one definition; the records the service
 // sends are typed from their runtime schemas in `src/protocol/records.ts`, which the client checks answers with,
 // and the request bodies from the schemas in `src/protocol/bodies.ts`, which the service reads them with (the
-// account and key routes' bodies are still written out here).
+// account routes' bodies are still written out here).
 // Members the service may leave out or send as null are optional and nullable.
 
 import type { Static } from "@sinclair/typebox";
@@ -260,9 +260,7 @@ export type LanguageRecord = Static<typeof schema.LanguageRecord>;
 
 export type KeyPackageCountAnswer = Static<typeof schema.KeyPackageCountAnswer>;
 
-export interface UploadKeyPackagesBody {
-  packages: string[];
-}
+export type UploadKeyPackagesBody = Static<typeof body.UploadKeyPackagesBody>;
 
 export type UploadKeyPackagesAnswer = Static<typeof schema.UploadKeyPackagesAnswer>;
 
@@ -276,27 +274,16 @@ export type ChannelMlsAnswer = Static<typeof schema.ChannelMlsAnswer>;
 
 export type MlsMessageKind = Static<typeof schema.MlsMessageKind>;
 
-export interface MlsOutgoingMessage {
-  recipient_id: Id;
-  device_id?: string;
-  kind: MlsMessageKind;
-  data: string;
-}
+export type MlsOutgoingMessage = Static<typeof body.MlsOutgoingMessage>;
 
 /** One commit fanned out: `epoch` is the epoch it was made from; `reset` starts the channel's group over. */
-export interface MlsDeliverBody {
-  messages: MlsOutgoingMessage[];
-  epoch: number;
-  reset?: boolean;
-}
+export type MlsDeliverBody = Static<typeof body.MlsDeliverBody>;
 
 export type InboxMessageRecord = Static<typeof schema.InboxMessageRecord>;
 
 export type InboxAnswer = Static<typeof schema.InboxAnswer>;
 
-export interface MlsBackupBody {
-  data: string;
-}
+export type MlsBackupBody = Static<typeof body.MlsBackupBody>;
 
 export type MlsBackupAnswer = Static<typeof schema.MlsBackupAnswer>;
 

@@ -4,14 +4,24 @@ import { userById } from "../db/accounts";
 import type { Db } from "../db/index";
 import * as q from "../db/mls";
 import { channelAccess, hasBit, Perm, serverAccess, type ChannelAccess } from "../guild/access";
-import { bodyObject, idParam } from "../http";
+import {
+  ClaimKeyPackageBody,
+  DeviceKeyBody,
+  InboxAckBody,
+  MAX_MLS_MESSAGES_PER_DELIVERY,
+  MlsBackupBody,
+  MlsDeliverBody,
+  RejoinBody,
+  UploadKeyPackagesBody,
+} from "../../../src/protocol/bodies";
+import { idParam, readRequestBody } from "../http";
 
 /** Limits that keep one user from filling the service's disk through the delivery paths. */
 export const MLS_LIMITS = {
   packagesPerUpload: 100,
   packagesStocked: 200,
   packageBytes: 16 * 1024,
-  messagesPerDelivery: 500,
+  messagesPerDelivery: MAX_MLS_MESSAGES_PER_DELIVERY,
   messageBytes: 2 * 1024 * 1024,
   deliveryBodyBytes: 16 * 1024 * 1024,
   inboxBatch: 500,
@@ -89,7 +99,7 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     const me = await ctx.requireUser(req);
     const deviceId = deviceParam((req.params as { deviceId?: unknown }).deviceId);
     if (deviceId === "") throw new HttpError(400, "device_id must be 8 to 64 letters, digits, - or _");
-    const key = decodeBase64(bodyObject(req.body).signature_key);
+    const key = decodeBase64(readRequestBody(DeviceKeyBody, req.body).signature_key);
     if (!key || key.length !== ED25519_PUBLIC_KEY_BYTES) throw new HttpError(400, "signature_key must be a base64 Ed25519 public key");
     return db.transaction(async (tx) => {
       // Two publications at once (the same device twice, or the last free place) are decided one after the other.
@@ -143,10 +153,9 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
 
   api.post("/keys/packages", { bodyLimit: 4 * 1024 * 1024 }, async (req) => {
     const userId = await ctx.requireUser(req);
-    const body = bodyObject(req.body);
+    const body = readRequestBody(UploadKeyPackagesBody, req.body);
     const list = body.packages;
-    if (!Array.isArray(list)) throw new HttpError(400, "packages must be a list of base64 texts");
-    const deviceId = deviceParam(body.device_id);
+    const deviceId = body.device_id ?? "";
     await ownDevice(userId, deviceId);
     if (list.length > MLS_LIMITS.packagesPerUpload) {
       throw new HttpError(400, `At most ${MLS_LIMITS.packagesPerUpload} key packages per upload`);
@@ -174,11 +183,10 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
   api.post("/keys/packages/:userId/claim", async (req) => {
     const me = await ctx.requireUser(req);
     const target = idParam(req.params, "userId", "User");
-    const body = bodyObject(req.body ?? {});
+    const body = readRequestBody(ClaimKeyPackageBody, req.body);
     const channelId = body.channel_id;
-    if (typeof channelId !== "string" || channelId === "") throw new HttpError(400, "channel_id is required");
     // A re-join names the one device to add; the user's other devices keep their packages.
-    const only = body.device_id === undefined ? null : deviceParam(body.device_id);
+    const only = body.device_id ?? null;
     await seenChannel(channelId, me);
     if (!(await userById(db, target))) throw new HttpError(404, "User not found");
     if (!(await visibleTo(db, channelId, target))) throw new HttpError(403, "That user cannot see this channel");
@@ -212,7 +220,7 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     const me = await ctx.requireUser(req);
     const channelId = idParam(req.params, "id", "Channel");
     await seenChannel(channelId, me);
-    const deviceId = deviceParam(bodyObject(req.body).device_id);
+    const deviceId = readRequestBody(RejoinBody, req.body).device_id ?? "";
     await ownDevice(me, deviceId);
     await q.addRejoinRequest(db, channelId, me, deviceId, stamp());
     return { ok: true };
@@ -226,23 +234,10 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
     const channelId = idParam(req.params, "id", "Channel");
     const access = await seenChannel(channelId, me);
 
-    const body = bodyObject(req.body);
-    const list = body.messages;
-    if (!Array.isArray(list)) throw new HttpError(400, "messages must be a list");
-    if (list.length > MLS_LIMITS.messagesPerDelivery) {
-      throw new HttpError(400, `At most ${MLS_LIMITS.messagesPerDelivery} messages per delivery`);
-    }
-    const epoch = body.epoch;
-    if (typeof epoch !== "number" || !Number.isSafeInteger(epoch) || epoch < 0) throw new HttpError(400, "epoch must be a whole number");
-    const reset = body.reset === true;
+    const { messages: list, epoch, reset = false } = readRequestBody(MlsDeliverBody, req.body);
     const parsed: { recipientId: string; deviceId: string | null; kind: string; data: Buffer }[] = [];
-    for (const raw of list) {
-      const m = bodyObject(raw);
-      if (typeof m.recipient_id !== "string" || m.recipient_id === "" || m.recipient_id.length > 64) {
-        throw new HttpError(400, "Each message needs a recipient_id");
-      }
-      if (m.kind !== "welcome" && m.kind !== "commit") throw new HttpError(400, 'kind must be "welcome" or "commit"');
-      const deviceId = m.device_id === undefined ? null : deviceParam(m.device_id);
+    for (const m of list) {
+      const deviceId = m.device_id ?? null;
       const data = decodeBase64(m.data);
       if (!data) throw new HttpError(400, "data must be base64");
       if (data.length > MLS_LIMITS.messageBytes) throw new HttpError(413, "MLS message too large");
@@ -344,11 +339,10 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
 
   api.post("/mls/inbox/ack", async (req) => {
     const me = await ctx.requireUser(req);
-    const body = bodyObject(req.body);
-    const deviceId = deviceParam(body.device_id);
+    const body = readRequestBody(InboxAckBody, req.body);
+    const deviceId = body.device_id ?? "";
     await ownDevice(me, deviceId);
-    if (body.seq === undefined) throw new HttpError(400, "seq must be a whole number");
-    const seq = seqParam(body.seq, "seq");
+    const seq = body.seq;
     return { deleted: await q.acknowledgeInbox(db, me, deviceId, seq) };
   });
 
@@ -356,8 +350,7 @@ export function registerMls(api: FastifyInstance, ctx: ServiceContext): void {
 
   api.post("/mls/backup", { bodyLimit: Math.ceil((MLS_LIMITS.backupBytes * 4) / 3) + 4096 }, async (req) => {
     const me = await ctx.requireUser(req);
-    const body = bodyObject(req.body);
-    const data = decodeBase64(body.data);
+    const data = decodeBase64(readRequestBody(MlsBackupBody, req.body).data);
     if (!data) throw new HttpError(400, "data must be base64");
     if (data.length > MLS_LIMITS.backupBytes) throw new HttpError(413, "Backup too large");
     await q.saveBackup(db, me, data, stamp());

@@ -360,6 +360,49 @@ describe("MLS delivery", () => {
     });
   });
 
+  // Each names its fault in the same words whatever route it reaches; "{channel}" is the encrypted channel.
+  const DEVICE_REFUSAL = "device_id must be 8 to 64 letters, digits, - or _";
+  it.each<[string, string, unknown, string]>([
+    ["PUT", "/keys/devices/outsider-pc", {}, "signature_key must be a base64 Ed25519 public key"],
+    ["PUT", "/keys/devices/outsider-pc", { signature_key: 32 }, "signature_key must be a base64 Ed25519 public key"],
+    ["PUT", "/keys/devices/outsider-pc", { signature_key: "not base64!" }, "signature_key must be a base64 Ed25519 public key"],
+    ["POST", "/keys/packages", {}, "packages must be a list of base64 texts"],
+    ["POST", "/keys/packages", { packages: [b64("x"), 7] }, "packages must be a list of base64 texts"],
+    ["POST", "/keys/packages", { packages: [b64("x")], device_id: "short" }, DEVICE_REFUSAL],
+    ["POST", "/keys/packages", { packages: [b64("x")], device_id: 12345678 }, DEVICE_REFUSAL],
+    ["POST", "/keys/packages", [b64("x")], "Request body must be a JSON object"],
+    ["POST", "/keys/packages/{alice}/claim", { channel_id: "" }, "channel_id is required"],
+    ["POST", "/keys/packages/{alice}/claim", { channel_id: 5 }, "channel_id is required"],
+    ["POST", "/keys/packages/{alice}/claim", { channel_id: "{channel}", device_id: "../../etc" }, DEVICE_REFUSAL],
+    ["POST", "/channels/{channel}/mls/rejoin", { device_id: "a b c d e f g h" }, DEVICE_REFUSAL],
+    ["POST", "/channels/{channel}/mls", { epoch: 0 }, "messages must be a list"],
+    ["POST", "/channels/{channel}/mls", { epoch: 0, messages: {} }, "messages must be a list"],
+    ["POST", "/channels/{channel}/mls", { epoch: 0, messages: ["x"] }, "Request body must be a JSON object"],
+    ["POST", "/channels/{channel}/mls", { epoch: 0, messages: Array.from({ length: 501 }, () => ({})) }, "At most 500 messages per delivery"],
+    ["POST", "/channels/{channel}/mls", { epoch: 1.5, messages: [] }, "epoch must be a whole number"],
+    ["POST", "/channels/{channel}/mls", { epoch: "3", messages: [] }, "epoch must be a whole number"],
+    ["POST", "/channels/{channel}/mls", { epoch: 0, messages: [{ recipient_id: "x".repeat(65), kind: "commit", data: b64("x") }] }, "Each message needs a recipient_id"],
+    ["POST", "/channels/{channel}/mls", { epoch: 0, messages: [{ recipient_id: "{alice}", data: b64("x") }] }, 'kind must be "welcome" or "commit"'],
+    ["POST", "/channels/{channel}/mls", { epoch: 0, messages: [{ recipient_id: "{alice}", kind: "commit", device_id: "bad", data: b64("x") }] }, DEVICE_REFUSAL],
+    ["POST", "/channels/{channel}/mls", { epoch: 0, messages: [{ recipient_id: "{alice}", kind: "commit" }] }, "data must be base64"],
+    ["POST", "/mls/inbox/ack", {}, "seq must be a whole number"],
+    ["POST", "/mls/inbox/ack", { seq: -1 }, "seq must be a whole number"],
+    ["POST", "/mls/inbox/ack", { seq: "two" }, "seq must be a whole number"],
+    ["POST", "/mls/inbox/ack", { seq: 1, device_id: "!!!!!!!!" }, DEVICE_REFUSAL],
+    ["POST", "/mls/backup", {}, "data must be base64"],
+    ["POST", "/mls/backup", { data: ["AAAA"] }, "data must be base64"],
+  ])("refuses %s %s with %j", async (method, path, body, error) => {
+    const fill = (value: unknown): unknown =>
+      JSON.parse(JSON.stringify(value ?? null).replaceAll("{channel}", channelId).replaceAll("{alice}", alice.id));
+    const res = await as(alice, method, fill(path) as string, fill(body));
+    expect(res).toEqual({ status: 400, body: { error } });
+  });
+
+  it("reads the legacy forms of a body as before: a count as digits, a null device as the device-less one", async () => {
+    expect((await as(outsider, "POST", "/mls/inbox/ack", { seq: "0", device_id: null })).body).toEqual({ deleted: 0 });
+    expect((await as(outsider, "POST", "/mls/inbox/ack", { seq: null, device_id: "" })).body).toEqual({ deleted: 0 });
+  });
+
   it("needs a signed-in user", async () => {
     for (const [method, path] of [["GET", "/mls/inbox"], ["GET", "/keys/packages/count"], ["GET", "/mls/backup"], ["GET", "/keys/devices"]] as const) {
       expect((await callApi(svc, method, path)).status).toBe(401);
