@@ -66,6 +66,15 @@ describe("member list", () => {
     await a.page.keyboard.press("Enter");
     await seen(card.getByText(`@${archer.username}`));
     expect(await menu.count()).toBe(0);
+    await card.getByRole("button", { name: "Close" }).click();
+
+    // On a phone the menu opened at the pointer is slid into the window, never cut at its edge.
+    await a.page.setViewportSize({ width: 390, height: 844 });
+    await a.page.getByTitle("Members", { exact: true }).click();
+    await row(a.page).click({ button: "right", position: { x: 40, y: 10 } });
+    await seen(menu.getByRole("menuitem", { name: `Kick ${archer.username}` }));
+    const box = await menu.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
   });
 });
 

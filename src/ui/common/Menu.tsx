@@ -84,6 +84,10 @@ export function ContextMenu({ trigger, children, onDismiss, className = "" }: Co
       <RadixContextMenu.Portal>
         <RadixContextMenu.Content
           aria-labelledby={triggerId}
+          // Below the pointer rather than beside it: a menu that fits on neither side (a phone) is then
+          // slid sideways into the window instead of being cut at its edge.
+          side="bottom"
+          align="start"
           collisionPadding={8}
           onEscapeKeyDown={onDismiss}
           onPointerDownOutside={onDismiss}
