@@ -3,6 +3,7 @@ import type { RoleRecord } from "../src/state/records";
 import { registerUser } from "../server/src/testing";
 import { addMember, makeServer, ok } from "../server/src/guild/testkit";
 import { startJourney, type Journey } from "./harness";
+import { wcagViolations } from "./support/axe";
 import { eventually, personAs, seen, textOf } from "./support/people";
 
 let j: Journey;
@@ -63,9 +64,11 @@ describe("member list", () => {
     await a.page.keyboard.press("Shift+F10");
     await seen(menu.getByRole("menuitem", { name: "View profile" }));
     await eventually(() => menu.getByRole("menuitem", { name: "View profile" }).evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await wcagViolations(a.page)).toEqual([]);
     await a.page.keyboard.press("Enter");
     await seen(card.getByText(`@${archer.username}`));
     expect(await menu.count()).toBe(0);
+    expect(await wcagViolations(a.page)).toEqual([]);
     await card.getByRole("button", { name: "Close" }).click();
 
     // On a phone the menu opened at the pointer is slid into the window, never cut at its edge.

@@ -216,12 +216,13 @@ export function MemberContextMenu({ member, onOpenProfile }: { member: MemberVie
 
   return (
     <>
-      <MenuSection className="flex items-center gap-2">
+      {/* The menu is named by the member's row already; read out again, the header would only repeat it. */}
+      <div aria-hidden className="flex items-center gap-2 px-2 py-1.5">
         <Avatar name={member.name} url={member.avatarUrl} size={24} />
         <span className="truncate text-sm font-semibold" style={{ color: nameColor(member) }}>
           {member.name}
         </span>
-      </MenuSection>
+      </div>
       <MenuItem onSelect={() => onOpenProfile(member.id)}>{t("memberMenu.viewProfile")}</MenuItem>
       {!own && (
         <MenuItem
