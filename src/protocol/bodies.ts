@@ -1,5 +1,5 @@
-// The bodies the community, translation and key routes take, as runtime schemas. The service reads every body through these; the
-// labels and limits are the ones its refusals name.
+// The bodies the routes take (community, account, translation, keys), as runtime schemas. The service reads every
+// body through these; the labels and limits are the ones its refusals name.
 import { Type } from "@sinclair/typebox";
 import {
   choice,
@@ -17,6 +17,7 @@ import {
   count,
   flag,
   list,
+  loose,
   shaped,
   text,
   word,
@@ -220,3 +221,123 @@ export const InboxAckBody = Type.Object({
 });
 
 export const MlsBackupBody = Type.Object({ data: shaped(Type.String(), "data must be base64") });
+
+// ---- accounts: registration, sign-in, second factor, recovery, password, profile, sign-ins ----------------------
+// Account texts (names, passwords, addresses) keep every character they were typed with; names are checked for
+// what lets one pass for another instead. Secrets are only checked for presence and type here: whether they are
+// right, and how long a guess may be, is the sign-in's own decision (and answered as a failed sign-in).
+
+export const ACCOUNT_REFUSALS = {
+  sessionExpired: "Session expired. Sign in again.",
+  challengeExpired: "Verification expired. Sign in again.",
+  badDisplayName: "Display name contains characters that are not allowed",
+};
+
+const USERNAME_RE = /^[A-Za-z0-9_.-]+$/;
+const LANGUAGE_RE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
+// Control characters, and the marks that turn text around, which let one name pass for another.
+// eslint-disable-next-line no-control-regex
+const NOT_IN_NAMES = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+const username = () =>
+  text({
+    label: "Username",
+    min: 2,
+    max: 32,
+    anyCharacters: true,
+    also: (name) => (USERNAME_RE.test(name) ? undefined : "Username may only use letters, digits, '.', '_' and '-'"),
+  });
+
+const newPassword = (label: string) => text({ label, min: 8, max: 256, trim: false, anyCharacters: true });
+
+/** A text that must be there and is otherwise the route's to judge. */
+const entered = (empty: string, trim = true) =>
+  text({ label: "", max: Number.POSITIVE_INFINITY, trim, anyCharacters: true, empty });
+
+/** A token or challenge the service handed out: anything but a short enough text cannot be one. */
+const secret = (refusal: string) => shaped(Type.String({ minLength: 1, maxLength: 1024 }), refusal);
+
+const displayName = () =>
+  optionalText({
+    label: "Display name",
+    max: 64,
+    anyCharacters: true,
+    also: (name) => (NOT_IN_NAMES.test(name) ? ACCOUNT_REFUSALS.badDisplayName : undefined),
+  });
+
+const preferredLanguage = () =>
+  optionalText({
+    label: "Preferred language",
+    max: 16,
+    anyCharacters: true,
+    also: (lang) => (LANGUAGE_RE.test(lang) ? undefined : "Unknown language"),
+  });
+
+/** A picture address the client may show: a web address or one of our own paths ("//host" and "/\host" lead elsewhere). */
+const pictureUrl = (label: string) =>
+  optionalText({
+    label,
+    max: 2048,
+    anyCharacters: true,
+    also: (url) =>
+      /^https?:\/\/[^\s]+$/i.test(url) || /^\/(?![/\\])[^\s]*$/.test(url) ? undefined : `${label} must be a web address`,
+  });
+
+/** The browser's own long-lived random id; a device that signed in before is not held up by guesses made elsewhere. */
+const browserId = () => loose(Type.String({ pattern: "^[A-Za-z0-9_-]{16,128}$" }));
+
+export const RegisterBody = Type.Object({
+  username: username(),
+  password: newPassword("Password"),
+  display_name: displayName(),
+  preferred_language: preferredLanguage(),
+  device_id: browserId(),
+});
+
+export const LoginBody = Type.Object({
+  username: entered("Enter your username and password"),
+  password: entered("Enter your username and password", false),
+  device_id: browserId(),
+});
+
+export const LoginTwoFactorBody = Type.Object({
+  challenge: secret(ACCOUNT_REFUSALS.challengeExpired),
+  code: entered("Enter the code"),
+  device_id: browserId(),
+});
+
+export const RecoverBody = Type.Object({
+  username: entered("Enter your username and a recovery code"),
+  code: entered("Enter your username and a recovery code"),
+  new_password: newPassword("New password"),
+});
+
+export const RefreshBody = Type.Object({ refresh_token: secret(ACCOUNT_REFUSALS.sessionExpired) });
+
+export const LogoutBody = Type.Object({ refresh_token: secret(ACCOUNT_REFUSALS.sessionExpired) });
+
+export const PasswordChangeBody = Type.Object({
+  current_password: entered("Enter your current password", false),
+  new_password: newPassword("New password"),
+});
+
+/** Absent members stay as they are; null (or blank) clears one. */
+export const AccountPatchBody = Type.Object({
+  display_name: displayName(),
+  avatar_url: pictureUrl("Avatar"),
+  card_banner_url: pictureUrl("Card banner"),
+  preferred_language: preferredLanguage(),
+});
+
+export const TwoFactorEnableBody = Type.Object({
+  code: entered("Enter the code"),
+  password: entered("Enter your password", false),
+});
+
+export const TwoFactorDisableBody = Type.Object({ password: entered("Enter your password", false) });
+
+/** The current code is asked only while two-factor is on. */
+export const RecoveryCodesBody = Type.Object({
+  password: entered("Enter your password", false),
+  code: loose(Type.String()),
+});

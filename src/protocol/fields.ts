@@ -30,6 +30,8 @@ export interface TextRule {
   also?: (value: string) => string | undefined;
   /** The refusal when the text is absent, not text or blank (blank even where it is kept untrimmed). */
   blank?: string;
+  /** The refusal when the text is absent, not text or empty once tidied (whitespace counts where it is kept). */
+  empty?: string;
 }
 
 type Rule =
@@ -44,6 +46,7 @@ type Rule =
   | { kind: "word"; fallback?: string | undefined; refusal: string }
   | { kind: "shaped"; refusal: string }
   | { kind: "flag" }
+  | { kind: "loose" }
   | { kind: "count"; refusal: string }
   | { kind: "list"; entry: TObject; refusal: string; max: number; tooMany: string }
   | { kind: "positions"; label: string; max: number; entry: TObject };
@@ -162,6 +165,11 @@ export function shaped<S extends TSchema>(schema: S, refusal: string): Ruled<Sta
   return ruled<Static<S>>(schema, { kind: "shaped", refusal });
 }
 
+/** A hint the route may go without: kept when it fits the schema, left out (never refused) when it does not. */
+export function loose<S extends TSchema>(schema: S) {
+  return Type.Optional(ruled<Static<S>>(schema, { kind: "loose" }));
+}
+
 /** On only when it is true: any other value, absent included, leaves it off. */
 export function flag() {
   return Type.Optional(ruled<boolean>(Type.Unknown(), { kind: "flag" }));
@@ -238,6 +246,9 @@ function readField(schema: TSchema, raw: unknown, check: Check): unknown {
   switch (rule.kind) {
     case "text":
       if (rule.blank !== undefined && (!fits || (raw as string).trim() === "")) throw new Refusal(rule.blank);
+      if (rule.empty !== undefined && (!fits || (rule.trim === false ? (raw as string) : (raw as string).trim()) === "")) {
+        throw new Refusal(rule.empty);
+      }
       if (!fits) throw new Refusal(`${rule.label} is required`);
       return checkText(raw as string, rule);
     case "optionalText":
@@ -282,6 +293,8 @@ function readField(schema: TSchema, raw: unknown, check: Check): unknown {
       return raw;
     case "flag":
       return raw === true;
+    case "loose":
+      return fits ? raw : undefined;
     case "count": {
       if (raw === null || raw === "") return 0;
       const value = typeof raw === "string" ? Number(raw) : raw;

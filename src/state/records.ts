@@ -1,8 +1,7 @@
 // Wire records: the shapes the service sends and receives, member names exactly as on the wire.
 // The development service imports these too, so both sides agree on one definition; the records the service
 // sends are typed from their runtime schemas in `src/protocol/records.ts`, which the client checks answers with,
-// and the request bodies from the schemas in `src/protocol/bodies.ts`, which the service reads them with (the
-// account routes' bodies are still written out here).
+// and the request bodies from the schemas in `src/protocol/bodies.ts`, which the service reads them with.
 // Members the service may leave out or send as null are optional and nullable.
 
 import type { Static } from "@sinclair/typebox";
@@ -60,36 +59,15 @@ export interface LoginAnswer {
   user?: AccountRecord;
 }
 
-/** `device_id`: the browser's own long-lived random id; a device that signed in before is not held up by guesses made elsewhere. */
-export interface LoginBody {
-  username: string;
-  password: string;
-  device_id?: string;
-}
+export type LoginBody = Static<typeof body.LoginBody>;
 
-export interface LoginTwoFactorBody {
-  challenge: string;
-  code: string;
-  device_id?: string;
-}
+export type LoginTwoFactorBody = Static<typeof body.LoginTwoFactorBody>;
 
-export interface RegisterBody {
-  username: string;
-  password: string;
-  display_name: string;
-  preferred_language: string | null;
-  device_id?: string;
-}
+export type RegisterBody = Static<typeof body.RegisterBody>;
 
-export interface RecoverBody {
-  username: string;
-  code: string;
-  new_password: string;
-}
+export type RecoverBody = Static<typeof body.RecoverBody>;
 
-export interface RefreshBody {
-  refresh_token: string;
-}
+export type RefreshBody = Static<typeof body.RefreshBody>;
 
 /** Answer of POST "/auth/refresh". */
 export interface RefreshAnswer {
@@ -97,45 +75,27 @@ export interface RefreshAnswer {
   refresh_token: string;
 }
 
-/** Body of PATCH "/auth/me": all four members are always sent, null where there is no value. */
-export interface AccountPatchBody {
-  display_name: string | null;
-  avatar_url: string | null;
-  card_banner_url: string | null;
-  preferred_language: string | null;
-}
+/** Body of PATCH "/auth/me": the client sends all four members, null where there is no value. */
+export type AccountPatchBody = Static<typeof body.AccountPatchBody>;
 
 export type TwoFactorSetupAnswer = Static<typeof schema.TwoFactorSetupAnswer>;
 
-export interface TwoFactorEnableBody {
-  code: string;
-  password: string;
-}
+export type TwoFactorEnableBody = Static<typeof body.TwoFactorEnableBody>;
 
 export type RecoveryCodesAnswer = Static<typeof schema.RecoveryCodesAnswer>;
 
 /** Body of POST "/auth/recovery-codes": the password, and the current code when two-factor is on. */
-export interface RecoveryCodesBody {
-  password: string;
-  code?: string;
-}
+export type RecoveryCodesBody = Static<typeof body.RecoveryCodesBody>;
 
 export type RecoveryCodesStatusAnswer = Static<typeof schema.RecoveryCodesStatusAnswer>;
 
-export interface PasswordChangeBody {
-  current_password: string;
-  new_password: string;
-}
+export type PasswordChangeBody = Static<typeof body.PasswordChangeBody>;
 
-export interface LogoutBody {
-  refresh_token: string;
-}
+export type LogoutBody = Static<typeof body.LogoutBody>;
 
 export type SessionRecord = Static<typeof schema.SessionRecord>;
 
-export interface TwoFactorDisableBody {
-  password: string;
-}
+export type TwoFactorDisableBody = Static<typeof body.TwoFactorDisableBody>;
 
 export type UserProfileRecord = Static<typeof schema.UserProfileRecord>;
 

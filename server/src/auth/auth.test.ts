@@ -366,3 +366,55 @@ describe("the same request twice at once", () => {
     expect(statuses(answers)).toEqual([200, 401]);
   });
 });
+
+describe("account bodies", () => {
+  const svc = serviceForSuite();
+  let user: TestUser;
+  beforeAll(async () => {
+    user = await registerUser(svc);
+  });
+
+  // The routes that need a sign-in are called with one; each refusal names the first member that is wrong.
+  const SIGNED_IN = new Set(["/auth/password", "/auth/me", "/auth/2fa/enable", "/auth/2fa/disable", "/auth/recovery-codes"]);
+  it.each<[string, string, unknown, number, string]>([
+    ["POST", "/auth/login", {}, 400, "Enter your username and password"],
+    ["POST", "/auth/login", { username: "  ", password: "tall ships at dawn" }, 400, "Enter your username and password"],
+    ["POST", "/auth/login", { username: "someone", password: "" }, 400, "Enter your username and password"],
+    ["POST", "/auth/login", { username: 5, password: "tall ships at dawn" }, 400, "Enter your username and password"],
+    ["POST", "/auth/login", { username: "a".repeat(65), password: "tall ships at dawn" }, 401, "Invalid username or password"],
+    ["POST", "/auth/login", [], 400, "Request body must be a JSON object"],
+    ["POST", "/auth/login/2fa", { code: "123456" }, 400, "Verification expired. Sign in again."],
+    ["POST", "/auth/login/2fa", { challenge: "x".repeat(1025), code: "123456" }, 400, "Verification expired. Sign in again."],
+    ["POST", "/auth/login/2fa", { challenge: "abc", code: " \t" }, 400, "Enter the code"],
+    ["POST", "/auth/recover", { username: "someone", code: "" }, 400, "Enter your username and a recovery code"],
+    ["POST", "/auth/recover", { username: "someone", code: "ABCD-EFGH" }, 400, "New password is required"],
+    ["POST", "/auth/refresh", { refresh_token: 5 }, 400, "Session expired. Sign in again."],
+    ["POST", "/auth/logout", {}, 400, "Session expired. Sign in again."],
+    ["POST", "/auth/password", {}, 400, "Enter your current password"],
+    ["POST", "/auth/password", { current_password: "anything" }, 400, "New password is required"],
+    ["POST", "/auth/password", { current_password: "anything", new_password: "short" }, 400, "New password must be at least 8 characters"],
+    ["PATCH", "/auth/me", { display_name: "Sir\u202eAldric" }, 400, "Display name contains characters that are not allowed"],
+    ["PATCH", "/auth/me", { display_name: "x".repeat(65) }, 400, "Display name must be at most 64 characters"],
+    ["PATCH", "/auth/me", { card_banner_url: "//elsewhere.example/banner.png" }, 400, "Card banner must be a web address"],
+    ["PATCH", "/auth/me", { preferred_language: 5 }, 400, "Preferred language must be text"],
+    ["POST", "/auth/2fa/enable", {}, 400, "Enter the code"],
+    ["POST", "/auth/2fa/enable", { code: "123 456" }, 400, "Enter your password"],
+    ["POST", "/auth/2fa/disable", { password: "" }, 400, "Enter your password"],
+    ["POST", "/auth/recovery-codes", { code: "123456" }, 400, "Enter your password"],
+  ])("refuses %s %s with %j", async (method, path, body, status, error) => {
+    const token = SIGNED_IN.has(path) ? user.access_token : undefined;
+    expect(await callApi(svc, method, path, { token, body })).toEqual({ status, body: { error } });
+  });
+
+  it("signs in past a device id it cannot use, and keeps a password's spaces", async () => {
+    const spaced = await callApi<TokenPairAnswer>(svc, "POST", "/auth/register", {
+      body: { username: "spaced.out", password: "  harbour lantern 93  ", device_id: "too short" },
+    });
+    expect(spaced.status).toBe(200);
+    expect((await login(svc, "spaced.out", "harbour lantern 93")).status).toBe(401);
+    const again = await callApi(svc, "POST", "/auth/login", {
+      body: { username: " spaced.out ", password: "  harbour lantern 93  ", device_id: 42 },
+    });
+    expect(again.status).toBe(200);
+  });
+});

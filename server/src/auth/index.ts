@@ -7,7 +7,8 @@ import { HttpError } from "../context";
 import * as q from "../db/accounts";
 import type { UserRow } from "../db/accounts";
 import type { Db } from "../db/index";
-import { bodyObject, idParam, optionalText, requiredText } from "../http";
+import * as body from "../../../src/protocol/bodies";
+import { idParam, readRequestBody } from "../http";
 import { newId } from "../ids";
 import { describeDevice } from "./devices";
 import { LimitsUnavailable, localLimits, type GuessKey, type Limits, type NamedDelayRule } from "./rateLimit";
@@ -31,10 +32,10 @@ const TOTP_PERIOD_S = 30;
 
 export const TEXT = {
   notSignedIn: "Not signed in",
-  sessionExpired: "Session expired. Sign in again.",
+  sessionExpired: body.ACCOUNT_REFUSALS.sessionExpired,
   badLogin: "Invalid username or password",
   badCode: "Invalid code",
-  challengeExpired: "Verification expired. Sign in again.",
+  challengeExpired: body.ACCOUNT_REFUSALS.challengeExpired,
   badRecovery: "Invalid username or recovery code",
   wrongPassword: "Wrong password",
   usernameTaken: "That username is taken",
@@ -43,7 +44,6 @@ export const TEXT = {
   weakPassword: "This password is too easy to guess. Use a longer one that is not built from your name.",
   sessionNotFound: "Session not found",
   needCode: "Enter the code from your authenticator app",
-  badDisplayName: "Display name contains characters that are not allowed",
   limitsUnavailable: "Sign-in is unavailable for a moment. Try again shortly.",
 } as const;
 
@@ -103,62 +103,9 @@ export function accountRecord(u: UserRow): AccountRecord {
   };
 }
 
-const USERNAME_RE = /^[A-Za-z0-9_.-]+$/;
-const LANGUAGE_RE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
-
-function username(body: Record<string, unknown>): string {
-  const name = requiredText(body, "username", { label: "Username", min: 2, max: 32 });
-  if (!USERNAME_RE.test(name)) throw new HttpError(400, "Username may only use letters, digits, '.', '_' and '-'");
-  return name;
-}
-
-function newPassword(body: Record<string, unknown>, key: string, label = "Password"): string {
-  return requiredText(body, key, { label, min: 8, max: 256, trim: false });
-}
-
 /** Refuses the most common passwords and ones built from the account's own names. */
 async function strongEnough(password: string, names: string[]): Promise<void> {
   if ((await passwordScore(password, names)) < MIN_PASSWORD_SCORE) throw new HttpError(400, TEXT.weakPassword);
-}
-
-// Control characters, and the marks that turn text around, which let one name pass for another.
-// eslint-disable-next-line no-control-regex
-const NOT_IN_NAMES = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-
-function displayNameOf(body: Record<string, unknown>): string | null | undefined {
-  const name = optionalText(body, "display_name", { label: "Display name", max: 64 });
-  if (name && NOT_IN_NAMES.test(name)) throw new HttpError(400, TEXT.badDisplayName);
-  return name;
-}
-
-/** The browser's long-lived device id, when it sent a plausible one. */
-function deviceIdOf(body: Record<string, unknown>): string | null {
-  const v = body.device_id;
-  return typeof v === "string" && /^[A-Za-z0-9_-]{16,128}$/.test(v) ? v : null;
-}
-
-function language(body: Record<string, unknown>): string | null | undefined {
-  const lang = optionalText(body, "preferred_language", { label: "Preferred language", max: 16 });
-  if (lang && !LANGUAGE_RE.test(lang)) throw new HttpError(400, "Unknown language");
-  return lang;
-}
-
-/** A picture address the client may show: a web address or one of our own paths. */
-function pictureUrl(body: Record<string, unknown>, key: string, label: string): string | null | undefined {
-  const url = optionalText(body, key, { label, max: 2048 });
-  // "//host" and "/\host" both lead browsers to another host.
-  if (url && !/^https?:\/\/[^\s]+$/i.test(url) && !/^\/(?![/\\])[^\s]*$/.test(url)) {
-    throw new HttpError(400, `${label} must be a web address`);
-  }
-  return url;
-}
-
-/** The text a client sent as a secret (password, code, token); only its presence and type are checked here. */
-function secretText(body: Record<string, unknown>, key: string, missing: string): string {
-  const v = body[key];
-  if (typeof v !== "string" || v.length === 0) throw new HttpError(400, missing);
-  if (v.length > 1024) throw new HttpError(400, missing);
-  return v;
 }
 
 const MINUTE = 60_000;
@@ -345,11 +292,11 @@ export function createAuth(opts: AuthOptions): Auth {
 
   function register(api: FastifyInstance): void {
     api.post("/auth/register", async (req) => {
-      const body = bodyObject(req.body);
-      const name = username(body);
-      const password = newPassword(body, "password");
-      const displayName = displayNameOf(body) ?? name;
-      const lang = language(body) ?? null;
+      const form = readRequestBody(body.RegisterBody, req.body);
+      const name = form.username;
+      const password = form.password;
+      const displayName = form.display_name ?? name;
+      const lang = form.preferred_language ?? null;
       if (await q.userByName(db, name)) throw new HttpError(409, TEXT.usernameTaken);
       await strongEnough(password, [name, displayName]);
       const wait = await limited(() => limits.take("registrations", req.ip, opts.registrationsPerHour ?? 10, 60 * MINUTE));
@@ -368,16 +315,14 @@ export function createAuth(opts: AuthOptions): Auth {
       if (!inserted) throw new HttpError(409, TEXT.usernameTaken);
       const user = await q.userById(db, id);
       if (!user) throw new Error("A registered account could not be read back");
-      return startSession(user, req, deviceIdOf(body));
+      return startSession(user, req, form.device_id ?? null);
     });
 
     api.post("/auth/login", async (req) => {
-      const body = bodyObject(req.body);
-      const name = typeof body.username === "string" ? body.username.trim() : "";
-      const password = typeof body.password === "string" ? body.password : "";
-      if (!name || !password) throw new HttpError(400, "Enter your username and password");
+      const { username: name, password, device_id } = readRequestBody(body.LoginBody, req.body);
+      // No account has so long a name or password: answered as any wrong sign-in, before any work is spent on it.
       if (name.length > 64 || password.length > 1024) throw new HttpError(401, TEXT.badLogin);
-      const deviceId = deviceIdOf(body);
+      const deviceId = device_id ?? null;
       const user = await q.userByName(db, name);
       const check = await attempt(accountKeyOf(name), req.ip, await deviceKnown(user, deviceId));
       const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
@@ -393,10 +338,8 @@ export function createAuth(opts: AuthOptions): Auth {
     });
 
     api.post("/auth/login/2fa", async (req) => {
-      const body = bodyObject(req.body);
-      const challenge = secretText(body, "challenge", TEXT.challengeExpired);
-      const code = typeof body.code === "string" ? body.code.trim() : "";
-      if (!code) throw new HttpError(400, "Enter the code");
+      const form = readRequestBody(body.LoginTwoFactorBody, req.body);
+      const { challenge, code } = form;
       const hash = sha256(challenge);
       const row = await q.challengeByHash(db, hash);
       if (!row || row.expires_at <= now()) {
@@ -405,7 +348,7 @@ export function createAuth(opts: AuthOptions): Auth {
       }
       const user = await q.userById(db, row.user_id);
       if (!user || user.totp_enabled !== 1) throw new HttpError(401, TEXT.challengeExpired);
-      const deviceId = deviceIdOf(body);
+      const deviceId = form.device_id ?? null;
       const check = await attempt(accountKeyOf(user.username), req.ip, await deviceKnown(user, deviceId));
       const digits = code.replace(/\s/g, "");
       const ok = /^\d{6}$/.test(digits)
@@ -418,11 +361,7 @@ export function createAuth(opts: AuthOptions): Auth {
     });
 
     api.post("/auth/recover", async (req) => {
-      const body = bodyObject(req.body);
-      const name = typeof body.username === "string" ? body.username.trim() : "";
-      const code = typeof body.code === "string" ? body.code.trim() : "";
-      if (!name || !code) throw new HttpError(400, "Enter your username and a recovery code");
-      const password = requiredText(body, "new_password", { label: "New password", min: 8, max: 256, trim: false });
+      const { username: name, code, new_password: password } = readRequestBody(body.RecoverBody, req.body);
       // Judged before the code is used up, so a refused password leaves the code working.
       await strongEnough(password, [name]);
       const user = await q.userByName(db, name);
@@ -443,8 +382,7 @@ export function createAuth(opts: AuthOptions): Auth {
     });
 
     api.post("/auth/refresh", async (req) => {
-      const body = bodyObject(req.body);
-      const token = secretText(body, "refresh_token", TEXT.sessionExpired);
+      const token = readRequestBody(body.RefreshBody, req.body).refresh_token;
       const hash = sha256(token);
       let reused: string | null = null;
       const outcome = await db.transaction(async (tx): Promise<{ sessionId: string; userId: string; refresh: string } | null> => {
@@ -479,8 +417,7 @@ export function createAuth(opts: AuthOptions): Auth {
 
     // Signing out ends the sign-in here too, so a copy of its refresh token is worth nothing afterwards.
     api.post("/auth/logout", async (req) => {
-      const body = bodyObject(req.body);
-      const token = secretText(body, "refresh_token", TEXT.sessionExpired);
+      const token = readRequestBody(body.LogoutBody, req.body).refresh_token;
       const row = await q.refreshTokenByHash(db, sha256(token));
       const session = row ? await q.sessionById(db, row.session_id) : undefined;
       if (!session) throw new HttpError(401, TEXT.sessionExpired);
@@ -525,10 +462,7 @@ export function createAuth(opts: AuthOptions): Auth {
 
     api.post("/auth/password", async (req) => {
       const { user, sessionId } = await current(req);
-      const body = bodyObject(req.body);
-      const currentPassword = typeof body.current_password === "string" ? body.current_password : "";
-      if (!currentPassword) throw new HttpError(400, "Enter your current password");
-      const password = newPassword(body, "new_password", "New password");
+      const { current_password: currentPassword, new_password: password } = readRequestBody(body.PasswordChangeBody, req.body);
       await strongEnough(password, [user.username, user.display_name]);
       const check = await confirmPassword(user, currentPassword, req.ip);
       await check.succeeded();
@@ -546,13 +480,12 @@ export function createAuth(opts: AuthOptions): Auth {
 
     api.patch("/auth/me", async (req) => {
       const user = await currentUser(req);
-      const body = bodyObject(req.body);
-      const displayName = displayNameOf(body);
+      const form = readRequestBody(body.AccountPatchBody, req.body);
       const patch: q.ProfilePatch = {
-        display_name: displayName === null ? "" : displayName,
-        avatar_url: pictureUrl(body, "avatar_url", "Avatar"),
-        card_banner_url: pictureUrl(body, "card_banner_url", "Card banner"),
-        preferred_language: language(body),
+        display_name: form.display_name === null ? "" : form.display_name,
+        avatar_url: form.avatar_url,
+        card_banner_url: form.card_banner_url,
+        preferred_language: form.preferred_language,
       };
       await q.updateProfile(db, user.id, patch);
       const updated = await q.userById(db, user.id);
@@ -571,11 +504,9 @@ export function createAuth(opts: AuthOptions): Auth {
 
     api.post("/auth/2fa/enable", async (req) => {
       const user = await currentUser(req);
-      const body = bodyObject(req.body);
-      const code = typeof body.code === "string" ? body.code.replace(/\s/g, "") : "";
-      const password = typeof body.password === "string" ? body.password : "";
-      if (!code) throw new HttpError(400, "Enter the code");
-      if (!password) throw new HttpError(400, "Enter your password");
+      const form = readRequestBody(body.TwoFactorEnableBody, req.body);
+      const code = form.code.replace(/\s/g, "");
+      const password = form.password;
       if (user.totp_enabled === 1) throw new HttpError(409, "Two-factor is already on");
       if (!user.totp_secret) throw new HttpError(400, "Start two-factor setup first");
       const check = await confirmPassword(user, password, req.ip);
@@ -598,9 +529,7 @@ export function createAuth(opts: AuthOptions): Auth {
 
     api.post("/auth/2fa/disable", async (req) => {
       const user = await currentUser(req);
-      const body = bodyObject(req.body);
-      const password = typeof body.password === "string" ? body.password : "";
-      if (!password) throw new HttpError(400, "Enter your password");
+      const { password } = readRequestBody(body.TwoFactorDisableBody, req.body);
       if (user.totp_enabled !== 1) throw new HttpError(409, "Two-factor is already off");
       const check = await confirmPassword(user, password, req.ip);
       await check.succeeded();
@@ -621,10 +550,9 @@ export function createAuth(opts: AuthOptions): Auth {
     // it is on) is asked again.
     api.post("/auth/recovery-codes", async (req) => {
       const user = await currentUser(req);
-      const body = bodyObject(req.body);
-      const password = typeof body.password === "string" ? body.password : "";
-      if (!password) throw new HttpError(400, "Enter your password");
-      const code = typeof body.code === "string" ? body.code.replace(/\s/g, "") : "";
+      const form = readRequestBody(body.RecoveryCodesBody, req.body);
+      const password = form.password;
+      const code = (form.code ?? "").replace(/\s/g, "");
       if (user.totp_enabled === 1 && !code) throw new HttpError(400, TEXT.needCode);
       const check = await confirmPassword(user, password, req.ip);
       const codes = await db.transaction(async (tx) => {
