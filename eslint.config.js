@@ -35,6 +35,8 @@ const uiScreens = (...folders) => ({
   regex: `^\\.\\./(${folders.join("|")})(/|$)`,
   message: `Imports run one way: this part of the interface may not import ${folders.join(", ")}.`,
 });
+/** The headless library is wrapped once in ui/common; the screens use the wrappers, so every screen looks and behaves alike. */
+const HEADLESS = { regex: "^@radix-ui/", message: "Screens use the primitives of ui/common, which wrap the headless library once." };
 const layer = (files, ...patterns) => ({
   files,
   ignores: ["**/*.test.{ts,tsx}", "**/testing.{ts,tsx}", "**/testFixtures.ts", "**/fake*.ts"],
@@ -54,19 +56,19 @@ const ORDERED_LAYERS = [
   layer(STATE_RECORDS, above("service", "e2ee", "voice", "ui", "shell", "pages"), storesFrom("\\./")),
   layer(["src/e2ee/**"], above("voice", "ui", "shell", "pages")),
   layer(["src/voice/**"], above("ui", "shell", "pages"), { regex: "^\\./(ui|overlay)(/|$)", message: "Imports run one way: the voice core may not import the voice screens." }),
-  layer(["src/ui/**"], above("shell", "pages")),
-  layer(["src/voice/ui/**", "src/voice/overlay/**"], above("shell", "pages"), {
+  layer(["src/ui/**"], above("shell", "pages"), HEADLESS),
+  layer(["src/voice/ui/**", "src/voice/overlay/**"], above("shell", "pages"), HEADLESS, {
     regex: "^(\\.\\./)+ui/(signin|settings|community)(/|$)",
     message: "Imports run one way: the voice screens may not import the sign-in, settings or guild screens.",
   }),
-  layer(["src/ui/conversation/**"], above("shell", "pages"), uiScreens("signin", "settings", "community"), {
+  layer(["src/ui/conversation/**"], above("shell", "pages"), HEADLESS, uiScreens("signin", "settings", "community"), {
     regex: "^\\.\\./\\.\\./voice/(ui|overlay)(/|$)",
     message: "Imports run one way: the conversation screens get the voice screens from their host, not by import.",
   }),
-  layer(["src/ui/signin/**"], above("shell", "pages"), uiScreens("settings", "community")),
-  layer(["src/ui/settings/**"], above("shell", "pages"), uiScreens("community")),
+  layer(["src/ui/signin/**"], above("shell", "pages"), HEADLESS, uiScreens("settings", "community")),
+  layer(["src/ui/settings/**"], above("shell", "pages"), HEADLESS, uiScreens("community")),
   layer(["src/ui/common/**"], above("shell", "pages"), uiScreens("data", "conversation", "community", "settings", "signin")),
-  layer(["src/ui/data/**"], above("shell", "pages"), uiScreens("conversation", "community", "settings", "signin")),
+  layer(["src/ui/data/**"], above("shell", "pages"), HEADLESS, uiScreens("conversation", "community", "settings", "signin")),
   layer(["src/shell/**"], above("pages")),
 ];
 
