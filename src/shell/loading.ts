@@ -104,12 +104,17 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
         useDmStore.getState().setDmChannels(ids);
         for (const id of ids) deps.subscribe(id);
       },
-      () => undefined,
+      (err: unknown) => {
+        // The conversations list stays empty, and the person is told why.
+        if (alive()) reportFailure(err);
+      },
     );
   } catch (err) {
     if (!alive()) return;
     console.warn("bootstrap failed", err);
+    // A service that is not there has its own notice (and tries again); any other refusal is told as it came.
     if (isUnreachable(err)) deps.unreachable?.();
+    else reportFailure(err);
   }
 }
 
@@ -132,7 +137,12 @@ export function createServerLoader(api: ShellApi): ServerLoader {
     // The channels come first and alone: the channel screen and its history load beside the member list, which
     // is by far the largest answer, instead of after it.
     const channelsAsked = Promise.all([api.listChannels(serverId), api.listCategories(serverId)]);
-    const membersAsked = Promise.all([api.listMembers(serverId), api.listRoles(serverId).catch((): RoleRecord[] => [])]);
+    // Without its roles the list still opens, every member under "Members"; the person learns why.
+    const rolesAsked = api.listRoles(serverId).catch((err: unknown): RoleRecord[] => {
+      if (current()) reportFailure(err);
+      return [];
+    });
+    const membersAsked = Promise.all([api.listMembers(serverId), rolesAsked]);
     // Its failure is reported below, once the channels are in; until then it must not count as unheard.
     membersAsked.catch(() => undefined);
     let channels, categories, members, roles: RoleRecord[];
@@ -161,7 +171,10 @@ export function createServerLoader(api: ShellApi): ServerLoader {
       (p) => {
         if (current()) useServerStore.getState().setPerms(p);
       },
-      () => undefined,
+      (err: unknown) => {
+        // The screens keep offering only what everyone may do; the person is told why.
+        if (current()) reportFailure(err);
+      },
     );
     const emoji = api.listEmoji(serverId).then(
       (list) => {
@@ -169,8 +182,10 @@ export function createServerLoader(api: ShellApi): ServerLoader {
         useEmojiStore.getState().setEmoji(list);
         finishEmoji(serverId);
       },
-      () => {
-        if (current()) finishEmoji(serverId);
+      (err: unknown) => {
+        if (!current()) return;
+        finishEmoji(serverId);
+        reportFailure(err);
       },
     );
     await Promise.all([perms, emoji]);
@@ -185,6 +200,7 @@ export function createServerLoader(api: ShellApi): ServerLoader {
       }
     } catch (err) {
       console.warn("permissions reload failed", err);
+      if (mine === generation && useServerStore.getState().activeServerId === serverId) reportFailure(err);
     }
   };
 
