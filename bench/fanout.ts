@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { callApi, registerUser, startTestService, type TestService, type TestUser } from "../server/src/testing";
 import { messageFrame } from "../server/src/guild/testkit";
+import { Arrivals, nextFrame, percentile } from "./support/frames";
 
 const SOCKETS = 200;
 const RUNS = 5;
@@ -12,7 +13,6 @@ const WARMUP = 10;
 const SAMPLES = 100;
 const SENDERS = 10;
 const PER_SENDER = 50;
-const WAIT_MS = 15_000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -20,58 +20,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-/** Counts arrivals across all receiving sockets; `until(n)` resolves once n more have arrived. */
-class Arrivals {
-  private count = 0;
-  private target = Infinity;
-  private done: (() => void) | null = null;
-
-  hit(): void {
-    this.count += 1;
-    if (this.count >= this.target && this.done) {
-      const d = this.done;
-      this.done = null;
-      d();
-    }
-  }
-
-  until(n: number): Promise<void> {
-    this.target = this.count + n;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only ${this.count} of ${this.target} frames arrived`)), WAIT_MS);
-      this.done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      if (this.count >= this.target) this.hit();
-    });
-  }
-}
-
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
-  });
-}
-
-function nextFrame(ws: WebSocket, op: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${op} frame`)), WAIT_MS);
-    const onMessage = (data: WebSocket.RawData) => {
-      const text = String(data);
-      if ((JSON.parse(text) as { op: string }).op !== op) return;
-      clearTimeout(timer);
-      ws.off("message", onMessage);
-      resolve(text);
-    };
-    ws.on("message", onMessage);
   });
 }
 

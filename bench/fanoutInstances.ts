@@ -14,61 +14,15 @@ import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { addMember, makeChannel, makeServer, messageFrame, type World } from "../server/src/guild/testkit";
 import { registerUser, startTestService, testDatabase, type TestService, type TestUser } from "../server/src/testing";
-import { startBackingServices, type BackingServices } from "../scripts/services.mjs";
+import { benchBackingServices } from "./support/backing";
+import { Arrivals, nextFrame, percentile } from "./support/frames";
 
 const SOCKETS = 200;
 const RUNS = 5;
 const WARMUP = 10;
 const SAMPLES = 100;
-const WAIT_MS = 15_000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-/** Counts arrivals across all receiving sockets; `until(n)` resolves once n more have arrived. */
-class Arrivals {
-  private count = 0;
-  private target = Infinity;
-  private done: (() => void) | null = null;
-
-  hit(): void {
-    this.count += 1;
-    if (this.count >= this.target && this.done) {
-      const d = this.done;
-      this.done = null;
-      d();
-    }
-  }
-
-  until(n: number): Promise<void> {
-    this.target = this.count + n;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only ${this.count} of ${this.target} frames arrived`)), WAIT_MS);
-      this.done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      if (this.count >= this.target) this.hit();
-    });
-  }
-}
-
-function nextFrame(ws: WebSocket, op: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${op} frame`)), WAIT_MS);
-    const onMessage = (data: WebSocket.RawData) => {
-      if ((JSON.parse(String(data)) as { op: string }).op !== op) return;
-      clearTimeout(timer);
-      ws.off("message", onMessage);
-      resolve();
-    };
-    ws.on("message", onMessage);
-  });
-}
 
 /** A signed-in socket following the channel, counting the messages it gets. */
 async function follower(svc: TestService, user: TestUser, channelId: string, arrivals: Arrivals): Promise<WebSocket> {
@@ -105,14 +59,8 @@ async function p99(sockets: WebSocket[], arrivals: Arrivals, channelId: string, 
 }
 
 async function main(): Promise<void> {
-  let backing: BackingServices | null = null;
-  let databaseUrl = process.env.VANTREL_TEST_DATABASE_URL;
-  let redisUrl = process.env.VANTREL_TEST_REDIS_URL;
-  if (!databaseUrl || !redisUrl) {
-    backing = await startBackingServices();
-    ({ databaseUrl, redisUrl } = backing);
-    process.env.VANTREL_TEST_DATABASE_URL = databaseUrl;
-  }
+  const backing = await benchBackingServices();
+  const { redisUrl } = backing;
   const dir = mkdtempSync(join(tmpdir(), "vantrel-bench-instances-"));
   const database = await testDatabase(dir, true);
   const common = { databaseUrl: database.url, redisUrl, jwtSecret: randomBytes(32).toString("hex") };
@@ -154,7 +102,7 @@ async function main(): Promise<void> {
     await b.stop();
     await database.drop();
     rmSync(dir, { recursive: true, force: true });
-    await backing?.stop();
+    await backing.stop();
   }
 }
 

@@ -18,7 +18,7 @@ import { postgresSql, type Param, type Sql } from "../server/src/db/sql";
 import { addMember, makeServer, ok, type World } from "../server/src/guild/testkit";
 import { newId } from "../server/src/ids";
 import { startTestService, testDatabase, type TestService, type TestUser } from "../server/src/testing";
-import { startBackingServices, type BackingServices } from "../scripts/services.mjs";
+import { benchBackingServices } from "./support/backing";
 
 const MESSAGES = 100_000;
 const BATCH = 1_000;
@@ -107,12 +107,7 @@ async function embedded(): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  let own: BackingServices | null = null;
-  if (!process.env.VANTREL_TEST_DATABASE_URL || !process.env.VANTREL_TEST_REDIS_URL) {
-    own = await startBackingServices();
-    process.env.VANTREL_TEST_DATABASE_URL = own.databaseUrl;
-    process.env.VANTREL_TEST_REDIS_URL = own.redisUrl;
-  }
+  const backing = await benchBackingServices();
   const dataDir = mkdtempSync(join(tmpdir(), "vantrel-bench-history-"));
   const database = await testDatabase(dataDir, true);
   try {
@@ -135,7 +130,7 @@ async function main(): Promise<void> {
     } finally {
       await svc.stop();
     }
-    const shared = await startTestService({ ...settings, redisUrl: process.env.VANTREL_TEST_REDIS_URL! });
+    const shared = await startTestService({ ...settings, redisUrl: backing.redisUrl });
     try {
       console.log(`bench history-postgres-redis-100000-ms: ${(await timed(shared, reader, world.general.id, expected)).toFixed(2)}`);
     } finally {
@@ -145,7 +140,7 @@ async function main(): Promise<void> {
   } finally {
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
-    await own?.stop();
+    await backing.stop();
   }
 }
 

@@ -15,7 +15,7 @@ import { postgresSql, type Param, type Sql } from "../server/src/db/sql";
 import { makeChannel, makeServer, ok, type World } from "../server/src/guild/testkit";
 import { newId } from "../server/src/ids";
 import { startTestService, testDatabase, type TestService } from "../server/src/testing";
-import { startBackingServices, type BackingServices } from "../scripts/services.mjs";
+import { benchBackingServices } from "./support/backing";
 
 const BIG = 1_000_000;
 const SMALL = 200;
@@ -57,12 +57,7 @@ async function timed(svc: TestService, world: World, q: string, hits: number): P
 }
 
 async function main(): Promise<void> {
-  let own: BackingServices | null = null;
-  if (!process.env.VANTREL_TEST_DATABASE_URL || !process.env.VANTREL_TEST_REDIS_URL) {
-    own = await startBackingServices();
-    process.env.VANTREL_TEST_DATABASE_URL = own.databaseUrl;
-    process.env.VANTREL_TEST_REDIS_URL = own.redisUrl;
-  }
+  const backing = await benchBackingServices();
   const dataDir = mkdtempSync(join(tmpdir(), "vantrel-bench-search-"));
   const database = await testDatabase(dataDir, true);
   try {
@@ -90,7 +85,7 @@ async function main(): Promise<void> {
   } finally {
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
-    await own?.stop();
+    await backing.stop();
   }
 }
 
